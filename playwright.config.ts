@@ -1,0 +1,31 @@
+import { defineConfig } from '@playwright/test';
+import { findChromium } from './scripts/chromium-path.mjs';
+
+const PORT = Number(process.env.E2E_PORT ?? 8790);
+
+export default defineConfig({
+  testDir: 'e2e',
+  timeout: 60_000,
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : undefined,
+  reporter: process.env.CI ? 'line' : 'list',
+  use: {
+    baseURL: `http://127.0.0.1:${PORT}`,
+    viewport: { width: 392, height: 850 },
+    deviceScaleFactor: 2.75,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'tr-TR',
+    launchOptions: {
+      executablePath: findChromium() ?? undefined,
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    },
+  },
+  webServer: {
+    // The app as `npm start` serves it, on a fresh data folder, generating at once.
+    command: `node scripts/e2e-server.mjs`,
+    url: `http://127.0.0.1:${PORT}/`,
+    reuseExistingServer: false,
+    env: { PORT: String(PORT), GENERATION_DELAY_S: '0' },
+  },
+});

@@ -1,0 +1,18 @@
+// The server the browser tests run against: the built app, a throw-away data folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+
+const dataDir = process.env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'avatar-e2e-'));
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  stdio: 'inherit',
+  env: { ...process.env, DATA_DIR: dataDir },
+});
+const stop = () => child.kill('SIGTERM');
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
+child.on('exit', (code) => {
+  if (!process.env.DATA_DIR) rmSync(dataDir, { recursive: true, force: true });
+  process.exit(code ?? 0);
+});

@@ -1,0 +1,13 @@
+import { buildServer } from './app';
+import { readSettings } from './settings';
+
+const settings = readSettings();
+const server = await buildServer(settings);
+await server.listen({ port: settings.port, host: settings.host });
+console.log(`Avatar: http://${settings.host}:${settings.port}/`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void server.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,30 @@
+/** One background template of the server's catalogue. */
+export interface SdaTemplate {
+  sda_template_id: number | null;
+  sda_template_name: string | null;
+  sda_template_photo: string | null;
+}
+
+export interface TemplateList {
+  data: SdaTemplate[];
+}
+
+/** The decoded answer of generate and fetch; which fields are set depends on the status. */
+export interface GenerationResult {
+  status: boolean | null;
+  message: string | null;
+  error_code: string | null;
+  fetch_id: string | null;
+  estimated_time: number | null;
+  user_sda_photo_id: number | null;
+  photo: string | null;
+}
+
+/** The generation server's calls as the controllers use them (ApiService implements it). */
+export interface GenerationApi {
+  getTemplates(): Promise<TemplateList | null>;
+  generate(maskPath: string, photoPath: string, templateId: number): Promise<GenerationResult | null>;
+  fetchResult(fetchId: string, userSdaPhotoId: number): Promise<GenerationResult | null>;
+  /** The raw body bytes at the absolute address; the status is not examined. */
+  downloadPhoto(address: string): Promise<Uint8Array>;
+}

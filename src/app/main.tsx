@@ -1,0 +1,26 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import './app.css';
+import { AvatarApp } from './AvatarApp';
+import { SizingRoot } from './SizingRoot';
+import { listenToHistory } from './navigation';
+import { setNoticeFacility } from './notice';
+import { domNoticeFacility } from './noticeView';
+import { lockPortrait } from './orientation';
+import { startServices } from './startServices';
+import { registerServiceWorker } from '../platform/serviceWorker';
+
+async function main(): Promise<void> {
+  setNoticeFacility(domNoticeFacility());
+  listenToHistory();
+  registerServiceWorker();
+  await lockPortrait();
+  await startServices();
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <SizingRoot build={() => <AvatarApp />} />
+    </StrictMode>,
+  );
+}
+
+void main();

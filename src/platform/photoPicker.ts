@@ -1,0 +1,16 @@
+import type { PhotoFile } from './photoFile';
+
+export interface PickOptions {
+  maxWidth?: number;
+  maxHeight?: number;
+}
+
+/** The gallery photo chooser (never the camera); an empty result when the user leaves without a photo. */
+export interface PhotoPicker {
+  pickGalleryPhoto(options?: PickOptions): Promise<PhotoFile | null>;
+}
+
+/** The square crop screen with a circular guide; an empty result when the user cancels. */
+export interface PhotoCropper {
+  cropSquarePhoto(path: string): Promise<PhotoFile | null>;
+}
