@@ -1,9 +1,95 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { touchDrag } from './touch';
 
-test('opens on the editor tab with the title chip', async ({ page }) => {
+const selectedTab = (page: Page) => page.locator('[role=tab][aria-selected=true]');
+
+const swipe = (page: Page, dx: number) => touchDrag(page, dx > 0 ? 80 : 310, 400, dx, 0);
+
+test('opens on the editor tab with the title chip, Turkish and left to right', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByTestId('title-chip')).toHaveText('AVATAR');
-  await expect(page.getByRole('tab', { name: 'Çerçeve' })).toHaveAttribute('aria-selected', 'true');
+  await expect(selectedTab(page)).toHaveText(/Çerçeve/);
+  await expect(page.locator('[data-page=picture-edit]')).toBeInViewport();
   await expect(page.locator('html')).toHaveAttribute('lang', 'tr');
   await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+  await expect(page).toHaveTitle('Avatar');
+});
+
+test('tapping and swiping switch pages, in step with the tabs', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('tab', { name: /Arkaplan/ }).tap();
+  await expect(page.locator('[data-page=choose-background]')).toBeInViewport({ ratio: 0.9 });
+  await expect(selectedTab(page)).toHaveText(/Arkaplan/);
+  await expect(page.getByTestId('title-chip')).toBeVisible();
+
+  await swipe(page, 250); // finger moves right: back to the first page
+  await expect(page.locator('[data-page=picture-edit]')).toBeInViewport({ ratio: 0.9 });
+  await expect(selectedTab(page)).toHaveText(/Çerçeve/);
+
+  await swipe(page, -250);
+  await expect(page.locator('[data-page=choose-background]')).toBeInViewport({ ratio: 0.9 });
+  await expect(selectedTab(page)).toHaveText(/Arkaplan/);
+});
+
+test.describe('right-to-left languages', () => {
+  test.use({ locale: 'ar-EG' });
+  test('an Arabic browser lays the app out right to left, texts stay Turkish', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'tr');
+    const first = await page.getByRole('tab', { name: /Çerçeve/ }).boundingBox();
+    const second = await page.getByRole('tab', { name: /Arkaplan/ }).boundingBox();
+    expect(first!.x).toBeGreaterThan(second!.x);
+    await page.getByRole('tab', { name: /Arkaplan/ }).tap();
+    await expect(page.locator('[data-page=choose-background]')).toBeInViewport({ ratio: 0.9 });
+  });
+});
+
+for (const [path, shown] of [
+  ['/picture_edit/', 'picture-edit'],
+  ['/choose_background/', 'choose-background'],
+] as const) {
+  test(`${path} shows its page alone`, async ({ page }) => {
+    await page.goto(path);
+    await expect(page.locator(`[data-page=${shown}]`)).toBeVisible();
+    await expect(page.locator('[data-page=home]')).toHaveCount(0);
+    await expect(page.getByRole('tab')).toHaveCount(0);
+  });
+}
+
+test('the splash page is empty under a white bar, and its back control returns home', async ({ page }) => {
+  await page.goto('/splash/');
+  await expect(page.locator('[data-page=splash]')).toBeVisible();
+  await expect(page.locator('[data-page=splash] main')).toHaveText('');
+  await page.getByRole('button', { name: 'Geri' }).tap();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.getByTestId('title-chip')).toHaveText('AVATAR');
+});
+
+test('two notices in quick succession show only the second, white on black at the bottom', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => 'showNotice' in ((globalThis as { __avatar?: object }).__avatar ?? {}));
+  await page.evaluate(() => {
+    const hook = (globalThis as unknown as { __avatar: { showNotice: (t: string) => void } }).__avatar;
+    hook.showNotice('Birinci');
+    hook.showNotice('İkinci');
+  });
+  const notices = page.getByRole('status');
+  await expect(notices).toHaveCount(1);
+  await expect(notices).toHaveText('İkinci');
+  await expect(notices).toHaveCSS('background-color', 'rgb(0, 0, 0)');
+  const box = await notices.boundingBox();
+  expect(box!.y).toBeGreaterThan(850 / 2);
+});
+
+test('the shell opens offline once the service worker has it', async ({ page, context }) => {
+  await page.goto('/');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload(); // the worker controls the page from its second load
+  await expect(page.getByTestId('title-chip')).toBeVisible();
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByTestId('title-chip')).toHaveText('AVATAR');
+  const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
+  expect(manifest).toMatchObject({ name: 'Avatar', orientation: 'portrait', theme_color: '#78D64B' });
 });

@@ -4,7 +4,7 @@ import './app.css';
 import { AvatarApp } from './AvatarApp';
 import { SizingRoot } from './SizingRoot';
 import { listenToHistory } from './navigation';
-import { setNoticeFacility } from './notice';
+import { setNoticeFacility, showNotice } from './notice';
 import { domNoticeFacility } from './noticeView';
 import { lockPortrait } from './orientation';
 import { startServices } from './startServices';
@@ -16,6 +16,9 @@ async function main(): Promise<void> {
   registerServiceWorker();
   await lockPortrait();
   await startServices();
+  // The test hook browser tests drive the app through (like a developer console would).
+  const hook = ((globalThis as { __avatar?: Record<string, unknown> }).__avatar ??= {});
+  hook.showNotice = showNotice;
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <SizingRoot build={() => <AvatarApp />} />
