@@ -1,0 +1,124 @@
+import axios, { type AxiosInstance } from 'axios';
+import type { FileStore } from '../platform/fileStore';
+import { decodeGenerationResult, decodeTemplateList } from './decoders';
+import { defaultRetryOptions, installRetryPolicy, type RetryOptions } from './retryPolicy';
+import { requireSetting, type RuntimeConfig } from './runtimeConfig';
+import type { GenerationApi, GenerationResult, TemplateList } from './types';
+
+export interface ApiServiceOptions {
+  config: RuntimeConfig;
+  /** Where the photo and mask paths of `generate` are read from. */
+  files: FileStore;
+  /** Tests shorten the waits; the app uses 30 waits of one second. */
+  retry?: RetryOptions;
+}
+
+function createClient(config: RuntimeConfig, retry: RetryOptions): AxiosInstance {
+  const base = config.generationServerBaseUrl;
+  const client = axios.create({
+    baseURL: typeof base === 'string' ? base : undefined,
+    // Every status is an answer for the caller to read; only 600 and above is an error.
+    validateStatus: (status) => status < 600,
+    timeout: 0,
+    maxRedirects: 5,
+  });
+  // The client's own Accept default; requests carry no headers of ours.
+  delete client.defaults.headers.common.Accept;
+  installRetryPolicy(client, retry);
+  return client;
+}
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function decimal(value: number, name: string): string {
+  if (!Number.isSafeInteger(value)) throw new RangeError(`${name} must be an integer, got ${value}`);
+  return String(value);
+}
+
+function toBytes(body: unknown): Uint8Array {
+  if (body instanceof Uint8Array) return body; // Node hands over a Buffer
+  if (body instanceof ArrayBuffer) return new Uint8Array(body);
+  throw new TypeError('The download did not answer with bytes');
+}
+
+let configured: ApiServiceOptions | null = null;
+let single: ApiService | null = null;
+
+/** The one object the app reaches the generation server and the generated photos through. */
+export class ApiService implements GenerationApi {
+  readonly client: AxiosInstance;
+  private readonly config: RuntimeConfig;
+  private readonly files: FileStore;
+
+  /** Sets what the instance is built with; start-up calls it once, before the first use. */
+  static configure(options: ApiServiceOptions): void {
+    if (single) throw new Error('ApiService is already in use; configure it before the first use');
+    configured = options;
+  }
+
+  /** The single instance, built on the first call. */
+  static instance(): ApiService {
+    if (!single) {
+      if (!configured) throw new Error('ApiService used before start-up configured it');
+      single = new ApiService(configured);
+    }
+    return single;
+  }
+
+  constructor(options: ApiServiceOptions) {
+    this.config = options.config;
+    this.files = options.files;
+    this.client = createClient(options.config, options.retry ?? defaultRetryOptions());
+  }
+
+  /** A relative path under the base address; fails when the deployment gave no usable one. */
+  private under(path: string): string {
+    requireSetting(this.config.generationServerBaseUrl);
+    return path;
+  }
+
+  private accountUid(): string {
+    return requireSetting(this.config.accountUid);
+  }
+
+  private async filePart(path: string): Promise<[Blob, string]> {
+    const bytes = await this.files.readImageFile(path);
+    return [new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), lastSegment(path)];
+  }
+
+  async getTemplates(): Promise<TemplateList | null> {
+    const response = await this.client.get(this.under('/sda/templates/'));
+    return decodeTemplateList(response.status, response.data);
+  }
+
+  async generate(maskPath: string, photoPath: string, templateId: number): Promise<GenerationResult | null> {
+    const path = this.under('/sda/generate/');
+    const form = new FormData();
+    const uid = this.accountUid();
+    const templateField = decimal(templateId, 'templateId');
+    // Both files are read before anything is sent, so a missing one fails the call here.
+    form.append('photo_org', ...(await this.filePart(photoPath)));
+    form.append('photo_mask', ...(await this.filePart(maskPath)));
+    form.append('uid', uid);
+    form.append('sda_template_id', templateField);
+    const response = await this.client.post(path, form);
+    return decodeGenerationResult(response.status, response.data);
+  }
+
+  async fetchResult(fetchId: string, userSdaPhotoId: number): Promise<GenerationResult | null> {
+    // Appended as given, without a separator or escaping.
+    const path = this.under('/sda/fetch/' + fetchId);
+    const form = new FormData();
+    form.append('uid', this.accountUid());
+    form.append('user_sda_photo_id', decimal(userSdaPhotoId, 'userSdaPhotoId'));
+    const response = await this.client.post(path, form);
+    return decodeGenerationResult(response.status, response.data);
+  }
+
+  async downloadPhoto(address: string): Promise<Uint8Array> {
+    const response = await this.client.get(address, { responseType: 'arraybuffer' });
+    return toBytes(response.data);
+  }
+}

@@ -1,0 +1,59 @@
+import { expect, test } from 'vitest';
+import axios, { AxiosError, AxiosHeaders, CanceledError, type InternalAxiosRequestConfig } from 'axios';
+import { installRetryPolicy, isRetryable } from './retryPolicy';
+import { captureLog, refusedOrigin, startTestServer } from './testKit';
+
+function retryingClient(baseURL?: string) {
+  const client = axios.create({ baseURL, validateStatus: (status) => status < 600 });
+  installRetryPolicy(client, { retries: 30, waits: Array.from({ length: 30 }, () => 1000), sleep: async () => {} });
+  return client;
+}
+
+const config = { headers: new AxiosHeaders(), url: '/x' } as InternalAxiosRequestConfig;
+const response = { status: 600, statusText: '', headers: {}, config, data: null };
+
+test.each([
+  { name: 'a refused connection', error: new AxiosError('connect ECONNREFUSED', 'ECONNREFUSED', config), retry: true },
+  { name: 'a network failure', error: new AxiosError('Network Error', AxiosError.ERR_NETWORK, config), retry: true },
+  { name: 'a time-out', error: new AxiosError('timeout', AxiosError.ETIMEDOUT, config), retry: true },
+  { name: 'a cancelled request', error: new CanceledError(undefined, undefined, config), retry: false },
+  { name: 'an error with a response', error: new AxiosError('status 600', AxiosError.ERR_BAD_RESPONSE, config, {}, response), retry: false },
+  { name: 'a malformed address', error: new AxiosError('Invalid URL', AxiosError.ERR_INVALID_URL, config), retry: false },
+  {
+    name: 'a failure caused by malformed data',
+    error: AxiosError.from(new SyntaxError('Unexpected token'), undefined, config),
+    retry: false,
+  },
+  { name: 'an error without its request', error: new AxiosError('lost', AxiosError.ERR_NETWORK), retry: false },
+  { name: 'an error not from the client', error: new Error('boom'), retry: false },
+])('$name: retry $retry', ({ error, retry }) => {
+  expect(isRetryable(error)).toBe(retry);
+});
+
+test('a status of 600 is an error that carries the response and is not retried', async () => {
+  const log = captureLog();
+  const peer = await startTestServer((_req, res) => res.writeHead(600).end('{}'));
+  await expect(retryingClient(peer.origin).get('/odd')).rejects.toMatchObject({ response: { status: 600 } });
+  expect(peer.received).toHaveLength(1);
+  expect(log.retryLines()).toEqual([]);
+});
+
+test('the attempt number travels with the request: a request already retried 28 times gets two more', async () => {
+  const log = captureLog();
+  const client = retryingClient(await refusedOrigin());
+  await expect(client.get('/sda/templates/', { retryAttempt: 28 })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  expect(log.retryLines()).toEqual([expect.stringContaining('29/30'), expect.stringContaining('30/30')]);
+});
+
+test('a malformed address fails at once', async () => {
+  const log = captureLog();
+  await expect(retryingClient().get('http:no-slashes/x')).rejects.toMatchObject({ code: AxiosError.ERR_INVALID_URL });
+  expect(log.retryLines()).toEqual([]);
+});
+
+test('a JSON body is sent again as it was', async () => {
+  const peer = await startTestServer((_req, res) => res.writeHead(200).end('{}'), 2);
+  await retryingClient(peer.origin).post('/echo', { a: 1 });
+  expect(peer.connections()).toBe(3);
+  expect(peer.received.map((r) => [r.headers['content-type'], r.body.toString()])).toEqual([['application/json', '{"a":1}']]);
+});
