@@ -54,8 +54,8 @@ export function parseRuntimeConfig(json: unknown): RuntimeConfig {
   return { generationServerBaseUrl: baseUrl(object.generationServerBaseUrl), accountUid: accountUid(object.accountUid) };
 }
 
-function unavailable(reason: string): RuntimeConfig {
-  const error = new ConfigurationError(`The settings could not be loaded from ${RUNTIME_CONFIG_PATH}: ${reason}`);
+function unavailable(address: string, reason: string): RuntimeConfig {
+  const error = new ConfigurationError(`The settings could not be loaded from ${address}: ${reason}`);
   return { generationServerBaseUrl: error, accountUid: error };
 }
 
@@ -64,13 +64,13 @@ async function fetchConfig(address: string, fetchImpl: typeof fetch): Promise<Ru
   try {
     response = await fetchImpl(address, { cache: 'no-store' });
   } catch (error) {
-    return unavailable(String(error));
+    return unavailable(address, String(error));
   }
-  if (!response.ok) return unavailable(`status ${response.status}`);
+  if (!response.ok) return unavailable(address, `status ${response.status}`);
   try {
     return parseRuntimeConfig(await response.json());
   } catch {
-    return unavailable('the answer is not JSON');
+    return unavailable(address, 'the answer is not JSON');
   }
 }
 

@@ -1,12 +1,16 @@
 import { installAppServices } from './services';
 import { MemoryFileStore } from '../platform/fileStore';
+import { ApiService } from '../api/apiService';
+import { loadRuntimeConfig } from '../api/runtimeConfig';
 
 const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is not available yet`));
 
 /** Installs the browser implementations of the platform services. */
 export async function startServices(): Promise<void> {
+  const files = new MemoryFileStore();
+  ApiService.configure({ config: await loadRuntimeConfig(), files });
   installAppServices({
-    files: new MemoryFileStore(),
+    files,
     picker: { pickGalleryPhoto: unavailable('The photo picker') },
     cropper: { cropSquarePhoto: unavailable('The crop screen') },
     vision: {
@@ -16,11 +20,6 @@ export async function startServices(): Promise<void> {
       buildSubjectMask: unavailable('The mask'),
     },
     gallery: { saveImageFileToGallery: unavailable('The gallery'), saveImageBytesToGallery: unavailable('The gallery') },
-    api: {
-      getTemplates: unavailable('The server'),
-      generate: unavailable('The server'),
-      fetchResult: unavailable('The server'),
-      downloadPhoto: unavailable('The server'),
-    },
+    api: ApiService.instance(),
   });
 }
