@@ -18,6 +18,7 @@ test.each([
   { name: 'a time-out', error: new AxiosError('timeout', AxiosError.ETIMEDOUT, config), retry: true },
   { name: 'a cancelled request', error: new CanceledError(undefined, undefined, config), retry: false },
   { name: 'an error with a response', error: new AxiosError('status 600', AxiosError.ERR_BAD_RESPONSE, config, {}, response), retry: false },
+  { name: 'an address of another scheme', error: new AxiosError('Unsupported protocol ftp:', AxiosError.ERR_BAD_REQUEST, config), retry: false },
   { name: 'a malformed address', error: new AxiosError('Invalid URL', AxiosError.ERR_INVALID_URL, config), retry: false },
   {
     name: 'a failure caused by malformed data',
