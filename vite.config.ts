@@ -1,9 +1,30 @@
 import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+/**
+ * Publishes the build's version next to the app for the update prompt; a release may demand
+ * a minimum version (MINIMUM_APP_VERSION) and name a store listing (APP_STORE_URL).
+ * Not precached (json is outside the worker's glob patterns): it must always come from the server.
+ */
+function versionManifest(): Plugin {
+  return {
+    name: 'version-manifest',
+    apply: 'build',
+    generateBundle() {
+      const manifest = {
+        version: pkg.version,
+        ...(process.env.MINIMUM_APP_VERSION ? { minimumVersion: process.env.MINIMUM_APP_VERSION } : {}),
+        ...(process.env.APP_STORE_URL ? { storeUrl: process.env.APP_STORE_URL } : {}),
+      };
+      this.emitFile({ type: 'asset', fileName: 'version.json', source: `${JSON.stringify(manifest)}\n` });
+    },
+  };
+}
 
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
@@ -16,6 +37,7 @@ export default defineConfig({
   worker: { format: 'es' },
   plugins: [
     react(),
+    versionManifest(),
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,
