@@ -23,6 +23,6 @@ export class UpdateMessages {
   readonly updateButton: string;
 
   constructor(readonly languageCode: string) {
-    this.updateButton = UPDATE_BUTTON.get(languageCode) ?? 'UPDATE NOW';
+    this.updateButton = UPDATE_BUTTON.get(languageCode.toLowerCase()) ?? 'UPDATE NOW';
   }
 }

@@ -1,3 +1,6 @@
+import type { Workbox } from 'workbox-window';
+import { currentWorkbox } from './serviceWorker';
+
 /**
  * The store-version checker behind the update prompt. For the web app the "store" is the
  * deployment itself: every build publishes `/version.json` next to the app. A native shell
@@ -154,7 +157,9 @@ export async function fetchVersionManifest(url: string): Promise<unknown> {
 
 /** The parts of the browser the switch to a new version uses. */
 export interface PageUpdateHost {
-  serviceWorker?: Pick<ServiceWorkerContainer, 'getRegistration' | 'addEventListener' | 'controller'>;
+  /** The app's worker registration (`currentWorkbox()`); null where no worker was registered. */
+  workbox: Pick<Workbox, 'update' | 'messageSkipWaiting' | 'addEventListener' | 'removeEventListener'> | null;
+  serviceWorker?: Pick<ServiceWorkerContainer, 'getRegistration' | 'controller'>;
   reload: () => void;
   /** Schedules the fallback reload for a worker that never takes over. */
   setTimeout: (run: () => void, ms: number) => unknown;
@@ -163,6 +168,7 @@ export interface PageUpdateHost {
 // A waiting worker normally takes over within a few milliseconds.
 const TAKEOVER_FALLBACK_MS = 5000;
 
+/** The worker once it has installed, or null when it fails or there is none. */
 function installedWorker(worker: ServiceWorker | null): Promise<ServiceWorker | null> {
   if (!worker) return Promise.resolve(null);
   return new Promise((resolve) => {
@@ -178,17 +184,19 @@ function installedWorker(worker: ServiceWorker | null): Promise<ServiceWorker | 
 }
 
 /**
- * Lets the waiting service worker take over and reloads once it controls the page. When no
- * worker waits yet it asks for the new one first, since the current worker would serve the
- * old shell again; without any worker a plain reload fetches the new version.
+ * Lets the waiting service worker take over and reloads once it controls the page. While the
+ * page is controlled a plain reload would be answered by the old worker with the old shell, so
+ * when no worker waits yet it asks for the new one first. A page without a worker, or with no
+ * newer worker on the server, simply reloads and fetches the new version.
  */
 export async function bringInNewVersion(host: PageUpdateHost): Promise<void> {
-  const container = host.serviceWorker;
-  const registration = await container?.getRegistration().catch(() => undefined);
-  if (!container?.controller || !registration) return host.reload();
+  const { workbox, serviceWorker } = host;
+  if (!workbox || !serviceWorker?.controller) return host.reload();
+  const registration = await serviceWorker.getRegistration().catch(() => undefined);
+  if (!registration) return host.reload();
   let waiting = registration.waiting;
   if (!waiting) {
-    await registration.update().catch(() => undefined);
+    await workbox.update().catch(() => undefined);
     waiting = registration.waiting ?? (await installedWorker(registration.installing));
   }
   if (!waiting) return host.reload();
@@ -196,11 +204,12 @@ export async function bringInNewVersion(host: PageUpdateHost): Promise<void> {
   const reloadOnce = () => {
     if (reloaded) return;
     reloaded = true;
+    workbox.removeEventListener('controlling', reloadOnce);
     host.reload();
   };
-  container.addEventListener('controllerchange', reloadOnce);
+  workbox.addEventListener('controlling', reloadOnce);
   host.setTimeout(reloadOnce, TAKEOVER_FALLBACK_MS);
-  waiting.postMessage({ type: 'SKIP_WAITING' });
+  workbox.messageSkipWaiting();
 }
 
 function browserStorage(): KeyValueStore | null {
@@ -220,6 +229,7 @@ export function createWebStoreVersionChecker(): StoreVersionChecker {
     now: Date.now,
     bringInNewVersion: () =>
       bringInNewVersion({
+        workbox: currentWorkbox(),
         serviceWorker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
         reload: () => location.reload(),
         setTimeout: (run, ms) => window.setTimeout(run, ms),
