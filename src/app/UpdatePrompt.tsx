@@ -17,12 +17,15 @@ export function UpdatePrompt({ languageCode, children }: UpdatePromptProps) {
   const [messages] = useState(() => new UpdateMessages(languageCode));
   const [checker] = useState(createStoreVersionChecker);
   const [open, setOpen] = useState(false);
+  const [evaluated, setEvaluated] = useState(false);
 
   useEffect(() => {
     let live = true;
     checker.initialise();
     void checker.evaluationReady().then(() => {
-      if (!live || promptedThisLaunch || !checker.shouldDisplay()) return;
+      if (!live) return;
+      setEvaluated(true);
+      if (promptedThisLaunch || !checker.shouldDisplay()) return;
       promptedThisLaunch = true;
       checker.rememberPrompt();
       setOpen(true);
@@ -30,11 +33,12 @@ export function UpdatePrompt({ languageCode, children }: UpdatePromptProps) {
     return () => void (live = false);
   }, [checker]);
 
+  // The box-less wrapper tells tests and tools when the check has settled; layout ignores it.
   return (
-    <>
+    <div data-update-check={evaluated ? 'done' : 'pending'} style={{ display: 'contents' }}>
       {children}
       {open && <UpdateDialog messages={messages} checker={checker} onClose={() => setOpen(false)} />}
-    </>
+    </div>
   );
 }
 
