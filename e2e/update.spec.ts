@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type BrowserContext, type Page, type Route } from '@playwright/test';
+import { startReleases } from './releases';
 
 // The version this build compiled in and published.
 const RUNNING = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
@@ -124,4 +125,41 @@ test.describe('an English browser', () => {
     await expect(prompt(page).getByRole('button')).toHaveText('UPDATE NOW');
     await expect(prompt(page).getByRole('heading')).toHaveText('Yeni Sürüm Mevcut');
   });
+});
+
+test('a page the old worker controls: the button lets the waiting new worker take over, then reloads', async ({ page }) => {
+  const deployment = await startReleases(RUNNING);
+  try {
+    await page.goto(deployment.url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload(); // the worker controls the page from its second load
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    deployment.release();
+    deployment.publish(NEWER);
+    const waiting = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
+    await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration())!;
+      await registration.update();
+      const worker = registration.installing;
+      if (worker) await new Promise((installed) => worker.addEventListener('statechange', installed, { once: true }));
+    });
+    expect(await waiting()).toBe(true);
+    await page.reload(); // a reload alone does not let the waiting worker in
+    expect(await waiting()).toBe(true);
+    await expect(prompt(page)).toBeVisible();
+
+    await markDocument(page);
+    deployment.publish(RUNNING);
+    const reloaded = page.waitForEvent('load');
+    await prompt(page).getByRole('button', { name: 'ŞİMDİ GÜNCELLE' }).tap();
+    await reloaded;
+    expect(await documentMarked(page)).toBe(false);
+    expect(await waiting()).toBe(false);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
+    await checked(page);
+    await expect(prompt(page)).toHaveCount(0);
+  } finally {
+    await deployment.close();
+  }
 });

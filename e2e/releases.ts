@@ -1,0 +1,60 @@
+import { createServer, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize } from 'node:path';
+import type { AddressInfo } from 'node:net';
+
+const DIST = join(import.meta.dirname, '..', 'dist');
+const APP_PAGES = new Set(['/', '/splash/', '/picture_edit/', '/choose_background/']);
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.woff2': 'font/woff2',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+/**
+ * The built app on an origin of its own, whose deployment a test can move on to a next release:
+ * each release ships a different worker script, and the manifest answers the version the test publishes.
+ */
+export async function startReleases(version: string): Promise<{
+  url: string;
+  /** Ships the next release's worker script. */
+  release: () => void;
+  /** Sets the version the manifest answers. */
+  publish: (next: string) => void;
+  close: () => Promise<void>;
+}> {
+  let published = version;
+  let releases = 0;
+  const server: Server = createServer((request, response) => {
+    void (async () => {
+      const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+      response.setHeader('cache-control', path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      if (path === '/version.json') {
+        response.setHeader('content-type', TYPES['.json']);
+        return response.end(JSON.stringify({ version: published }));
+      }
+      const file = APP_PAGES.has(path) ? 'index.html' : normalize(path).replace(/^(\.\.[/\\])+/, '');
+      try {
+        let body = await readFile(join(DIST, file));
+        if (file === '/sw.js' && releases > 0) body = Buffer.concat([body, Buffer.from(`\n// release ${releases}\n`)]);
+        response.setHeader('content-type', TYPES[extname(file)] ?? 'application/octet-stream');
+        response.end(body);
+      } catch {
+        response.statusCode = 404;
+        response.end();
+      }
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    release: () => void (releases += 1),
+    publish: (next) => void (published = next),
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
