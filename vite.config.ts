@@ -16,9 +16,12 @@ function versionManifest(): Plugin {
     name: 'version-manifest',
     apply: 'build',
     generateBundle() {
+      const minimum = process.env.MINIMUM_APP_VERSION;
+      // A minimum the app cannot read would be dropped on the phones, so it fails the build instead.
+      if (minimum && !/^\d+(\.\d+)*$/.test(minimum)) this.error(`MINIMUM_APP_VERSION "${minimum}" is not a dotted number like 1.4.0`);
       const manifest = {
         version: pkg.version,
-        ...(process.env.MINIMUM_APP_VERSION ? { minimumVersion: process.env.MINIMUM_APP_VERSION } : {}),
+        ...(minimum ? { minimumVersion: minimum } : {}),
         ...(process.env.APP_STORE_URL ? { storeUrl: process.env.APP_STORE_URL } : {}),
       };
       this.emitFile({ type: 'asset', fileName: 'version.json', source: `${JSON.stringify(manifest)}\n` });

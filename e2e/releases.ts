@@ -17,10 +17,14 @@ const TYPES: Record<string, string> = {
 };
 
 /**
- * The built app on an origin of its own, whose deployment a test can move on to a next release:
+ * The built app on an origin of its own (GET requests for anything else go to `upstream`), whose deployment a test can move on to a next release:
  * each release ships a different worker script, and the manifest answers the version the test publishes.
  */
-export async function startReleases(version: string): Promise<{
+export async function startReleases(
+  version: string,
+  /** Where requests for anything but the app's own files go (settings, server calls). */
+  upstream: string,
+): Promise<{
   url: string;
   /** Ships the next release's worker script. */
   release: () => void;
@@ -45,8 +49,10 @@ export async function startReleases(version: string): Promise<{
         response.setHeader('content-type', TYPES[extname(file)] ?? 'application/octet-stream');
         response.end(body);
       } catch {
-        response.statusCode = 404;
-        response.end();
+        const answer = await fetch(new URL(request.url ?? '/', upstream), { method: request.method, headers: { accept: request.headers.accept ?? '*/*' } }).catch(() => null);
+        response.statusCode = answer?.status ?? 502;
+        response.setHeader('content-type', answer?.headers.get('content-type') ?? 'application/octet-stream');
+        response.end(answer ? Buffer.from(await answer.arrayBuffer()) : undefined);
       }
     })();
   });

@@ -127,8 +127,8 @@ test.describe('an English browser', () => {
   });
 });
 
-test('a page the old worker controls: the button lets the waiting new worker take over, then reloads', async ({ page }) => {
-  const deployment = await startReleases(RUNNING);
+test('a page the old worker controls: the button lets the waiting new worker take over, then reloads', async ({ page, baseURL }) => {
+  const deployment = await startReleases(RUNNING, baseURL!);
   try {
     await page.goto(deployment.url);
     await page.evaluate(() => navigator.serviceWorker.ready);
