@@ -1,12 +1,13 @@
 import { installAppServices } from './services';
-import { MemoryFileStore } from '../platform/fileStore';
+import { browserFileStore } from '../platform/opfsFileStore';
 
 const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is not available yet`));
 
 /** Installs the browser implementations of the platform services. */
 export async function startServices(): Promise<void> {
+  const files = await browserFileStore();
   installAppServices({
-    files: new MemoryFileStore(),
+    files,
     picker: { pickGalleryPhoto: unavailable('The photo picker') },
     cropper: { cropSquarePhoto: unavailable('The crop screen') },
     vision: {
