@@ -1,5 +1,6 @@
 import { installAppServices } from './services';
 import { browserFileStore } from '../platform/opfsFileStore';
+import { BrowserGallerySaver } from '../platform/browserGallery';
 
 const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is not available yet`));
 
@@ -16,7 +17,7 @@ export async function startServices(): Promise<void> {
       segmentSubject: unavailable('Segmentation'),
       buildSubjectMask: unavailable('The mask'),
     },
-    gallery: { saveImageFileToGallery: unavailable('The gallery'), saveImageBytesToGallery: unavailable('The gallery') },
+    gallery: new BrowserGallerySaver(files),
     api: {
       getTemplates: unavailable('The server'),
       generate: unavailable('The server'),

@@ -1,0 +1,21 @@
+/** An encoded image's format as its first bytes tell it. */
+export interface ImageType {
+  mime: string;
+  /** The usual name endings, the preferred one first. */
+  extensions: readonly string[];
+}
+
+const PNG: ImageType = { mime: 'image/png', extensions: ['png'] };
+const JPEG: ImageType = { mime: 'image/jpeg', extensions: ['jpg', 'jpeg'] };
+const GIF: ImageType = { mime: 'image/gif', extensions: ['gif'] };
+const WEBP: ImageType = { mime: 'image/webp', extensions: ['webp'] };
+
+const starts = (bytes: Uint8Array, prefix: readonly number[], at = 0) => prefix.every((b, i) => bytes[at + i] === b);
+
+export function sniffImageType(bytes: Uint8Array): ImageType | null {
+  if (starts(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return PNG;
+  if (starts(bytes, [0xff, 0xd8, 0xff])) return JPEG;
+  if (starts(bytes, [0x47, 0x49, 0x46, 0x38])) return GIF;
+  if (starts(bytes, [0x52, 0x49, 0x46, 0x46]) && starts(bytes, [0x57, 0x45, 0x42, 0x50], 8)) return WEBP;
+  return null;
+}
