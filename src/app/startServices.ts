@@ -1,6 +1,8 @@
 import { installAppServices } from './services';
 import { browserFileStore } from '../platform/opfsFileStore';
 import { BrowserGallerySaver } from '../platform/browserGallery';
+import { browserImageCodec } from '../platform/browserImageCodec';
+import { GalleryPhotoPicker, inputFileChooser } from '../platform/browserPhotoPicker';
 
 const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is not available yet`));
 
@@ -9,7 +11,7 @@ export async function startServices(): Promise<void> {
   const files = await browserFileStore();
   installAppServices({
     files,
-    picker: { pickGalleryPhoto: unavailable('The photo picker') },
+    picker: new GalleryPhotoPicker(files, browserImageCodec, inputFileChooser()),
     cropper: { cropSquarePhoto: unavailable('The crop screen') },
     vision: {
       detectFaces: unavailable('Face detection'),

@@ -19,3 +19,22 @@ export function sniffImageType(bytes: Uint8Array): ImageType | null {
   if (starts(bytes, [0x52, 0x49, 0x46, 0x46]) && starts(bytes, [0x57, 0x45, 0x42, 0x50], 8)) return WEBP;
   return null;
 }
+
+const lastIndexOf = (bytes: Uint8Array, pattern: readonly number[]) => {
+  outer: for (let i = bytes.length - pattern.length; i >= 0; i--) {
+    for (let j = 0; j < pattern.length; j++) if (bytes[i + j] !== pattern[j]) continue outer;
+    return i;
+  }
+  return -1;
+};
+
+/**
+ * Whether a PNG or JPEG file reaches its end marker. Decoders draw a cut-off photo with a
+ * grey or empty lower part instead of failing, so a truncated upload is caught here.
+ * Other formats are left to the decoder.
+ */
+export function looksComplete(bytes: Uint8Array, type: ImageType | null): boolean {
+  if (type === PNG) return lastIndexOf(bytes, [0x49, 0x45, 0x4e, 0x44]) > 8;
+  if (type === JPEG) return lastIndexOf(bytes, [0xff, 0xd9]) > 2;
+  return true;
+}
