@@ -3,6 +3,7 @@ import { browserFileStore } from '../platform/opfsFileStore';
 import { BrowserGallerySaver } from '../platform/browserGallery';
 import { browserImageCodec } from '../platform/browserImageCodec';
 import { GalleryPhotoPicker, inputFileChooser } from '../platform/browserPhotoPicker';
+import { DomPhotoCropper } from '../platform/domPhotoCropper';
 
 const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is not available yet`));
 
@@ -12,7 +13,7 @@ export async function startServices(): Promise<void> {
   installAppServices({
     files,
     picker: new GalleryPhotoPicker(files, browserImageCodec, inputFileChooser()),
-    cropper: { cropSquarePhoto: unavailable('The crop screen') },
+    cropper: new DomPhotoCropper(files, browserImageCodec),
     vision: {
       detectFaces: unavailable('Face detection'),
       readImageSize: unavailable('Image decoding'),
