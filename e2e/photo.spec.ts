@@ -10,6 +10,12 @@ interface Hook {
     files: { readImageFile(p: string): Promise<Uint8Array>; writeImageFile(p: string, b: Uint8Array): Promise<void>; deleteImageFile(p: string): Promise<void>; exists(p: string): Promise<boolean>; temporaryDirectoryPath(): Promise<string> };
     picker: { pickGalleryPhoto(o?: { maxWidth?: number; maxHeight?: number }): Promise<{ path: string } | null> };
     cropper: { cropSquarePhoto(path: string): Promise<{ path: string } | null> };
+    vision: {
+      detectFaces(p: string): Promise<{ left: number; top: number; right: number; bottom: number }[]>;
+      readImageSize(p: string): Promise<{ width: number; height: number }>;
+      segmentSubject(p: string): Promise<{ width: number; height: number; confidences: ArrayLike<number> }>;
+      buildSubjectMask(w: number, h: number, face: unknown, seg: unknown): Promise<Uint8Array>;
+    };
     gallery: { saveImageBytesToGallery(b: Uint8Array, name: string, q: number): Promise<{ saved: boolean }> };
   };
 }
@@ -130,4 +136,30 @@ test('the private file system truncates on write, and deleting a missing file fa
     return { back, gone, again, isOpfs: files.constructor.name };
   });
   expect(result).toEqual({ back: [5], gone: true, again: 'FileNotFoundError', isOpfs: expect.any(String) });
+});
+
+test('the face check and head mask run in the worker on the app\'s own models', async ({ page }) => {
+  const logged: string[] = [];
+  page.on('console', (message) => logged.push(message.text()));
+  await ready(page);
+  const found: Record<string, number> = {};
+  for (const name of ['astronaut.png', 'two-faces.png', 'coffee.png']) {
+    const path = await pick(page, name, fixture(name), { maxWidth: 1024, maxHeight: 1024 });
+    found[name] = await page.evaluate((p) => __avatar.services.vision.detectFaces(p).then((faces) => faces.length), path!);
+  }
+  expect(found).toEqual({ 'astronaut.png': 1, 'two-faces.png': 2, 'coffee.png': 0 });
+
+  const path = await pick(page, 'astronaut.png', fixture('astronaut.png'));
+  const mask = await page.evaluate(async (p) => {
+    const vision = __avatar.services.vision;
+    const [face] = await vision.detectFaces(p);
+    const size = await vision.readImageSize(p);
+    const seg = await vision.segmentSubject(p);
+    return Array.from(await vision.buildSubjectMask(size.width, size.height, face, seg));
+  }, path!);
+  const { data, info } = await sharp(Buffer.from(mask)).raw().toBuffer({ resolveWithObject: true });
+  expect([info.width, info.height, info.channels]).toEqual([512, 512, 3]);
+  expect(data[(132 * 512 + 224) * 3]).toBe(0);
+  expect(data[(450 * 512 + 224) * 3]).toBe(255);
+  expect(logged.filter((line) => / (ten percent|top|bottom|left|right): /.test(line))).toHaveLength(5);
 });

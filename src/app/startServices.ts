@@ -4,6 +4,7 @@ import { BrowserGallerySaver } from '../platform/browserGallery';
 import { browserImageCodec } from '../platform/browserImageCodec';
 import { GalleryPhotoPicker, inputFileChooser } from '../platform/browserPhotoPicker';
 import { DomPhotoCropper } from '../platform/domPhotoCropper';
+import { WorkerVision } from '../platform/workerVision';
 
 const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is not available yet`));
 
@@ -14,12 +15,7 @@ export async function startServices(): Promise<void> {
     files,
     picker: new GalleryPhotoPicker(files, browserImageCodec, inputFileChooser()),
     cropper: new DomPhotoCropper(files, browserImageCodec),
-    vision: {
-      detectFaces: unavailable('Face detection'),
-      readImageSize: unavailable('Image decoding'),
-      segmentSubject: unavailable('Segmentation'),
-      buildSubjectMask: unavailable('The mask'),
-    },
+    vision: new WorkerVision(files),
     gallery: new BrowserGallerySaver(files),
     api: {
       getTemplates: unavailable('The server'),

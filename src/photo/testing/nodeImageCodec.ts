@@ -3,14 +3,17 @@ import { createCanvas, loadImage, type Image } from '@napi-rs/canvas';
 import { NotAnImageError, type DecodedImage, type ImageCodec } from '../../platform/imageCodec';
 
 class CanvasImage implements DecodedImage {
+  private closed = false;
+
   constructor(private readonly image: Image) {}
 
+  // Like a closed ImageBitmap, a closed image reports 0 × 0, so tests catch a read after close.
   get width(): number {
-    return this.image.width;
+    return this.closed ? 0 : this.image.width;
   }
 
   get height(): number {
-    return this.image.height;
+    return this.closed ? 0 : this.image.height;
   }
 
   async rgba() {
@@ -29,7 +32,9 @@ class CanvasImage implements DecodedImage {
     return new Uint8Array(out);
   }
 
-  close(): void {}
+  close(): void {
+    this.closed = true;
+  }
 }
 
 export const nodeImageCodec: ImageCodec = {
