@@ -2,17 +2,17 @@ import { NotAnImageError, type DecodedImage, type EncodeRequest, type ImageCodec
 
 type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 
-function makeCanvas(width: number, height: number): { ctx: Canvas2D; toBlob(mime: string, quality?: number): Promise<Blob> } {
+function makeCanvas(width: number, height: number, willReadFrequently = false): { ctx: Canvas2D; toBlob(mime: string, quality?: number): Promise<Blob> } {
   if (typeof OffscreenCanvas !== 'undefined') {
     const canvas = new OffscreenCanvas(width, height);
-    const ctx = canvas.getContext('2d');
+    const ctx = canvas.getContext('2d', { willReadFrequently });
     if (!ctx) throw new Error('No 2D canvas');
     return { ctx, toBlob: (type, quality) => canvas.convertToBlob({ type, quality }) };
   }
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
-  const ctx = canvas.getContext('2d');
+  const ctx = canvas.getContext('2d', { willReadFrequently });
   if (!ctx) throw new Error('No 2D canvas');
   return {
     ctx,
@@ -33,7 +33,8 @@ class BitmapImage implements DecodedImage {
   }
 
   async rgba(): Promise<RgbaPixels> {
-    const { ctx } = makeCanvas(this.width, this.height);
+    // A canvas kept in memory (not on the GPU) reads its pixels back without a copy across.
+    const { ctx } = makeCanvas(this.width, this.height, true);
     ctx.drawImage(this.bitmap, 0, 0);
     const { data } = ctx.getImageData(0, 0, this.width, this.height);
     return { width: this.width, height: this.height, data };

@@ -32,24 +32,40 @@ function crc32(bytes: Uint8Array, start: number, end: number): number {
 
 const PAETH = 4;
 
-/** Every row Paeth-filtered, each led by its filter-type byte. */
+/**
+ * Every row Paeth-filtered, each led by its filter-type byte. The first row and each row's
+ * first pixel have no neighbours above or to the left, where Paeth reduces to "left" and
+ * "up"; they are done apart so the main loop has no edge tests.
+ */
 export function paethFilterRows(rgb: Uint8Array, width: number, height: number): Uint8Array {
   const stride = width * 3;
   const out = new Uint8Array((stride + 1) * height);
-  let o = 0;
   for (let y = 0; y < height; y++) {
     const row = y * stride;
-    const up = row - stride;
+    let o = y * (stride + 1);
     out[o++] = PAETH;
-    for (let i = 0; i < stride; i++) {
-      const a = i >= 3 ? rgb[row + i - 3] : 0;
-      const b = y > 0 ? rgb[up + i] : 0;
-      const c = y > 0 && i >= 3 ? rgb[up + i - 3] : 0;
-      const pa = Math.abs(b - c);
-      const pb = Math.abs(a - c);
-      const pc = Math.abs(a + b - 2 * c);
-      const predictor = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      out[o++] = (rgb[row + i] - predictor) & 0xff;
+    if (y === 0) {
+      for (let i = 0; i < 3; i++) out[o + i] = rgb[i];
+      for (let i = 3; i < stride; i++) out[o + i] = (rgb[i] - rgb[i - 3]) & 0xff;
+      continue;
+    }
+    const up = row - stride;
+    for (let i = 0; i < 3; i++) out[o + i] = (rgb[row + i] - rgb[up + i]) & 0xff;
+    for (let i = 3; i < stride; i++) {
+      const a = rgb[row + i - 3];
+      const b = rgb[up + i];
+      const c = rgb[up + i - 3];
+      let predictor: number;
+      if (a === b && b === c) {
+        predictor = a; // flat areas, most of a mask
+      } else {
+        const pa = b > c ? b - c : c - b;
+        const pb = a > c ? a - c : c - a;
+        const sum = a + b - c - c;
+        const pc = sum < 0 ? -sum : sum;
+        predictor = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      }
+      out[o + i] = (rgb[row + i] - predictor) & 0xff;
     }
   }
   return out;

@@ -3,7 +3,7 @@ import { unzlibSync } from 'fflate';
 import sharp from 'sharp';
 import { captureDevLog } from '../../app/log';
 import type { FaceBox } from '../../platform/vision';
-import { fflateCompress, nativeCompress } from './png';
+import { encodeRgbPng, fflateCompress, nativeCompress } from './png';
 import { buildSubjectMask, decimal, subjectMaskPixels, widenedFaceBox } from './subjectMask';
 
 const box = (left: number, top: number, right: number, bottom: number): FaceBox => ({ left, top, right, bottom });
@@ -143,6 +143,16 @@ describe('buildSubjectMask', () => {
     expect([decoded.info.channels, decoded.info.width, decoded.info.height]).toEqual([3, width, height]);
     const expected = subjectMaskPixels(width, height, widenedFaceBox(face, width, height), confidences);
     expect(Buffer.from(decoded.data).equals(Buffer.from(expected))).toBe(true);
+  });
+
+  test('the encoder round-trips arbitrary RGB, so every Paeth predictor choice is right', async () => {
+    const width = 61;
+    const height = 17;
+    let seed = 7;
+    const rgb = Uint8Array.from({ length: width * height * 3 }, () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24);
+    const png = await encodeRgbPng(rgb, width, height, fflateCompress);
+    const decoded = await sharp(png).raw().toBuffer();
+    expect(Buffer.from(decoded).equals(Buffer.from(rgb))).toBe(true);
   });
 
   test('a photo size of zero fails instead of giving an empty or broken PNG', async () => {

@@ -40,16 +40,19 @@ export function subjectMaskPixels(width: number, height: number, limits: MaskLim
   const x1 = Math.min(width - 1, Math.ceil(limits.right) - 1);
   const y0 = Math.max(0, Math.floor(limits.top) + 1);
   const y1 = Math.min(height - 1, Math.ceil(limits.bottom) - 1);
+  // Black comes in runs along a row; each run is cleared with one fill.
   for (let y = y0; y <= y1; y++) {
     const row = y * width;
+    let runStart = -1;
     for (let x = x0; x <= x1; x++) {
       if (confidences[row + x] > CONFIDENT) {
-        const o = (row + x) * 3;
-        rgb[o] = 0;
-        rgb[o + 1] = 0;
-        rgb[o + 2] = 0;
+        if (runStart < 0) runStart = x;
+      } else if (runStart >= 0) {
+        rgb.fill(0, (row + runStart) * 3, (row + x) * 3);
+        runStart = -1;
       }
     }
+    if (runStart >= 0) rgb.fill(0, (row + runStart) * 3, (row + x1 + 1) * 3);
   }
   return rgb;
 }

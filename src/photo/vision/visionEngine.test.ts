@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { readFile } from 'node:fs/promises';
-import { reportedFaces, VisionEngine } from './visionEngine';
+import { reportedFaces, sameBytes, VisionEngine } from './visionEngine';
 import { buildSubjectMask } from '../mask/subjectMask';
 import { nodeImageCodec } from '../testing/nodeImageCodec';
 import sharp from 'sharp';
@@ -81,4 +81,25 @@ describe('segmentation', () => {
     expect(black(224, 450)).toBe(false); // the body, below the widened box
     expect(black(20, 20)).toBe(false);
   });
+});
+
+test('a photo decoded once is recognised by its bytes alone, to the last byte', async () => {
+  const a = new Uint8Array(103).map((_, i) => i);
+  const b = a.slice();
+  expect(sameBytes(a, b)).toBe(true);
+  b[102] = 0;
+  expect(sameBytes(a, b)).toBe(false);
+  b[102] = 102;
+  b[5] = 0;
+  expect(sameBytes(a, b)).toBe(false);
+  expect(sameBytes(a.subarray(1), b.subarray(1, 102))).toBe(false);
+  expect(sameBytes(a.subarray(1, 5), a.slice(1, 5))).toBe(true);
+
+  // Two different photos of the same size in a row are not mixed up.
+  const red = new Uint8Array(await sharp({ create: { width: 64, height: 48, channels: 3, background: '#f00' } }).png().toBuffer());
+  const small = new Uint8Array(await sharp({ create: { width: 32, height: 20, channels: 3, background: '#00f' } }).png().toBuffer());
+  expect(await engine.readImageSize(red)).toEqual({ width: 64, height: 48 });
+  await engine.segmentSubject(red);
+  expect(await engine.readImageSize(small)).toEqual({ width: 32, height: 20 });
+  expect((await engine.segmentSubject(small)).confidences).toHaveLength(32 * 20);
 });

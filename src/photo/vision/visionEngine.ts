@@ -57,6 +57,21 @@ function pixelsTensor(pixels: RgbaPixels): tf.Tensor3D {
   return tf.browser.fromPixels({ data: new Uint8Array(pixels.data.buffer, pixels.data.byteOffset, pixels.data.length), width: pixels.width, height: pixels.height }, 3);
 }
 
+/** Byte equality, four bytes at a time where both buffers allow it. */
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let i = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = a.length >> 2;
+    const wa = new Int32Array(a.buffer, a.byteOffset, words);
+    const wb = new Int32Array(b.buffer, b.byteOffset, words);
+    for (let w = 0; w < words; w++) if (wa[w] !== wb[w]) return false;
+    i = words << 2;
+  }
+  for (; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 interface DetectedBox {
   box: { xMin: number; yMin: number; xMax: number; yMax: number; width: number };
 }
@@ -74,6 +89,7 @@ export function reportedFaces(faces: readonly DetectedBox[], imageWidth: number)
  */
 export class VisionEngine {
   private models: Promise<{ detector: FaceDetector; segmenter: GraphModel }> | null = null;
+  private lastPhoto: { bytes: Uint8Array; pixels: RgbaPixels } | null = null;
 
   constructor(private readonly setup: VisionEngineSetup) {}
 
@@ -105,6 +121,7 @@ export class VisionEngine {
   }
 
   async readImageSize(bytes: Uint8Array): Promise<ImageSize> {
+    if (this.lastPhoto && sameBytes(this.lastPhoto.bytes, bytes)) return { width: this.lastPhoto.pixels.width, height: this.lastPhoto.pixels.height };
     const image = await this.setup.codec.decode(bytes);
     // Read before closing: a closed bitmap reports 0 × 0.
     const size = { width: image.width, height: image.height };
@@ -146,10 +163,14 @@ export class VisionEngine {
     }
   }
 
+  /** One conversion asks for the same photo three times; its pixels are decoded once. */
   private async decode(bytes: Uint8Array): Promise<RgbaPixels> {
+    if (this.lastPhoto && sameBytes(this.lastPhoto.bytes, bytes)) return this.lastPhoto.pixels;
     const image = await this.setup.codec.decode(bytes);
     try {
-      return await image.rgba();
+      const pixels = await image.rgba();
+      this.lastPhoto = { bytes, pixels };
+      return pixels;
     } finally {
       image.close();
     }
