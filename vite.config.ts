@@ -47,7 +47,8 @@ export default defineConfig({
       manifest: false,
       includeAssets: ['icons/*.png', 'icons/*.svg', 'manifest.webmanifest'],
       workbox: {
-        globPatterns: ['**/*.{js,css,html,woff2,woff,png,svg,webmanifest}'],
+        // The vision models and wasm binaries are precached too, so the face check works offline.
+        globPatterns: ['**/*.{js,css,html,woff2,woff,png,svg,webmanifest,wasm,bin}', 'models/*.json'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/v1\//, /^\/files\//, /^\/config\.json$/, /^\/version\.json$/],

@@ -8,6 +8,7 @@ import { setNoticeFacility, showNotice } from './notice';
 import { domNoticeFacility } from './noticeView';
 import { lockPortrait } from './orientation';
 import { startServices } from './startServices';
+import { appServices } from './services';
 import { registerServiceWorker } from '../platform/serviceWorker';
 
 async function main(): Promise<void> {
@@ -19,6 +20,7 @@ async function main(): Promise<void> {
   // The test hook browser tests drive the app through (like a developer console would).
   const hook = ((globalThis as { __avatar?: Record<string, unknown> }).__avatar ??= {});
   hook.showNotice = showNotice;
+  hook.services = appServices();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <SizingRoot build={() => <AvatarApp />} />

@@ -1,25 +1,23 @@
 import { installAppServices } from './services';
-import { MemoryFileStore } from '../platform/fileStore';
 import { ApiService } from '../api/apiService';
 import { loadRuntimeConfig } from '../api/runtimeConfig';
-
-const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is not available yet`));
+import { browserFileStore } from '../platform/opfsFileStore';
+import { BrowserGallerySaver } from '../platform/browserGallery';
+import { browserImageCodec } from '../platform/browserImageCodec';
+import { GalleryPhotoPicker, inputFileChooser } from '../platform/browserPhotoPicker';
+import { DomPhotoCropper } from '../platform/domPhotoCropper';
+import { WorkerVision } from '../platform/workerVision';
 
 /** Installs the browser implementations of the platform services. */
 export async function startServices(): Promise<void> {
-  const files = new MemoryFileStore();
-  ApiService.configure({ config: await loadRuntimeConfig(), files });
+  const [files, config] = await Promise.all([browserFileStore(), loadRuntimeConfig()]);
+  ApiService.configure({ config, files });
   installAppServices({
     files,
-    picker: { pickGalleryPhoto: unavailable('The photo picker') },
-    cropper: { cropSquarePhoto: unavailable('The crop screen') },
-    vision: {
-      detectFaces: unavailable('Face detection'),
-      readImageSize: unavailable('Image decoding'),
-      segmentSubject: unavailable('Segmentation'),
-      buildSubjectMask: unavailable('The mask'),
-    },
-    gallery: { saveImageFileToGallery: unavailable('The gallery'), saveImageBytesToGallery: unavailable('The gallery') },
+    picker: new GalleryPhotoPicker(files, browserImageCodec, inputFileChooser()),
+    cropper: new DomPhotoCropper(files, browserImageCodec),
+    vision: new WorkerVision(files),
+    gallery: new BrowserGallerySaver(files),
     api: ApiService.instance(),
   });
 }

@@ -1,0 +1,127 @@
+// Photo processing in headless Chromium on a 1024² photo: the mask pass and its PNG encoder
+// against the plainest alternatives, and the whole face check + segmentation + mask through
+// the app's vision worker, cold (with model load) and warm, with the longest main-thread task.
+import { createServer } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { execSync } from 'node:child_process';
+import { extname, join, normalize } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Page } from '@playwright/test';
+import { build } from 'vite';
+import sharp from 'sharp';
+import { findChromium } from '../scripts/chromium-path.mjs';
+
+const root = join(import.meta.dirname, '..');
+const dist = join(root, 'dist');
+const TYPES: Record<string, string> = {
+  '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json',
+  '.wasm': 'application/wasm', '.bin': 'application/octet-stream', '.png': 'image/png', '.svg': 'image/svg+xml',
+  '.webmanifest': 'application/manifest+json', '.woff2': 'font/woff2', '.woff': 'font/woff',
+};
+
+execSync('npx vite build', { cwd: root, stdio: 'ignore' });
+const pageScript = await build({
+  configFile: false,
+  logLevel: 'silent',
+  build: { write: false, minify: false, lib: { entry: join(import.meta.dirname, 'photoBenchPage.ts'), formats: ['iife'], name: 'photoBenchPage' } },
+});
+const benchCode = (Array.isArray(pageScript) ? pageScript[0] : pageScript as { output: { code?: string }[] }).output[0].code!;
+
+const photo = await sharp(join(root, '..', 'shared', 'fixtures', 'astronaut.png')).resize(1024, 1024).png().toBuffer();
+
+const server = createServer(async (req, res) => {
+  const url = new URL(req.url ?? '/', 'http://x');
+  if (url.pathname === '/bench-photo.png') {
+    res.writeHead(200, { 'content-type': 'image/png' }).end(photo);
+    return;
+  }
+  let file = normalize(join(dist, decodeURIComponent(url.pathname)));
+  if (!file.startsWith(dist) || url.pathname === '/') file = join(dist, 'index.html');
+  try {
+    const body = await readFile(file);
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(body);
+  } catch {
+    res.writeHead(404).end();
+  }
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+const browser = await chromium.launch({
+  executablePath: findChromium() ?? undefined,
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+});
+async function openApp(): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(origin);
+  await page.waitForFunction(() => !!(globalThis as { __avatar?: { services?: unknown } }).__avatar?.services);
+  return page;
+}
+
+/** One conversion's vision steps through the app's services, timed, with the main thread watched. */
+function conversion(page: Page, runs: number) {
+  return page.evaluate(async (runs) => {
+    type Services = {
+      files: { temporaryDirectoryPath(): Promise<string>; writeImageFile(p: string, b: Uint8Array): Promise<void> };
+      vision: {
+        detectFaces(p: string): Promise<unknown[]>;
+        readImageSize(p: string): Promise<{ width: number; height: number }>;
+        segmentSubject(p: string): Promise<unknown>;
+        buildSubjectMask(w: number, h: number, f: unknown, s: unknown): Promise<Uint8Array>;
+      };
+    };
+    const { files, vision } = (globalThis as unknown as { __avatar: { services: Services } }).__avatar.services;
+    const path = `${await files.temporaryDirectoryPath()}/bench.png`;
+    await files.writeImageFile(path, new Uint8Array(await (await fetch('/bench-photo.png')).arrayBuffer()));
+
+    // The longest gap between turns of the main thread's event loop during the run.
+    let longest = 0;
+    let watching = true;
+    const channel = new MessageChannel();
+    let last = performance.now();
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+      if (watching) channel.port2.postMessage(0);
+    };
+    channel.port2.postMessage(0);
+    let longTasks = 0;
+    const observer = new PerformanceObserver((list) => (longTasks += list.getEntries().length));
+    observer.observe({ type: 'longtask', buffered: false });
+
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const start = performance.now();
+      const [face] = await vision.detectFaces(path);
+      const size = await vision.readImageSize(path);
+      const seg = await vision.segmentSubject(path);
+      await vision.buildSubjectMask(size.width, size.height, face, seg);
+      times.push(performance.now() - start);
+    }
+    watching = false;
+    observer.disconnect();
+    return { times, longest, longTasks };
+  }, runs);
+}
+
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
+try {
+  const microPage = await openApp();
+  await microPage.addScriptTag({ content: benchCode });
+  const m = await microPage.evaluate(() => (globalThis as unknown as { photoBench: { maskFigures(): Promise<Record<string, number>> } }).photoBench.maskFigures());
+  console.log(`mask pass 1024²: ${fmt(m.pass)}; bare element-wise typed-array copy of the confidences ${fmt(m.loopCopy)} → ${(m.pass / m.loopCopy).toFixed(2)}× (target ≤ 3×); memcpy (set) ${fmt(m.setCopy)}`);
+  console.log(`mask PNG encode 1024² (Paeth, level 6): ${fmt(m.ours)}, ${m.ourBytes} bytes; browser's own PNG encode ${fmt(m.browser)}, ${m.browserBytes} bytes → ${(m.ours / m.browser).toFixed(2)}× (target ≤ 1.5×)`);
+  await microPage.close();
+
+  const page = await openApp();
+  const cold = await conversion(page, 1);
+  const warm = await conversion(page, 7);
+  console.log(`face check + segmentation + mask + encode, 1024² photo: cold (worker start and model load) ${fmt(cold.times[0])} (target ≤ 2 s); warm median ${fmt(median(warm.times))} of ${warm.times.length} (target ≤ 150 ms)`);
+  console.log(`longest main-thread task: cold ${fmt(cold.longest)}, warm ${fmt(warm.longest)} (target < 50 ms); long tasks (≥ 50 ms) seen: ${cold.longTasks + warm.longTasks}`);
+} finally {
+  await browser.close();
+  server.close();
+}

@@ -1,0 +1,67 @@
+// Runs inside the bench's Chromium page: the mask pass and the mask PNG encoder against
+// the plainest alternatives in the same run.
+import { subjectMaskPixels, widenedFaceBox } from '../src/photo/mask/subjectMask';
+import { encodeRgbPng } from '../src/photo/mask/png';
+
+const SIZE = 1024;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+}
+
+async function timeIt(runs: number, fn: () => unknown): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+/** A head-and-shoulders-like confidence field; the face box covers most of the photo (the worst case). */
+function scene() {
+  const confidences = new Float32Array(SIZE * SIZE);
+  for (let y = 0; y < SIZE; y++) {
+    for (let x = 0; x < SIZE; x++) {
+      const dx = (x - 512) / 300;
+      const dy = (y - 450) / 380;
+      confidences[y * SIZE + x] = dx * dx + dy * dy < 1 || y > 800 ? 0.98 : 0.02;
+    }
+  }
+  const face = { left: 150, top: 200, right: 874, bottom: 900 };
+  return { confidences, face, limits: widenedFaceBox(face, SIZE, SIZE) };
+}
+
+export async function maskFigures() {
+  const { confidences, limits } = scene();
+  const copy = new Float32Array(confidences.length);
+  let sink = 0;
+  const loopCopy = await timeIt(15, () => {
+    for (let i = 0; i < confidences.length; i++) copy[i] = confidences[i];
+    sink += copy[12345];
+  });
+  const setCopy = await timeIt(15, () => copy.set(confidences));
+  const pass = await timeIt(15, () => {
+    sink += subjectMaskPixels(SIZE, SIZE, limits, confidences)[12345];
+  });
+
+  const rgb = subjectMaskPixels(SIZE, SIZE, limits, confidences);
+  const ours = await timeIt(9, () => encodeRgbPng(rgb, SIZE, SIZE));
+  const rgba = new Uint8ClampedArray(SIZE * SIZE * 4);
+  for (let i = 0, o = 0; i < rgb.length; i += 3, o += 4) {
+    rgba[o] = rgb[i];
+    rgba[o + 1] = rgb[i + 1];
+    rgba[o + 2] = rgb[i + 2];
+    rgba[o + 3] = 255;
+  }
+  const canvas = new OffscreenCanvas(SIZE, SIZE);
+  canvas.getContext('2d')!.putImageData(new ImageData(rgba, SIZE, SIZE), 0, 0);
+  const browser = await timeIt(9, () => canvas.convertToBlob({ type: 'image/png' }));
+  const ourBytes = (await encodeRgbPng(rgb, SIZE, SIZE)).length;
+  const browserBytes = (await canvas.convertToBlob({ type: 'image/png' })).size;
+  return { loopCopy, setCopy, pass, ours, browser, ourBytes, browserBytes, sink };
+}
+
+(globalThis as Record<string, unknown>).photoBench = { maskFigures };

@@ -1,0 +1,165 @@
+import { expect, test, type Page } from '@playwright/test';
+import sharp from 'sharp';
+import { readFileSync } from 'node:fs';
+
+const FIXTURES = `${import.meta.dirname}/../../shared/fixtures`;
+const fixture = (name: string) => readFileSync(`${FIXTURES}/${name}`);
+
+interface Hook {
+  services: {
+    files: { readImageFile(p: string): Promise<Uint8Array>; writeImageFile(p: string, b: Uint8Array): Promise<void>; deleteImageFile(p: string): Promise<void>; exists(p: string): Promise<boolean>; temporaryDirectoryPath(): Promise<string> };
+    picker: { pickGalleryPhoto(o?: { maxWidth?: number; maxHeight?: number }): Promise<{ path: string } | null> };
+    cropper: { cropSquarePhoto(path: string): Promise<{ path: string } | null> };
+    vision: {
+      detectFaces(p: string): Promise<{ left: number; top: number; right: number; bottom: number }[]>;
+      readImageSize(p: string): Promise<{ width: number; height: number }>;
+      segmentSubject(p: string): Promise<{ width: number; height: number; confidences: ArrayLike<number> }>;
+      buildSubjectMask(w: number, h: number, face: unknown, seg: unknown): Promise<Uint8Array>;
+    };
+    gallery: { saveImageBytesToGallery(b: Uint8Array, name: string, q: number): Promise<{ saved: boolean }> };
+  };
+}
+declare global {
+  var __avatar: Hook & Record<string, unknown>;
+}
+
+async function ready(page: Page) {
+  await page.goto('/');
+  await page.waitForFunction(() => !!globalThis.__avatar?.services);
+}
+
+/** Picks `bytes` through the page's real file chooser; returns the stored file's path. */
+async function pick(page: Page, name: string, bytes: Buffer, options?: { maxWidth?: number; maxHeight?: number }) {
+  const chooser = page.waitForEvent('filechooser');
+  const picked = page.evaluate((o) => __avatar.services.picker.pickGalleryPhoto(o).then((f) => f?.path ?? null), options);
+  await (await chooser).setFiles({ name, mimeType: name.endsWith('.png') ? 'image/png' : 'image/jpeg', buffer: bytes });
+  return picked;
+}
+
+async function storedImage(page: Page, path: string) {
+  const bytes = await page.evaluate(async (p) => Array.from(await __avatar.services.files.readImageFile(p)), path);
+  return sharp(Buffer.from(bytes));
+}
+
+test('the picker keeps a full-size photo as it is, and scales a sideways one down upright', async ({ page }) => {
+  await ready(page);
+  const full = await pick(page, 'astronaut.png', fixture('astronaut.png'));
+  const kept = await page.evaluate(async (p) => Array.from(await __avatar.services.files.readImageFile(p)), full!);
+  expect(Buffer.from(kept).equals(fixture('astronaut.png'))).toBe(true);
+
+  // 3000 × 2000 stored sideways with "turn 90° clockwise": upright it is 2000 wide, 3000 high.
+  const sideways = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#357' } })
+    .jpeg()
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+  const small = await pick(page, 'IMG_0001.jpg', sideways, { maxWidth: 1024, maxHeight: 1024 });
+  const meta = await (await storedImage(page, small!)).metadata();
+  expect([meta.width, meta.height, meta.format]).toEqual([683, 1024, 'jpeg']);
+});
+
+test('a text file named .jpg is refused by the picker', async ({ page }) => {
+  await ready(page);
+  const chooser = page.waitForEvent('filechooser');
+  const picked = page.evaluate(() =>
+    __avatar.services.picker.pickGalleryPhoto({ maxWidth: 1024 }).then(() => 'picked', (e: Error) => e.name),
+  );
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('just text') });
+  expect(await picked).toBe('NotAnImageError');
+});
+
+test('the crop screen cuts the chosen square from the photo; "İPTAL" gives nothing', async ({ page }) => {
+  await ready(page);
+  const path = await pick(page, 'coffee.png', fixture('coffee.png'));
+  const cropped = page.evaluate((p) => __avatar.services.cropper.cropSquarePhoto(p).then((f) => f?.path ?? null), path!);
+  const screen = page.getByTestId('crop-screen');
+  await expect(screen.getByRole('heading', { name: 'Taşı ve Boyutlandır' })).toBeVisible();
+  await expect(screen).toHaveCSS('background-color', 'rgb(158, 158, 158)');
+  await expect(screen.getByRole('button', { name: 'SEÇ' })).toHaveCSS('color', 'rgb(255, 255, 255)');
+  await expect(screen.locator('.reactEasyCrop_CropAreaRound')).toBeVisible();
+  await expect(screen.locator('.reactEasyCrop_CropAreaGrid')).toHaveCount(0);
+  // Zoom in with the wheel, as on a desktop; the square then covers less of the photo.
+  const box = (await screen.locator('.reactEasyCrop_Container').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -300);
+  await screen.getByRole('button', { name: 'SEÇ' }).click();
+  const out = await cropped;
+  await expect(screen).toHaveCount(0);
+  const meta = await (await storedImage(page, out!)).metadata();
+  expect(meta.format).toBe('png');
+  expect(meta.width).toBe(meta.height);
+  // Natural pixels of a 600 × 400 photo: a zoomed square is smaller than the 400 px short side.
+  expect(meta.width).toBeLessThan(400);
+  expect(meta.width).toBeGreaterThan(100);
+
+  const again = page.evaluate((p) => __avatar.services.cropper.cropSquarePhoto(p).then((f) => f?.path ?? null), path!);
+  await page.getByRole('button', { name: 'İPTAL' }).click();
+  expect(await again).toBeNull();
+  await expect(screen).toHaveCount(0);
+});
+
+test('the unzoomed crop of a wide photo is its full-height centre square', async ({ page }) => {
+  await ready(page);
+  const path = await pick(page, 'two-faces.png', fixture('two-faces.png'));
+  const cropped = page.evaluate((p) => __avatar.services.cropper.cropSquarePhoto(p).then((f) => f?.path ?? null), path!);
+  await page.getByRole('button', { name: 'SEÇ' }).click();
+  const out = await storedImage(page, (await cropped)!);
+  const meta = await out.metadata();
+  expect([meta.width, meta.height]).toEqual([240, 240]);
+  const actual = await out.removeAlpha().raw().toBuffer();
+  const expected = await sharp(fixture('two-faces.png')).extract({ left: 120, top: 0, width: 240, height: 240 }).removeAlpha().raw().toBuffer();
+  expect(actual.equals(expected)).toBe(true);
+});
+
+test('a gallery save downloads the picture under a safe name', async ({ page }) => {
+  await ready(page);
+  const download = page.waitForEvent('download');
+  const outcome = await page.evaluate(async (png) => {
+    return __avatar.services.gallery.saveImageBytesToGallery(new Uint8Array(png), 'avatar_Ayşe/../x', 80);
+  }, Array.from(fixture('two-faces.png')));
+  expect(outcome).toEqual({ saved: true });
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('avatar_Ayşe_.._x.png');
+});
+
+test('the private file system truncates on write, and deleting a missing file fails', async ({ page }) => {
+  await ready(page);
+  const result = await page.evaluate(async () => {
+    const files = __avatar.services.files;
+    const dir = await files.temporaryDirectoryPath();
+    const path = `${dir}/temp_image.png`;
+    await files.writeImageFile(path, new Uint8Array([1, 2, 3, 4]));
+    await files.writeImageFile(path, new Uint8Array([5]));
+    const back = Array.from(await files.readImageFile(path));
+    await files.deleteImageFile(path);
+    const gone = !(await files.exists(path));
+    const again = await files.deleteImageFile(path).then(() => 'deleted', (e: Error) => e.name);
+    return { back, gone, again, isOpfs: files.constructor.name };
+  });
+  expect(result).toEqual({ back: [5], gone: true, again: 'FileNotFoundError', isOpfs: expect.any(String) });
+});
+
+test('the face check and head mask run in the worker on the app\'s own models', async ({ page }) => {
+  const logged: string[] = [];
+  page.on('console', (message) => logged.push(message.text()));
+  await ready(page);
+  const found: Record<string, number> = {};
+  for (const name of ['astronaut.png', 'two-faces.png', 'coffee.png']) {
+    const path = await pick(page, name, fixture(name), { maxWidth: 1024, maxHeight: 1024 });
+    found[name] = await page.evaluate((p) => __avatar.services.vision.detectFaces(p).then((faces) => faces.length), path!);
+  }
+  expect(found).toEqual({ 'astronaut.png': 1, 'two-faces.png': 2, 'coffee.png': 0 });
+
+  const path = await pick(page, 'astronaut.png', fixture('astronaut.png'));
+  const mask = await page.evaluate(async (p) => {
+    const vision = __avatar.services.vision;
+    const [face] = await vision.detectFaces(p);
+    const size = await vision.readImageSize(p);
+    const seg = await vision.segmentSubject(p);
+    return Array.from(await vision.buildSubjectMask(size.width, size.height, face, seg));
+  }, path!);
+  const { data, info } = await sharp(Buffer.from(mask)).raw().toBuffer({ resolveWithObject: true });
+  expect([info.width, info.height, info.channels]).toEqual([512, 512, 3]);
+  expect(data[(132 * 512 + 224) * 3]).toBe(0);
+  expect(data[(450 * 512 + 224) * 3]).toBe(255);
+  expect(logged.filter((line) => / (ten percent|top|bottom|left|right): /.test(line))).toHaveLength(5);
+});

@@ -1,0 +1,107 @@
+import { zlibSync } from 'fflate';
+
+/** zlib-wrapped deflate at level 6, as PNG's image data needs it. */
+export type Compress = (data: Uint8Array) => Promise<Uint8Array>;
+
+/** fflate in JavaScript; works everywhere. */
+export const fflateCompress: Compress = async (data) => zlibSync(data, { level: 6 });
+
+/** The platform's own zlib (default level 6) where CompressionStream exists; several times faster. */
+export const nativeCompress: Compress = async (data) => {
+  const stream = new Blob([data as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new CompressionStream('deflate'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+};
+
+export const defaultCompress: Compress = typeof CompressionStream === 'function' ? nativeCompress : fflateCompress;
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+function crc32(bytes: Uint8Array, start: number, end: number): number {
+  let c = 0xffffffff;
+  for (let i = start; i < end; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+const PAETH = 4;
+
+/**
+ * Every row Paeth-filtered, each led by its filter-type byte. The first row and each row's
+ * first pixel have no neighbours above or to the left, where Paeth reduces to "left" and
+ * "up"; they are done apart so the main loop has no edge tests.
+ */
+export function paethFilterRows(rgb: Uint8Array, width: number, height: number): Uint8Array {
+  const stride = width * 3;
+  const out = new Uint8Array((stride + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * stride;
+    let o = y * (stride + 1);
+    out[o++] = PAETH;
+    if (y === 0) {
+      for (let i = 0; i < 3; i++) out[o + i] = rgb[i];
+      for (let i = 3; i < stride; i++) out[o + i] = (rgb[i] - rgb[i - 3]) & 0xff;
+      continue;
+    }
+    const up = row - stride;
+    for (let i = 0; i < 3; i++) out[o + i] = (rgb[row + i] - rgb[up + i]) & 0xff;
+    for (let i = 3; i < stride; i++) {
+      const a = rgb[row + i - 3];
+      const b = rgb[up + i];
+      const c = rgb[up + i - 3];
+      let predictor: number;
+      if (a === b && b === c) {
+        predictor = a; // flat areas, most of a mask
+      } else {
+        const pa = b > c ? b - c : c - b;
+        const pb = a > c ? a - c : c - a;
+        const sum = a + b - c - c;
+        const pc = sum < 0 ? -sum : sum;
+        predictor = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      }
+      out[o + i] = (rgb[row + i] - predictor) & 0xff;
+    }
+  }
+  return out;
+}
+
+const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+function chunk(type: string, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, data.length);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  out.set(data, 8);
+  view.setUint32(8 + data.length, crc32(out, 4, 8 + data.length));
+  return out;
+}
+
+/** One PNG image: 8-bit RGB, not interlaced, Paeth on every row, deflated at level 6. */
+export async function encodeRgbPng(rgb: Uint8Array, width: number, height: number, compress: Compress = defaultCompress): Promise<Uint8Array> {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+    throw new RangeError(`A PNG needs a positive whole size, not ${width} × ${height}`);
+  }
+  if (rgb.length !== width * height * 3) throw new RangeError(`Expected ${width * height * 3} RGB bytes, got ${rgb.length}`);
+  const header = new Uint8Array(13);
+  const view = new DataView(header.buffer);
+  view.setUint32(0, width);
+  view.setUint32(4, height);
+  header[8] = 8; // bits per channel
+  header[9] = 2; // colour type RGB
+  // compression 0, filter method 0, interlace 0 (none)
+  const parts = [new Uint8Array(SIGNATURE), chunk('IHDR', header), chunk('IDAT', await compress(paethFilterRows(rgb, width, height))), chunk('IEND', new Uint8Array(0))];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}

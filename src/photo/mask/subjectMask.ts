@@ -1,0 +1,96 @@
+import { devLog } from '../../app/log';
+import type { FaceBox, SegmentationMask } from '../../platform/vision';
+import { encodeRgbPng, type Compress } from './png';
+
+/** The face box widened for hair above and a little room on the other sides. */
+export interface MaskLimits {
+  margin: number;
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+const CONFIDENT = 0.9;
+
+/** m = (L − R) / 10, negative for a normal box; the limits may lie outside the photo. */
+export function widenedFaceBox(face: FaceBox, width: number, height: number): MaskLimits {
+  const m = (face.left - face.right) / 10;
+  return {
+    margin: m,
+    top: face.top > 3 * m ? face.top + 3 * m : 0,
+    bottom: face.bottom < height - m ? face.bottom - m : height,
+    left: face.left > m ? face.left + m : 0,
+    right: face.right < width - m ? face.right - m : width,
+  };
+}
+
+/**
+ * The mask's RGB pixels: black where the segmenter is more than 0.9 sure of the person and
+ * the pixel lies strictly inside the widened box, white elsewhere. The strict limits are
+ * turned into whole-pixel ranges first, so the pass only reads confidences inside the box.
+ */
+export function subjectMaskPixels(width: number, height: number, limits: MaskLimits, confidences: ArrayLike<number>): Uint8Array {
+  if (confidences.length < width * height) {
+    throw new RangeError(`No confidence for pixel ${confidences.length} (x ${confidences.length % width}, y ${Math.floor(confidences.length / width)}) of a ${width} × ${height} mask`);
+  }
+  const rgb = new Uint8Array(width * height * 3).fill(255);
+  // x > left ⇔ x ≥ floor(left) + 1, x < right ⇔ x ≤ ceil(right) − 1; NaN leaves the ranges empty.
+  const x0 = Math.max(0, Math.floor(limits.left) + 1);
+  const x1 = Math.min(width - 1, Math.ceil(limits.right) - 1);
+  const y0 = Math.max(0, Math.floor(limits.top) + 1);
+  const y1 = Math.min(height - 1, Math.ceil(limits.bottom) - 1);
+  // Black comes in runs along a row; each run is cleared with one fill.
+  for (let y = y0; y <= y1; y++) {
+    const row = y * width;
+    let runStart = -1;
+    for (let x = x0; x <= x1; x++) {
+      if (confidences[row + x] > CONFIDENT) {
+        if (runStart < 0) runStart = x;
+      } else if (runStart >= 0) {
+        rgb.fill(0, (row + runStart) * 3, (row + x) * 3);
+        runStart = -1;
+      }
+    }
+    if (runStart >= 0) rgb.fill(0, (row + runStart) * 3, (row + x1 + 1) * 3);
+  }
+  return rgb;
+}
+
+/** A number as plain decimals, never in exponent form (1e-7 → "0.0000001"). */
+export function decimal(n: number): string {
+  const s = String(n);
+  const parts = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
+  if (!parts) return s;
+  const [, sign, int, frac = '', exp] = parts;
+  const digits = int + frac;
+  const point = int.length + Number(exp);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+export function maskLogLines(face: FaceBox, limits: MaskLimits): string[] {
+  return [
+    `ten percent: ${decimal(limits.margin)}`,
+    `top: ${decimal(face.top)}  newTop: ${decimal(limits.top)}`,
+    `bottom: ${decimal(face.bottom)}  newBottom: ${decimal(limits.bottom)}`,
+    `left: ${decimal(face.left)}  newLeft: ${decimal(limits.left)}`,
+    `right: ${decimal(face.right)}  newRight: ${decimal(limits.right)}`,
+  ];
+}
+
+/** The head mask of a width × height photo around `face`, as PNG bytes; logs the widened box. */
+export async function buildSubjectMask(
+  width: number,
+  height: number,
+  face: FaceBox,
+  segmentation: SegmentationMask,
+  log: (line: string) => void = devLog,
+  compress?: Compress,
+): Promise<Uint8Array> {
+  const limits = widenedFaceBox(face, width, height);
+  const rgb = subjectMaskPixels(width, height, limits, segmentation.confidences);
+  for (const line of maskLogLines(face, limits)) log(line);
+  return encodeRgbPng(rgb, width, height, compress);
+}

@@ -1,0 +1,68 @@
+import { NotAnImageError, type DecodedImage, type EncodeRequest, type ImageCodec, type RgbaPixels } from './imageCodec';
+
+type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+
+function makeCanvas(width: number, height: number, willReadFrequently = false): { ctx: Canvas2D; toBlob(mime: string, quality?: number): Promise<Blob> } {
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext('2d', { willReadFrequently });
+    if (!ctx) throw new Error('No 2D canvas');
+    return { ctx, toBlob: (type, quality) => canvas.convertToBlob({ type, quality }) };
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d', { willReadFrequently });
+  if (!ctx) throw new Error('No 2D canvas');
+  return {
+    ctx,
+    toBlob: (type, quality) =>
+      new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('Encoding failed'))), type, quality)),
+  };
+}
+
+class BitmapImage implements DecodedImage {
+  constructor(private readonly bitmap: ImageBitmap) {}
+
+  get width(): number {
+    return this.bitmap.width;
+  }
+
+  get height(): number {
+    return this.bitmap.height;
+  }
+
+  async rgba(): Promise<RgbaPixels> {
+    // A canvas kept in memory (not on the GPU) reads its pixels back without a copy across.
+    const { ctx } = makeCanvas(this.width, this.height, true);
+    ctx.drawImage(this.bitmap, 0, 0);
+    const { data } = ctx.getImageData(0, 0, this.width, this.height);
+    return { width: this.width, height: this.height, data };
+  }
+
+  async encode(request: EncodeRequest): Promise<Uint8Array> {
+    const crop = request.crop ?? { x: 0, y: 0, width: this.width, height: this.height };
+    const { ctx, toBlob } = makeCanvas(request.width, request.height);
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(this.bitmap, crop.x, crop.y, crop.width, crop.height, 0, 0, request.width, request.height);
+    const blob = await toBlob(request.mime, request.quality);
+    return new Uint8Array(await blob.arrayBuffer());
+  }
+
+  close(): void {
+    this.bitmap.close();
+  }
+}
+
+/** The browser's decoder (EXIF orientation applied) and canvas encoder; works in pages and workers. */
+export const browserImageCodec: ImageCodec = {
+  async decode(bytes) {
+    try {
+      const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: 'from-image' });
+      return new BitmapImage(bitmap);
+    } catch (error) {
+      throw new NotAnImageError(error);
+    }
+  },
+};

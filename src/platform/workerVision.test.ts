@@ -1,0 +1,56 @@
+import { afterAll, expect, test } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import { MessageChannel } from 'node:worker_threads';
+import { captureDevLog } from '../app/log';
+import { FileNotFoundError, MemoryFileStore } from './fileStore';
+import { WorkerVision, type VisionPort } from './workerVision';
+import { VisionEngine } from '../photo/vision/visionEngine';
+import { handleVisionRequest } from '../photo/vision/visionHandler';
+import { nodeImageCodec } from '../photo/testing/nodeImageCodec';
+import type { VisionRequest } from '../photo/vision/protocol';
+
+// The worker's side runs on a message port in this process, with the same request handler.
+const channel = new MessageChannel();
+const engine = new VisionEngine({
+  codec: nodeImageCodec,
+  modelFile: (name) => readFile(`${import.meta.dirname}/../../public/models/${name}`).then((b) => new Uint8Array(b)),
+});
+channel.port2.on('message', async (request: VisionRequest) => {
+  const { response, transfer } = await handleVisionRequest(engine, request);
+  channel.port2.postMessage(response, transfer as never);
+});
+let starts = 0;
+const port = () => {
+  starts += 1;
+  return channel.port1 as unknown as VisionPort;
+};
+afterAll(() => channel.port1.close());
+
+const files = new MemoryFileStore('/data/tmp');
+const vision = new WorkerVision(files, port);
+
+test('a whole face check and mask through the worker protocol, with the log lines on this side', async () => {
+  const photo = '/data/tmp/astronaut.png';
+  await files.writeImageFile(photo, new Uint8Array(await readFile(`${import.meta.dirname}/../../../shared/fixtures/astronaut.png`)));
+  const faces = await vision.detectFaces(photo);
+  expect(faces).toHaveLength(1);
+  expect(await vision.readImageSize(photo)).toEqual({ width: 512, height: 512 });
+  const segmentation = await vision.segmentSubject(photo);
+  expect(segmentation.confidences).toHaveLength(512 * 512);
+  const log = captureDevLog();
+  const png = await vision.buildSubjectMask(512, 512, faces[0], segmentation);
+  log.stop();
+  expect([...png.subarray(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
+  expect(log.entries.map((e) => e.message.split(':')[0])).toEqual(['ten percent', 'top', 'bottom', 'left', 'right']);
+  // The caller's segmentation is still whole after the call.
+  expect(segmentation.confidences).toHaveLength(512 * 512);
+  expect(starts).toBe(1);
+});
+
+test('errors come back as the same kind; a missing file fails before the worker is asked', async () => {
+  const short = { width: 4, height: 3, confidences: [1, 1] };
+  await expect(vision.buildSubjectMask(4, 3, { left: 1, top: 1, right: 3, bottom: 2 }, short)).rejects.toBeInstanceOf(RangeError);
+  await files.writeImageFile('/data/tmp/text.jpg', new TextEncoder().encode('text'));
+  await expect(vision.detectFaces('/data/tmp/text.jpg')).rejects.toMatchObject({ name: 'NotAnImageError' });
+  await expect(vision.segmentSubject('/data/tmp/missing.png')).rejects.toBeInstanceOf(FileNotFoundError);
+});
