@@ -106,4 +106,7 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     const bytes = RESULT_NAME.test(name) ? await files.get(`results/${name}`) : null;
     return sendImage(reply, bytes, 'private, max-age=31536000, immutable');
   });
+
+  // Anything else under /files (a name with a slash, dot segments) is simply not there.
+  server.get('/files/*', async (_request, reply) => sendImage(reply, null, 'no-store'));
 }
