@@ -1,10 +1,72 @@
-import Fastify, { type FastifyInstance } from 'fastify';
-import type { ServerSettings } from './settings';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import { join } from 'node:path';
+import { resolveAccountUid } from './accountUid';
+import { apiRoutes } from './apiRoutes';
 import { appRoutes } from './appRoutes';
+import { ApiError, SERVER_FAULT } from './errors';
+import { Generations, type Generator } from './generations';
+import { renderTemplates } from './generator/templates';
+import type { ServerSettings } from './settings';
+import { DiskFileStore } from './store/fileStore';
+import { SqliteJobStore } from './store/sqliteJobStore';
 
-/** Builds the one process that serves the app (and, under /v1, the generation API). */
-export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
-  const server = Fastify({ logger: false, trustProxy: false });
+export interface ServerParts {
+  /** Replaces the compositing step (the benchmark compares against a no-op). */
+  generator?: Generator;
+  log?: (message: string) => void;
+}
+
+const isApi = (url: string) => url.startsWith('/v1/') || url === '/v1';
+
+/** Builds the one process that serves the app, the generation API under /v1 and its files under /files. */
+export async function buildServer(settings: ServerSettings, parts: ServerParts = {}): Promise<FastifyInstance> {
+  const log = parts.log ?? ((message: string) => console.error(message));
+  const server = Fastify({ logger: false, trustProxy: false, bodyLimit: 1024 * 1024 });
+
+  // Answers never carry stack traces, paths or library messages.
+  server.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) return reply.code(400).send(error.body);
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      log(`${request.method} ${request.url}: ${error.stack ?? String(error)}`);
+      return reply.code(500).send({ status: false, message: SERVER_FAULT });
+    }
+    if (isApi(request.url)) return reply.code(400).send(new ApiError(status === 413 ? 'ERR_106' : 'ERR_107').body);
+    return reply.code(status).type('text/plain; charset=utf-8').send('Geçersiz istek');
+  });
+  server.setNotFoundHandler((request, reply) => {
+    if (isApi(request.url)) return reply.code(404).send({ status: false, message: 'Bulunamadı.' });
+    return reply.code(404).type('text/plain; charset=utf-8').send('Bulunamadı');
+  });
+
+  const store = new SqliteJobStore(join(settings.dataDir, 'avatar.db'), settings.initialCredits);
+  const files = new DiskFileStore(join(settings.dataDir, 'files'));
+  const templates = await renderTemplates();
+  const generations = new Generations({
+    store,
+    files,
+    templates,
+    delayS: settings.generationDelayS,
+    maxPixels: settings.limits.inputPixels,
+    generator: parts.generator,
+    log,
+  });
+  server.addHook('onClose', async () => {
+    await generations.close();
+    await store.close();
+  });
+
+  await server.register(multipart);
+  await server.register(apiRoutes, {
+    generations,
+    templates,
+    files,
+    accountUid: resolveAccountUid(settings.dataDir, settings.accountUid),
+    publicUrl: settings.publicUrl,
+    limits: settings.limits,
+  });
   await server.register(appRoutes, { appDir: settings.appDir });
+  await generations.recover();
   return server;
 }

@@ -3,8 +3,8 @@ import { readSettings } from './settings';
 
 const settings = readSettings();
 const server = await buildServer(settings);
-await server.listen({ port: settings.port, host: settings.host });
-console.log(`Avatar: http://${settings.host}:${settings.port}/`);
+const address = await server.listen({ port: settings.port, host: settings.host });
+console.log(`Avatar: ${address}/`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -9,13 +9,54 @@ export interface ServerSettings {
   dataDir: string;
   /** Origin used in absolute addresses; taken from each request when unset. */
   publicUrl: string | null;
+  /** Seconds a generation takes before its result can be fetched; 0 answers the generate call with the photo. */
+  generationDelayS: number;
+  /** Credits a new account starts with. */
+  initialCredits: number;
+  /** The account the served app uses; when unset, one is made once and kept in the data folder. */
+  accountUid: string | null;
+  limits: ServerLimits;
 }
+
+/** Fixed guards against oversized or abusive requests (not read from the environment). */
+export interface ServerLimits {
+  /** Largest accepted upload part. */
+  fileBytes: number;
+  /** Largest decoded image (width × height). */
+  inputPixels: number;
+  /** Requests per uid (or per address, when no uid is sent) in one rate window. */
+  requestsPerWindow: number;
+  rateWindowMs: number;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  fileBytes: 10 * 1024 * 1024,
+  inputPixels: 4096 * 4096,
+  requestsPerWindow: 120,
+  rateWindowMs: 60_000,
+};
+
+/** An account identifier: 28 letters and digits. */
+export const UID_PATTERN = /^[A-Za-z0-9]{28}$/;
 
 function integer(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
   const parsed = Number(value);
   if (!Number.isInteger(parsed) || parsed < 0) throw new Error(`${name} must be a non-negative integer, got "${value}"`);
   return parsed;
+}
+
+function seconds(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isFinite(parsed) || parsed < 0) throw new Error(`${name} must be a non-negative number of seconds, got "${value}"`);
+  return parsed;
+}
+
+function uid(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  if (!UID_PATTERN.test(value)) throw new Error(`ACCOUNT_UID must be 28 letters and digits, got "${value}"`);
+  return value;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -25,5 +66,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     appDir: resolve(env.APP_DIR || 'dist'),
     dataDir: resolve(env.DATA_DIR || 'data'),
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
+    generationDelayS: seconds(env.GENERATION_DELAY_S, 4, 'GENERATION_DELAY_S'),
+    initialCredits: integer(env.INITIAL_CREDITS, 100, 'INITIAL_CREDITS'),
+    accountUid: uid(env.ACCOUNT_UID),
+    limits: DEFAULT_LIMITS,
   };
 }

@@ -1,0 +1,112 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import { ApiError, STILL_RUNNING } from './errors';
+import { readForm } from './form';
+import type { Generations } from './generations';
+import type { RenderedTemplate } from './generator/templates';
+import { UID_PATTERN, type ServerLimits } from './settings';
+import type { FileStore } from './store/fileStore';
+
+export interface ApiOptions {
+  generations: Generations;
+  templates: Map<number, RenderedTemplate>;
+  files: FileStore;
+  accountUid: string;
+  publicUrl: string | null;
+  limits: ServerLimits;
+}
+
+const RESULT_NAME = /^[A-Za-z0-9_-]{24}\.jpg$/;
+const TEMPLATE_NAME = /^(\d{1,9})\.jpg$/;
+const DECIMAL = /^\d{1,15}$/;
+
+/** The generation API under /v1, its files under /files, and the app's runtime settings. */
+export async function apiRoutes(server: FastifyInstance, options: ApiOptions): Promise<void> {
+  const { generations, templates, files, limits } = options;
+  const origin = (request: FastifyRequest) => options.publicUrl ?? `${request.protocol}://${request.host}`;
+
+  await server.register(rateLimit, {
+    global: false,
+    max: limits.requestsPerWindow,
+    timeWindow: limits.rateWindowMs,
+    errorResponseBuilder: () => new ApiError('ERR_108'),
+  });
+  // Form posts are counted per account, once their uid has been read; other calls per address.
+  const accountKeys = new WeakMap<FastifyRequest, string>();
+  const accountLimit = server.createRateLimit({
+    keyGenerator: (request) => accountKeys.get(request) ?? `ip:${request.ip}`,
+  });
+  const checkAccountRate = async (request: FastifyRequest, uid: string) => {
+    if (UID_PATTERN.test(uid)) accountKeys.set(request, `uid:${uid}`);
+    const counted = await accountLimit(request);
+    if (!counted.isAllowed && counted.isExceeded) throw new ApiError('ERR_108');
+    if (!UID_PATTERN.test(uid)) throw new ApiError('ERR_101');
+  };
+  const addressLimit = { rateLimit: { max: limits.requestsPerWindow, timeWindow: limits.rateWindowMs } };
+
+  server.get('/config.json', async (request, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return { generationServerBaseUrl: `${origin(request)}/v1`, accountUid: options.accountUid };
+  });
+
+  server.get('/v1/sda/templates/', { config: addressLimit }, async (request) => ({
+    status: true,
+    data: [...templates.values()].map(({ scene }) => ({
+      sda_template_id: scene.id,
+      sda_template_name: scene.name,
+      sda_template_photo: `${origin(request)}/files/templates/${scene.id}.jpg`,
+    })),
+  }));
+
+  server.post('/v1/sda/generate/', async (request, reply) => {
+    const form = await readForm(request, { files: ['photo_org', 'photo_mask'], fields: ['uid', 'sda_template_id'] }, limits.fileBytes);
+    const uid = form.fields.get('uid')!;
+    await checkAccountRate(request, uid);
+    const templateText = form.fields.get('sda_template_id')!.trim();
+    if (!DECIMAL.test(templateText)) throw new ApiError('ERR_105');
+    const submitted = await generations.submit(uid, Number(templateText), form.files.get('photo_org')!, form.files.get('photo_mask')!);
+    if (submitted.kind === 'done') {
+      return { status: true, photo: `${origin(request)}/files/${submitted.job.photoKey}`, credit_left: submitted.creditsLeft };
+    }
+    const pending = new ApiError('ERR_999').body;
+    return reply.code(400).send({
+      ...pending,
+      fetch_id: submitted.job.fetchId,
+      estimated_time: generations.delayS,
+      user_sda_photo_id: submitted.job.id,
+    });
+  });
+
+  server.post('/v1/sda/fetch/*', async (request, reply) => {
+    const form = await readForm(request, { files: [], fields: ['uid', 'user_sda_photo_id'] }, limits.fileBytes);
+    const uid = form.fields.get('uid')!;
+    await checkAccountRate(request, uid);
+    const fetchId = (request.params as { '*': string })['*'];
+    const idText = form.fields.get('user_sda_photo_id')!.trim();
+    const job = DECIMAL.test(idText) ? await generations.lookup(fetchId, uid, Number(idText)) : null;
+    if (!job) throw new ApiError('ERR_112');
+    if (job.state === 'failed') throw new ApiError('ERR_111');
+    if (job.state === 'pending') return reply.code(400).send({ status: false, message: STILL_RUNNING });
+    return { status: true, photo: `${origin(request)}/files/${job.photoKey}`, credit_left: await generations.credits(uid) };
+  });
+
+  const sendImage = (reply: FastifyReply, bytes: Buffer | null, cache: string) => {
+    if (!bytes) return reply.code(404).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send('Bulunamadı');
+    return reply.type('image/jpeg').header('cache-control', cache).header('x-content-type-options', 'nosniff').send(bytes);
+  };
+
+  server.get('/files/templates/:name', { config: addressLimit }, async (request, reply) => {
+    const match = TEMPLATE_NAME.exec((request.params as { name: string }).name);
+    const template = match ? templates.get(Number(match[1])) : undefined;
+    return sendImage(reply, template?.preview ?? null, 'public, max-age=3600');
+  });
+
+  server.get('/files/results/:name', async (request, reply) => {
+    const name = (request.params as { name: string }).name;
+    const bytes = RESULT_NAME.test(name) ? await files.get(`results/${name}`) : null;
+    return sendImage(reply, bytes, 'private, max-age=31536000, immutable');
+  });
+
+  // Anything else under /files (a name with a slash, dot segments) is simply not there.
+  server.get('/files/*', async (_request, reply) => sendImage(reply, null, 'no-store'));
+}

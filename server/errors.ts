@@ -1,0 +1,35 @@
+/** Error codes of the generation API (documented in server/README.md) with their Turkish messages. */
+export const ERRORS = {
+  ERR_100: 'Bu fotoğraf için bir dönüşüm zaten sürüyor.',
+  ERR_101: 'Geçersiz hesap kimliği.',
+  ERR_102: 'Krediniz kalmadı.',
+  ERR_103: 'Dosya okunamadı. Lütfen JPEG, PNG ya da WebP bir fotoğraf seçin.',
+  ERR_104: 'Maske fotoğrafla aynı boyutta değil.',
+  ERR_105: 'Seçilen şablon bulunamadı.',
+  ERR_106: 'Dosya çok büyük.',
+  ERR_107: 'İstek eksik ya da hatalı.',
+  ERR_108: 'Çok fazla istek gönderildi. Lütfen biraz bekleyin.',
+  ERR_109: 'Fotoğrafın çözünürlüğü çok yüksek.',
+  ERR_110: 'Maskede kişi bulunamadı.',
+  ERR_111: 'Fotoğraf oluşturulamadı. Krediniz iade edildi.',
+  ERR_112: 'Böyle bir dönüşüm bulunamadı.',
+  ERR_999: 'Fotoğrafınız hazırlanıyor.',
+} as const;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+/** Message of a fetch whose job is still running. */
+export const STILL_RUNNING = 'Fotoğrafınız hâlâ hazırlanıyor, lütfen bekleyin.';
+/** Message of an answer to a fault of our own; never carries details. */
+export const SERVER_FAULT = 'Sunucuda bir hata oluştu.';
+
+/** A refusal the client caused; answered as 400 with its code and message. */
+export class ApiError extends Error {
+  constructor(readonly code: ErrorCode) {
+    super(ERRORS[code]);
+  }
+
+  get body(): { status: false; error_code: ErrorCode; message: string } {
+    return { status: false, error_code: this.code, message: this.message };
+  }
+}

@@ -1,0 +1,53 @@
+import type { FastifyRequest } from 'fastify';
+import { ApiError } from './errors';
+
+export interface Form {
+  files: Map<string, Buffer>;
+  fields: Map<string, string>;
+}
+
+const FIELD_BYTES = 1024;
+
+/**
+ * Reads a multipart form into memory: only the named parts, each file at most `fileBytes`.
+ * Nothing touches the disk here; uploads live only as long as the request unless a job keeps them.
+ */
+export async function readForm(
+  request: FastifyRequest,
+  spec: { files: readonly string[]; fields: readonly string[] },
+  fileBytes: number,
+): Promise<Form> {
+  const form: Form = { files: new Map(), fields: new Map() };
+  try {
+    const parts = request.parts({
+      limits: {
+        fileSize: fileBytes,
+        files: spec.files.length,
+        fields: spec.fields.length + 4,
+        fieldSize: FIELD_BYTES,
+        parts: spec.files.length + spec.fields.length + 4,
+        headerPairs: 100,
+      },
+    });
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        if (!spec.files.includes(part.fieldname) || form.files.has(part.fieldname)) {
+          part.file.resume();
+          throw new ApiError('ERR_107');
+        }
+        form.files.set(part.fieldname, await part.toBuffer());
+      } else if (spec.fields.includes(part.fieldname) && typeof part.value === 'string') {
+        if (part.valueTruncated) throw new ApiError('ERR_107');
+        form.fields.set(part.fieldname, part.value);
+      }
+    }
+  } catch (error) {
+    if (error instanceof ApiError) throw error;
+    const code = (error as { code?: string }).code;
+    throw new ApiError(code === 'FST_REQ_FILE_TOO_LARGE' ? 'ERR_106' : 'ERR_107');
+  }
+  if (spec.files.some((name) => !form.files.has(name)) || spec.fields.some((name) => !form.fields.has(name))) {
+    throw new ApiError('ERR_107');
+  }
+  return form;
+}

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readSettings, UID_PATTERN } from './settings';
+import { randomUid, resolveAccountUid } from './accountUid';
+
+describe('readSettings', () => {
+  it('has the documented defaults', () => {
+    expect(readSettings({})).toMatchObject({
+      port: 8787,
+      host: '127.0.0.1',
+      publicUrl: null,
+      generationDelayS: 4,
+      initialCredits: 100,
+      accountUid: null,
+    });
+  });
+
+  it('reads every setting and trims the public address', () => {
+    const uid = randomUid();
+    expect(
+      readSettings({ PORT: '9000', HOST: '0.0.0.0', PUBLIC_URL: 'https://a.example/', GENERATION_DELAY_S: '0.5', INITIAL_CREDITS: '3', ACCOUNT_UID: uid }),
+    ).toMatchObject({ port: 9000, host: '0.0.0.0', publicUrl: 'https://a.example', generationDelayS: 0.5, initialCredits: 3, accountUid: uid });
+  });
+
+  it.each([
+    { GENERATION_DELAY_S: '-1' },
+    { GENERATION_DELAY_S: 'soon' },
+    { INITIAL_CREDITS: '1.5' },
+    { ACCOUNT_UID: 'short' },
+    { ACCOUNT_UID: `${'a'.repeat(27)}-` },
+  ])('refuses %j', (env) => {
+    expect(() => readSettings(env)).toThrow();
+  });
+});
+
+describe('resolveAccountUid', () => {
+  it('makes a uid once and keeps it in the data folder', () => {
+    const dir = join(mkdtempSync(join(tmpdir(), 'avatar-uid-')), 'data');
+    const first = resolveAccountUid(dir, null);
+    expect(first).toMatch(UID_PATTERN);
+    expect(resolveAccountUid(dir, null)).toBe(first);
+    expect(readFileSync(join(dir, 'account-uid'), 'utf8').trim()).toBe(first);
+  });
+
+  it('prefers the configured uid and refuses a damaged kept one', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'avatar-uid-'));
+    const configured = randomUid();
+    expect(resolveAccountUid(dir, configured)).toBe(configured);
+    writeFileSync(join(dir, 'account-uid'), 'garbage');
+    expect(() => resolveAccountUid(dir, null)).toThrow(/account uid/);
+  });
+
+  it('draws uids from the whole alphabet', () => {
+    const seen = new Set([...Array.from({ length: 50 }, randomUid).join('')]);
+    expect(seen.size).toBeGreaterThan(55);
+  });
+});

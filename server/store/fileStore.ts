@@ -1,0 +1,63 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/**
+ * Blobs by key ("folder/name", letters, digits, "_", "-", "."). The embedded default keeps them
+ * as files in the data folder; an object store can take its place.
+ */
+export interface FileStore {
+  /** Stores the bytes; a reader never sees a half-written blob. */
+  put(key: string, bytes: Uint8Array): Promise<void>;
+  /** The bytes, or null when nothing is stored under the key. */
+  get(key: string): Promise<Buffer | null>;
+  delete(key: string): Promise<void>;
+  /** Keys stored in one folder. */
+  list(folder: string): Promise<string[]>;
+}
+
+const KEY = /^[A-Za-z0-9_-]+\/[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
+const FOLDER = /^[A-Za-z0-9_-]+$/;
+
+function checked(key: string): string {
+  if (!KEY.test(key) || key.includes('..')) throw new Error(`Invalid file key "${key}"`);
+  return key;
+}
+
+export class DiskFileStore implements FileStore {
+  constructor(private readonly root: string) {}
+
+  async put(key: string, bytes: Uint8Array): Promise<void> {
+    const path = join(this.root, checked(key));
+    const folder = join(this.root, key.split('/')[0]);
+    await mkdir(folder, { recursive: true });
+    // Written aside and renamed: a process killed mid-write leaves no truncated blob under the key.
+    const partial = join(folder, `.${randomBytes(6).toString('hex')}.part`);
+    await writeFile(partial, bytes);
+    await rename(partial, path);
+  }
+
+  async get(key: string): Promise<Buffer | null> {
+    try {
+      return await readFile(join(this.root, checked(key)));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  async delete(key: string): Promise<void> {
+    await rm(join(this.root, checked(key)), { force: true });
+  }
+
+  async list(folder: string): Promise<string[]> {
+    if (!FOLDER.test(folder)) throw new Error(`Invalid folder "${folder}"`);
+    try {
+      const names = await readdir(join(this.root, folder));
+      return names.filter((name) => !name.startsWith('.')).map((name) => `${folder}/${name}`);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,153 @@
+// Shared by the server's tests: a real server on 127.0.0.1 with a throw-away data folder, and small image makers.
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerParts } from './app';
+import { DEFAULT_LIMITS, type ServerSettings } from './settings';
+
+export interface RunningServer {
+  base: string;
+  uid: string;
+  dataDir: string;
+  server: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** A folder with a stand-in built app, enough for the app routes to start. */
+export function stubAppDir(root: string): string {
+  const dir = join(root, 'app');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Avatar</title>');
+  return dir;
+}
+
+export async function startServer(
+  overrides: Partial<Omit<ServerSettings, 'limits'>> & { limits?: Partial<ServerSettings['limits']> } = {},
+  parts: ServerParts = {},
+): Promise<RunningServer> {
+  const root = mkdtempSync(join(tmpdir(), 'avatar-server-'));
+  const settings: ServerSettings = {
+    port: 0,
+    host: '127.0.0.1',
+    appDir: stubAppDir(root),
+    dataDir: join(root, 'data'),
+    publicUrl: null,
+    generationDelayS: 0,
+    initialCredits: 100,
+    accountUid: null,
+    ...overrides,
+    limits: { ...DEFAULT_LIMITS, ...overrides.limits },
+  };
+  const server = await buildServer(settings, { log: () => undefined, ...parts });
+  const base = await server.listen({ port: 0, host: '127.0.0.1' });
+  const config = (await (await fetch(`${base}/config.json`)).json()) as { accountUid: string };
+  return {
+    base,
+    uid: config.accountUid,
+    dataDir: settings.dataDir,
+    server,
+    async close() {
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** Posts a multipart form the way the app does: files as application/octet-stream with a file name. */
+export async function postForm(url: string, fields: Record<string, string | { name: string; bytes: Uint8Array }>): Promise<Answer> {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(fields)) {
+    if (typeof value === 'string') form.append(key, value);
+    else form.append(key, new Blob([new Uint8Array(value.bytes)], { type: 'application/octet-stream' }), value.name);
+  }
+  const response = await fetch(url, { method: 'POST', body: form });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+export interface GenerateInput {
+  photo: Uint8Array;
+  mask: Uint8Array;
+  uid: string;
+  templateId?: number | string;
+}
+
+export function generate(base: string, input: GenerateInput): Promise<Answer> {
+  return postForm(`${base}/v1/sda/generate/`, {
+    photo_org: { name: 'photo.jpg', bytes: input.photo },
+    photo_mask: { name: 'temp_masked_image.png', bytes: input.mask },
+    uid: input.uid,
+    sda_template_id: String(input.templateId ?? 1),
+  });
+}
+
+export function fetchResult(base: string, fetchId: string, uid: string, userSdaPhotoId: number | string): Promise<Answer> {
+  return postForm(`${base}/v1/sda/fetch/${fetchId}`, { uid, user_sda_photo_id: String(userSdaPhotoId) });
+}
+
+/** Polls a fetch until it is no longer "still running" (bounded by attempts, not by time). */
+export async function fetchUntilDone(base: string, fetchId: string, uid: string, id: number, attempts = 100): Promise<Answer> {
+  for (let i = 0; i < attempts; i++) {
+    const answer = await fetchResult(base, fetchId, uid, id);
+    if (answer.status === 200 || answer.body.error_code !== undefined) return answer;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`Job ${fetchId} never finished`);
+}
+
+export const HEAD_COLOUR = { r: 20, g: 40, b: 230 };
+export const PHOTO_BACKGROUND = { r: 30, g: 220, b: 40 };
+
+/** A head-and-background photo: a blue ellipse (the head) on green, with the mask that marks the ellipse. */
+export async function headPhoto(width = 400, height = 400, format: 'jpeg' | 'png' = 'png'): Promise<{ photo: Buffer; mask: Buffer }> {
+  const ellipse = (fill: string) =>
+    Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+        `<ellipse cx="${width / 2}" cy="${height * 0.4}" rx="${width * 0.2}" ry="${height * 0.25}" fill="${fill}"/></svg>`,
+    );
+  const { r, g, b } = HEAD_COLOUR;
+  const photo = sharp({ create: { width, height, channels: 3, background: PHOTO_BACKGROUND } })
+    .composite([{ input: ellipse(`rgb(${r},${g},${b})`) }])
+    .removeAlpha();
+  const mask = await sharp({ create: { width, height, channels: 3, background: '#ffffff' } })
+    .composite([{ input: ellipse('#000000') }])
+    .removeAlpha()
+    .png()
+    .toBuffer();
+  return { photo: await (format === 'png' ? photo.png() : photo.jpeg({ quality: 92 })).toBuffer(), mask };
+}
+
+/** Checks an answer's exact key set and each value's JSON type ("integer" for whole numbers). */
+export function shapeOf(body: Record<string, unknown>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(body).map(([key, value]) => [
+      key,
+      value === null ? 'null' : Array.isArray(value) ? 'array' : Number.isInteger(value) ? 'integer' : typeof value,
+    ]),
+  );
+}
+
+/** Holds generations back until opened, so that a test can look at a job that is certainly still running. */
+export class Gate {
+  private waiting: Promise<void> = Promise.resolve();
+  private release: () => void = () => undefined;
+
+  close(): void {
+    this.waiting = new Promise((resolve) => (this.release = resolve));
+  }
+
+  open(): void {
+    this.release();
+    this.waiting = Promise.resolve();
+  }
+
+  wait(): Promise<void> {
+    return this.waiting;
+  }
+}
