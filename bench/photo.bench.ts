@@ -92,17 +92,26 @@ function conversion(page: Page, runs: number) {
     observer.observe({ type: 'longtask', buffered: false });
 
     const times: number[] = [];
+    const steps: Record<string, number[]> = { face: [], size: [], segmentation: [], mask: [] };
     for (let i = 0; i < runs; i++) {
       const start = performance.now();
       const [face] = await vision.detectFaces(path);
+      const t1 = performance.now();
       const size = await vision.readImageSize(path);
+      const t2 = performance.now();
       const seg = await vision.segmentSubject(path);
+      const t3 = performance.now();
       await vision.buildSubjectMask(size.width, size.height, face, seg);
-      times.push(performance.now() - start);
+      const end = performance.now();
+      times.push(end - start);
+      steps.face.push(t1 - start);
+      steps.size.push(t2 - t1);
+      steps.segmentation.push(t3 - t2);
+      steps.mask.push(end - t3);
     }
     watching = false;
     observer.disconnect();
-    return { times, longest, longTasks };
+    return { times, steps, longest, longTasks };
   }, runs);
 }
 
@@ -120,6 +129,7 @@ try {
   const cold = await conversion(page, 1);
   const warm = await conversion(page, 7);
   console.log(`face check + segmentation + mask + encode, 1024² photo: cold (worker start and model load) ${fmt(cold.times[0])} (target ≤ 2 s); warm median ${fmt(median(warm.times))} of ${warm.times.length} (target ≤ 150 ms)`);
+  console.log(`  warm steps (medians): ${Object.entries(warm.steps).map(([name, v]) => `${name} ${fmt(median(v))}`).join(', ')}`);
   console.log(`longest main-thread task: cold ${fmt(cold.longest)}, warm ${fmt(warm.longest)} (target < 50 ms); long tasks (≥ 50 ms) seen: ${cold.longTasks + warm.longTasks}`);
 } finally {
   await browser.close();
