@@ -92,17 +92,26 @@ function conversion(page: Page, runs: number) {
     observer.observe({ type: 'longtask', buffered: false });
 
     const times: number[] = [];
+    const steps: Record<string, number[]> = { face: [], size: [], segmentation: [], mask: [] };
     for (let i = 0; i < runs; i++) {
       const start = performance.now();
       const [face] = await vision.detectFaces(path);
+      const t1 = performance.now();
       const size = await vision.readImageSize(path);
+      const t2 = performance.now();
       const seg = await vision.segmentSubject(path);
+      const t3 = performance.now();
       await vision.buildSubjectMask(size.width, size.height, face, seg);
-      times.push(performance.now() - start);
+      const end = performance.now();
+      times.push(end - start);
+      steps.face.push(t1 - start);
+      steps.size.push(t2 - t1);
+      steps.segmentation.push(t3 - t2);
+      steps.mask.push(end - t3);
     }
     watching = false;
     observer.disconnect();
-    return { times, longest, longTasks };
+    return { times, steps, longest, longTasks };
   }, runs);
 }
 
@@ -114,12 +123,14 @@ try {
   const m = await microPage.evaluate(() => (globalThis as unknown as { photoBench: { maskFigures(): Promise<Record<string, number>> } }).photoBench.maskFigures());
   console.log(`mask pass 1024²: ${fmt(m.pass)}; bare element-wise typed-array copy of the confidences ${fmt(m.loopCopy)} → ${(m.pass / m.loopCopy).toFixed(2)}× (target ≤ 3×); memcpy (set) ${fmt(m.setCopy)}`);
   console.log(`mask PNG encode 1024² (Paeth, level 6): ${fmt(m.ours)}, ${m.ourBytes} bytes; browser's own PNG encode ${fmt(m.browser)}, ${m.browserBytes} bytes → ${(m.ours / m.browser).toFixed(2)}× (target ≤ 1.5×)`);
+  console.log(`  of which: Paeth ${fmt(m.paeth)}, deflate level 6 native ${fmt(m.native)} / fflate ${fmt(m.fflate)}`);
   await microPage.close();
 
   const page = await openApp();
   const cold = await conversion(page, 1);
   const warm = await conversion(page, 7);
   console.log(`face check + segmentation + mask + encode, 1024² photo: cold (worker start and model load) ${fmt(cold.times[0])} (target ≤ 2 s); warm median ${fmt(median(warm.times))} of ${warm.times.length} (target ≤ 150 ms)`);
+  console.log(`  warm steps (medians): ${Object.entries(warm.steps).map(([name, v]) => `${name} ${fmt(median(v))}`).join(', ')}`);
   console.log(`longest main-thread task: cold ${fmt(cold.longest)}, warm ${fmt(warm.longest)} (target < 50 ms); long tasks (≥ 50 ms) seen: ${cold.longTasks + warm.longTasks}`);
 } finally {
   await browser.close();

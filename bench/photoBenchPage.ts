@@ -1,7 +1,7 @@
 // Runs inside the bench's Chromium page: the mask pass and the mask PNG encoder against
 // the plainest alternatives in the same run.
 import { subjectMaskPixels, widenedFaceBox } from '../src/photo/mask/subjectMask';
-import { encodeRgbPng } from '../src/photo/mask/png';
+import { encodeRgbPng, fflateCompress, nativeCompress, paethFilterRows } from '../src/photo/mask/png';
 
 const SIZE = 1024;
 
@@ -49,6 +49,10 @@ export async function maskFigures() {
 
   const rgb = subjectMaskPixels(SIZE, SIZE, limits, confidences);
   const ours = await timeIt(9, () => encodeRgbPng(rgb, SIZE, SIZE));
+  const filtered = paethFilterRows(rgb, SIZE, SIZE);
+  const paeth = await timeIt(9, () => paethFilterRows(rgb, SIZE, SIZE));
+  const native = await timeIt(9, () => nativeCompress(filtered));
+  const fflate = await timeIt(9, () => fflateCompress(filtered));
   const rgba = new Uint8ClampedArray(SIZE * SIZE * 4);
   for (let i = 0, o = 0; i < rgb.length; i += 3, o += 4) {
     rgba[o] = rgb[i];
@@ -61,7 +65,7 @@ export async function maskFigures() {
   const browser = await timeIt(9, () => canvas.convertToBlob({ type: 'image/png' }));
   const ourBytes = (await encodeRgbPng(rgb, SIZE, SIZE)).length;
   const browserBytes = (await canvas.convertToBlob({ type: 'image/png' })).size;
-  return { loopCopy, setCopy, pass, ours, browser, ourBytes, browserBytes, sink };
+  return { loopCopy, setCopy, pass, ours, paeth, native, fflate, browser, ourBytes, browserBytes, sink };
 }
 
 (globalThis as Record<string, unknown>).photoBench = { maskFigures };

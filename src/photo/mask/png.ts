@@ -50,6 +50,8 @@ export function paethFilterRows(rgb: Uint8Array, width: number, height: number):
       continue;
     }
     const up = row - stride;
+    // A row that repeats the one above filters to zeros (the array's initial value): nothing to do.
+    if (sameRow(rgb, row, up, stride)) continue;
     for (let i = 0; i < 3; i++) out[o + i] = (rgb[row + i] - rgb[up + i]) & 0xff;
     for (let i = 3; i < stride; i++) {
       const a = rgb[row + i - 3];
@@ -69,6 +71,11 @@ export function paethFilterRows(rgb: Uint8Array, width: number, height: number):
     }
   }
   return out;
+}
+
+function sameRow(rgb: Uint8Array, row: number, up: number, stride: number): boolean {
+  for (let i = 0; i < stride; i++) if (rgb[row + i] !== rgb[up + i]) return false;
+  return true;
 }
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];

@@ -80,6 +80,13 @@ describe('the mask pixels', () => {
     expect(out).toEqual(['........', '........', '........', '...###..', '...###..', '...###..', '........', '........']);
   });
 
+  test.each([
+    ['a box wholly outside the photo', box(10, 10, 12, 12)],
+    ['a box narrower than a pixel', box(1.2, 1, 1.4, 2)],
+  ])('%s gives an all-white mask', (_, face) => {
+    expect(maskRows(4, 3, face, filled(12))).toEqual(['....', '....', '....']);
+  });
+
   test('a confidence list one short fails with a range error naming the first missing pixel', () => {
     expect(() => subjectMaskPixels(4, 3, widenedFaceBox(box(1, 1, 3, 2), 4, 3), filled(11))).toThrow(RangeError);
     expect(() => subjectMaskPixels(4, 3, widenedFaceBox(box(1, 1, 3, 2), 4, 3), filled(11))).toThrow(/pixel 11 \(x 3, y 2\)/);

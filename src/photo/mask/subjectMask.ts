@@ -34,25 +34,33 @@ export function subjectMaskPixels(width: number, height: number, limits: MaskLim
   if (confidences.length < width * height) {
     throw new RangeError(`No confidence for pixel ${confidences.length} (x ${confidences.length % width}, y ${Math.floor(confidences.length / width)}) of a ${width} × ${height} mask`);
   }
-  const rgb = new Uint8Array(width * height * 3).fill(255);
-  // x > left ⇔ x ≥ floor(left) + 1, x < right ⇔ x ≤ ceil(right) − 1; NaN leaves the ranges empty.
+  // A new array is all zeros, i.e. black; only the white runs are written, each with one fill.
+  const rgb = new Uint8Array(width * height * 3);
+  // x > left ⇔ x ≥ floor(left) + 1, x < right ⇔ x ≤ ceil(right) − 1.
   const x0 = Math.max(0, Math.floor(limits.left) + 1);
   const x1 = Math.min(width - 1, Math.ceil(limits.right) - 1);
   const y0 = Math.max(0, Math.floor(limits.top) + 1);
   const y1 = Math.min(height - 1, Math.ceil(limits.bottom) - 1);
-  // Black comes in runs along a row; each run is cleared with one fill.
+  // An empty box leaves the whole mask white (the negated test also covers NaN limits).
+  if (!(x0 <= x1 && y0 <= y1)) return rgb.fill(255);
+  rgb.fill(255, 0, y0 * width * 3);
+  rgb.fill(255, (y1 + 1) * width * 3);
   for (let y = y0; y <= y1; y++) {
     const row = y * width;
-    let runStart = -1;
+    let whiteFrom = row; // start of the white run in progress, or -1 inside a black run
     for (let x = x0; x <= x1; x++) {
-      if (confidences[row + x] > CONFIDENT) {
-        if (runStart < 0) runStart = x;
-      } else if (runStart >= 0) {
-        rgb.fill(0, (row + runStart) * 3, (row + x) * 3);
-        runStart = -1;
+      const i = row + x;
+      if (confidences[i] > CONFIDENT) {
+        if (whiteFrom >= 0) {
+          rgb.fill(255, whiteFrom * 3, i * 3);
+          whiteFrom = -1;
+        }
+      } else if (whiteFrom < 0) {
+        whiteFrom = i;
       }
     }
-    if (runStart >= 0) rgb.fill(0, (row + runStart) * 3, (row + x1 + 1) * 3);
+    if (whiteFrom < 0) whiteFrom = row + x1 + 1;
+    rgb.fill(255, whiteFrom * 3, (row + width) * 3);
   }
   return rgb;
 }
