@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
-import { exportPixelRatio, exportSide } from './capturePreviewPng';
+import { pixelSide } from './avatarLayout';
+import { exportPixelRatio } from './capturePreviewPng';
 
 test.each([
   // [logical side, ratio, pixel side]
@@ -10,5 +11,5 @@ test.each([
 ])('a region of %f px renders at ratio %f into %i px', (side, ratio, pixels) => {
   const chosen = exportPixelRatio(side);
   expect(chosen).toBeCloseTo(ratio, 3);
-  expect(exportSide(side, chosen)).toBe(pixels);
+  expect(pixelSide(side, chosen)).toBe(pixels);
 });

@@ -1,7 +1,8 @@
+import { pixelSide } from './avatarLayout';
 import type { CaptureHandle } from './captureHandle';
 
 export const EXPORT_PIXEL_RATIO = 10;
-/** The largest canvas side every browser draws (Safari caps a canvas at 4096 × 4096). */
+/** The largest square canvas every browser draws: Safari caps a canvas's area at 4096 × 4096 pixels. */
 export const MAX_CANVAS_SIDE = 4096;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -11,13 +12,8 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  * wide tablet's avatar would otherwise exceed it and the save would fail.
  */
 export function exportPixelRatio(logicalSide: number, cap = MAX_CANVAS_SIDE): number {
-  if (Math.ceil(EXPORT_PIXEL_RATIO * logicalSide) <= cap) return EXPORT_PIXEL_RATIO;
+  if (pixelSide(logicalSide, EXPORT_PIXEL_RATIO) <= cap) return EXPORT_PIXEL_RATIO;
   return Math.floor((cap / logicalSide) * 1e6) / 1e6;
-}
-
-/** The export's pixel side for a region of `logicalSide` at `pixelRatio`. */
-export function exportSide(logicalSide: number, pixelRatio: number): number {
-  return Math.ceil(pixelRatio * logicalSide);
 }
 
 /** Waits 20 ms, then renders the registered region to PNG; empty when the editor is not on screen. */
