@@ -6,7 +6,7 @@ import { pixelSide, type AvatarMetrics } from './avatarLayout';
 import { loadAvatarPhoto, type LoadedPhoto } from './avatarPhoto';
 import { renderAvatarPng } from './avatarPng';
 import type { CaptureHandle } from './captureHandle';
-import { avatarFontsReady, drawAvatar, loadAvatarFonts, type AvatarScene } from './drawAvatar';
+import { AvatarLayers, avatarFontsReady, drawAvatar, loadAvatarFonts, type AvatarScene } from './drawAvatar';
 
 interface AvatarPreviewProps {
   frameColor: number;
@@ -39,7 +39,12 @@ function usePhoto(files: FileStore, photo: PhotoFile | null): LoadedPhoto | null
     );
     return () => {
       live = false;
-      image?.close();
+      // Forget the closed photo too: the same path picked again must be decoded afresh.
+      if (image) {
+        const closed = image;
+        closed.close();
+        setLoaded((current) => (current?.image === closed ? null : current));
+      }
     };
   }, [files, path]);
   return loaded && loaded.path === path ? loaded.image : null;
@@ -52,6 +57,8 @@ function usePhoto(files: FileStore, photo: PhotoFile | null): LoadedPhoto | null
 export function AvatarPreview(props: AvatarPreviewProps) {
   const { metrics, captureHandle, files } = props;
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [layers] = useState(() => new AvatarLayers());
+  useEffect(() => () => layers.release(), [layers]);
   const image = usePhoto(files, props.photo);
   const scene: AvatarScene = {
     frameColor: props.frameColor,
@@ -72,16 +79,18 @@ export function AvatarPreview(props: AvatarPreviewProps) {
     const ctx = canvas?.getContext('2d');
     if (!ctx) return;
     const current = sceneRef.current;
-    drawAvatar(ctx, current, ratio);
+    drawAvatar(ctx, current, ratio, layers);
     if (avatarFontsReady(current)) return;
     let live = true;
     void loadAvatarFonts(current).then(() => {
-      if (live) drawAvatar(ctx, sceneRef.current, ratio);
+      // The text layer was drawn with a stand-in font: draw it anew.
+      layers.release();
+      if (live) drawAvatar(ctx, sceneRef.current, ratio, layers);
     });
     return () => {
       live = false;
     };
-  }, [scene.frameColor, scene.photo, scene.text, scene.textColor, scene.fontFamily, scene.rotation, ratio]);
+  }, [scene.frameColor, scene.photo, scene.text, scene.textColor, scene.fontFamily, scene.rotation, ratio, layers]);
 
   useEffect(
     () =>

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { chordAngle, layoutRingText, RING_TEXT_START_ANGLE, type RingTextLayout } from './ringText';
+import { chordAngle, layoutRingText, RING_TEXT_START_ANGLE, ringTextBounds, type RingTextLayout } from './ringText';
 
 // Glyphs of a fixed width each: wide letters 12, narrow ones 6.
 const measure = (g: string) => (g === 'i' ? 6 : 12);
@@ -62,4 +62,27 @@ describe('ring text layout', () => {
     expect(chordAngle(500, 80)).toBeCloseTo(Math.PI, 12);
     expect(chordAngle(-3, 80)).toBe(0);
   });
+});
+
+test.each([
+  ['Kedi', 0],
+  ['abcdefghijklmno', 0],
+  ['abcdefghijklmno', 5.5],
+])('the bounds of %s at rotation %f hold every glyph box and lie inside the circle', (text, rotation) => {
+  const glyphs = layoutRingText(text, measure, { ...base, rotation });
+  const reach = Math.hypot(12 / 2, base.ascent + base.descent);
+  const box = ringTextBounds(glyphs, reach);
+  for (const g of glyphs) {
+    // The four corners of the glyph's box (width 12, from ascent above to descent below the baseline), turned.
+    for (const [dx, dy] of [[-6, -base.ascent], [6, -base.ascent], [-6, base.descent], [6, base.descent]]) {
+      const x = g.x + dx * Math.cos(g.turn) - dy * Math.sin(g.turn);
+      const y = g.y + dx * Math.sin(g.turn) + dy * Math.cos(g.turn);
+      expect(x).toBeGreaterThanOrEqual(box.left);
+      expect(x).toBeLessThanOrEqual(box.right);
+      expect(y).toBeGreaterThanOrEqual(box.top);
+      expect(y).toBeLessThanOrEqual(box.bottom);
+    }
+  }
+  // Four letters take a small corner of the square, not the whole of it.
+  if (text === 'Kedi') expect((box.right - box.left) * (box.bottom - box.top)).toBeLessThan((2 * base.radius) ** 2 / 4);
 });

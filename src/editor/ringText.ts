@@ -63,3 +63,19 @@ export function layoutRingText(text: string, measure: (grapheme: string) => numb
     };
   });
 }
+
+/**
+ * A box (relative to the circle's centre) holding every glyph of the run: each glyph is
+ * anchored at its baseline centre and reaches at most `reach` from it in any direction.
+ */
+export function ringTextBounds(glyphs: readonly RingGlyph[], reach: number): { left: number; top: number; right: number; bottom: number } {
+  if (glyphs.length === 0) return { left: 0, top: 0, right: 0, bottom: 0 };
+  const xs = glyphs.map((g) => g.x);
+  const ys = glyphs.map((g) => g.y);
+  return {
+    left: Math.min(...xs) - reach,
+    top: Math.min(...ys) - reach,
+    right: Math.max(...xs) + reach,
+    bottom: Math.max(...ys) + reach,
+  };
+}
