@@ -1,7 +1,7 @@
 import { createCanvas, GlobalFonts, type Canvas } from '@napi-rs/canvas';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { pixelSide, type AvatarMetrics } from './avatarLayout';
-import { drawAvatar, type AvatarScene } from './drawAvatar';
+import { AvatarLayers, drawAvatar, type AvatarScene } from './drawAvatar';
 
 // The sizes of a 392 × 850 phone at pixel ratio 2.75.
 const metrics: AvatarMetrics = {
@@ -35,10 +35,10 @@ function scene(overrides: Partial<AvatarScene> = {}): AvatarScene {
   return { frameColor: GREEN, photo: redPhoto(), text: 'Kedi', textColor: BLUE, fontFamily: 'Roboto', rotation: 0, metrics, ...overrides };
 }
 
-function render(s: AvatarScene, ratio = 4): { canvas: Canvas; at: (angleDeg: number, radius: number) => number[] } {
+function render(s: AvatarScene, ratio = 4, layers?: AvatarLayers): { canvas: Canvas; at: (angleDeg: number, radius: number) => number[] } {
   const side = pixelSide(s.metrics.side, ratio);
   const canvas = createCanvas(side, side);
-  drawAvatar(canvas.getContext('2d') as unknown as CanvasRenderingContext2D, s, ratio);
+  drawAvatar(canvas.getContext('2d') as unknown as CanvasRenderingContext2D, s, ratio, layers);
   const data = canvas.getContext('2d').getImageData(0, 0, side, side).data;
   // Angles clockwise from 12 o'clock, radii in logical pixels from the centre.
   const at = (angleDeg: number, radius: number) => {
@@ -101,4 +101,34 @@ describe('drawAvatar', () => {
     const { at } = render(scene({ text: '' }));
     for (let deg = 0; deg < 360; deg += 15) expect(at(deg, ringMiddle)).toEqual(rgba(RED));
   });
+});
+
+test.each([0, 0.9, 5.5])('the preview\'s kept layers draw what the full drawing draws, at rotation %f', (rotation) => {
+  // Node has no OffscreenCanvas; the same canvas library stands in for it.
+  const offscreen = globalThis.OffscreenCanvas;
+  globalThis.OffscreenCanvas = function (w: number, h: number) {
+    return createCanvas(w, h);
+  } as unknown as typeof OffscreenCanvas;
+  try {
+    const s = scene({ rotation, text: 'Kedi 🙂' });
+    const layers = new AvatarLayers();
+    render({ ...s, rotation: 2 }, 3, layers); // layers made at another rotation, then reused
+    const layered = render(s, 3, layers).canvas.getContext('2d');
+    const direct = render(s, 3).canvas.getContext('2d');
+    const side = pixelSide(metrics.side, 3);
+    const a = layered.getImageData(0, 0, side, side).data;
+    const b = direct.getImageData(0, 0, side, side).data;
+    let off = 0;
+    let textPixels = 0;
+    for (let i = 0; i < a.length; i += 4) {
+      const diff = Math.max(...[0, 1, 2, 3].map((k) => Math.abs(a[i + k] - b[i + k])));
+      if (diff > 96) off += 1;
+      if (b[i + 2] > 200 && b[i] < 60) textPixels += 1;
+    }
+    expect(textPixels).toBeGreaterThan(200);
+    // Only the glyphs' anti-aliased edges may differ (a turned copy is resampled).
+    expect(off).toBeLessThan(textPixels * 0.1);
+  } finally {
+    globalThis.OffscreenCanvas = offscreen;
+  }
 });
