@@ -86,3 +86,61 @@ test('the font wheel opens on Roboto, lists the 14 names, and reopens on the one
   await page.getByRole('button', { name: 'Yazı Tipi' }).click();
   await expect(page.getByRole('dialog', { name: 'Yazı Tipi' }).locator('[data-font-item="Faster One"]')).toHaveAttribute('aria-selected', 'true');
 });
+
+test('a photo picked and cropped, "Kedi" typed: "Kaydet" saves avatar_Kedi.png, 1997 px square, ring and text in it', async ({ page }) => {
+  const { readFileSync } = await import('node:fs');
+  const sharp = (await import('sharp')).default;
+  await open(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Profil Fotoğrafı Yükle' }).click();
+  await (await chooser).setFiles({ name: 'astronaut.png', mimeType: 'image/png', buffer: readFileSync(`${import.meta.dirname}/../../shared/fixtures/astronaut.png`) });
+  await page.getByRole('button', { name: 'SEÇ' }).click();
+  await field(page).fill('Kedi');
+  await expect(page.getByRole('button', { name: 'Kaydet' })).toHaveAttribute('data-saveable', 'true');
+
+  // The wheel recolours the ring of the preview while its dialog is open.
+  const ringPixel = () =>
+    page.getByTestId('avatar-preview').evaluate((c: HTMLCanvasElement) => {
+      const side = c.width;
+      // Just inside the ring's outer edge, 20° past the gradient's solid start (lower left).
+      const a = ((200 - 90) * Math.PI) / 180;
+      const r = side / 2 - side * 0.05;
+      return Array.from(c.getContext('2d')!.getImageData(side / 2 + r * Math.cos(a), side / 2 + r * Math.sin(a), 1, 1).data);
+    });
+  expect(await ringPixel()).toEqual([76, 175, 80, 255]);
+  await page.getByRole('button', { name: 'Çerçeve', exact: true }).click();
+  const wheel = (await page.locator('.IroWheel').boundingBox())!;
+  await touchDrag(page, wheel.x + wheel.width / 2, wheel.y + wheel.width / 2, wheel.width / 2 - 4, 0);
+  const [r, g, b] = await ringPixel();
+  expect(r).toBeGreaterThan(150);
+  expect(Math.max(g, b)).toBeLessThan(80);
+  await page.getByRole('button', { name: 'Tamam' }).click();
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Kaydet' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('avatar_Kedi.png');
+  await expect(page.getByRole('status')).toHaveText('Fotoğraf kaydedildi.');
+  await expect(field(page)).toHaveValue('');
+
+  const png = sharp(readFileSync((await file.path())!));
+  const meta = await png.metadata();
+  expect([meta.width, meta.height, meta.channels]).toEqual([1997, 1997, 4]);
+  const pixels = await png.raw().toBuffer();
+  const at = (deg: number, fromCentre: number) => {
+    const a = ((deg - 90) * Math.PI) / 180;
+    const x = Math.round(998.5 + fromCentre * Math.cos(a));
+    const y = Math.round(998.5 + fromCentre * Math.sin(a));
+    const i = (y * 1997 + x) * 4;
+    return [pixels[i], pixels[i + 1], pixels[i + 2], pixels[i + 3]];
+  };
+  for (const i of [0, 1996 * 4, 1996 * 1997 * 4, (1997 * 1997 - 1) * 4]) expect(pixels[i + 3]).toBe(0);
+  // The ring band (outer radius 998, inner 998 − 299) is the chosen red just past the lower left.
+  const ring = at(200, 960);
+  expect(ring[0]).toBeGreaterThan(150);
+  expect(Math.max(ring[1], ring[2])).toBeLessThan(80);
+  // White text along the lower-left arc (radius ≈ 978 down to ≈ 760).
+  let white = 0;
+  for (let deg = 205; deg <= 250; deg += 0.5) for (let rad = 780; rad <= 975; rad += 5) if (at(deg, rad).slice(0, 3).every((v) => v > 235)) white += 1;
+  expect(white).toBeGreaterThan(30);
+});
