@@ -1,0 +1,152 @@
+// The editor page with in-memory services: a fixed photo for the picker and cropper, and a
+// gallery that records when the bytes of a save arrive. The bench drives it from outside.
+import { createRoot } from 'react-dom/client';
+import { toBlob } from 'html-to-image';
+import '../../src/app/app.css';
+import { ScreenMetrics } from '../../src/app/screenMetrics';
+import { installAppServices } from '../../src/app/services';
+import { MemoryFileStore } from '../../src/platform/fileStore';
+import { controllers } from '../../src/state/controllers';
+import { PictureEditController } from '../../src/editor/PictureEditController';
+import { PictureEditPage } from '../../src/editor/PictureEditPage';
+import { avatarMetrics, pixelSide } from '../../src/editor/avatarLayout';
+import { AvatarLayers, drawAvatar, type AvatarScene } from '../../src/editor/drawAvatar';
+import photoUrl from '../../../shared/fixtures/astronaut.png?url';
+
+interface SaveRecord {
+  bytes: Uint8Array;
+  at: number;
+}
+
+const saves: SaveRecord[] = [];
+const files = new MemoryFileStore();
+const unavailable = () => Promise.reject(new Error('not in the bench'));
+
+async function start(): Promise<void> {
+  ScreenMetrics.set(document.documentElement.clientWidth, window.innerHeight, window.devicePixelRatio);
+  const photo = new Uint8Array(await (await fetch(photoUrl)).arrayBuffer());
+  await files.writeImageFile('/tmp/crop.png', photo);
+  installAppServices({
+    files,
+    picker: { pickGalleryPhoto: async () => ({ path: '/photos/astronaut.png' }) },
+    cropper: { cropSquarePhoto: async () => ({ path: '/tmp/crop.png' }) },
+    gallery: {
+      saveImageFileToGallery: async () => ({ saved: true }),
+      saveImageBytesToGallery: async (bytes) => {
+        saves.push({ bytes, at: performance.now() });
+        return { saved: true };
+      },
+    },
+    vision: { detectFaces: unavailable, readImageSize: unavailable, segmentSubject: unavailable, buildSubjectMask: unavailable },
+    api: { getTemplates: unavailable, generate: unavailable, fetchResult: unavailable, downloadPhoto: unavailable },
+  });
+  createRoot(document.getElementById('root')!).render(<PictureEditPage />);
+}
+
+const editor = () => controllers.find(PictureEditController);
+const previewElement = () => document.querySelector<HTMLCanvasElement>('[data-testid="avatar-preview"]')!;
+
+const bench = {
+  start,
+  /** Picks, crops, types, and waits until the preview shows the photo. */
+  async prepare(text: string): Promise<void> {
+    await editor().pickPhoto();
+    editor().setRingText(text);
+    editor().textController.edit(text, null);
+    await document.fonts.ready;
+  },
+  /** One "Kaydet": ms from the tap to the gallery holding the PNG, and its size. */
+  async save(): Promise<{ ms: number; bytes: number }> {
+    const before = saves.length;
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Kaydet')!;
+    const t0 = performance.now();
+    button.click();
+    while (saves.length === before) await new Promise((r) => setTimeout(r, 1));
+    const record = saves[saves.length - 1];
+    // Put photo and text back for the next round.
+    await editor().pickPhoto();
+    editor().setRingText('Kedi');
+    return { ms: record.at - t0, bytes: record.bytes.length };
+  },
+  /** A bare PNG encode of a canvas of the export's size holding the same avatar. */
+  async bareEncode(): Promise<number> {
+    const scene = currentScene();
+    const side = pixelSide(scene.metrics.side, 10);
+    const canvas = new OffscreenCanvas(side, side);
+    drawAvatar(canvas.getContext('2d')!, scene, 10);
+    canvas.getContext('2d')!.getImageData(0, 0, 1, 1);
+    const t0 = performance.now();
+    const blob = await canvas.convertToBlob({ type: 'image/png' });
+    await blob.arrayBuffer();
+    const ms = performance.now() - t0;
+    canvas.width = 0;
+    return ms;
+  },
+  /** Drawing alone at ratio 10, forced to raster. */
+  drawAt10(): number {
+    const scene = currentScene();
+    const side = pixelSide(scene.metrics.side, 10);
+    const canvas = new OffscreenCanvas(side, side);
+    const ctx = canvas.getContext('2d')!;
+    const t0 = performance.now();
+    drawAvatar(ctx, scene, 10);
+    ctx.getImageData(0, 0, 1, 1);
+    const ms = performance.now() - t0;
+    canvas.width = 0;
+    return ms;
+  },
+  /** The DOM-capture library on the same preview at pixel ratio 10. */
+  async domCapture(): Promise<{ ms: number; bytes: number }> {
+    const t0 = performance.now();
+    // The library cannot take a bare canvas as its root: it captures the avatar's disc holding it, glow and fill off.
+    const disc = previewElement().parentElement!;
+    const blob = await toBlob(disc, { pixelRatio: 10, style: { boxShadow: 'none', background: 'transparent' } });
+    const bytes = blob ? (await blob.arrayBuffer()).byteLength : 0;
+    return { ms: performance.now() - t0, bytes };
+  },
+  /**
+   * Preview redraws over the slider's 360 steps as the preview draws them (with its kept
+   * layers), each forced to raster by a one-pixel read; also without the layers.
+   */
+  redrawSteps(text: string): { meanMs: number; maxMs: number; unlayeredMeanMs: number } {
+    const canvas = previewElement();
+    const ctx = canvas.getContext('2d')!;
+    const scene = { ...currentScene(), text };
+    const steps = (layers?: AvatarLayers) => {
+      const times: number[] = [];
+      for (let step = 0; step < 360; step++) {
+        const t0 = performance.now();
+        drawAvatar(ctx, { ...scene, rotation: (step * 2 * Math.PI) / 360 }, window.devicePixelRatio, layers);
+        ctx.getImageData(0, 0, 1, 1);
+        times.push(performance.now() - t0);
+      }
+      return times;
+    };
+    const layers = new AvatarLayers();
+    const layered = steps(layers);
+    layers.release();
+    const unlayered = steps();
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+    return { meanMs: mean(layered), maxMs: Math.max(...layered), unlayeredMeanMs: mean(unlayered) };
+  },
+};
+
+let photoForScene: ImageBitmap | null = null;
+let metrics: ReturnType<typeof avatarMetrics> | null = null;
+function currentScene(): AvatarScene {
+  const c = editor();
+  return {
+    frameColor: c.frameColor.value,
+    photo: photoForScene && { source: photoForScene, width: photoForScene.width, height: photoForScene.height },
+    text: c.ringText.value,
+    textColor: c.textColor.value,
+    fontFamily: c.fontFamily.value,
+    rotation: c.rotation.value,
+    metrics: (metrics ??= avatarMetrics()),
+  };
+}
+async function decodeScenePhoto(): Promise<void> {
+  photoForScene = await createImageBitmap(new Blob([(await files.readImageFile('/tmp/crop.png')) as Uint8Array<ArrayBuffer>]));
+}
+
+(globalThis as { editorBench?: unknown }).editorBench = { ...bench, decodeScenePhoto };

@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { recordingNotices, setNoticeFacility } from '../app/notice';
+import type { SaveOutcome } from '../platform/gallery';
+import type { PhotoFile } from '../platform/photoFile';
+import type { CaptureRegion } from './captureHandle';
+import { PictureEditController, type EditorServices } from './PictureEditController';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** Picker and cropper answer from queues; the gallery records what it was handed. */
+function fakeServices() {
+  const picks: (PhotoFile | null)[] = [];
+  const crops: (PhotoFile | null)[] = [];
+  const saved: { bytes: Uint8Array; name: string; quality?: number }[] = [];
+  let outcome: () => Promise<SaveOutcome> = async () => ({ saved: true });
+  const services: EditorServices = {
+    picker: { pickGalleryPhoto: async () => picks.shift() ?? null },
+    cropper: { cropSquarePhoto: async () => crops.shift() ?? null },
+    gallery: {
+      saveImageFileToGallery: async () => ({ saved: true }),
+      saveImageBytesToGallery: (bytes, name, quality) => {
+        saved.push({ bytes, name, quality });
+        return outcome();
+      },
+    },
+  };
+  return { services, picks, crops, saved, setOutcome: (next: () => Promise<SaveOutcome>) => (outcome = next) };
+}
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+function region(render: (ratio: number) => Promise<Uint8Array | null> = async () => PNG, side = 199.63): CaptureRegion & { ratios: number[] } {
+  const ratios: number[] = [];
+  return {
+    ratios,
+    isOnScreen: () => true,
+    logicalSide: () => side,
+    renderPng: (ratio) => {
+      ratios.push(ratio);
+      return render(ratio);
+    },
+  };
+}
+
+let notices: ReturnType<typeof recordingNotices>;
+beforeEach(() => {
+  notices = recordingNotices();
+  setNoticeFacility(notices);
+});
+afterEach(() => setNoticeFacility(null));
+
+async function readyToSave(fake = fakeServices()) {
+  const controller = new PictureEditController(fake.services);
+  fake.picks.push({ path: '/photos/cat.jpg' });
+  fake.crops.push({ path: '/tmp/cat-crop.png' });
+  await controller.pickPhoto();
+  controller.setRingText('Kedi');
+  controller.textController.edit('Kedi', { start: 4, end: 4 });
+  return { controller, fake };
+}
+
+describe('picking', () => {
+  test('a new pick clears the old crop, and a cancelled crop leaves none', async () => {
+    const fake = fakeServices();
+    const controller = new PictureEditController(fake.services);
+    fake.picks.push({ path: '/photos/a.jpg' }, { path: '/photos/b.jpg' });
+    fake.crops.push({ path: '/tmp/a-crop.png' });
+    await controller.pickPhoto();
+    expect(controller.croppedPhoto.value).toEqual({ path: '/tmp/a-crop.png' });
+
+    const seen: (PhotoFile | null)[] = [];
+    fake.services.cropper.cropSquarePhoto = async (path) => {
+      seen.push(controller.croppedPhoto.value);
+      expect(path).toBe('/photos/b.jpg');
+      return null;
+    };
+    await controller.pickPhoto();
+    expect(seen).toEqual([null]);
+    expect(controller.pickedPhoto.value).toEqual({ path: '/photos/b.jpg' });
+    expect(controller.croppedPhoto.value).toBeNull();
+    expect(notices.shown).toEqual([]);
+  });
+
+  test('leaving the picker keeps the previous photos and says so', async () => {
+    const { controller, fake } = await readyToSave();
+    fake.services.picker.pickGalleryPhoto = async () => null;
+    await controller.pickPhoto();
+    expect(notices.shown).toEqual(['Fotoğraf seçilmedi.']);
+    expect(controller.croppedPhoto.value).toEqual({ path: '/tmp/cat-crop.png' });
+  });
+
+  test('a picker error is reported like no choice; a cropper error like a cancel', async () => {
+    const fake = fakeServices();
+    const controller = new PictureEditController(fake.services);
+    fake.services.picker.pickGalleryPhoto = () => Promise.reject(new Error('denied'));
+    await controller.pickPhoto();
+    expect(notices.shown).toEqual(['Fotoğraf seçilmedi.']);
+    fake.services.picker.pickGalleryPhoto = async () => ({ path: '/p.jpg' });
+    fake.services.cropper.cropSquarePhoto = () => Promise.reject(new Error('decode'));
+    await controller.pickPhoto();
+    expect(controller.croppedPhoto.value).toBeNull();
+  });
+});
+
+test('"Ortala" sets the rotation to exactly 5.5', () => {
+  const controller = new PictureEditController(fakeServices().services);
+  controller.setRotation(1.25);
+  controller.centerText();
+  expect(controller.rotation.value).toBe(5.5);
+});
+
+describe('saving', () => {
+  test.each([
+    ['no text', '', true],
+    ['no cropped photo', 'Kedi', false],
+  ])('with %s the save is refused with a notice', async (_, text, withPhoto) => {
+    const fake = fakeServices();
+    const controller = new PictureEditController(fake.services);
+    const bound = region();
+    controller.captureHandle.attach(bound);
+    if (withPhoto) controller.croppedPhoto.value = { path: '/tmp/c.png' };
+    controller.setRingText(text);
+    await controller.saveAvatar();
+    expect(notices.shown).toEqual(['Fotoğraf veya metin verilmedi.']);
+    expect(bound.ratios).toEqual([]);
+    expect(controller.isSaving.value).toBe(false);
+  });
+
+  test('a second tap while saving says "Fotoğraf yükleniyor." even without text, and starts nothing', async () => {
+    const { controller, fake } = await readyToSave();
+    const gallery = deferred<SaveOutcome>();
+    fake.setOutcome(() => gallery.promise);
+    const bound = region();
+    controller.captureHandle.attach(bound);
+    const running = controller.saveAvatar();
+    expect(controller.isSaving.value).toBe(true);
+    controller.setRingText('');
+    void controller.saveAvatar();
+    expect(notices.shown).toEqual(['Fotoğraf yükleniyor.']);
+    controller.setRingText('Kedi');
+    gallery.resolve({ saved: true });
+    await running;
+    expect(bound.ratios).toEqual([10]);
+    expect(fake.saved).toHaveLength(1);
+  });
+
+  test('a successful save hands avatar_Kedi at quality 80, clears text and photo, keeps the style', async () => {
+    const { controller, fake } = await readyToSave();
+    controller.setFrameColor(0xff2196f3);
+    controller.setTextColor(0xff000000);
+    controller.setFontFamily('FasterOne');
+    controller.setRotation(2);
+    controller.captureHandle.attach(region());
+    await controller.saveAvatar();
+
+    expect(fake.saved).toEqual([{ bytes: PNG, name: 'avatar_Kedi', quality: 80 }]);
+    expect(notices.shown).toEqual(['Fotoğraf kaydedildi.']);
+    expect(controller).toMatchObject({
+      capturedImage: { value: PNG },
+      showSavedImage: { value: true },
+      croppedPhoto: { value: null },
+      ringText: { value: '' },
+      isSaving: { value: false },
+      pickedPhoto: { value: { path: '/photos/cat.jpg' } },
+      frameColor: { value: 0xff2196f3 },
+      textColor: { value: 0xff000000 },
+      fontFamily: { value: 'FasterOne' },
+      rotation: { value: 2 },
+    });
+    expect(controller.textController.text.value).toBe('');
+    expect(controller.textController.selection.value).toBeNull();
+  });
+
+  test('the name uses the text at the moment the capture completes', async () => {
+    const { controller, fake } = await readyToSave();
+    const capture = deferred<Uint8Array | null>();
+    controller.captureHandle.attach(region(() => capture.promise));
+    const running = controller.saveAvatar();
+    controller.setRingText('Kedi 2');
+    capture.resolve(PNG);
+    await running;
+    expect(fake.saved[0].name).toBe('avatar_Kedi 2');
+  });
+
+  const failures: [string, (c: PictureEditController, f: ReturnType<typeof fakeServices>) => void][] = [
+    ['the editor is off screen', () => {}],
+    ['the capture yields nothing', (c) => void c.captureHandle.attach(region(async () => null))],
+    ['the capture throws', (c) => void c.captureHandle.attach(region(() => Promise.reject(new Error('canvas')))) ],
+    ['the gallery refuses', (c, f) => {
+      c.captureHandle.attach(region());
+      f.setOutcome(async () => ({ saved: false, reason: 'quota' }));
+    }],
+    ['the gallery throws', (c, f) => {
+      c.captureHandle.attach(region());
+      f.setOutcome(() => Promise.reject(new Error('io')));
+    }],
+  ];
+  test.each(failures)('when %s the save ends with a failure notice and keeps text and photo', async (_, arrange) => {
+    const { controller, fake } = await readyToSave();
+    arrange(controller, fake);
+    await controller.saveAvatar();
+    expect(notices.shown).toEqual(['Fotoğraf kaydedilemedi.']);
+    expect(controller.isSaving.value).toBe(false);
+    expect(controller.showSavedImage.value).toBe(false);
+    expect(controller.ringText.value).toBe('Kedi');
+    expect(controller.textController.text.value).toBe('Kedi');
+    expect(controller.croppedPhoto.value).toEqual({ path: '/tmp/cat-crop.png' });
+    expect(controller.saveable).toBe(true);
+  });
+
+  test('an unbound preview no longer captures', async () => {
+    const { controller } = await readyToSave();
+    const bound = region();
+    const detach = controller.captureHandle.attach(bound);
+    detach();
+    await controller.saveAvatar();
+    expect(bound.ratios).toEqual([]);
+    expect(notices.shown).toEqual(['Fotoğraf kaydedilemedi.']);
+  });
+});

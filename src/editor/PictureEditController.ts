@@ -1,0 +1,140 @@
+import type { AppServices } from '../app/services';
+import { showNotice } from '../app/notice';
+import { devLog } from '../app/log';
+import type { PhotoFile } from '../platform/photoFile';
+import { ReactiveValue } from '../state/reactiveValue';
+import type { Controller } from '../state/controllers';
+import { CaptureHandle } from './captureHandle';
+import { capturePreviewPng } from './capturePreviewPng';
+import { DEFAULT_FONT_FAMILY } from './fontCatalogue';
+import { TextFieldState } from './textFieldState';
+
+export type EditorServices = Pick<AppServices, 'picker' | 'cropper' | 'gallery'>;
+
+export const SAVE_FAILED_NOTICE = 'Fotoğraf kaydedilemedi.';
+
+/** All state of the avatar editor, and its actions: pick and crop, edit the text, save. */
+export class PictureEditController implements Controller {
+  readonly frameColor = new ReactiveValue(0xff4caf50);
+  readonly textColor = new ReactiveValue(0xffffffff);
+  readonly capturedImage = new ReactiveValue<Uint8Array | null>(null);
+  readonly ringText = new ReactiveValue('');
+  readonly showSavedImage = new ReactiveValue(false);
+  readonly isSaving = new ReactiveValue(false);
+  readonly rotation = new ReactiveValue(0);
+  readonly fontFamily = new ReactiveValue<string | null>(DEFAULT_FONT_FAMILY);
+  readonly pickedPhoto = new ReactiveValue<PhotoFile | null>(null);
+  readonly croppedPhoto = new ReactiveValue<PhotoFile | null>(null);
+
+  readonly textController = new TextFieldState();
+  readonly captureHandle = new CaptureHandle();
+
+  constructor(private readonly services: EditorServices) {}
+
+  /** Registration starts nothing: all work begins with a user's action. */
+  onStart(): void {}
+
+  get saveable(): boolean {
+    return this.ringText.value !== '' && this.croppedPhoto.value !== null && !this.isSaving.value;
+  }
+
+  get textShown(): boolean {
+    return this.ringText.value !== '' && this.croppedPhoto.value !== null;
+  }
+
+  async pickPhoto(): Promise<void> {
+    let picked: PhotoFile | null;
+    try {
+      picked = await this.services.picker.pickGalleryPhoto({});
+    } catch (error) {
+      // A picker that fails reads to the user like one left without a choice.
+      devLog(`Photo picker failed: ${String(error)}`);
+      picked = null;
+    }
+    if (!picked) {
+      showNotice('Fotoğraf seçilmedi.');
+      return;
+    }
+    this.pickedPhoto.value = { path: picked.path };
+    this.croppedPhoto.value = null;
+    await this.cropPhoto();
+  }
+
+  async cropPhoto(): Promise<void> {
+    const picked = this.pickedPhoto.value;
+    if (!picked) return;
+    try {
+      const cropped = await this.services.cropper.cropSquarePhoto(picked.path);
+      if (cropped) this.croppedPhoto.value = { path: cropped.path };
+    } catch (error) {
+      // Treated as a cancelled crop: the preview stays empty, the user may pick again.
+      devLog(`Crop failed: ${String(error)}`);
+    }
+  }
+
+  setRingText(value: string): void {
+    this.ringText.value = value;
+  }
+
+  setRotation(value: number): void {
+    this.rotation.value = value;
+  }
+
+  /** With the text's start angle this brings the text's middle to the bottom of the ring. */
+  centerText(): void {
+    this.rotation.value = 5.5;
+  }
+
+  setFrameColor(color: number): void {
+    this.frameColor.value = color;
+  }
+
+  setTextColor(color: number): void {
+    this.textColor.value = color;
+  }
+
+  setFontFamily(name: string | null): void {
+    this.fontFamily.value = name;
+  }
+
+  endSavedImageSlide(): void {
+    this.showSavedImage.value = false;
+  }
+
+  /** Starts a save and returns; the returned promise settles when the save has ended. */
+  saveAvatar(): Promise<void> {
+    if (!this.saveable) {
+      showNotice(this.isSaving.value ? 'Fotoğraf yükleniyor.' : 'Fotoğraf veya metin verilmedi.');
+      return Promise.resolve();
+    }
+    this.isSaving.value = true;
+    return capturePreviewPng(this.captureHandle).then(
+      (bytes) => this.onCaptured(bytes),
+      (error: unknown) => this.failSave(`Capture failed: ${String(error)}`),
+    );
+  }
+
+  async onCaptured(bytes: Uint8Array | null): Promise<void> {
+    if (!bytes) return this.failSave('Capture yielded no image');
+    this.capturedImage.value = bytes;
+    try {
+      const outcome = await this.services.gallery.saveImageBytesToGallery(bytes, `avatar_${this.ringText.value}`, 80);
+      if (!outcome.saved) return this.failSave(`Gallery refused the avatar: ${outcome.reason}`);
+    } catch (error) {
+      return this.failSave(`Gallery save failed: ${String(error)}`);
+    }
+    this.showSavedImage.value = true;
+    this.croppedPhoto.value = null;
+    this.ringText.value = '';
+    this.textController.clear();
+    showNotice('Fotoğraf kaydedildi.');
+    this.isSaving.value = false;
+  }
+
+  /** A failed save keeps text and photo so the user can try again. */
+  private failSave(reason: string): void {
+    devLog(reason);
+    showNotice(SAVE_FAILED_NOTICE);
+    this.isSaving.value = false;
+  }
+}

@@ -1,0 +1,29 @@
+/** What the preview offers for export: its logical side and a render at a given pixel ratio. */
+export interface CaptureRegion {
+  /** False once the region's view is off screen (unmounted or hidden). */
+  isOnScreen(): boolean;
+  /** The square's logical side in CSS pixels. */
+  logicalSide(): number;
+  /** PNG bytes of the region drawn at `pixelRatio`; empty when encoding yields nothing. */
+  renderPng(pixelRatio: number): Promise<Uint8Array | null>;
+}
+
+let nextKey = 0;
+
+/** The key by which the preview registers itself, and the lookup of that region. */
+export class CaptureHandle {
+  readonly key = `avatar-capture-${++nextKey}`;
+  private region: CaptureRegion | null = null;
+
+  /** Binds the region; returns the unbinding, which leaves a newer binding alone. */
+  attach(region: CaptureRegion): () => void {
+    this.region = region;
+    return () => {
+      if (this.region === region) this.region = null;
+    };
+  }
+
+  current(): CaptureRegion | null {
+    return this.region?.isOnScreen() ? this.region : null;
+  }
+}
