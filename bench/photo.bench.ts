@@ -27,7 +27,7 @@ const pageScript = await build({
 });
 const benchCode = (Array.isArray(pageScript) ? pageScript[0] : pageScript as { output: { code?: string }[] }).output[0].code!;
 
-const photo = await sharp(join(root, '..', 'shared', 'fixtures', 'astronaut.png')).resize(1024, 1024).png().toBuffer();
+const photo = await sharp(join(root, 'fixtures', 'astronaut.png')).resize(1024, 1024).png().toBuffer();
 
 const server = createServer(async (req, res) => {
   const url = new URL(req.url ?? '/', 'http://x');

@@ -93,7 +93,7 @@ test('a photo picked and cropped, "Kedi" typed: "Kaydet" saves avatar_Kedi.png, 
   await open(page);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Profil Fotoğrafı Yükle' }).click();
-  await (await chooser).setFiles({ name: 'astronaut.png', mimeType: 'image/png', buffer: readFileSync(`${import.meta.dirname}/../../shared/fixtures/astronaut.png`) });
+  await (await chooser).setFiles({ name: 'astronaut.png', mimeType: 'image/png', buffer: readFileSync(`${import.meta.dirname}/../fixtures/astronaut.png`) });
   await page.getByRole('button', { name: 'SEÇ' }).click();
   await field(page).fill('Kedi');
   await expect(page.getByRole('button', { name: 'Kaydet' })).toHaveAttribute('data-saveable', 'true');

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { readFileSync } from 'node:fs';
 
-const FIXTURES = `${import.meta.dirname}/../../shared/fixtures`;
+const FIXTURES = `${import.meta.dirname}/../fixtures`;
 const fixture = (name: string) => readFileSync(`${FIXTURES}/${name}`);
 
 interface Hook {

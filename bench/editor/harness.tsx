@@ -11,7 +11,7 @@ import { PictureEditController } from '../../src/editor/PictureEditController';
 import { PictureEditPage } from '../../src/editor/PictureEditPage';
 import { avatarMetrics, pixelSide } from '../../src/editor/avatarLayout';
 import { AvatarLayers, drawAvatar, type AvatarScene } from '../../src/editor/drawAvatar';
-import photoUrl from '../../../shared/fixtures/astronaut.png?url';
+import photoUrl from '../../fixtures/astronaut.png?url';
 
 interface SaveRecord {
   bytes: Uint8Array;

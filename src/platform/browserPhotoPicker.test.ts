@@ -78,7 +78,7 @@ describe('the gallery photo picker', () => {
       const jpeg = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#123' } }).jpeg().toBuffer();
       return jpeg.subarray(0, jpeg.length >> 1);
     }],
-    ['a PNG cut short', async () => (await sharp('../shared/fixtures/coffee.png').png().toBuffer()).subarray(0, 5000)],
+    ['a PNG cut short', async () => (await sharp('fixtures/coffee.png').png().toBuffer()).subarray(0, 5000)],
   ])('%s is an error, with or without maxima, and nothing is stored', async (_, make) => {
     const bytes = await make();
     for (const options of [undefined, { maxWidth: 1024, maxHeight: 1024 }]) {

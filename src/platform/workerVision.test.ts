@@ -31,7 +31,7 @@ const vision = new WorkerVision(files, port);
 
 test('a whole face check and mask through the worker protocol, with the log lines on this side', async () => {
   const photo = '/data/tmp/astronaut.png';
-  await files.writeImageFile(photo, new Uint8Array(await readFile(`${import.meta.dirname}/../../../shared/fixtures/astronaut.png`)));
+  await files.writeImageFile(photo, new Uint8Array(await readFile(`${import.meta.dirname}/../../fixtures/astronaut.png`)));
   const faces = await vision.detectFaces(photo);
   expect(faces).toHaveLength(1);
   expect(await vision.readImageSize(photo)).toEqual({ width: 512, height: 512 });

@@ -5,7 +5,7 @@ import { buildSubjectMask } from '../mask/subjectMask';
 import { nodeImageCodec } from '../testing/nodeImageCodec';
 import sharp from 'sharp';
 
-const fixture = (name: string) => readFile(`${import.meta.dirname}/../../../../shared/fixtures/${name}`).then((b) => new Uint8Array(b));
+const fixture = (name: string) => readFile(`${import.meta.dirname}/../../../fixtures/${name}`).then((b) => new Uint8Array(b));
 
 const engine = new VisionEngine({
   codec: nodeImageCodec,
