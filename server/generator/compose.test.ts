@@ -77,6 +77,17 @@ describe('composeAvatar', () => {
     expect(blends.length).toBeGreaterThanOrEqual(2);
   });
 
+  it('clips a head whose feathered margin reaches past the scene border', async () => {
+    const base = templates.get(1)!;
+    const corner = { ...base, scene: { ...base.scene, slot: { x: 0, y: 0, width: 200, height: 240 } } };
+    const head = headBox(mask)!;
+    const out = await decodeJpeg(await composeAvatar(corner, photo, mask, head));
+    const { scale, left, top } = placeHead(head, corner.scene.slot);
+    const centre = pixel(out, left + ((head.right - head.left) * scale) / 2, top + ((head.bottom - head.top) * scale) / 2);
+    expect(distance(centre, HEAD_COLOUR)).toBeLessThan(24);
+    expect(distance(pixel(out, 1015, 1015), pixel(base.raster, 1015, 1015))).toBeLessThan(24);
+  });
+
   it('gives the same bytes for the same inputs', async () => {
     const head = headBox(mask)!;
     const template = templates.get(2)!;

@@ -70,19 +70,24 @@ export async function composeAvatar(template: RenderedTemplate, photo: Raster, m
     .toBuffer();
   for (let i = 0; i < feathered.length; i++) resized[i * 4 + 3] = feathered[i];
 
-  let overlay = sharp(resized, { raw: { width: outW, height: outH, channels: 4 } });
-  const clipLeft = Math.max(0, -outLeft);
-  const clipTop = Math.max(0, -outTop);
-  const clipW = Math.min(outW - clipLeft, scene.width - Math.max(0, outLeft));
-  const clipH = Math.min(outH - clipTop, scene.height - Math.max(0, outTop));
-  if (clipLeft > 0 || clipTop > 0 || clipW < outW || clipH < outH) {
-    overlay = overlay.extract({ left: clipLeft, top: clipTop, width: clipW, height: clipH });
+  // Only a head that reaches past the scene's border needs clipping (the overlay must fit inside).
+  let overlay = resized;
+  let clipW = outW;
+  let clipH = outH;
+  if (outLeft < 0 || outTop < 0 || outLeft + outW > scene.width || outTop + outH > scene.height) {
+    const clipLeft = Math.max(0, -outLeft);
+    const clipTop = Math.max(0, -outTop);
+    clipW = Math.min(outW - clipLeft, scene.width - Math.max(0, outLeft));
+    clipH = Math.min(outH - clipTop, scene.height - Math.max(0, outTop));
+    overlay = await sharp(resized, { raw: { width: outW, height: outH, channels: 4 } })
+      .extract({ left: clipLeft, top: clipTop, width: clipW, height: clipH })
+      .raw()
+      .toBuffer();
     outLeft = Math.max(0, outLeft);
     outTop = Math.max(0, outTop);
   }
-  const head4 = await overlay.raw().toBuffer();
   return sharp(scene.data, { raw: { width: scene.width, height: scene.height, channels: 3 } })
-    .composite([{ input: head4, raw: { width: clipW, height: clipH, channels: 4 }, left: outLeft, top: outTop }])
+    .composite([{ input: overlay, raw: { width: clipW, height: clipH, channels: 4 }, left: outLeft, top: outTop }])
     .jpeg({ quality: JPEG_QUALITY })
     .toBuffer();
 }

@@ -24,7 +24,7 @@ export function sniff(bytes: Uint8Array): ImageKind | null {
  * Opens an upload: checks its format and its pixel count from the header alone, so that a huge
  * image is refused before anything is decoded.
  */
-async function open(bytes: Buffer, maxPixels: number): Promise<Sharp> {
+async function open(bytes: Buffer, maxPixels: number): Promise<{ image: Sharp; meta: Metadata }> {
   const kind = sniff(bytes);
   if (!kind) throw new ApiError('ERR_103');
   let meta: Metadata;
@@ -36,7 +36,7 @@ async function open(bytes: Buffer, maxPixels: number): Promise<Sharp> {
   if (meta.format !== kind || !meta.width || !meta.height) throw new ApiError('ERR_103');
   if (meta.width * meta.height > maxPixels || (meta.pages ?? 1) > 1) throw new ApiError('ERR_109');
   // failOn "warning" (the default) also refuses truncated data.
-  return sharp(bytes, { limitInputPixels: maxPixels, failOn: 'warning' }).autoOrient();
+  return { image: sharp(bytes, { limitInputPixels: maxPixels, failOn: 'warning' }).autoOrient(), meta };
 }
 
 async function decode(image: Sharp): Promise<Raster> {
@@ -50,12 +50,14 @@ async function decode(image: Sharp): Promise<Raster> {
 
 /** The photo as 8-bit RGB, upright. */
 export async function decodePhoto(bytes: Buffer, maxPixels: number): Promise<Raster> {
-  const image = await open(bytes, maxPixels);
+  const { image } = await open(bytes, maxPixels);
   return decode(image.flatten({ background: '#ffffff' }).toColourspace('srgb'));
 }
 
 /** The mask as one 8-bit grey channel (transparency counts as white). */
 export async function decodeMask(bytes: Buffer, maxPixels: number): Promise<Raster> {
-  const image = await open(bytes, maxPixels);
+  const { image, meta } = await open(bytes, maxPixels);
+  // A black-and-white mask without transparency needs no colour conversion: any one channel tells.
+  if (!meta.hasAlpha && meta.space !== 'cmyk') return decode(image.extractChannel(0));
   return decode(image.flatten({ background: '#ffffff' }).toColourspace('b-w'));
 }

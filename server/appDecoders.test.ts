@@ -1,0 +1,53 @@
+// The server's answers read by the app's own decoders, in both delay modes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeGenerationResult, decodeTemplateList } from '../src/api/decoders';
+import { parseRuntimeConfig } from '../src/api/runtimeConfig';
+import { fetchResult, fetchUntilDone, Gate, generate, headPhoto, startServer, type RunningServer } from './testHarness';
+import { composeAvatar } from './generator/compose';
+
+let images: { photo: Buffer; mask: Buffer };
+beforeAll(async () => {
+  images = await headPhoto();
+});
+
+describe.each([0, 0.2])('with GENERATION_DELAY_S = %s', (delay) => {
+  let running: RunningServer;
+  const gate = new Gate();
+  beforeAll(async () => {
+    running = await startServer({ generationDelayS: delay }, { generator: async (...args) => (await gate.wait(), composeAvatar(...args)) });
+  });
+  afterAll(() => running.close());
+
+  it('serves settings, catalogue, generate and fetch answers the app decodes', async () => {
+    const config = parseRuntimeConfig(await (await fetch(`${running.base}/config.json`)).json());
+    expect(config).toEqual({ generationServerBaseUrl: `${running.base}/v1`, accountUid: running.uid });
+
+    const list = await fetch(`${config.generationServerBaseUrl as string}/sda/templates/`);
+    const templates = decodeTemplateList(list.status, await list.json());
+    expect(templates!.data.length).toBeGreaterThanOrEqual(6);
+    const templateId = templates!.data[2].sda_template_id!;
+
+    if (delay > 0) gate.close();
+    const answer = await generate(running.base, { ...images, uid: running.uid, templateId });
+    const result = decodeGenerationResult(answer.status, answer.body)!;
+    if (delay === 0) {
+      expect(result).toMatchObject({ status: true, photo: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\/results\//) });
+      return;
+    }
+    expect(result).toMatchObject({ status: false, error_code: 'ERR_999', estimated_time: delay });
+    const stillRunning = await fetchResult(running.base, result.fetch_id!, running.uid, result.user_sda_photo_id!);
+    expect(decodeGenerationResult(stillRunning.status, stillRunning.body)).toMatchObject({ status: false, message: expect.any(String) });
+    gate.open();
+    const done = await fetchUntilDone(running.base, result.fetch_id!, running.uid, result.user_sda_photo_id!);
+    expect(decodeGenerationResult(done.status, done.body)).toMatchObject({ status: true, photo: expect.any(String) });
+  });
+
+  it('refusals decode to their code and Turkish message', async () => {
+    const answer = await generate(running.base, { ...images, uid: running.uid, templateId: 999 });
+    expect(decodeGenerationResult(answer.status, answer.body)).toMatchObject({
+      status: false,
+      error_code: 'ERR_105',
+      message: 'Seçilen şablon bulunamadı.',
+    });
+  });
+});
