@@ -1,0 +1,262 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { reaction } from 'mobx';
+import { captureDevLog } from '../app/log';
+import { recordingNotices, setNoticeFacility } from '../app/notice';
+import { controllers } from '../state/controllers';
+import { ChooseBackgroundController, STATUS_MESSAGES } from './ChooseBackgroundController';
+import { TemplatesController } from './TemplatesController';
+import { answer, fakeServices, pngSignatureCheck, template } from './testFakes';
+
+const MASK_PATH = '/data/tmp/temp_masked_image.png';
+const RESULT_PATH = '/data/tmp/temp_image.png';
+
+let notices: ReturnType<typeof recordingNotices>;
+let log: ReturnType<typeof captureDevLog>;
+let services: ReturnType<typeof fakeServices>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  notices = recordingNotices();
+  setNoticeFacility(notices);
+  log = captureDevLog();
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  services = fakeServices();
+});
+
+afterEach(() => {
+  controllers.clear();
+  log.stop();
+  setNoticeFacility(null);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** The registered controller with a picked photo and the template list loaded. */
+async function readyController() {
+  const controller = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, pngSignatureCheck));
+  await vi.advanceTimersByTimeAsync(0);
+  await controller.pickPhoto();
+  return controller;
+}
+
+/** Runs a conversion to its end, letting every timer and wait elapse. */
+async function convertToEnd(controller: ChooseBackgroundController) {
+  let ended = false;
+  const run = controller.convert().finally(() => (ended = true));
+  for (let i = 0; i < 100 && !ended; i++) await vi.advanceTimersByTimeAsync(1000);
+  await run;
+  // Lets the self-cancelling timers take their last tick.
+  await vi.advanceTimersByTimeAsync(3000);
+  expect(ended).toBe(true);
+}
+
+const messages = () => log.entries.map((e) => e.message);
+
+describe('picking a photo', () => {
+  test('a picked file becomes the photo, asked at most 1024 × 1024', async () => {
+    const controller = await readyController();
+    expect(controller.photo.value).toEqual({ path: '/picked/photo-1.png' });
+    expect(controller.isPhotoPicked.value).toBe(true);
+    expect(services.picker.options).toEqual([{ maxWidth: 1024, maxHeight: 1024 }]);
+  });
+
+  test.each([
+    ['cancelled', null, []],
+    ['failing', new Error('denied'), ['Image Picker Exception: Error: denied']],
+  ])('a %s picker keeps the shown photo and says so', async (_, next, logged) => {
+    const controller = await readyController();
+    services.picker.next = next;
+    await controller.pickPhoto();
+    expect(controller.photo.value).toEqual({ path: '/picked/photo-1.png' });
+    expect(notices.shown).toEqual(['Fotoğraf seçilemedi.']);
+    expect(messages()).toEqual(logged);
+  });
+});
+
+describe('a conversion', () => {
+  test('without a face: notice, nothing written or uploaded', async () => {
+    const controller = await readyController();
+    services.vision.faces = [];
+    const written = vi.spyOn(services.files, 'writeImageFile');
+    await convertToEnd(controller);
+    expect(notices.shown).toEqual(['Fotoğrafta yüz algılanamadı.']);
+    expect(written).not.toHaveBeenCalled();
+    expect(services.api.generateCalls).toEqual([]);
+    expect(services.vision.calls).toEqual(['detectFaces']);
+    expect(controller.isLoading.value).toBe(false);
+  });
+
+  test('a ready answer is downloaded, written, saved and becomes the photo', async () => {
+    const controller = await readyController();
+    await convertToEnd(controller);
+    const [call] = services.api.generateCalls;
+    expect(call).toMatchObject({ maskPath: MASK_PATH, photoPath: '/picked/photo-1.png', templateId: 11 });
+    expect(call.maskBytesAtCall).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9, 9]));
+    expect(services.vision.calls).toEqual(['detectFaces', 'readImageSize', 'segmentSubject', 'buildSubjectMask']);
+    expect(services.api.downloads).toEqual(['http://127.0.0.1/files/result.png']);
+    expect(await services.files.readImageFile(RESULT_PATH)).toEqual(services.api.download);
+    expect(services.gallery.savedFiles).toEqual([{ path: RESULT_PATH, bytes: services.api.download }]);
+    expect(notices.shown).toEqual(['Fotoğraf kaydedildi.']);
+    expect(messages()).toContain('Image Url: http://127.0.0.1/files/result.png');
+    expect(controller.photo.value).toEqual({ path: RESULT_PATH });
+    expect(controller.resultBytes.value).toEqual(services.api.download);
+    expect(controller.isResultShown.value).toBe(true);
+    expect(controller.isPhotoPicked.value).toBe(false);
+    expect(controller.isLoading.value).toBe(false);
+    expect(controller.progress.value).toBe(0);
+  });
+
+  test('a second conversion sends the generated photo as its input', async () => {
+    const controller = await readyController();
+    await convertToEnd(controller);
+    await convertToEnd(controller);
+    expect(services.api.generateCalls.map((c) => c.photoPath)).toEqual(['/picked/photo-1.png', RESULT_PATH]);
+  });
+
+  test.each([
+    ['no result', null, ['Bir hata meydana geldi. #1']],
+    ['ERR_100', answer({ status: false, error_code: 'ERR_100', message: 'kredi yok' }), []],
+    ['another code', answer({ status: false, error_code: 'ERR_200', message: 'Sunucu meşgul' }), ['Sunucu meşgul']],
+    ['no code, with message', answer({ status: false, message: 'Geçersiz istek' }), ['Geçersiz istek']],
+    ['status true without photo', answer({ status: true }), ['Bir hata meydana geldi. #2']],
+    ['ERR_999 without fetch id', answer({ error_code: 'ERR_999', estimated_time: 3, user_sda_photo_id: 5 }), ['Bir hata meydana geldi. #2']],
+    ['another code without message', answer({ status: false, error_code: 'ERR_200' }), ['Bir hata meydana geldi. #2']],
+    ['a 200 answer that is not ready', answer({ status: false }), ['Bir hata meydana geldi. #2']],
+  ])('answer "%s" ends with its notice, no result and the mask gone', async (_, reply, shown) => {
+    const controller = await readyController();
+    services.api.generateAnswer = async () => reply;
+    await convertToEnd(controller);
+    expect(notices.shown).toEqual(shown);
+    expect(services.api.downloads).toEqual([]);
+    expect(await services.files.exists(MASK_PATH)).toBe(false);
+    expect(controller.isLoading.value).toBe(false);
+    expect(controller.photo.value).toEqual({ path: '/picked/photo-1.png' });
+  });
+
+  test.each([
+    ['generate throws', (s: ReturnType<typeof fakeServices>) => (s.api.generateAnswer = () => Promise.reject(new Error('socket hang up')))],
+    ['segmentation fails', (s: ReturnType<typeof fakeServices>) => (s.vision.failAt = 'segmentSubject')],
+    ['the download is no image', (s: ReturnType<typeof fakeServices>) => (s.api.download = new TextEncoder().encode('<html>404</html>'))],
+    ['the template list is empty', (s: ReturnType<typeof fakeServices>) => (s.api.templates = { data: [] })],
+    ['the chosen template has no id', (s: ReturnType<typeof fakeServices>) => (s.api.templates = { data: [template(null)] })],
+  ])('when %s: notice #2, error logged, nothing written, mask gone, ready again', async (_, breakIt) => {
+    breakIt(services);
+    const controller = await readyController();
+    await convertToEnd(controller);
+    expect(notices.shown).toEqual(['Bir hata meydana geldi. #2']);
+    expect(messages().some((m) => m.startsWith('Conversion failed: '))).toBe(true);
+    expect(await services.files.exists(MASK_PATH)).toBe(false);
+    expect(await services.files.exists(RESULT_PATH)).toBe(false);
+    expect(services.gallery.savedFiles).toEqual([]);
+    expect(controller.resultBytes.value).toBeNull();
+    expect(controller.isLoading.value).toBe(false);
+    expect(controller.isCountingDown.value).toBe(false);
+    expect(controller.photo.value).toEqual({ path: '/picked/photo-1.png' });
+  });
+
+  test('a failed gallery save is told as such, the result still shown', async () => {
+    services.gallery.outcome = { saved: false, reason: 'share cancelled' };
+    const controller = await readyController();
+    await convertToEnd(controller);
+    expect(notices.shown).toEqual(['Fotoğraf kaydedilemedi.']);
+    expect(messages()).toContain('Gallery save failed: share cancelled');
+    expect(controller.photo.value).toEqual({ path: RESULT_PATH });
+    expect(controller.isResultShown.value).toBe(true);
+  });
+
+  test('the tapped template is the one sent', async () => {
+    const controller = await readyController();
+    controllers.find(TemplatesController).selectTemplate(1);
+    await convertToEnd(controller);
+    expect(services.api.generateCalls.map((c) => c.templateId)).toEqual([22]);
+  });
+
+  test('convert without a photo, or while one runs, does nothing', async () => {
+    const controller = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, pngSignatureCheck));
+    await controller.convert();
+    expect(services.vision.calls).toEqual([]);
+    await controller.pickPhoto();
+    const first = controller.convert();
+    await controller.convert();
+    await vi.advanceTimersByTimeAsync(0);
+    await first;
+    expect(services.api.generateCalls).toHaveLength(1);
+  });
+});
+
+describe('waiting for a running job ("ERR_999")', () => {
+  const running = answer({ status: false, error_code: 'ERR_999', fetch_id: 'f/7', user_sda_photo_id: 42, estimated_time: 7.9 });
+
+  test('counts 7 … 1, fetches from about 8 s on, 1 s apart, gives up after 30 with #3', async () => {
+    const controller = await readyController();
+    services.api.generateAnswer = async () => running;
+    services.api.fetchAnswer = async (n) => (n % 2 ? null : answer({ status: false }));
+    const seconds: number[] = [];
+    const stop = reaction(() => controller.remainingSeconds.value, (s) => seconds.push(s));
+    await convertToEnd(controller);
+    stop();
+
+    const answeredAt = services.api.generateCalls[0].at;
+    const fetchTimes = services.api.fetchCalls.map((c) => c.at - answeredAt);
+    expect(fetchTimes).toEqual(Array.from({ length: 30 }, (_, i) => 8000 + i * 1000));
+    expect(services.api.fetchCalls[0]).toMatchObject({ fetchId: 'f/7', userSdaPhotoId: 42 });
+    expect(seconds.slice(0, 8)).toEqual([7, 6, 5, 4, 3, 2, 1, 0]);
+    expect(messages()).toContain('Estimated Time: 7.9');
+    expect(messages().filter((m) => m === 'Bir hata meydana geldi. #4')).toHaveLength(15);
+    expect(messages()).toContain('Fotoğraf alma süresi aşıldı');
+    expect(notices.shown).toEqual(['Bir hata meydana geldi. #3']);
+    expect(controller.isLoading.value).toBe(false);
+    expect(controller.isCountingDown.value).toBe(false);
+    expect(controller.remainingSeconds.value).toBe(0);
+    expect(await services.files.exists(MASK_PATH)).toBe(false);
+  });
+
+  test('the countdown shows while waiting, and a ready fetch ends it with the result', async () => {
+    const controller = await readyController();
+    services.api.generateAnswer = async () => ({ ...running, estimated_time: 3 });
+    services.api.fetchAnswer = async (n) =>
+      n < 2 ? answer({ status: false, message: 'hazır değil' }) : answer({ status: true, photo: 'http://127.0.0.1/files/late.png' });
+    const run = controller.convert();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(controller.isCountingDown.value).toBe(true);
+    expect(controller.remainingSeconds.value).toBe(2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await run;
+    expect(services.api.fetchCalls).toHaveLength(2);
+    expect(messages()).toEqual(expect.arrayContaining(['Estimated Time: 3.0', 'hazır değil', 'http://127.0.0.1/files/late.png']));
+    expect(services.api.downloads).toEqual(['http://127.0.0.1/files/late.png']);
+    expect(notices.shown).toEqual(['Fotoğraf kaydedildi.']);
+    expect(controller.isCountingDown.value).toBe(false);
+    expect(controller.countdownTimer).toBeNull();
+    expect(controller.isLoading.value).toBe(false);
+  });
+});
+
+describe('timers while loading', () => {
+  test('progress runs a turn in about 6 s, restarts, and drops to 0 when loading ends', async () => {
+    const controller = await readyController();
+    let release!: () => void;
+    services.api.generateAnswer = () => new Promise((resolve) => (release = () => resolve(null)));
+    const run = controller.convert();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(controller.progress.value).toBeCloseTo(0.5, 1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(controller.progress.value).toBeGreaterThan(0.98);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(controller.progress.value).toBeLessThan(0.05);
+    expect(STATUS_MESSAGES).toContain(controller.statusMessage.value);
+    release();
+    await run;
+    await vi.advanceTimersByTimeAsync(20);
+    expect(controller.progress.value).toBe(0);
+    // The status timer notices on its next 3 s tick.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('no timer outlives a conversion by more than its tick', async () => {
+    const controller = await readyController();
+    await convertToEnd(controller);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,264 @@
+import { reaction, type IReactionDisposer } from 'mobx';
+import type { GenerationApi, GenerationResult } from '../api/types';
+import type { AppServices } from '../app/services';
+import { devLog } from '../app/log';
+import { showNotice } from '../app/notice';
+import type { PhotoFile } from '../platform/photoFile';
+import { controllers, type Controller } from '../state/controllers';
+import { ReactiveValue } from '../state/reactiveValue';
+import { TemplatesController } from './TemplatesController';
+import { canDecodeImage, type DecodeCheck } from './decodeCheck';
+
+export type BackgroundServices = Pick<AppServices, 'picker' | 'vision' | 'files' | 'gallery' | 'api'>;
+
+export const STATUS_MESSAGES = [
+  'Fotoğraf özenle hazırlanıyor...',
+  'Çok az kaldı...',
+  'Neredeyse bitmek üzere...',
+  'Arkaplan değiştiriliyor...',
+] as const;
+
+const MASK_FILE = '/temp_masked_image.png';
+const RESULT_FILE = '/temp_image.png';
+const FETCH_ATTEMPTS = 30;
+const PROGRESS_TICK_MS = 10;
+const PROGRESS_STEP = 1 / 600;
+const STATUS_TICK_MS = 3000;
+
+/** An end of the conversion that no step reports itself: the user gets one generic notice. */
+class ConversionError extends Error {
+  override name = 'ConversionError';
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The state of the background-change screen and the conversion from picked photo to saved result. */
+export class ChooseBackgroundController implements Controller {
+  readonly api: GenerationApi;
+  private readonly picker: BackgroundServices['picker'];
+  readonly isLoading = new ReactiveValue(false);
+  readonly isResultShown = new ReactiveValue(false);
+  readonly isCountingDown = new ReactiveValue(false);
+  readonly isPhotoPicked = new ReactiveValue(false);
+  readonly remainingSeconds = new ReactiveValue(0);
+  readonly progress = new ReactiveValue(0.0);
+  readonly statusMessage = new ReactiveValue('');
+  countdownTimer: ReturnType<typeof setInterval> | null = null;
+  readonly photo = new ReactiveValue<PhotoFile | null>(null);
+  readonly resultBytes = new ReactiveValue<Uint8Array | null>(null);
+  readonly templatesController: TemplatesController;
+
+  readonly files: BackgroundServices['files'];
+  private readonly vision: BackgroundServices['vision'];
+  private readonly gallery: BackgroundServices['gallery'];
+  private stopWatchingLoading: IReactionDisposer | null = null;
+
+  constructor(
+    services: BackgroundServices,
+    private readonly canDecode: DecodeCheck = canDecodeImage,
+  ) {
+    this.api = services.api;
+    this.picker = services.picker;
+    this.files = services.files;
+    this.vision = services.vision;
+    this.gallery = services.gallery;
+    this.templatesController = controllers.register(TemplatesController, () => new TemplatesController(services.api));
+  }
+
+  onStart(): void {
+    this.stopWatchingLoading = reaction(
+      () => this.isLoading.value,
+      () => this.startProgressTimer(),
+    );
+  }
+
+  onClose(): void {
+    this.stopWatchingLoading?.();
+    this.stopWatchingLoading = null;
+  }
+
+  async pickPhoto(): Promise<void> {
+    try {
+      const picked = await this.picker.pickGalleryPhoto({ maxWidth: 1024.0, maxHeight: 1024.0 });
+      if (!picked) {
+        showNotice('Fotoğraf seçilemedi.');
+        return;
+      }
+      this.photo.value = picked;
+      this.isPhotoPicked.value = true;
+    } catch (error) {
+      showNotice('Fotoğraf seçilemedi.');
+      devLog(`Image Picker Exception: ${String(error)}`);
+    }
+  }
+
+  async convert(): Promise<void> {
+    const photo = this.photo.value;
+    // The screen offers this only with a photo and no conversion running.
+    if (!photo || this.isLoading.value) return;
+    this.isLoading.value = true;
+    try {
+      const faces = await this.vision.detectFaces(photo.path);
+      if (faces.length === 0) {
+        this.isLoading.value = false;
+        showNotice('Fotoğrafta yüz algılanamadı.');
+        return;
+      }
+      const { width, height } = await this.vision.readImageSize(photo.path);
+      const segmentation = await this.vision.segmentSubject(photo.path);
+      const maskBytes = await this.vision.buildSubjectMask(width, height, faces[0], segmentation);
+      await this.uploadAndGenerate(maskBytes);
+    } catch (error) {
+      this.endWithError(error);
+    } finally {
+      // Every way out leaves the screen ready for the next conversion.
+      if (this.isLoading.value) this.isLoading.value = false;
+    }
+  }
+
+  async uploadAndGenerate(maskBytes: Uint8Array): Promise<void> {
+    this.startStatusMessages();
+    const maskPath = (await this.files.temporaryDirectoryPath()) + MASK_FILE;
+    await this.files.writeImageFile(maskPath, maskBytes);
+    let answer: GenerationResult | null;
+    try {
+      const photoPath = this.photo.value!.path;
+      const templateId = this.templatesController.chosenTemplateId();
+      answer = await this.api.generate(maskPath, photoPath, templateId);
+    } finally {
+      // Removed however the call ended, so no stale mask is left behind.
+      await this.deleteMask(maskPath);
+    }
+
+    if (!answer) {
+      showNotice('Bir hata meydana geldi. #1');
+      this.isLoading.value = false;
+    } else if (answer.status === true) {
+      await this.showResult(required(answer.photo, 'photo'));
+    } else if (answer.error_code === 'ERR_100') {
+      this.isLoading.value = false;
+    } else if (answer.error_code === 'ERR_999') {
+      await this.pollForResult(
+        required(answer.fetch_id, 'fetch_id'),
+        required(answer.user_sda_photo_id, 'user_sda_photo_id'),
+        Number(required(answer.estimated_time, 'estimated_time')),
+      );
+    } else {
+      showNotice(required(answer.message, 'message'));
+      this.isLoading.value = false;
+    }
+  }
+
+  async pollForResult(fetchId: string, userSdaPhotoId: number, estimatedTime: number): Promise<void> {
+    this.remainingSeconds.value = Math.trunc(estimatedTime);
+    const timer = setInterval(() => {
+      if (this.isLoading.value && this.remainingSeconds.value > 0) this.remainingSeconds.value -= 1;
+      else clearInterval(timer);
+    }, 1000);
+    this.countdownTimer = timer;
+    this.isCountingDown.value = true;
+    devLog(`Estimated Time: ${formatReal(estimatedTime)}`);
+    await sleep(this.remainingSeconds.value * 1000);
+
+    for (let attempt = 0; attempt < FETCH_ATTEMPTS; attempt++) {
+      await sleep(1000);
+      const answer = await this.api.fetchResult(fetchId, userSdaPhotoId);
+      if (!answer) continue;
+      if (answer.status === true) {
+        const photo = required(answer.photo, 'photo');
+        devLog(photo);
+        await this.showResult(photo);
+        this.isCountingDown.value = false;
+        this.cancelCountdown();
+        return;
+      }
+      devLog(answer.message ?? 'Bir hata meydana geldi. #4');
+    }
+
+    devLog('Fotoğraf alma süresi aşıldı');
+    showNotice('Bir hata meydana geldi. #3');
+    this.isLoading.value = false;
+    this.isCountingDown.value = false;
+    this.remainingSeconds.value = 0;
+  }
+
+  async showResult(photoAddress: string): Promise<void> {
+    if (!this.photo.value) return;
+    devLog(`Image Url: ${photoAddress}`);
+    const bytes = await this.api.downloadPhoto(photoAddress);
+    // A body that is no image (an error page, say) must not replace the user's photo.
+    if (!(await this.canDecode(bytes))) throw new ConversionError(`The download at ${photoAddress} is not an image`);
+    this.resultBytes.value = bytes;
+    const resultPath = (await this.files.temporaryDirectoryPath()) + RESULT_FILE;
+    await this.files.writeImageFile(resultPath, bytes);
+    const outcome = await this.gallery.saveImageFileToGallery(resultPath);
+    if (outcome.saved) {
+      showNotice('Fotoğraf kaydedildi.');
+    } else {
+      devLog(`Gallery save failed: ${outcome.reason}`);
+      showNotice('Fotoğraf kaydedilemedi.');
+    }
+    this.photo.value = { path: resultPath };
+    this.isResultShown.value = true;
+    this.isLoading.value = false;
+    this.isPhotoPicked.value = false;
+  }
+
+  startStatusMessages(): void {
+    const timer = setInterval(() => {
+      if (!this.isLoading.value) clearInterval(timer);
+      this.statusMessage.value = STATUS_MESSAGES[Math.floor(Math.random() * STATUS_MESSAGES.length)];
+    }, STATUS_TICK_MS);
+  }
+
+  /** Called by the screen when the result thumbnail's slide has ended. */
+  endResultSlide(): void {
+    this.isResultShown.value = false;
+  }
+
+  private startProgressTimer(): void {
+    const timer = setInterval(() => {
+      if (!this.isLoading.value) {
+        clearInterval(timer);
+        this.progress.value = 0.0;
+      } else if (this.progress.value < 1.0) {
+        this.progress.value += PROGRESS_STEP;
+      } else {
+        this.progress.value = 0.0;
+      }
+    }, PROGRESS_TICK_MS);
+  }
+
+  private async deleteMask(maskPath: string): Promise<void> {
+    try {
+      await this.files.deleteImageFile(maskPath);
+    } catch (error) {
+      // The next upload overwrites it; the conversion's own outcome matters more.
+      devLog(`Mask file not deleted: ${String(error)}`);
+    }
+  }
+
+  private cancelCountdown(): void {
+    if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
+    this.countdownTimer = null;
+  }
+
+  private endWithError(error: unknown): void {
+    devLog(`Conversion failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+    showNotice('Bir hata meydana geldi. #2');
+    this.cancelCountdown();
+    this.isCountingDown.value = false;
+    this.remainingSeconds.value = 0;
+    this.isLoading.value = false;
+  }
+}
+
+function required<T>(value: T | null | undefined, field: string): T {
+  if (value === null || value === undefined) throw new ConversionError(`The answer has no ${field}`);
+  return value;
+}
+
+/** A number as a real, always with a fraction: 25 → "25.0", 7.9 → "7.9". */
+function formatReal(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}

@@ -1,0 +1,134 @@
+import type { GenerationApi, GenerationResult, SdaTemplate, TemplateList } from '../api/types';
+import type { FaceBox, SegmentationMask, Vision } from '../platform/vision';
+import type { GallerySaver, SaveOutcome } from '../platform/gallery';
+import type { PhotoPicker } from '../platform/photoPicker';
+import type { PhotoFile } from '../platform/photoFile';
+import { MemoryFileStore } from '../platform/fileStore';
+import type { BackgroundServices } from './ChooseBackgroundController';
+
+// Small fakes of the platform and server interfaces for controller tests.
+
+export const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+export const MASK_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9, 9]);
+
+/** Decodes what starts like a PNG; stands in for the browser's decoder. */
+export const pngSignatureCheck = async (bytes: Uint8Array) => bytes[0] === 0x89 && bytes[1] === 0x50;
+
+export function answer(fields: Partial<GenerationResult>): GenerationResult {
+  return { status: null, message: null, error_code: null, fetch_id: null, estimated_time: null, user_sda_photo_id: null, photo: null, ...fields };
+}
+
+export function template(id: number | null, name: string | null = `T${id}`): SdaTemplate {
+  return { sda_template_id: id, sda_template_name: name, sda_template_photo: `http://127.0.0.1/t/${id}.png` };
+}
+
+export interface GenerateCall {
+  maskPath: string;
+  photoPath: string;
+  templateId: number;
+  maskBytesAtCall: Uint8Array | null;
+  at: number;
+}
+
+export class FakeApi implements GenerationApi {
+  templates: TemplateList | null | Error = { data: [template(11), template(22), template(33)] };
+  generateAnswer: () => Promise<GenerationResult | null> = async () => answer({ status: true, photo: 'http://127.0.0.1/files/result.png' });
+  fetchAnswer: (attempt: number) => Promise<GenerationResult | null> = async () => null;
+  download: Uint8Array = PNG_BYTES;
+  readonly generateCalls: GenerateCall[] = [];
+  readonly fetchCalls: { fetchId: string; userSdaPhotoId: number; at: number }[] = [];
+  readonly downloads: string[] = [];
+
+  constructor(private readonly files: MemoryFileStore) {}
+
+  async getTemplates(): Promise<TemplateList | null> {
+    if (this.templates instanceof Error) throw this.templates;
+    return this.templates;
+  }
+
+  async generate(maskPath: string, photoPath: string, templateId: number): Promise<GenerationResult | null> {
+    const maskBytesAtCall = (await this.files.exists(maskPath)) ? await this.files.readImageFile(maskPath) : null;
+    this.generateCalls.push({ maskPath, photoPath, templateId, maskBytesAtCall, at: Date.now() });
+    return this.generateAnswer();
+  }
+
+  async fetchResult(fetchId: string, userSdaPhotoId: number): Promise<GenerationResult | null> {
+    this.fetchCalls.push({ fetchId, userSdaPhotoId, at: Date.now() });
+    return this.fetchAnswer(this.fetchCalls.length);
+  }
+
+  async downloadPhoto(address: string): Promise<Uint8Array> {
+    this.downloads.push(address);
+    return this.download;
+  }
+}
+
+export class FakeVision implements Vision {
+  faces: FaceBox[] = [{ left: 10, top: 10, right: 60, bottom: 70 }];
+  failAt: keyof Vision | null = null;
+  readonly calls: string[] = [];
+
+  private step(name: keyof Vision): void {
+    this.calls.push(name);
+    if (this.failAt === name) throw new Error(`${name} failed`);
+  }
+
+  async detectFaces(): Promise<FaceBox[]> {
+    this.step('detectFaces');
+    return this.faces;
+  }
+
+  async readImageSize() {
+    this.step('readImageSize');
+    return { width: 100, height: 120 };
+  }
+
+  async segmentSubject(): Promise<SegmentationMask> {
+    this.step('segmentSubject');
+    return { width: 100, height: 120, confidences: new Float32Array(100 * 120) };
+  }
+
+  async buildSubjectMask(): Promise<Uint8Array> {
+    this.step('buildSubjectMask');
+    return MASK_BYTES;
+  }
+}
+
+export class FakeGallery implements GallerySaver {
+  outcome: SaveOutcome = { saved: true };
+  readonly savedFiles: { path: string; bytes: Uint8Array }[] = [];
+
+  constructor(private readonly files: MemoryFileStore) {}
+
+  async saveImageFileToGallery(path: string): Promise<SaveOutcome> {
+    this.savedFiles.push({ path, bytes: await this.files.readImageFile(path) });
+    return this.outcome;
+  }
+
+  async saveImageBytesToGallery(): Promise<SaveOutcome> {
+    return this.outcome;
+  }
+}
+
+export class FakePicker implements PhotoPicker {
+  next: PhotoFile | null | Error = { path: '/picked/photo-1.png' };
+  readonly options: unknown[] = [];
+
+  async pickGalleryPhoto(options?: unknown): Promise<PhotoFile | null> {
+    this.options.push(options);
+    if (this.next instanceof Error) throw this.next;
+    return this.next;
+  }
+}
+
+export function fakeServices() {
+  const files = new MemoryFileStore('/data/tmp');
+  const services = {
+    files,
+    api: new FakeApi(files),
+    vision: new FakeVision(),
+    gallery: new FakeGallery(files),
+    picker: new FakePicker(),
+  } satisfies BackgroundServices;
+  return services;
+}
