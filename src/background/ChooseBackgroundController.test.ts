@@ -154,12 +154,15 @@ describe('a conversion', () => {
     expect(controller.photo.value).toEqual({ path: '/picked/photo-1.png' });
   });
 
-  test('a failed gallery save is told as such, the result still shown', async () => {
-    services.gallery.outcome = { saved: false, reason: 'share cancelled' };
+  test.each([
+    ['says it failed', (s: ReturnType<typeof fakeServices>) => (s.gallery.outcome = { saved: false, reason: 'share cancelled' }), 'share cancelled'],
+    ['throws', (s: ReturnType<typeof fakeServices>) => (s.gallery.saveImageFileToGallery = () => Promise.reject(new Error('quota'))), 'quota'],
+  ])('a gallery save that %s is told as such, the result still shown', async (_, breakIt, reason) => {
+    breakIt(services);
     const controller = await readyController();
     await convertToEnd(controller);
     expect(notices.shown).toEqual(['Fotoğraf kaydedilemedi.']);
-    expect(messages()).toContain('Gallery save failed: share cancelled');
+    expect(messages().some((m) => m.startsWith('Gallery save failed: ') && m.includes(reason))).toBe(true);
     expect(controller.photo.value).toEqual({ path: RESULT_PATH });
     expect(controller.isResultShown.value).toBe(true);
   });

@@ -3,6 +3,7 @@ import type { GenerationApi, GenerationResult } from '../api/types';
 import type { AppServices } from '../app/services';
 import { devLog } from '../app/log';
 import { showNotice } from '../app/notice';
+import type { SaveOutcome } from '../platform/gallery';
 import type { PhotoFile } from '../platform/photoFile';
 import { controllers, type Controller } from '../state/controllers';
 import { ReactiveValue } from '../state/reactiveValue';
@@ -188,10 +189,11 @@ export class ChooseBackgroundController implements Controller {
     const bytes = await this.api.downloadPhoto(photoAddress);
     // A body that is no image (an error page, say) must not replace the user's photo.
     if (!(await this.canDecode(bytes))) throw new ConversionError(`The download at ${photoAddress} is not an image`);
-    this.resultBytes.value = bytes;
     const resultPath = (await this.files.temporaryDirectoryPath()) + RESULT_FILE;
     await this.files.writeImageFile(resultPath, bytes);
-    const outcome = await this.gallery.saveImageFileToGallery(resultPath);
+    // Set once the file holds them, so the box never shows bytes the current photo file lacks.
+    this.resultBytes.value = bytes;
+    const outcome = await this.saveToGallery(resultPath);
     if (outcome.saved) {
       showNotice('Fotoğraf kaydedildi.');
     } else {
@@ -227,6 +229,15 @@ export class ChooseBackgroundController implements Controller {
         this.progress.value = 0.0;
       }
     }, PROGRESS_TICK_MS);
+  }
+
+  /** A saver that throws has failed to save like one that says so; the result is still good. */
+  private async saveToGallery(path: string): Promise<SaveOutcome> {
+    try {
+      return await this.gallery.saveImageFileToGallery(path);
+    } catch (error) {
+      return { saved: false, reason: String(error) };
+    }
   }
 
   private async deleteMask(maskPath: string): Promise<void> {

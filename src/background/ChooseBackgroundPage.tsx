@@ -1,4 +1,153 @@
-/** The background-change page (being built). */
-export function ChooseBackgroundPage() {
-  return <div data-page="choose-background" style={{ height: '100%' }} />;
+import { useState } from 'react';
+import { AppDimens } from '../app/dimens';
+import { AppTheme } from '../app/theme';
+import { BRAND_GREEN, cssColor, withOpacity } from '../app/color';
+import { ActionButton } from '../app/ActionButton';
+import { Icon } from '../app/Icon';
+import { appServices } from '../app/services';
+import { windowWidth } from '../app/screenMetrics';
+import { controllers } from '../state/controllers';
+import { observer } from '../state/observer';
+import { ChooseBackgroundController } from './ChooseBackgroundController';
+import { ProgressOutline } from './ProgressOutline';
+import { TemplateStrip } from './TemplateTile';
+import { useBytesUrl, usePhotoUrl } from './imageUrls';
+
+/** The slide of the result thumbnail, each way. */
+export const RESULT_SLIDE = '2s cubic-bezier(0.645, 0.045, 0.355, 1.0)';
+
+/** The registered controller; every appearance of the page shares it. */
+function registeredController(): ChooseBackgroundController {
+  return controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(appServices()));
 }
+
+/** The background-change page: upload box, status line, template strip, "Dönüştür", result thumbnail. */
+export const ChooseBackgroundPage = observer(function ChooseBackgroundPage() {
+  const [controller] = useState(registeredController);
+  const theme = AppTheme.light;
+  const green = cssColor(BRAND_GREEN);
+  const isLoading = controller.isLoading.value;
+  const photo = controller.photo.value;
+  const isPhotoPicked = controller.isPhotoPicked.value;
+  const resultUrl = useBytesUrl(controller.resultBytes.value);
+  const pickedUrl = usePhotoUrl(controller.files, photo && isPhotoPicked ? photo : null);
+  const shownUrl = photo ? (isPhotoPicked ? pickedUrl : resultUrl) : null;
+  const canConvert = !isLoading && photo !== null;
+  const side = windowWidth() * 0.8;
+  const pick = () => void controller.pickPhoto();
+  const labelSize = AppDimens.labelFontSize;
+
+  let status;
+  if (isLoading) {
+    const counting = controller.isCountingDown.value && controller.remainingSeconds.value > 0;
+    status = (
+      <div data-testid="status-line" style={{ fontSize: labelSize, minHeight: '1.3em' }}>
+        {counting ? `Tahmini süre: ${controller.remainingSeconds.value} saniye` : controller.statusMessage.value}
+      </div>
+    );
+  } else {
+    status = (
+      <button type="button" data-testid="upload-prompt" onClick={pick} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: AppDimens.smallSpacing }}>
+        <Icon glyph="person_add" font="MaterialIcons" size={AppDimens.titleFontSize} color={cssColor(theme.icon.color)} />
+        <span style={{ fontSize: labelSize }}>Profil Fotoğrafı Yükle</span>
+      </button>
+    );
+  }
+
+  return (
+    <div data-page="choose-background" style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+      <div
+        style={{
+          height: '100%',
+          overflowY: 'auto',
+          overflowX: 'hidden',
+          paddingTop: AppDimens.tinySpacing,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        <button
+          type="button"
+          data-testid="upload-box"
+          onClick={pick}
+          style={{ flex: '0 0 auto', width: side, height: side, margin: AppDimens.uploadBoxMargin, display: 'grid', placeItems: 'center' }}
+        >
+          <div
+            data-testid="upload-frame"
+            style={{
+              position: 'relative',
+              background: cssColor(theme.colors.background),
+              borderRadius: AppDimens.titleFontSize,
+              ...(photo ? {} : { width: '100%', height: '100%' }),
+            }}
+          >
+            <div
+              style={{
+                borderRadius: AppDimens.labelFontSize,
+                overflow: 'hidden',
+                width: photo ? undefined : '100%',
+                height: photo ? undefined : '100%',
+                display: 'grid',
+                placeItems: 'center',
+              }}
+            >
+              {!photo ? (
+                <Icon glyph="add_photo_alternate" font="MaterialIcons" size={AppDimens.placeholderIconSize} color={cssColor(withOpacity(BRAND_GREEN, 150 / 255))} />
+              ) : shownUrl ? (
+                <img data-testid="upload-photo" data-source={isPhotoPicked ? 'picked' : 'result'} src={shownUrl} alt="" draggable={false} style={{ display: 'block', maxWidth: side, maxHeight: side }} />
+              ) : (
+                <div style={{ width: side, height: side }} />
+              )}
+            </div>
+            {isLoading ? (
+              <ProgressOutline progress={controller.progress} cornerRadius={AppDimens.titleFontSize} />
+            ) : (
+              <div
+                aria-hidden
+                style={{
+                  position: 'absolute',
+                  inset: 0,
+                  borderRadius: AppDimens.titleFontSize,
+                  border: `${AppDimens.uploadBorderWidth}px solid ${green}`,
+                  pointerEvents: 'none',
+                }}
+              />
+            )}
+          </div>
+        </button>
+        <div style={{ height: AppDimens.tinySpacing, flex: '0 0 auto' }} />
+        {status}
+        <div style={{ height: AppDimens.sectionSpacing, flex: '0 0 auto' }} />
+        <TemplateStrip templates={controller.templatesController} />
+        <div style={{ height: AppDimens.blockSpacing, flex: '0 0 auto' }} />
+        <button type="button" data-testid="convert-button" disabled={!canConvert} onClick={() => void controller.convert()} style={{ cursor: canConvert ? 'pointer' : 'default' }}>
+          <ActionButton color={canConvert ? BRAND_GREEN : withOpacity(BRAND_GREEN, 0.2)} label="Dönüştür" />
+        </button>
+        <div style={{ height: AppDimens.blockSpacing, flex: '0 0 auto' }} />
+      </div>
+      <div
+        data-testid="result-thumbnail"
+        data-shown={controller.isResultShown.value}
+        // Both the rise and the sink end here; after either the panel is to be down.
+        onTransitionEnd={(event) => {
+          if (event.target === event.currentTarget) controller.endResultSlide();
+        }}
+        style={{
+          position: 'absolute',
+          right: AppDimens.sideMargin,
+          bottom: controller.isResultShown.value ? AppDimens.slideDistance : -AppDimens.slideDistance,
+          width: AppDimens.avatarRadius,
+          height: AppDimens.avatarRadius,
+          borderRadius: AppDimens.tileCornerRadius,
+          transition: `bottom ${RESULT_SLIDE}`,
+          backgroundImage: resultUrl ? `url("${resultUrl}")` : 'none',
+          backgroundSize: 'cover',
+          backgroundPosition: 'center',
+          backgroundRepeat: 'no-repeat',
+          pointerEvents: 'none',
+        }}
+      />
+    </div>
+  );
+});

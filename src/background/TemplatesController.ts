@@ -26,6 +26,8 @@ export class TemplatesController implements Controller {
   }
 
   selectTemplate(index: number): void {
+    // Tapping the chosen tile again must not rebuild the tiles (a cell's first write always notifies).
+    if (index === this.selectedIndex.value) return;
     this.selectedIndex.value = index;
   }
 

@@ -1,0 +1,116 @@
+import { useState } from 'react';
+import { AppDimens } from '../app/dimens';
+import { AppTheme, textStyleCss } from '../app/theme';
+import { cssColor, withOpacity } from '../app/color';
+import { Icon } from '../app/Icon';
+import { observer } from '../state/observer';
+import type { TemplatesController } from './TemplatesController';
+
+const TILE_GREEN = 0xff4caf50;
+// Drawn where a template has no preview, or its preview did not load.
+const NEUTRAL_FILL = 0xffe0e4d7;
+const NEUTRAL_ICON = 0xff74796d;
+
+interface TemplateTileProps {
+  name: string | null;
+  photoAddress: string | null;
+  selected: boolean;
+  onTap: () => void;
+}
+
+/** One template: its preview contained in a bordered tile, its name at the bottom left. */
+export function TemplateTile({ name, photoAddress, selected, onTap }: TemplateTileProps) {
+  const [failedAddress, setFailedAddress] = useState<string | null>(null);
+  const showsPreview = !!photoAddress && failedAddress !== photoAddress;
+  const title = AppTheme.light.text.titleMedium;
+  return (
+    <div data-testid="template-tile" data-selected={selected} style={{ position: 'relative', flex: '0 0 auto', height: '100%' }}>
+      <button
+        type="button"
+        onClick={onTap}
+        aria-pressed={selected}
+        style={{
+          display: 'block',
+          width: AppDimens.templateTileWidth,
+          height: '100%',
+          borderRadius: AppDimens.tileCornerRadius,
+          border: selected ? `3px solid ${cssColor(TILE_GREEN)}` : `2px solid ${cssColor(withOpacity(TILE_GREEN, 0.2))}`,
+          overflow: 'hidden',
+          background: showsPreview ? 'transparent' : cssColor(NEUTRAL_FILL),
+        }}
+      >
+        {showsPreview ? (
+          <img
+            src={photoAddress}
+            alt=""
+            draggable={false}
+            onError={() => setFailedAddress(photoAddress)}
+            style={{ display: 'block', width: '100%', height: '100%', objectFit: 'contain', objectPosition: 'center' }}
+          />
+        ) : (
+          <span data-testid="neutral-tile" style={{ display: 'grid', placeItems: 'center', width: '100%', height: '100%' }}>
+            <Icon glyph="image" font="MaterialIcons" size={AppDimens.titleFontSize} color={cssColor(NEUTRAL_ICON)} />
+          </span>
+        )}
+      </button>
+      {name ? (
+        <span
+          style={{
+            position: 'absolute',
+            left: AppDimens.labelSpacing,
+            bottom: AppDimens.labelSpacing,
+            maxWidth: AppDimens.templateTileWidth - AppDimens.labelSpacing,
+            ...textStyleCss(title),
+            color: cssColor(0xffffffff),
+            fontWeight: 800,
+            textShadow: `0 2px 15px ${cssColor(0xff000000)}`,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            pointerEvents: 'none',
+          }}
+        >
+          {name}
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+/** Rebuilt alone when the choice changes, so a tap redraws only the tiles. */
+const TemplateTileSlot = observer(function TemplateTileSlot({ templates, index }: { templates: TemplatesController; index: number }) {
+  const template = templates.templates.at(index);
+  return (
+    <TemplateTile
+      name={template?.sda_template_name ?? null}
+      photoAddress={template?.sda_template_photo ?? null}
+      selected={templates.selectedIndex.value === index}
+      onTap={() => templates.selectTemplate(index)}
+    />
+  );
+});
+
+/** The horizontally scrolling strip of the catalogue's tiles. */
+export const TemplateStrip = observer(function TemplateStrip({ templates }: { templates: TemplatesController }) {
+  const count = templates.templates.length;
+  return (
+    <div
+      data-testid="template-strip"
+      style={{
+        display: 'flex',
+        gap: AppDimens.listItemSpacing,
+        alignSelf: 'stretch',
+        height: AppDimens.templateTileWidth,
+        padding: `0 ${AppDimens.uploadBoxMargin}px`,
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        scrollbarWidth: 'none',
+        overscrollBehaviorX: 'contain',
+      }}
+    >
+      {Array.from({ length: count }, (_, index) => (
+        <TemplateTileSlot key={index} templates={templates} index={index} />
+      ))}
+    </div>
+  );
+});
