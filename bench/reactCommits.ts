@@ -4,7 +4,9 @@
  * Install it before React loads (a Playwright init script, or a hoisted block in Vitest).
  *
  * A component counts as "inside" when its first DOM node matches `insideSelector` or lies
- * within such a node; every other component that rendered counts as "outside".
+ * within such a node; every other component that rendered counts as "outside". Each record
+ * also says whether the commit changed the DOM anywhere outside such nodes: a commit that
+ * rendered outside components but changed nothing there was wasted work.
  *
  * The function is self-contained (no outer references) so that it can be sent to a page.
  */
@@ -24,6 +26,7 @@ export function installCommitProbe(insideSelector: string): void {
     inside: number;
     outside: number;
     outsideNames: string[];
+    outsideDomChanged: boolean;
   }
   const PERFORMED_WORK = 1;
   const COMPONENT_TAGS = new Set([0, 1, 11, 14, 15]);
@@ -45,8 +48,21 @@ export function installCommitProbe(insideSelector: string): void {
   };
   const nameOf = (fiber: Fiber) => (typeof fiber.type === 'object' && fiber.type ? (fiber.type.displayName ?? fiber.type.name ?? '?') : String(fiber.type));
 
+  // Started on the first commit, when the document exists; records are taken at each commit.
+  let mutations: MutationObserver | null = null;
+  const isOutside = (node: Node) => {
+    const element = node instanceof Element ? node : node.parentElement;
+    return !element || !element.closest(insideSelector);
+  };
+
   const onCommit = (root: { current: Fiber }) => {
-    const record: ProbeRecord = { time: performance.now(), inside: 0, outside: 0, outsideNames: [] };
+    const changes = mutations ? mutations.takeRecords() : [];
+    if (!mutations && typeof MutationObserver !== 'undefined') {
+      mutations = new MutationObserver(() => {});
+      mutations.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    }
+    const outsideDomChanged = changes.some((change) => isOutside(change.target));
+    const record: ProbeRecord = { time: performance.now(), inside: 0, outside: 0, outsideNames: [], outsideDomChanged };
     const stack: Fiber[] = [root.current];
     while (stack.length) {
       const fiber = stack.pop()!;
@@ -85,6 +101,7 @@ export interface CommitProbeRecord {
   inside: number;
   outside: number;
   outsideNames: string[];
+  outsideDomChanged: boolean;
 }
 
 /** The records of a probe installed in this realm. */

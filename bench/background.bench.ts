@@ -1,0 +1,96 @@
+// A background conversion in headless Chromium at phone size, against the real server in
+// delayed mode: the longest main-thread task, and which React components each commit
+// rendered while the progress outline ticks every 10 ms. Compared in the same run with the
+// same page idle (no conversion), the baseline for the task lengths.
+import { chromium, type Page } from '@playwright/test';
+import { execSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { findChromium } from '../scripts/chromium-path.mjs';
+import { startOwnServer } from '../e2e/ownServer';
+import { installCommitProbe, type CommitProbeRecord } from './reactCommits';
+
+const PORT = Number(process.env.BENCH_PORT ?? 8896);
+const OUTLINE = '[data-testid=progress-outline]';
+const PHOTO = readFileSync(`${import.meta.dirname}/../../shared/fixtures/astronaut.png`);
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Top-level tasks of the renderers' main threads in the trace, in ms, longest first. */
+function mainThreadTasks(trace: Buffer): number[] {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mainThreads = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  return events
+    .filter((e) => e.ph === 'X' && e.name === 'RunTask' && mainThreads.has(`${e.pid}:${e.tid}`))
+    .map((e) => (e.dur ?? 0) / 1000)
+    .sort((a, b) => b - a);
+}
+
+async function measure(page: Page, act: () => Promise<void>) {
+  const records = () => page.evaluate(() => (globalThis as unknown as { __commitProbe: { records: CommitProbeRecord[] } }).__commitProbe.records.slice());
+  const before = (await records()).length;
+  await page.context().browser()!.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  // The trace spans just the action, so every task in it belongs to the window.
+  const fromMs = await page.evaluate(() => performance.now());
+  await act();
+  const toMs = await page.evaluate(() => performance.now());
+  const trace = await page.context().browser()!.stopTracing();
+  const commits = (await records()).slice(before);
+  const tasks = mainThreadTasks(trace);
+  return { seconds: (toMs - fromMs) / 1000, commits, tasks };
+}
+
+function report(name: string, run: Awaited<ReturnType<typeof measure>>) {
+  const perSecond = (n: number) => (n / run.seconds).toFixed(1);
+  const ticking = run.commits.filter((c) => c.inside > 0);
+  const outsideOnTicks = ticking.filter((c) => c.outside > 0);
+  const wasted = outsideOnTicks.filter((c) => !c.outsideDomChanged);
+  const names = new Map<string, number>();
+  for (const c of outsideOnTicks) for (const n of c.outsideNames) names.set(n, (names.get(n) ?? 0) + 1);
+  console.log(`${name}: ${run.seconds.toFixed(1)} s`);
+  console.log(`  longest main-thread task ${(run.tasks[0] ?? 0).toFixed(1)} ms (target < 50 ms); next: ${run.tasks.slice(1, 5).map((t) => t.toFixed(1)).join(', ')} ms; ${run.tasks.filter((t) => t >= 50).length} tasks ≥ 50 ms`);
+  console.log(`  React commits ${perSecond(run.commits.length)}/s; with the outline rendering ${perSecond(ticking.length)}/s`);
+  console.log(
+    `  commits of the tick that also rendered components outside the outline: ${perSecond(outsideOnTicks.length)}/s` +
+      ` (${outsideOnTicks.length}), of which changed nothing outside it: ${perSecond(wasted.length)}/s (target 0)` +
+      (names.size ? `; components: ${[...names].map(([n, k]) => `${n}×${k}`).join(', ')}` : ''),
+  );
+  const otherCommits = run.commits.filter((c) => c.inside === 0);
+  console.log(`  commits without the outline (status line, countdown, start and end): ${otherCommits.length}`);
+}
+
+execSync('npx vite build', { stdio: 'ignore', cwd: `${import.meta.dirname}/..` });
+const server = await startOwnServer(PORT, { GENERATION_DELAY_S: '3' });
+const browser = await chromium.launch({
+  executablePath: findChromium() ?? undefined,
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+});
+try {
+  const context = await browser.newContext({ viewport: { width: 392, height: 850 }, deviceScaleFactor: 2.75, isMobile: true, hasTouch: true, locale: 'tr-TR', acceptDownloads: true });
+  const page = await context.newPage();
+  await page.addInitScript(installCommitProbe, OUTLINE);
+  await page.goto(`${server.base}/choose_background/`);
+  await page.getByTestId('template-tile').first().waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('upload-box').tap();
+  await (await chooser).setFiles({ name: 'astronaut.png', mimeType: 'image/png', buffer: PHOTO });
+  await page.getByTestId('upload-photo').waitFor();
+
+  report('idle page (baseline)', await measure(page, () => page.waitForTimeout(3000)));
+
+  const conversion = await measure(page, async () => {
+    await page.getByTestId('convert-button').tap();
+    await page.getByText('Fotoğraf kaydedildi.').waitFor({ timeout: 60_000 });
+  });
+  report('conversion, delayed mode (3 s estimate)', conversion);
+} finally {
+  await browser.close();
+  await server.stop();
+}

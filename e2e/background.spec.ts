@@ -1,0 +1,142 @@
+import { expect, test, type Download, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { startOwnServer } from './ownServer';
+
+const FIXTURES = `${import.meta.dirname}/../../shared/fixtures`;
+const fixture = (name: string) => readFileSync(`${FIXTURES}/${name}`);
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+// Base ports of this file's own servers, apart from the shared one.
+const OWN_PORT = Number(process.env.E2E_PORT ?? 8790) + 100;
+
+const uploadBox = (page: Page) => page.getByTestId('upload-box');
+const convertButton = (page: Page) => page.getByTestId('convert-button');
+const notice = (page: Page) => page.locator('.notice');
+
+async function openAlone(page: Page, base = '') {
+  await page.goto(`${base}/choose_background/`);
+  await expect(page.getByTestId('template-tile').first()).toBeVisible();
+}
+
+async function pickPhoto(page: Page, name: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await uploadBox(page).tap();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: fixture(name) });
+  await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'picked');
+  await expect(convertButton(page)).toBeEnabled();
+}
+
+/** After the save: the result is in the box, the thumbnail has risen and sunk, "Dönüştür" is back. */
+async function expectResultShown(page: Page) {
+  await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'result');
+  const thumbnail = page.getByTestId('result-thumbnail');
+  const viewport = page.viewportSize()!;
+  // Rises fully into view, then goes back below the page.
+  const bottomEdge = async () => {
+    const box = (await thumbnail.boundingBox())!;
+    return box.y + box.height;
+  };
+  await expect.poll(bottomEdge, { timeout: 5000 }).toBeLessThan(viewport.height - 10);
+  await expect(thumbnail).toHaveAttribute('data-shown', 'false', { timeout: 5000 });
+  await expect.poll(async () => (await thumbnail.boundingBox())!.y, { timeout: 5000 }).toBeGreaterThanOrEqual(viewport.height);
+  await expect(convertButton(page)).toBeEnabled();
+  await expect(page.getByTestId('upload-prompt')).toBeVisible();
+}
+
+async function expectSavedDownload(download: Download) {
+  const file = await download.createReadStream();
+  const chunks: Buffer[] = [];
+  for await (const chunk of file) chunks.push(chunk as Buffer);
+  expect(Buffer.concat(chunks).subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true);
+}
+
+test('a full conversion on the "Arkaplan" tab: saved, shown, thumbnail rises and sinks', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('tab', { name: /Arkaplan/ }).tap();
+  await expect(page.getByTestId('template-tile').first()).toBeVisible();
+  await expect(page.getByTestId('template-tile').first()).toHaveAttribute('data-selected', 'true');
+  await expect(convertButton(page)).toBeDisabled();
+  await pickPhoto(page, 'astronaut.png');
+
+  const download = page.waitForEvent('download');
+  await convertButton(page).tap();
+  await expect(convertButton(page)).toBeDisabled();
+  await expect(notice(page)).toHaveText('Fotoğraf kaydedildi.', { timeout: 30_000 });
+  await expectSavedDownload(await download);
+  await expectResultShown(page);
+});
+
+test('the delayed mode: the countdown, the outline, then the result', async ({ page }) => {
+  const server = await startOwnServer(OWN_PORT, { GENERATION_DELAY_S: '3' });
+  try {
+    await openAlone(page, server.base);
+    await pickPhoto(page, 'astronaut.png');
+    const download = page.waitForEvent('download');
+    await convertButton(page).tap();
+    await expect(page.getByTestId('progress-outline')).toBeVisible();
+    await expect(page.getByTestId('status-line')).toHaveText(/^Tahmini süre: [1-3] saniye$/, { timeout: 30_000 });
+    await expect(page.getByTestId('upload-prompt')).toHaveCount(0);
+    await expect(notice(page)).toHaveText('Fotoğraf kaydedildi.', { timeout: 30_000 });
+    await expect(page.getByTestId('progress-outline')).toHaveCount(0);
+    await expectSavedDownload(await download);
+    await expectResultShown(page);
+  } finally {
+    await server.stop();
+  }
+});
+
+test('a photo without a face is refused on the device, and nothing is uploaded', async ({ page }) => {
+  const generateCalls: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/sda/generate/')) generateCalls.push(request.url());
+  });
+  await openAlone(page);
+  await pickPhoto(page, 'coffee.png');
+  await convertButton(page).tap();
+  await expect(notice(page)).toHaveText('Fotoğrafta yüz algılanamadı.', { timeout: 30_000 });
+  await expect(convertButton(page)).toBeEnabled();
+  expect(generateCalls).toEqual([]);
+});
+
+test('a stopped server gives a notice and leaves the screen usable', async ({ page }) => {
+  const server = await startOwnServer(OWN_PORT + 1, { GENERATION_DELAY_S: '0' });
+  let stopped = false;
+  try {
+    await openAlone(page, server.base);
+    // A refused photo first, so the on-device models are loaded while the server still runs.
+    await pickPhoto(page, 'coffee.png');
+    await convertButton(page).tap();
+    await expect(notice(page)).toHaveText('Fotoğrafta yüz algılanamadı.', { timeout: 30_000 });
+    await pickPhoto(page, 'astronaut.png');
+
+    await server.stop();
+    stopped = true;
+    await convertButton(page).tap();
+    await expect(notice(page)).toHaveText('Bir hata meydana geldi. #2', { timeout: 30_000 });
+    await expect(convertButton(page)).toBeEnabled();
+    await expect(page.getByTestId('progress-outline')).toHaveCount(0);
+    await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'picked');
+    await expect(page.getByTestId('template-tile')).not.toHaveCount(0);
+    await page.getByTestId('upload-prompt').tap();
+  } finally {
+    if (!stopped) await server.stop();
+  }
+});
+
+test('tapping the second template sends its id', async ({ page, request }) => {
+  const list = (await (await request.get('/v1/sda/templates/')).json()) as { data: { sda_template_id: number }[] };
+  expect(list.data.length).toBeGreaterThanOrEqual(2);
+  await openAlone(page);
+  const second = page.getByTestId('template-tile').nth(1);
+  await second.locator('button').tap();
+  await expect(second).toHaveAttribute('data-selected', 'true');
+  await expect(page.getByTestId('template-tile').first()).toHaveAttribute('data-selected', 'false');
+  await pickPhoto(page, 'astronaut.png');
+
+  const sent = page.waitForRequest((r) => r.url().includes('/sda/generate/') && r.method() === 'POST');
+  await convertButton(page).tap();
+  const body = (await sent).postDataBuffer()!.toString('latin1');
+  const id = /name="sda_template_id"\r\n(?:[^\r\n]+\r\n)*\r\n([^\r\n]*)\r\n/.exec(body)?.[1];
+  expect(id).toBe(String(list.data[1].sda_template_id));
+  await expect(notice(page)).toHaveText('Fotoğraf kaydedildi.', { timeout: 30_000 });
+});
