@@ -257,6 +257,21 @@ describe('timers while loading', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  test('a conversion started right after another runs only its own timers', async () => {
+    const controller = await readyController();
+    services.api.generateAnswer = async () => answer({ status: false, error_code: 'ERR_100' });
+    await controller.convert();
+    let release!: () => void;
+    services.api.generateAnswer = () => new Promise((resolve) => (release = () => resolve(null)));
+    const second = controller.convert();
+    await vi.advanceTimersByTimeAsync(3000);
+    // One progress timer and one status timer: the first conversion's have stopped.
+    expect(vi.getTimerCount()).toBe(2);
+    expect(controller.progress.value).toBeCloseTo(0.5, 1);
+    release();
+    await second;
+  });
+
   test('no timer outlives a conversion by more than its tick', async () => {
     const controller = await readyController();
     await convertToEnd(controller);

@@ -53,6 +53,9 @@ export class ChooseBackgroundController implements Controller {
   private readonly vision: BackgroundServices['vision'];
   private readonly gallery: BackgroundServices['gallery'];
   private stopWatchingLoading: IReactionDisposer | null = null;
+  // Counts conversions, so that a timer of an earlier one that has not yet seen `isLoading`
+  // go false stops instead of running on beside the new conversion's own.
+  private conversion = 0;
 
   constructor(
     services: BackgroundServices,
@@ -97,6 +100,9 @@ export class ChooseBackgroundController implements Controller {
     const photo = this.photo.value;
     // The screen offers this only with a photo and no conversion running.
     if (!photo || this.isLoading.value) return;
+    this.conversion += 1;
+    // An earlier conversion's outline stopped without its last tick if this one began at once.
+    if (this.progress.value !== 0) this.progress.value = 0;
     this.isLoading.value = true;
     try {
       const faces = await this.vision.detectFaces(photo.path);
@@ -152,8 +158,9 @@ export class ChooseBackgroundController implements Controller {
 
   async pollForResult(fetchId: string, userSdaPhotoId: number, estimatedTime: number): Promise<void> {
     this.remainingSeconds.value = Math.trunc(estimatedTime);
+    const conversion = this.conversion;
     const timer = setInterval(() => {
-      if (this.isLoading.value && this.remainingSeconds.value > 0) this.remainingSeconds.value -= 1;
+      if (this.isLoading.value && this.remainingSeconds.value > 0 && conversion === this.conversion) this.remainingSeconds.value -= 1;
       else clearInterval(timer);
     }, 1000);
     this.countdownTimer = timer;
@@ -207,7 +214,12 @@ export class ChooseBackgroundController implements Controller {
   }
 
   startStatusMessages(): void {
+    const conversion = this.conversion;
     const timer = setInterval(() => {
+      if (conversion !== this.conversion) {
+        clearInterval(timer);
+        return;
+      }
       if (!this.isLoading.value) clearInterval(timer);
       this.statusMessage.value = STATUS_MESSAGES[Math.floor(Math.random() * STATUS_MESSAGES.length)];
     }, STATUS_TICK_MS);
@@ -219,8 +231,11 @@ export class ChooseBackgroundController implements Controller {
   }
 
   private startProgressTimer(): void {
+    const conversion = this.conversion;
     const timer = setInterval(() => {
-      if (!this.isLoading.value) {
+      if (conversion !== this.conversion) {
+        clearInterval(timer);
+      } else if (!this.isLoading.value) {
         clearInterval(timer);
         this.progress.value = 0.0;
       } else if (this.progress.value < 1.0) {
