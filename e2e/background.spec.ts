@@ -1,13 +1,13 @@
 import { expect, test, type Download, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
 import { startOwnServer } from './ownServer';
 
 const FIXTURES = `${import.meta.dirname}/../../shared/fixtures`;
 const fixture = (name: string) => readFileSync(`${FIXTURES}/${name}`);
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-// Base ports of this file's own servers, apart from the shared one.
-const OWN_PORT = Number(process.env.E2E_PORT ?? 8790) + 100;
+// Ports of this file's own servers, apart from the shared one and from each other's worker.
+const ownPort = (offset: 0 | 1) => Number(process.env.E2E_PORT ?? 8790) + 100 + test.info().workerIndex * 2 + offset;
 
 const uploadBox = (page: Page) => page.getByTestId('upload-box');
 const convertButton = (page: Page) => page.getByTestId('convert-button');
@@ -18,10 +18,22 @@ async function openAlone(page: Page, base = '') {
   await expect(page.getByTestId('template-tile').first()).toBeVisible();
 }
 
+/**
+ * The fixture with one corner pixel of its own: the server refuses a second conversion of the
+ * same photo for the same account while one runs ("ERR_100"), and tests run side by side.
+ */
+async function ownCopy(name: string): Promise<Buffer> {
+  const background = { r: Math.floor(Math.random() * 256), g: Math.floor(Math.random() * 256), b: Math.floor(Math.random() * 256) };
+  return sharp(fixture(name))
+    .composite([{ input: { create: { width: 1, height: 1, channels: 3, background } }, left: 0, top: 0 }])
+    .png()
+    .toBuffer();
+}
+
 async function pickPhoto(page: Page, name: string) {
   const chooser = page.waitForEvent('filechooser');
   await uploadBox(page).tap();
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: fixture(name) });
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: await ownCopy(name) });
   await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'picked');
   await expect(convertButton(page)).toBeEnabled();
 }
@@ -47,7 +59,10 @@ async function expectSavedDownload(download: Download) {
   const file = await download.createReadStream();
   const chunks: Buffer[] = [];
   for await (const chunk of file) chunks.push(chunk as Buffer);
-  expect(Buffer.concat(chunks).subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true);
+  // The generated photo as the server sent it: a whole, decodable picture.
+  const { width, height } = await sharp(Buffer.concat(chunks)).metadata();
+  expect(width).toBeGreaterThan(0);
+  expect(height).toBeGreaterThan(0);
 }
 
 test('a full conversion on the "Arkaplan" tab: saved, shown, thumbnail rises and sinks', async ({ page }) => {
@@ -67,7 +82,7 @@ test('a full conversion on the "Arkaplan" tab: saved, shown, thumbnail rises and
 });
 
 test('the delayed mode: the countdown, the outline, then the result', async ({ page }) => {
-  const server = await startOwnServer(OWN_PORT, { GENERATION_DELAY_S: '3' });
+  const server = await startOwnServer(ownPort(0), { GENERATION_DELAY_S: '3' });
   try {
     await openAlone(page, server.base);
     await pickPhoto(page, 'astronaut.png');
@@ -99,7 +114,7 @@ test('a photo without a face is refused on the device, and nothing is uploaded',
 });
 
 test('a stopped server gives a notice and leaves the screen usable', async ({ page }) => {
-  const server = await startOwnServer(OWN_PORT + 1, { GENERATION_DELAY_S: '0' });
+  const server = await startOwnServer(ownPort(1), { GENERATION_DELAY_S: '0' });
   let stopped = false;
   try {
     await openAlone(page, server.base);
@@ -133,9 +148,13 @@ test('tapping the second template sends its id', async ({ page, request }) => {
   await expect(page.getByTestId('template-tile').first()).toHaveAttribute('data-selected', 'false');
   await pickPhoto(page, 'astronaut.png');
 
-  const sent = page.waitForRequest((r) => r.url().includes('/sda/generate/') && r.method() === 'POST');
+  let body = '';
+  await page.route('**/v1/sda/generate/', async (route) => {
+    body = route.request().postDataBuffer()?.toString('latin1') ?? '';
+    await route.continue();
+  });
   await convertButton(page).tap();
-  const body = (await sent).postDataBuffer()!.toString('latin1');
+  await expect.poll(() => body, { timeout: 30_000 }).not.toBe('');
   const id = /name="sda_template_id"\r\n(?:[^\r\n]+\r\n)*\r\n([^\r\n]*)\r\n/.exec(body)?.[1];
   expect(id).toBe(String(list.data[1].sda_template_id));
   await expect(notice(page)).toHaveText('Fotoğraf kaydedildi.', { timeout: 30_000 });

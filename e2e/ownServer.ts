@@ -5,29 +5,37 @@ export interface OwnServer {
   stop(): Promise<void>;
 }
 
-/** A server of the test's own (the built app and the API on a fresh data folder), for other settings or to stop it. */
+/**
+ * A server of the test's own (the built app and the API on a fresh data folder), for other
+ * settings or to stop it. Ready once it says it listens: a port taken by another server
+ * makes this one exit instead, which fails the start rather than borrowing the other.
+ */
 export async function startOwnServer(port: number, env: Record<string, string>): Promise<OwnServer> {
-  const root = `${import.meta.dirname}/..`;
   const child = spawn(process.execPath, ['scripts/e2e-server.mjs'], {
-    cwd: root,
+    cwd: `${import.meta.dirname}/..`,
     env: { ...process.env, ...env, PORT: String(port) },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const base = `http://127.0.0.1:${port}`;
-  for (let attempt = 0; ; attempt++) {
-    if (child.exitCode !== null) throw new Error(`The server on port ${port} exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${base}/`)).ok) break;
-    } catch {
-      // Not listening yet.
-    }
-    if (attempt > 200) {
+  await new Promise<void>((resolve, reject) => {
+    let said = '';
+    const timer = setTimeout(() => fail(new Error(`The server on port ${port} did not start`)), 30_000);
+    const fail = (error: Error) => {
+      clearTimeout(timer);
       child.kill('SIGTERM');
-      throw new Error(`The server on port ${port} did not start`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+      reject(error);
+    };
+    child.stdout.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+      if (said.includes(`${base}/`)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', (code) => fail(new Error(`The server on port ${port} exited with ${code}`)));
+  });
+  child.stdout.resume();
   return {
     base,
     stop: async () => {
