@@ -67,7 +67,7 @@ function report(name: string, run: Awaited<ReturnType<typeof measure>>) {
 }
 
 execSync('npx vite build', { stdio: 'ignore', cwd: `${import.meta.dirname}/..` });
-const server = await startOwnServer(PORT, { GENERATION_DELAY_S: '3' });
+const server = await startOwnServer(PORT, { GENERATION_DELAY_S: '5' });
 const browser = await chromium.launch({
   executablePath: findChromium() ?? undefined,
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
@@ -75,7 +75,8 @@ const browser = await chromium.launch({
 try {
   const context = await browser.newContext({ viewport: { width: 392, height: 850 }, deviceScaleFactor: 2.75, isMobile: true, hasTouch: true, locale: 'tr-TR', acceptDownloads: true });
   const page = await context.newPage();
-  await page.addInitScript(installCommitProbe, OUTLINE);
+  // Sent as source; the shim stands in for the name helper the TypeScript loader adds to functions.
+  await page.addInitScript({ content: `var __name = (f) => f; (${installCommitProbe.toString()})(${JSON.stringify(OUTLINE)});` });
   await page.goto(`${server.base}/choose_background/`);
   await page.getByTestId('template-tile').first().waitFor();
   const chooser = page.waitForEvent('filechooser');
@@ -89,7 +90,7 @@ try {
     await page.getByTestId('convert-button').tap();
     await page.getByText('Fotoğraf kaydedildi.').waitFor({ timeout: 60_000 });
   });
-  report('conversion, delayed mode (3 s estimate)', conversion);
+  report('conversion, delayed mode (5 s estimate)', conversion);
 } finally {
   await browser.close();
   await server.stop();

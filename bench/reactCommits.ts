@@ -19,7 +19,7 @@ export function installCommitProbe(insideSelector: string): void {
     stateNode: unknown;
     memoizedProps: unknown;
     memoizedState: unknown;
-    type: { displayName?: string; name?: string } | string | null;
+    type: unknown;
   }
   interface ProbeRecord {
     time: number;
@@ -46,7 +46,11 @@ export function installCommitProbe(insideSelector: string): void {
     }
     return null;
   };
-  const nameOf = (fiber: Fiber) => (typeof fiber.type === 'object' && fiber.type ? (fiber.type.displayName ?? fiber.type.name ?? '?') : String(fiber.type));
+  const nameOf = (fiber: Fiber) => {
+    const type = fiber.type as { displayName?: string; name?: string; type?: { displayName?: string; name?: string } } | string | null;
+    if (!type || typeof type === 'string') return String(type);
+    return type.displayName || type.name || type.type?.displayName || type.type?.name || 'anonymous';
+  };
 
   // Started on the first commit, when the document exists; records are taken at each commit.
   let mutations: MutationObserver | null = null;
