@@ -11,7 +11,7 @@ import { installCommitProbe, type CommitProbeRecord } from './reactCommits';
 
 const PORT = Number(process.env.BENCH_PORT ?? 8896);
 const OUTLINE = '[data-testid=progress-outline]';
-const PHOTO = readFileSync(`${import.meta.dirname}/../../shared/fixtures/astronaut.png`);
+const PHOTO = readFileSync(`${import.meta.dirname}/../fixtures/astronaut.png`);
 
 interface TraceEvent {
   name: string;

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { startOwnServer } from './ownServer';
 
-const FIXTURES = `${import.meta.dirname}/../../shared/fixtures`;
+const FIXTURES = `${import.meta.dirname}/../fixtures`;
 const fixture = (name: string) => readFileSync(`${FIXTURES}/${name}`);
 
 // Ports of this file's own servers, apart from the shared one and from each other's worker.

@@ -92,7 +92,8 @@ test('a photo picked and cropped, "Kedi" typed: "Kaydet" saves avatar_Kedi.png, 
   const sharp = (await import('sharp')).default;
   await open(page);
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Profil Fotoğrafı Yükle' }).click();
+  // The background page on the other tab has a prompt of the same name.
+  await page.locator('[data-page=picture-edit]').getByRole('button', { name: 'Profil Fotoğrafı Yükle' }).click();
   await (await chooser).setFiles({ name: 'astronaut.png', mimeType: 'image/png', buffer: readFileSync(`${import.meta.dirname}/../fixtures/astronaut.png`) });
   await page.getByRole('button', { name: 'SEÇ' }).click();
   await field(page).fill('Kedi');

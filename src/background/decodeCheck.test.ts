@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { nodeImageCodec } from '../photo/testing/nodeImageCodec';
 import { decodeCheckOf } from './decodeCheck';
 
-const photo = readFileSync(`${import.meta.dirname}/../../../shared/fixtures/astronaut.png`);
+const photo = readFileSync(`${import.meta.dirname}/../../fixtures/astronaut.png`);
 
 test.each([
   ['a PNG photo', new Uint8Array(photo), true],
