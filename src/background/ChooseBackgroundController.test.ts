@@ -167,6 +167,24 @@ describe('a conversion', () => {
     expect(controller.isResultShown.value).toBe(true);
   });
 
+  test('a photo picked while the face check runs is not sent with the mask of the checked one', async () => {
+    const controller = await readyController();
+    let checked!: () => void;
+    const detect = services.vision.detectFaces.bind(services.vision);
+    services.vision.detectFaces = async () => {
+      await new Promise<void>((resolve) => (checked = resolve));
+      return detect();
+    };
+    const run = controller.convert();
+    await vi.advanceTimersByTimeAsync(0);
+    services.picker.next = { path: '/picked/photo-2.png' };
+    await controller.pickPhoto();
+    checked();
+    await vi.advanceTimersByTimeAsync(100);
+    await run;
+    expect(services.api.generateCalls.map((c) => c.photoPath)).toEqual(['/picked/photo-1.png']);
+  });
+
   test('the tapped template is the one sent', async () => {
     const controller = await readyController();
     controllers.find(TemplatesController).selectTemplate(1);

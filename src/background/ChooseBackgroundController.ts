@@ -114,7 +114,7 @@ export class ChooseBackgroundController implements Controller {
       const { width, height } = await this.vision.readImageSize(photo.path);
       const segmentation = await this.vision.segmentSubject(photo.path);
       const maskBytes = await this.vision.buildSubjectMask(width, height, faces[0], segmentation);
-      await this.uploadAndGenerate(maskBytes);
+      await this.uploadAndGenerate(maskBytes, photo.path);
     } catch (error) {
       this.endWithError(error);
     } finally {
@@ -123,13 +123,16 @@ export class ChooseBackgroundController implements Controller {
     }
   }
 
-  async uploadAndGenerate(maskBytes: Uint8Array): Promise<void> {
+  /**
+   * Uploads the photo the mask was built from: one picked while the face check ran would
+   * reach the server with a mask of another picture.
+   */
+  async uploadAndGenerate(maskBytes: Uint8Array, photoPath = this.photo.value!.path): Promise<void> {
     this.startStatusMessages();
     const maskPath = (await this.files.temporaryDirectoryPath()) + MASK_FILE;
     await this.files.writeImageFile(maskPath, maskBytes);
     let answer: GenerationResult | null;
     try {
-      const photoPath = this.photo.value!.path;
       const templateId = this.templatesController.chosenTemplateId();
       answer = await this.api.generate(maskPath, photoPath, templateId);
     } finally {
