@@ -16,7 +16,7 @@ const LEVELS = [1, 8, 32];
 const JOBS_PER_LEVEL = 240;
 const MEMORY_JOBS = 1000;
 
-const photo = await sharp(join(root, '../shared/fixtures/astronaut.png'))
+const photo = await sharp(join(root, 'fixtures/astronaut.png'))
   .resize(1024, 1024)
   .jpeg({ quality: 90 })
   .toBuffer()
