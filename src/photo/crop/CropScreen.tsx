@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Cropper, { type Area, type Point } from 'react-easy-crop';
 import { cssColor } from '../../app/color';
-import { h, sp } from '../../app/screenMetrics';
+import { h } from '../../app/screenMetrics';
 import { AppDimens } from '../../app/dimens';
 
 export const CROP_GREY = 0xff9e9e9e;
@@ -39,7 +39,7 @@ export function CropScreen({ imageUrl, onDone }: CropScreenProps) {
     else if (event.key === 'Enter' && area.current) onDone(area.current);
   };
 
-  const barText = { color: cssColor(WHITE), fontSize: sp(4.2), fontWeight: 500 } as const;
+  const barText = { color: cssColor(WHITE), fontSize: AppDimens.labelFontSize, fontWeight: 500 } as const;
   const button = { ...barText, padding: `0 ${h(1.8)}px`, height: '100%', background: 'none', border: 'none', letterSpacing: '0.04em' };
 
   return (
@@ -57,7 +57,7 @@ export function CropScreen({ imageUrl, onDone }: CropScreenProps) {
         <button type="button" style={button} onClick={() => onDone(null)}>
           İPTAL
         </button>
-        <h1 style={{ ...barText, flex: 1, margin: 0, textAlign: 'center', fontSize: sp(4.6) }}>Taşı ve Boyutlandır</h1>
+        <h1 style={{ ...barText, flex: 1, margin: 0, textAlign: 'center', fontSize: AppDimens.titleFontSize }}>Taşı ve Boyutlandır</h1>
         <button type="button" style={button} onClick={() => area.current && onDone(area.current)}>
           SEÇ
         </button>
