@@ -31,6 +31,8 @@ describe('catalogue and runtime settings', () => {
   it('lists at least six templates with absolute preview addresses that serve JPEG previews', async () => {
     const response = await fetch(`${running.base}/v1/sda/templates/`);
     expect(response.status).toBe(200);
+    // Its addresses follow the request's origin: no shared cache may keep them.
+    expect(response.headers.get('cache-control')).toBe('no-store');
     const body = (await response.json()) as { status: unknown; data: Record<string, unknown>[] };
     expect(shapeOf(body)).toEqual({ status: 'boolean', data: 'array' });
     expect(body.status).toBe(true);

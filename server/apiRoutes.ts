@@ -43,6 +43,10 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     if (!UID_PATTERN.test(uid)) throw new ApiError('ERR_101');
   };
   const addressLimit = { rateLimit: { max: limits.requestsPerWindow, timeWindow: limits.rateWindowMs } };
+  // API answers carry addresses built for this request's origin and per-account state: never cached.
+  server.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/v1/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  });
 
   server.get('/config.json', async (request, reply) => {
     reply.header('cache-control', 'no-cache');

@@ -14,7 +14,7 @@ const FIELD_BYTES = 1024;
  */
 export async function readForm(
   request: FastifyRequest,
-  spec: { files: readonly string[]; fields: readonly string[] },
+  expected: { files: readonly string[]; fields: readonly string[] },
   fileBytes: number,
 ): Promise<Form> {
   const form: Form = { files: new Map(), fields: new Map() };
@@ -22,21 +22,21 @@ export async function readForm(
     const parts = request.parts({
       limits: {
         fileSize: fileBytes,
-        files: spec.files.length,
-        fields: spec.fields.length + 4,
+        files: expected.files.length,
+        fields: expected.fields.length + 4,
         fieldSize: FIELD_BYTES,
-        parts: spec.files.length + spec.fields.length + 4,
+        parts: expected.files.length + expected.fields.length + 4,
         headerPairs: 100,
       },
     });
     for await (const part of parts) {
       if (part.type === 'file') {
-        if (!spec.files.includes(part.fieldname) || form.files.has(part.fieldname)) {
+        if (!expected.files.includes(part.fieldname) || form.files.has(part.fieldname)) {
           part.file.resume();
           throw new ApiError('ERR_107');
         }
         form.files.set(part.fieldname, await part.toBuffer());
-      } else if (spec.fields.includes(part.fieldname) && typeof part.value === 'string') {
+      } else if (expected.fields.includes(part.fieldname) && typeof part.value === 'string') {
         if (part.valueTruncated) throw new ApiError('ERR_107');
         form.fields.set(part.fieldname, part.value);
       }
@@ -46,7 +46,7 @@ export async function readForm(
     const code = (error as { code?: string }).code;
     throw new ApiError(code === 'FST_REQ_FILE_TOO_LARGE' ? 'ERR_106' : 'ERR_107');
   }
-  if (spec.files.some((name) => !form.files.has(name)) || spec.fields.some((name) => !form.fields.has(name))) {
+  if (expected.files.some((name) => !form.files.has(name)) || expected.fields.some((name) => !form.fields.has(name))) {
     throw new ApiError('ERR_107');
   }
   return form;

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { observer } from '../state/observer';
 import { AppTheme, themeCssVariables } from './theme';
-import { AppRoutes, findRoute } from './routes';
+import { findRoute } from './routes';
 import { currentRoute } from './navigation';
 import { deviceLanguageCode, isRightToLeft } from './locale';
 import { HomePage } from './HomePage';
@@ -13,7 +13,6 @@ export const AvatarApp = observer(function AvatarApp() {
   const [languageCode] = useState(deviceLanguageCode);
   const theme = AppTheme.light;
   const route = findRoute(currentRoute.value);
-  void AppRoutes.pages;
 
   useEffect(() => {
     const root = document.documentElement;

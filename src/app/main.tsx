@@ -7,6 +7,7 @@ import { listenToHistory } from './navigation';
 import { setNoticeFacility, showNotice } from './notice';
 import { domNoticeFacility } from './noticeView';
 import { lockPortrait } from './orientation';
+import { devLog } from './log';
 import { startServices } from './startServices';
 import { appServices } from './services';
 import { registerServiceWorker } from '../platform/serviceWorker';
@@ -28,4 +29,8 @@ async function main(): Promise<void> {
   );
 }
 
-void main();
+main().catch((error: unknown) => {
+  // A start that fails must not leave a blank page without a word.
+  devLog(`Start-up failed: ${String(error)}`);
+  showNotice('Bir hata meydana geldi.');
+});

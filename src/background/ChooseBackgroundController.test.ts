@@ -154,6 +154,24 @@ describe('a conversion', () => {
     expect(controller.photo.value).toEqual({ path: '/picked/photo-1.png' });
   });
 
+  test('a template list that failed at start is loaded again before the face check', async () => {
+    services.api.templates = new Error('offline');
+    const controller = await readyController();
+    services.api.templates = { data: [template(44)] };
+    await convertToEnd(controller);
+    expect(services.api.generateCalls.map((c) => c.templateId)).toEqual([44]);
+    expect(notices.shown).toEqual(['Fotoğraf kaydedildi.']);
+  });
+
+  test('still no templates: the conversion ends before any on-device work', async () => {
+    services.api.templates = new Error('offline');
+    const controller = await readyController();
+    await convertToEnd(controller);
+    expect(services.vision.calls).toEqual([]);
+    expect(notices.shown).toEqual(['Bir hata meydana geldi. #2']);
+    expect(controller.isLoading.value).toBe(false);
+  });
+
   test.each([
     ['says it failed', (s: ReturnType<typeof fakeServices>) => (s.gallery.outcome = { saved: false, reason: 'share cancelled' }), 'share cancelled'],
     ['throws', (s: ReturnType<typeof fakeServices>) => (s.gallery.saveImageFileToGallery = () => Promise.reject(new Error('quota'))), 'quota'],

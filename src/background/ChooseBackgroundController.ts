@@ -3,6 +3,7 @@ import type { GenerationApi, GenerationResult } from '../api/types';
 import type { AppServices } from '../app/services';
 import { devLog } from '../app/log';
 import { showNotice } from '../app/notice';
+import { tempImagePath, tempMaskedImagePath } from '../platform/fileStore';
 import type { SaveOutcome } from '../platform/gallery';
 import type { PhotoFile } from '../platform/photoFile';
 import { controllers, type Controller } from '../state/controllers';
@@ -19,8 +20,6 @@ export const STATUS_MESSAGES = [
   'Arkaplan değiştiriliyor...',
 ] as const;
 
-const MASK_FILE = '/temp_masked_image.png';
-const RESULT_FILE = '/temp_image.png';
 const FETCH_ATTEMPTS = 30;
 const PROGRESS_TICK_MS = 10;
 const PROGRESS_STEP = 1 / 600;
@@ -105,6 +104,10 @@ export class ChooseBackgroundController implements Controller {
     if (this.progress.value !== 0) this.progress.value = 0;
     this.isLoading.value = true;
     try {
+      // A list that failed to load at start (offline, say) gets one more try before any work.
+      const catalogue = this.templatesController;
+      if (catalogue.templates.length === 0) await catalogue.loadTemplates();
+      if (catalogue.templates.length === 0) throw new ConversionError('No templates to choose from');
       const faces = await this.vision.detectFaces(photo.path);
       if (faces.length === 0) {
         this.isLoading.value = false;
@@ -129,7 +132,7 @@ export class ChooseBackgroundController implements Controller {
    */
   async uploadAndGenerate(maskBytes: Uint8Array, photoPath = this.photo.value!.path): Promise<void> {
     this.startStatusMessages();
-    const maskPath = (await this.files.temporaryDirectoryPath()) + MASK_FILE;
+    const maskPath = await tempMaskedImagePath(this.files);
     await this.files.writeImageFile(maskPath, maskBytes);
     let answer: GenerationResult | null;
     try {
@@ -199,7 +202,7 @@ export class ChooseBackgroundController implements Controller {
     const bytes = await this.api.downloadPhoto(photoAddress);
     // A body that is no image (an error page, say) must not replace the user's photo.
     if (!(await this.canDecode(bytes))) throw new ConversionError(`The download at ${photoAddress} is not an image`);
-    const resultPath = (await this.files.temporaryDirectoryPath()) + RESULT_FILE;
+    const resultPath = await tempImagePath(this.files);
     await this.files.writeImageFile(resultPath, bytes);
     // Set once the file holds them, so the box never shows bytes the current photo file lacks.
     this.resultBytes.value = bytes;

@@ -71,6 +71,8 @@ export function AvatarPreview(props: AvatarPreviewProps) {
   };
   const sceneRef = useRef(scene);
   sceneRef.current = scene;
+  const photoRef = useRef(props.photo);
+  photoRef.current = props.photo;
   const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
   const side = pixelSide(metrics.side, ratio);
 
@@ -100,7 +102,9 @@ export function AvatarPreview(props: AvatarPreviewProps) {
           return !!canvas && canvas.isConnected && canvas.getClientRects().length > 0;
         },
         logicalSide: () => sceneRef.current.metrics.side,
-        renderPng: (pixelRatio) => renderAvatarPng(sceneRef.current, pixelRatio),
+        // A chosen photo that is not decoded (yet, or at all) must not be saved as a bare ring.
+        renderPng: (pixelRatio) =>
+          photoRef.current !== null && sceneRef.current.photo === null ? Promise.resolve(null) : renderAvatarPng(sceneRef.current, pixelRatio),
       }),
     [captureHandle],
   );

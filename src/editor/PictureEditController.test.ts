@@ -96,15 +96,17 @@ describe('picking', () => {
     expect(controller.croppedPhoto.value).toEqual({ path: '/tmp/cat-crop.png' });
   });
 
-  test('a picker error is reported like no choice; a cropper error like a cancel', async () => {
+  test('a picker or cropper error says the photo could not be used and leaves no crop', async () => {
     const fake = fakeServices();
     const controller = new PictureEditController(fake.services);
-    fake.services.picker.pickGalleryPhoto = () => Promise.reject(new Error('denied'));
+    fake.services.picker.pickGalleryPhoto = () => Promise.reject(new Error('not an image'));
     await controller.pickPhoto();
-    expect(notices.shown).toEqual(['Fotoğraf seçilmedi.']);
+    expect(notices.shown).toEqual(['Fotoğraf seçilemedi.']);
+    expect(controller.pickedPhoto.value).toBeNull();
     fake.services.picker.pickGalleryPhoto = async () => ({ path: '/p.jpg' });
-    fake.services.cropper.cropSquarePhoto = () => Promise.reject(new Error('decode'));
+    fake.services.cropper.cropSquarePhoto = () => Promise.reject(new Error('canvas too large'));
     await controller.pickPhoto();
+    expect(notices.shown).toEqual(['Fotoğraf seçilemedi.', 'Fotoğraf seçilemedi.']);
     expect(controller.croppedPhoto.value).toBeNull();
   });
 });

@@ -12,6 +12,8 @@ import { TextFieldState } from './textFieldState';
 export type EditorServices = Pick<AppServices, 'picker' | 'cropper' | 'gallery'>;
 
 export const SAVE_FAILED_NOTICE = 'Fotoğraf kaydedilemedi.';
+/** A photo the user chose but that could not be read or cropped (as opposed to no choice). */
+export const PICK_FAILED_NOTICE = 'Fotoğraf seçilemedi.';
 
 /** All state of the avatar editor, and its actions: pick and crop, edit the text, save. */
 export class PictureEditController implements Controller {
@@ -47,9 +49,10 @@ export class PictureEditController implements Controller {
     try {
       picked = await this.services.picker.pickGalleryPhoto({});
     } catch (error) {
-      // A picker that fails reads to the user like one left without a choice.
+      // A corrupt or undecodable file: the user did choose one, so say it could not be used.
       devLog(`Photo picker failed: ${String(error)}`);
-      picked = null;
+      showNotice(PICK_FAILED_NOTICE);
+      return;
     }
     if (!picked) {
       showNotice('Fotoğraf seçilmedi.');
@@ -67,8 +70,9 @@ export class PictureEditController implements Controller {
       const cropped = await this.services.cropper.cropSquarePhoto(picked.path);
       if (cropped) this.croppedPhoto.value = { path: cropped.path };
     } catch (error) {
-      // Treated as a cancelled crop: the preview stays empty, the user may pick again.
+      // The preview stays empty and the user may pick again, but is told the crop did not work.
       devLog(`Crop failed: ${String(error)}`);
+      showNotice(PICK_FAILED_NOTICE);
     }
   }
 

@@ -42,14 +42,14 @@ function PickerTile({ label, fill, glyph, iconColor, onTap }: PickerTileProps) {
   );
 }
 
-interface ColorPickerSpec {
+interface ColorPickerLabels {
   label: string;
   title: string;
   glyph: number;
   iconColor: number;
 }
 
-function colorPicker(spec: ColorPickerSpec, cell: 'frameColor' | 'textColor') {
+function colorPicker(labels: ColorPickerLabels, cell: 'frameColor' | 'textColor') {
   return observer(function ColorPickerTile() {
     const controller = useRegisteredEditorController();
     const [open, setOpen] = useState(false);
@@ -57,8 +57,8 @@ function colorPicker(spec: ColorPickerSpec, cell: 'frameColor' | 'textColor') {
     const set = (next: number) => (cell === 'frameColor' ? controller.setFrameColor(next) : controller.setTextColor(next));
     return (
       <>
-        <PickerTile label={spec.label} fill={color} glyph={spec.glyph} iconColor={spec.iconColor} onTap={() => setOpen(true)} />
-        {open && <ColorDialog title={spec.title} initial={color} onChange={set} onClose={() => setOpen(false)} />}
+        <PickerTile label={labels.label} fill={color} glyph={labels.glyph} iconColor={labels.iconColor} onTap={() => setOpen(true)} />
+        {open && <ColorDialog title={labels.title} initial={color} onChange={set} onClose={() => setOpen(false)} />}
       </>
     );
   });

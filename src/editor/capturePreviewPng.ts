@@ -1,9 +1,10 @@
+import { MAX_CANVAS_SIDE } from '../platform/canvasLimits';
 import { pixelSide } from './avatarLayout';
 import type { CaptureHandle } from './captureHandle';
 
+export { MAX_CANVAS_SIDE };
+
 export const EXPORT_PIXEL_RATIO = 10;
-/** The largest square canvas every browser draws: Safari caps a canvas's area at 4096 × 4096 pixels. */
-export const MAX_CANVAS_SIDE = 4096;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Area } from 'react-easy-crop';
 import { squareCropRect } from '../photo/crop/squareCrop';
+import { MAX_CANVAS_SIDE } from './canvasLimits';
 import { freshFilePath, type FileStore } from './fileStore';
 import type { ImageCodec } from './imageCodec';
 import type { PhotoFile } from './photoFile';
@@ -9,7 +10,7 @@ import type { PhotoCropper } from './photoPicker';
 
 /**
  * Shows the crop screen over the app and writes the chosen square, cut from the photo's
- * own pixels at its own resolution, as a PNG to a fresh file.
+ * own pixels at its own resolution (up to the canvas limit), as a PNG to a fresh file.
  */
 export class DomPhotoCropper implements PhotoCropper {
   constructor(
@@ -31,7 +32,10 @@ export class DomPhotoCropper implements PhotoCropper {
     const image = await this.codec.decode(bytes);
     try {
       const rect = squareCropRect(area, image.width, image.height);
-      const png = await image.encode({ crop: rect, width: rect.width, height: rect.height, mime: 'image/png' });
+      // At the photo's own resolution, but no larger than a canvas every browser can hold
+      // (a 48 MP photo's square would fail on Safari; the avatar is saved at about 2000 px).
+      const side = Math.min(rect.width, MAX_CANVAS_SIDE);
+      const png = await image.encode({ crop: rect, width: side, height: side, mime: 'image/png' });
       const out = await freshFilePath(this.files, 'cropped', 'png');
       await this.files.writeImageFile(out, png);
       return { path: out };

@@ -29,13 +29,17 @@ export class OpfsFileStore implements FileStore {
   static async open(root: FileSystemDirectoryHandle, locks: LockManager | undefined): Promise<OpfsFileStore> {
     const run = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
     if (locks) {
-      await new Promise<void>((held) => {
-        void locks.request(LOCK_PREFIX + run, () => {
-          held();
-          return new Promise<never>(() => {});
-        });
+      // Held for the page's lifetime, so other tabs see this run's folder as in use.
+      const holding = await new Promise<boolean>((held) => {
+        locks
+          .request(LOCK_PREFIX + run, () => {
+            held(true);
+            return new Promise<never>(() => {});
+          })
+          .catch(() => held(false));
       });
-      await sweepEndedRuns(root, locks).catch(() => {});
+      // Clearing ended runs' folders need not hold up the first screen.
+      if (holding) void sweepEndedRuns(root, locks).catch(() => {});
     }
     return new OpfsFileStore(root, `/${TEMP_ROOT}/${run}`);
   }
