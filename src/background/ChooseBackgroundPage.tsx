@@ -11,7 +11,7 @@ import { observer } from '../state/observer';
 import { ChooseBackgroundController } from './ChooseBackgroundController';
 import { ProgressOutline } from './ProgressOutline';
 import { TemplateStrip } from './TemplateTile';
-import { useBytesUrl, usePhotoUrl } from './imageUrls';
+import { useBytesUrl, usePhotoUrl } from '../app/imageUrls';
 
 /** The slide of the result thumbnail, each way. */
 export const RESULT_SLIDE = '2s cubic-bezier(0.645, 0.045, 0.355, 1.0)';

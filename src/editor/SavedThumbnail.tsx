@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
 import { AppDimens } from '../app/dimens';
+import { useBytesUrl } from '../app/imageUrls';
 
 export const SLIDE_DURATION_MS = 2000;
 export const SLIDE_CURVE = 'cubic-bezier(0.645, 0.045, 0.355, 1)';
@@ -11,24 +11,9 @@ interface SavedThumbnailProps {
   onSlideEnd(): void;
 }
 
-/** A URL for the PNG bytes, revoked when they change or the view goes. */
-function useObjectUrl(bytes: Uint8Array | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!bytes) {
-      setUrl(null);
-      return;
-    }
-    const made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [bytes]);
-  return url;
-}
-
 /** The last saved avatar, sliding up from below the page's bottom-left and back. */
 export function SavedThumbnail({ image, shown, onSlideEnd }: SavedThumbnailProps) {
-  const url = useObjectUrl(image);
+  const url = useBytesUrl(image);
   const offset = shown ? AppDimens.slideDistance : -AppDimens.slideDistance;
   return (
     <div
