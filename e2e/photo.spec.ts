@@ -7,7 +7,7 @@ const fixture = (name: string) => readFileSync(`${FIXTURES}/${name}`);
 
 interface Hook {
   services: {
-    files: { readImageFile(p: string): Promise<Uint8Array>; writeImageFile(p: string, b: Uint8Array): Promise<void>; deleteImageFile(p: string): Promise<void>; exists(p: string): Promise<boolean>; temporaryDirectoryPath(): Promise<string> };
+    files: { readImageFile(p: string): Promise<Uint8Array>; fileVersion(p: string): Promise<string>; writeImageFile(p: string, b: Uint8Array): Promise<void>; deleteImageFile(p: string): Promise<void>; exists(p: string): Promise<boolean>; temporaryDirectoryPath(): Promise<string> };
     picker: { pickGalleryPhoto(o?: { maxWidth?: number; maxHeight?: number }): Promise<{ path: string } | null> };
     cropper: { cropSquarePhoto(path: string): Promise<{ path: string } | null> };
     vision: {
@@ -128,14 +128,20 @@ test('the private file system truncates on write, and deleting a missing file fa
     const dir = await files.temporaryDirectoryPath();
     const path = `${dir}/temp_image.png`;
     await files.writeImageFile(path, new Uint8Array([1, 2, 3, 4]));
+    const first = await files.fileVersion(path);
+    // The same length again, at once: the version still changes.
+    await files.writeImageFile(path, new Uint8Array([4, 3, 2, 1]));
+    const second = await files.fileVersion(path);
     await files.writeImageFile(path, new Uint8Array([5]));
     const back = Array.from(await files.readImageFile(path));
+    const versions = new Set([first, second, await files.fileVersion(path), await files.fileVersion(path)]).size;
     await files.deleteImageFile(path);
     const gone = !(await files.exists(path));
     const again = await files.deleteImageFile(path).then(() => 'deleted', (e: Error) => e.name);
-    return { back, gone, again, isOpfs: files.constructor.name };
+    const noVersion = await files.fileVersion(path).then(() => 'found', (e: Error) => e.name);
+    return { back, versions, gone, again, noVersion, isOpfs: files.constructor.name };
   });
-  expect(result).toEqual({ back: [5], gone: true, again: 'FileNotFoundError', isOpfs: expect.any(String) });
+  expect(result).toEqual({ back: [5], versions: 3, gone: true, again: 'FileNotFoundError', noVersion: 'FileNotFoundError', isOpfs: expect.any(String) });
 });
 
 test('the face check and head mask run in the worker on the app\'s own models', async ({ page }) => {
@@ -148,6 +154,17 @@ test('the face check and head mask run in the worker on the app\'s own models', 
     found[name] = await page.evaluate((p) => __avatar.services.vision.detectFaces(p).then((faces) => faces.length), path!);
   }
   expect(found).toEqual({ 'astronaut.png': 1, 'two-faces.png': 2, 'coffee.png': 0 });
+
+  // Another photo written over the same file is looked at anew, not taken for the one before.
+  const rewritten = await page.evaluate(async ([astronaut, coffee]) => {
+    const { files, vision } = __avatar.services;
+    const path = `${await files.temporaryDirectoryPath()}/rewritten.png`;
+    await files.writeImageFile(path, new Uint8Array(astronaut));
+    const before = (await vision.detectFaces(path)).length;
+    await files.writeImageFile(path, new Uint8Array(coffee));
+    return [before, (await vision.detectFaces(path)).length, await vision.readImageSize(path)];
+  }, [Array.from(fixture('astronaut.png')), Array.from(fixture('coffee.png'))]);
+  expect(rewritten).toEqual([1, 0, { width: 600, height: 400 }]);
 
   const path = await pick(page, 'astronaut.png', fixture('astronaut.png'));
   const mask = await page.evaluate(async (p) => {

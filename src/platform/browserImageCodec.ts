@@ -32,12 +32,15 @@ class BitmapImage implements DecodedImage {
     return this.bitmap.height;
   }
 
-  async rgba(): Promise<RgbaPixels> {
+  async rgba(size?: { width: number; height: number }): Promise<RgbaPixels> {
+    const { width, height } = size ?? this;
     // A canvas kept in memory (not on the GPU) reads its pixels back without a copy across.
-    const { ctx } = makeCanvas(this.width, this.height, true);
-    ctx.drawImage(this.bitmap, 0, 0);
-    const { data } = ctx.getImageData(0, 0, this.width, this.height);
-    return { width: this.width, height: this.height, data };
+    const { ctx } = makeCanvas(width, height, true);
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(this.bitmap, 0, 0, width, height);
+    const { data } = ctx.getImageData(0, 0, width, height);
+    return { width, height, data };
   }
 
   async encode(request: EncodeRequest): Promise<Uint8Array> {

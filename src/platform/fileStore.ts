@@ -9,6 +9,11 @@ export interface FileStore {
   writeImageFile(path: string, bytes: Uint8Array): Promise<void>;
   /** The whole file; fails when it does not exist. */
   readImageFile(path: string): Promise<Uint8Array>;
+  /**
+   * A token that is new after every write of the file, read without its content, so that a
+   * reader can tell it still has the file's current bytes; fails when the file does not exist.
+   */
+  fileVersion(path: string): Promise<string>;
   /** Deletes this one file; fails when it does not exist. */
   deleteImageFile(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
@@ -43,7 +48,8 @@ export class FileNotFoundError extends Error {
 
 /** A file store held in memory: the fallback in browsers without a private file system, and the one tests use. */
 export class MemoryFileStore implements FileStore {
-  private readonly files = new Map<string, Uint8Array>();
+  private readonly files = new Map<string, { bytes: Uint8Array; version: number }>();
+  private writes = 0;
 
   constructor(private readonly tempDir = '/tmp') {}
 
@@ -52,13 +58,21 @@ export class MemoryFileStore implements FileStore {
   }
 
   async writeImageFile(path: string, bytes: Uint8Array): Promise<void> {
-    this.files.set(path, bytes.slice());
+    this.files.set(path, { bytes: bytes.slice(), version: ++this.writes });
   }
 
   async readImageFile(path: string): Promise<Uint8Array> {
-    const bytes = this.files.get(path);
-    if (!bytes) throw new FileNotFoundError(path);
-    return bytes.slice();
+    return this.file(path).bytes.slice();
+  }
+
+  async fileVersion(path: string): Promise<string> {
+    return String(this.file(path).version);
+  }
+
+  private file(path: string): { bytes: Uint8Array; version: number } {
+    const file = this.files.get(path);
+    if (!file) throw new FileNotFoundError(path);
+    return file;
   }
 
   async deleteImageFile(path: string): Promise<void> {

@@ -26,7 +26,8 @@ export interface RgbaPixels {
 export interface DecodedImage {
   readonly width: number;
   readonly height: number;
-  rgba(): Promise<RgbaPixels>;
+  /** The pixels at full size, or drawn smoothed into `size` (stretched to it when the aspect differs). */
+  rgba(size?: { width: number; height: number }): Promise<RgbaPixels>;
   encode(request: EncodeRequest): Promise<Uint8Array>;
   close(): void;
 }

@@ -21,6 +21,10 @@ function isNotFound(error: unknown): boolean {
  * folders of runs that have ended without touching another open tab's files.
  */
 export class OpfsFileStore implements FileStore {
+  /** This run's writes by path; the run's folder is its own, so no one else writes there. */
+  private readonly writes = new Map<string, number>();
+  private writeCount = 0;
+
   private constructor(
     private readonly root: FileSystemDirectoryHandle,
     private readonly tempDir: string,
@@ -54,6 +58,7 @@ export class OpfsFileStore implements FileStore {
     const handle = await dir.getFileHandle(parts[parts.length - 1], { create: true });
     // A new writable starts empty, so an existing file is truncated when it is closed.
     const writable = await handle.createWritable();
+    this.writes.set(parts.join('/'), ++this.writeCount);
     try {
       await writable.write(bytes as Uint8Array<ArrayBuffer>);
       await writable.close();
@@ -66,6 +71,13 @@ export class OpfsFileStore implements FileStore {
   async readImageFile(path: string): Promise<Uint8Array> {
     const file = await (await this.fileHandle(path)).getFile();
     return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async fileVersion(path: string): Promise<string> {
+    // The file's metadata comes without its content; the write count tells apart two writes
+    // of the same length within one millisecond.
+    const file = await (await this.fileHandle(path)).getFile();
+    return `${this.writes.get(segments(path).join('/')) ?? 0}:${file.size}:${file.lastModified}`;
   }
 
   async deleteImageFile(path: string): Promise<void> {

@@ -5,7 +5,7 @@ import { captureDevLog } from '../app/log';
 import { FileNotFoundError, MemoryFileStore } from './fileStore';
 import { WorkerVision, type VisionPort } from './workerVision';
 import { VisionEngine } from '../photo/vision/visionEngine';
-import { handleVisionRequest } from '../photo/vision/visionHandler';
+import { HeldPhoto, handleVisionRequest } from '../photo/vision/visionHandler';
 import { nodeImageCodec } from '../photo/testing/nodeImageCodec';
 import type { VisionRequest } from '../photo/vision/protocol';
 
@@ -15,14 +15,24 @@ const engine = new VisionEngine({
   codec: nodeImageCodec,
   modelFile: (name) => readFile(`${import.meta.dirname}/../../public/models/${name}`).then((b) => new Uint8Array(b)),
 });
+let held = new HeldPhoto();
 channel.port2.on('message', async (request: VisionRequest) => {
-  const { response, transfer } = await handleVisionRequest(engine, request);
+  const { response, transfer } = await handleVisionRequest(engine, held, request);
   channel.port2.postMessage(response, transfer as never);
 });
 let starts = 0;
-const port = () => {
+/** Each photo call as it went over: which operation, and whether it carried the bytes. */
+const sent: string[] = [];
+const port = (): VisionPort => {
   starts += 1;
-  return channel.port1 as unknown as VisionPort;
+  const real = channel.port1 as unknown as VisionPort;
+  return {
+    postMessage(message, transfer) {
+      if ('photo' in message) sent.push(`${message.op}${message.photo.bytes ? ' with bytes' : ''}`);
+      real.postMessage(message, transfer);
+    },
+    addEventListener: real.addEventListener.bind(real),
+  };
 };
 afterAll(() => channel.port1.close());
 
@@ -32,6 +42,7 @@ const vision = new WorkerVision(files, port);
 test('a whole face check and mask through the worker protocol, with the log lines on this side', async () => {
   const photo = '/data/tmp/astronaut.png';
   await files.writeImageFile(photo, new Uint8Array(await readFile(`${import.meta.dirname}/../../fixtures/astronaut.png`)));
+  sent.length = 0;
   const faces = await vision.detectFaces(photo);
   expect(faces).toHaveLength(1);
   expect(await vision.readImageSize(photo)).toEqual({ width: 512, height: 512 });
@@ -45,6 +56,24 @@ test('a whole face check and mask through the worker protocol, with the log line
   // The caller's segmentation is still whole after the call.
   expect(segmentation.confidences).toHaveLength(512 * 512);
   expect(starts).toBe(1);
+  // The photo's bytes went over once; the next calls named the same file by its key.
+  expect(sent).toEqual(['detectFaces with bytes', 'readImageSize', 'segmentSubject']);
+});
+
+test('a file written again at the same path is sent again; a worker that lost the photo gets it anew', async () => {
+  const photo = '/data/tmp/again.png';
+  await files.writeImageFile(photo, new Uint8Array(await readFile(`${import.meta.dirname}/../../fixtures/astronaut.png`)));
+  expect(await vision.detectFaces(photo)).toHaveLength(1);
+  await files.writeImageFile(photo, new Uint8Array(await readFile(`${import.meta.dirname}/../../fixtures/coffee.png`)));
+  sent.length = 0;
+  expect(await vision.detectFaces(photo)).toEqual([]);
+  expect(await vision.readImageSize(photo)).toEqual({ width: 600, height: 400 });
+  expect(sent).toEqual(['detectFaces with bytes', 'readImageSize']);
+
+  held = new HeldPhoto();
+  sent.length = 0;
+  expect(await vision.readImageSize(photo)).toEqual({ width: 600, height: 400 });
+  expect(sent).toEqual(['readImageSize', 'readImageSize with bytes']);
 });
 
 test('errors come back as the same kind; a missing file fails before the worker is asked', async () => {

@@ -1,5 +1,5 @@
 import { devLog } from '../app/log';
-import type { VisionCall, VisionRequest, VisionResponse, VisionResults } from '../photo/vision/protocol';
+import { PHOTO_NOT_HELD, type PhotoRef, type VisionCall, type VisionRequest, type VisionResponse, type VisionResults } from '../photo/vision/protocol';
 import type { FileStore } from './fileStore';
 import { NotAnImageError } from './imageCodec';
 import type { FaceBox, ImageSize, SegmentationMask, Vision } from './vision';
@@ -27,12 +27,18 @@ function rebuildError({ name, message }: { name: string; message: string }): Err
 export const startVisionWorker = (): VisionPort =>
   new Worker(new URL('../photo/vision/vision.worker.ts', import.meta.url), { type: 'module', name: 'vision' });
 
+type PhotoCall = Extract<VisionCall, { photo: PhotoRef }>;
+
 /**
  * Vision through one worker, started on the first call and kept (with its models loaded) for
- * the next. Photos are read from the file store here and sent to the worker as bytes.
+ * the next. Photos are read from the file store here and sent to the worker as bytes; the
+ * three calls of one conversion ask about the same file, so the bytes go over once and the
+ * next calls name the file by its path and version, which the store reads without the content.
  */
 export class WorkerVision implements Vision {
   private port: VisionPort | null = null;
+  /** The key of the photo whose bytes were sent last to the current worker. */
+  private sentKey: string | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
 
@@ -46,21 +52,36 @@ export class WorkerVision implements Vision {
     return this.call({ op: 'warmUp' });
   }
 
-  async detectFaces(path: string): Promise<FaceBox[]> {
-    return this.call({ op: 'detectFaces', bytes: await this.files.readImageFile(path) });
+  detectFaces(path: string): Promise<FaceBox[]> {
+    return this.photoCall('detectFaces', path);
   }
 
-  async readImageSize(path: string): Promise<ImageSize> {
-    return this.call({ op: 'readImageSize', bytes: await this.files.readImageFile(path) });
+  readImageSize(path: string): Promise<ImageSize> {
+    return this.photoCall('readImageSize', path);
   }
 
-  async segmentSubject(path: string): Promise<SegmentationMask> {
-    return this.call({ op: 'segmentSubject', bytes: await this.files.readImageFile(path) });
+  segmentSubject(path: string): Promise<SegmentationMask> {
+    return this.photoCall('segmentSubject', path);
   }
 
   buildSubjectMask(width: number, height: number, face: FaceBox, segmentation: SegmentationMask): Promise<Uint8Array> {
     // Copied, not transferred: the caller keeps its segmentation.
     return this.call({ op: 'buildSubjectMask', width, height, face: { ...face }, confidences: segmentation.confidences });
+  }
+
+  private async photoCall<Op extends PhotoCall['op']>(op: Op, path: string): Promise<VisionResults[Op]> {
+    const key = `${path}\n${await this.files.fileVersion(path)}`;
+    if (this.port && this.sentKey === key) {
+      try {
+        return await this.call({ op, photo: { key } } as PhotoCall & { op: Op });
+      } catch (error) {
+        // A worker that lost the photo (or a mix-up of keys) costs one more send, nothing else.
+        if (!(error instanceof Error && error.name === PHOTO_NOT_HELD)) throw error;
+      }
+    }
+    const bytes = await this.files.readImageFile(path);
+    this.sentKey = key;
+    return this.call({ op, photo: { key, bytes } } as PhotoCall & { op: Op });
   }
 
   private call<C extends VisionCall>(call: C): Promise<VisionResults[C['op']]> {
@@ -69,7 +90,7 @@ export class WorkerVision implements Vision {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       // Photo bytes are the store's fresh copy, so they can move to the worker without copying.
-      const transfer = 'bytes' in call ? [call.bytes.buffer as ArrayBuffer] : [];
+      const transfer = 'photo' in call && call.photo.bytes ? [call.photo.bytes.buffer as ArrayBuffer] : [];
       port.postMessage({ ...call, id }, transfer);
     });
   }
@@ -91,6 +112,7 @@ export class WorkerVision implements Vision {
       const message = event instanceof ErrorEvent && event.message ? event.message : 'The vision worker failed';
       this.port?.terminate?.();
       this.port = null;
+      this.sentKey = null;
       for (const waiting of this.pending.values()) waiting.reject(new Error(message));
       this.pending.clear();
     });

@@ -16,12 +16,15 @@ class CanvasImage implements DecodedImage {
     return this.closed ? 0 : this.image.height;
   }
 
-  async rgba() {
-    const canvas = createCanvas(this.width, this.height);
+  async rgba(size?: { width: number; height: number }) {
+    const { width, height } = size ?? this;
+    const canvas = createCanvas(width, height);
     const ctx = canvas.getContext('2d');
-    ctx.drawImage(this.image, 0, 0);
-    const { data } = ctx.getImageData(0, 0, this.width, this.height);
-    return { width: this.width, height: this.height, data };
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(this.image, 0, 0, width, height);
+    const { data } = ctx.getImageData(0, 0, width, height);
+    return { width, height, data };
   }
 
   async encode(request: Parameters<DecodedImage['encode']>[0]) {

@@ -1,10 +1,22 @@
 import type { FaceBox, ImageSize } from '../../platform/vision';
 
-/** The calls the page makes of the vision worker; photos travel as their encoded bytes. */
+/**
+ * A photo file as the worker gets it: its encoded bytes, or only its key (the file's path and
+ * version) when the worker was last sent this very file and so still holds it.
+ */
+export interface PhotoRef {
+  key: string;
+  bytes?: Uint8Array;
+}
+
+/** What the worker answers when a photo came by key and it no longer holds it; the page sends the bytes. */
+export const PHOTO_NOT_HELD = 'PhotoNotHeldError';
+
+/** The calls the page makes of the vision worker. */
 export type VisionCall =
-  | { op: 'detectFaces'; bytes: Uint8Array }
-  | { op: 'readImageSize'; bytes: Uint8Array }
-  | { op: 'segmentSubject'; bytes: Uint8Array }
+  | { op: 'detectFaces'; photo: PhotoRef }
+  | { op: 'readImageSize'; photo: PhotoRef }
+  | { op: 'segmentSubject'; photo: PhotoRef }
   | { op: 'buildSubjectMask'; width: number; height: number; face: FaceBox; confidences: ArrayLike<number> }
   | { op: 'warmUp' };
 

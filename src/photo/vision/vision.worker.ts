@@ -5,7 +5,7 @@ import wasmUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm?u
 import simdUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm?url';
 import { browserImageCodec } from '../../platform/browserImageCodec';
 import { VisionEngine } from './visionEngine';
-import { handleVisionRequest } from './visionHandler';
+import { HeldPhoto, handleVisionRequest } from './visionHandler';
 import type { VisionRequest } from './protocol';
 
 // The wasm binaries ship with the app; the threaded one is never used (see the engine).
@@ -24,8 +24,9 @@ const engine = new VisionEngine({
   },
 });
 
+const held = new HeldPhoto();
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 scope.onmessage = async (event: MessageEvent<VisionRequest>) => {
-  const { response, transfer } = await handleVisionRequest(engine, event.data);
+  const { response, transfer } = await handleVisionRequest(engine, held, event.data);
   scope.postMessage(response, transfer);
 };

@@ -29,6 +29,21 @@ describe('face detection on the test photos', () => {
     near(face.bottom - face.top, 95.8);
   });
 
+  test.each([
+    // The astronaut at twice the size, and at twice the width but only 1.5 times the height.
+    { width: 1024, height: 1024, box: { left: 353.4, top: 167.8, width: 191.6, height: 191.6 } },
+    { width: 1024, height: 768, box: { left: 372.8, top: 108.9, width: 161, height: 161 } },
+  ])('a $width × $height photo, larger than the detector\'s copy: the box in its own pixels', async ({ width, height, box }) => {
+    const photo = await sharp(await fixture('astronaut.png')).resize(width, height, { fit: 'fill' }).png().toBuffer();
+    const faces = await engine.detectFaces(new Uint8Array(photo));
+    expect(faces).toHaveLength(1);
+    const [face] = faces;
+    near(face.left, box.left, 12);
+    near(face.top, box.top, 12);
+    near(face.right - face.left, box.width, 12);
+    near(face.bottom - face.top, box.height, 12);
+  });
+
   test('two faces side by side: both, in the detector order', async () => {
     const faces = await engine.detectFaces(await fixture('two-faces.png'));
     expect(faces).toHaveLength(2);

@@ -5,11 +5,15 @@ import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
 import { createDetector, SupportedModels, type FaceDetector } from '@tensorflow-models/face-detection';
 import type { ImageCodec, RgbaPixels } from '../../platform/imageCodec';
 import type { FaceBox, ImageSize } from '../../platform/vision';
+import { resizeConfidences } from './resize';
 
 /** The smallest face to report, as a fraction of the photo's width. */
 export const MIN_FACE_SIZE = 0.1;
 const MAX_FACES = 10;
+/** The segmenter's input size; the photo is stretched to it. */
 const SEGMENTER_SIZE = 256;
+/** The longest side of the copy the face detector looks at (half again its own 128² input). */
+const DETECTOR_SIDE = 192;
 
 export const MODEL_FILES = {
   detector: 'facemesh-detection-short',
@@ -59,6 +63,7 @@ function pixelsTensor(pixels: RgbaPixels): tf.Tensor3D {
 
 /** Byte equality, four bytes at a time where both buffers allow it. */
 export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a === b) return true;
   if (a.length !== b.length) return false;
   let i = 0;
   if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
@@ -83,13 +88,36 @@ export function reportedFaces(faces: readonly DetectedBox[], imageWidth: number)
     .map(({ box }) => ({ left: box.xMin, top: box.yMin, right: box.xMax, bottom: box.yMax }));
 }
 
+/** A detector box in another image's pixels, scaled to the photo's by each axis's factor. */
+function scaledBox({ box }: DetectedBox, sx: number, sy: number): DetectedBox {
+  return { box: { xMin: box.xMin * sx, yMin: box.yMin * sy, xMax: box.xMax * sx, yMax: box.yMax * sy, width: box.width * sx } };
+}
+
+/** The largest size within `side` × `side` with the photo's aspect; a photo already inside is kept as it is. */
+function fittedSize(width: number, height: number, side: number): ImageSize {
+  const scale = Math.min(1, side / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/**
+ * The photo last asked about: its size, and the two small copies the models look at. The
+ * detector scales its input to 128² and the segmenter to 256², so neither needs the photo's
+ * full pixels; copies drawn once with smoothing are faster to hand over and resample better.
+ */
+interface DecodedPhoto {
+  bytes: Uint8Array;
+  size: ImageSize;
+  forDetector: RgbaPixels;
+  forSegmenter: RgbaPixels;
+}
+
 /**
  * The face detector and the person segmenter over tfjs. Models load on first use and are
  * kept for the next calls; the same code runs in the vision worker and in Node tests.
  */
 export class VisionEngine {
   private models: Promise<{ detector: FaceDetector; segmenter: GraphModel }> | null = null;
-  private lastPhoto: { bytes: Uint8Array; pixels: RgbaPixels } | null = null;
+  private lastPhoto: DecodedPhoto | null = null;
 
   constructor(private readonly setup: VisionEngineSetup) {}
 
@@ -121,7 +149,7 @@ export class VisionEngine {
   }
 
   async readImageSize(bytes: Uint8Array): Promise<ImageSize> {
-    if (this.lastPhoto && sameBytes(this.lastPhoto.bytes, bytes)) return { width: this.lastPhoto.pixels.width, height: this.lastPhoto.pixels.height };
+    if (this.lastPhoto && sameBytes(this.lastPhoto.bytes, bytes)) return { ...this.lastPhoto.size };
     const image = await this.setup.codec.decode(bytes);
     // Read before closing: a closed bitmap reports 0 × 0.
     const size = { width: image.width, height: image.height };
@@ -131,12 +159,14 @@ export class VisionEngine {
 
   /** Faces in photo pixels, in the detector's order, without those narrower than a tenth of the photo. */
   async detectFaces(bytes: Uint8Array): Promise<FaceBox[]> {
-    const pixels = await this.decode(bytes);
+    const { size, forDetector } = await this.decode(bytes);
     const { detector } = await this.warmUp();
-    const input = pixelsTensor(pixels);
+    const input = pixelsTensor(forDetector);
     try {
       const faces = await detector.estimateFaces(input, { flipHorizontal: false });
-      return reportedFaces(faces, pixels.width);
+      const sx = size.width / forDetector.width;
+      const sy = size.height / forDetector.height;
+      return reportedFaces(faces.map((face) => scaledBox(face, sx, sy)), size.width);
     } finally {
       input.dispose();
     }
@@ -144,33 +174,33 @@ export class VisionEngine {
 
   /** Person confidences in 0..1 at the photo's own size, row-major. */
   async segmentSubject(bytes: Uint8Array): Promise<{ width: number; height: number; confidences: Float32Array }> {
-    const pixels = await this.decode(bytes);
+    const { size, forSegmenter } = await this.decode(bytes);
     const { segmenter } = await this.warmUp();
-    const mask = tf.tidy(() => {
-      const photo = pixelsTensor(pixels);
-      const small = tf.image.resizeBilinear(photo, [SEGMENTER_SIZE, SEGMENTER_SIZE], false, true);
-      const input = tf.expandDims(tf.div(small, 255), 0);
+    const person = tf.tidy(() => {
+      const input = tf.expandDims(tf.div(pixelsTensor(forSegmenter), 255), 0);
       const output = segmenter.execute(input) as tf.Tensor4D;
       if (!output || output.rank !== 4 || output.shape[3] !== 1) throw new Error('The segmenter gave no mask');
-      const person = tf.squeeze(output, [0]) as tf.Tensor3D;
-      return tf.clipByValue(tf.image.resizeBilinear(person, [pixels.height, pixels.width], false, true), 0, 1);
+      return output;
     });
     try {
-      const confidences = (await mask.data()) as Float32Array;
-      return { width: pixels.width, height: pixels.height, confidences };
+      const [, height, width] = person.shape;
+      const confidences = resizeConfidences(await person.data(), { width, height }, size);
+      return { ...size, confidences };
     } finally {
-      mask.dispose();
+      person.dispose();
     }
   }
 
-  /** One conversion asks for the same photo three times; its pixels are decoded once. */
-  private async decode(bytes: Uint8Array): Promise<RgbaPixels> {
-    if (this.lastPhoto && sameBytes(this.lastPhoto.bytes, bytes)) return this.lastPhoto.pixels;
+  /** One conversion asks for the same photo three times; it is decoded once. */
+  private async decode(bytes: Uint8Array): Promise<DecodedPhoto> {
+    if (this.lastPhoto && sameBytes(this.lastPhoto.bytes, bytes)) return this.lastPhoto;
     const image = await this.setup.codec.decode(bytes);
     try {
-      const pixels = await image.rgba();
-      this.lastPhoto = { bytes, pixels };
-      return pixels;
+      const size = { width: image.width, height: image.height };
+      const forDetector = await image.rgba(fittedSize(size.width, size.height, DETECTOR_SIDE));
+      const forSegmenter = await image.rgba({ width: SEGMENTER_SIZE, height: SEGMENTER_SIZE });
+      this.lastPhoto = { bytes, size, forDetector, forSegmenter };
+      return this.lastPhoto;
     } finally {
       image.close();
     }
