@@ -6,10 +6,18 @@ export type Compress = (data: Uint8Array) => Promise<Uint8Array>;
 /** fflate in JavaScript; works everywhere. */
 export const fflateCompress: Compress = async (data) => zlibSync(data, { level: 6 });
 
-/** The platform's own zlib (default level 6) where CompressionStream exists; several times faster. */
+/**
+ * The platform's own zlib (default level 6) where CompressionStream exists; several times
+ * faster. The data goes in as one write: a blob's stream would feed it in small reads, each
+ * its own turn of the stream machinery, which costs about as much again as the compression.
+ */
 export const nativeCompress: Compress = async (data) => {
-  const stream = new Blob([data as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new CompressionStream('deflate'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
+  const stream = new CompressionStream('deflate');
+  const writer = stream.writable.getWriter();
+  // Both settle only as the output is read; a failure surfaces through the read below.
+  writer.write(data as Uint8Array<ArrayBuffer>).catch(() => {});
+  writer.close().catch(() => {});
+  return new Uint8Array(await new Response(stream.readable).arrayBuffer());
 };
 
 export const defaultCompress: Compress = typeof CompressionStream === 'function' ? nativeCompress : fflateCompress;
@@ -32,49 +40,82 @@ function crc32(bytes: Uint8Array, start: number, end: number): number {
 
 const PAETH = 4;
 
+/** Word tests below read bytes in little-endian order; elsewhere every byte is filtered one by one. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** Paeth of bytes from..to−1 of one row (from ≥ 3), into `out` at the same offsets from `o`. */
+function paethBytes(rgb: Uint8Array, row: number, up: number, out: Uint8Array, o: number, from: number, to: number): void {
+  for (let i = from; i < to; i++) {
+    const x = rgb[row + i];
+    const a = rgb[row + i - 3];
+    const b = rgb[up + i];
+    const c = rgb[up + i - 3];
+    // x = a and b = c give pa = 0, so the predictor is a and the output 0 (the array's initial value).
+    if (x === a && b === c) continue;
+    const pa = b > c ? b - c : c - b;
+    const pb = a > c ? a - c : c - a;
+    const sum = a + b - c - c;
+    const pc = sum < 0 ? -sum : sum;
+    const predictor = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+    out[o + i] = (x - predictor) & 0xff;
+  }
+}
+
+/** Each byte of a word compared with the byte three before it: 0 when all four are equal to theirs. */
+function leftChange(words: Uint32Array, k: number): number {
+  return words[k] ^ ((words[k - 1] >>> 8) | (words[k] << 24));
+}
+
 /**
  * Every row Paeth-filtered, each led by its filter-type byte. The first row and each row's
  * first pixel have no neighbours above or to the left, where Paeth reduces to "left" and
  * "up"; they are done apart so the main loop has no edge tests.
+ *
+ * A byte equal to the one left of it, under a byte equal to the one left of that, filters to
+ * 0, and masks are mostly such flat runs. So each row and the one above are copied to
+ * word-aligned scratch rows (4 bytes in), and four bytes at a time are skipped when a word
+ * test shows all of them flat in both rows; only the words around edges are filtered by byte.
  */
 export function paethFilterRows(rgb: Uint8Array, width: number, height: number): Uint8Array {
   const stride = width * 3;
   const out = new Uint8Array((stride + 1) * height);
+  const scratchWords = ((stride + 4 + 3) >> 2) + 1;
+  let current = new Uint32Array(scratchWords);
+  let above = new Uint32Array(scratchWords);
+  // Word k holds row bytes 4k − 4 .. 4k − 1: words 2 to the last whole one are tested, byte 3
+  // and the bytes past the last whole word go by byte.
+  const lastWord = stride >> 2;
+  const tail = Math.max(4, 4 * lastWord);
   for (let y = 0; y < height; y++) {
     const row = y * stride;
     let o = y * (stride + 1);
     out[o++] = PAETH;
+    [current, above] = [above, current];
+    new Uint8Array(current.buffer).set(rgb.subarray(row, row + stride), 4);
     if (y === 0) {
       for (let i = 0; i < 3; i++) out[o + i] = rgb[i];
       for (let i = 3; i < stride; i++) out[o + i] = (rgb[i] - rgb[i - 3]) & 0xff;
       continue;
     }
     const up = row - stride;
-    // A row that repeats the one above filters to zeros (the array's initial value): nothing to do.
-    if (sameRow(rgb, row, up, stride)) continue;
+    // A row that repeats the one above filters to zeros: nothing to do.
+    if (sameWords(current, above)) continue;
     for (let i = 0; i < 3; i++) out[o + i] = (rgb[row + i] - rgb[up + i]) & 0xff;
-    for (let i = 3; i < stride; i++) {
-      const a = rgb[row + i - 3];
-      const b = rgb[up + i];
-      const c = rgb[up + i - 3];
-      let predictor: number;
-      if (a === b && b === c) {
-        predictor = a; // flat areas, most of a mask
-      } else {
-        const pa = b > c ? b - c : c - b;
-        const pb = a > c ? a - c : c - a;
-        const sum = a + b - c - c;
-        const pc = sum < 0 ? -sum : sum;
-        predictor = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      }
-      out[o + i] = (rgb[row + i] - predictor) & 0xff;
+    if (!LITTLE_ENDIAN) {
+      paethBytes(rgb, row, up, out, o, 3, stride);
+      continue;
     }
+    paethBytes(rgb, row, up, out, o, 3, Math.min(4, stride));
+    for (let k = 2; k <= lastWord; k++) {
+      if ((leftChange(current, k) | leftChange(above, k)) !== 0) paethBytes(rgb, row, up, out, o, 4 * k - 4, 4 * k);
+    }
+    paethBytes(rgb, row, up, out, o, tail, stride);
   }
   return out;
 }
 
-function sameRow(rgb: Uint8Array, row: number, up: number, stride: number): boolean {
-  for (let i = 0; i < stride; i++) if (rgb[row + i] !== rgb[up + i]) return false;
+function sameWords(a: Uint32Array, b: Uint32Array): boolean {
+  for (let k = 1; k < a.length; k++) if (a[k] !== b[k]) return false;
   return true;
 }
 

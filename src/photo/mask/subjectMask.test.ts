@@ -3,7 +3,7 @@ import { unzlibSync } from 'fflate';
 import sharp from 'sharp';
 import { captureDevLog } from '../../app/log';
 import type { FaceBox } from '../../platform/vision';
-import { encodeRgbPng, fflateCompress, nativeCompress } from './png';
+import { encodeRgbPng, fflateCompress, nativeCompress, paethFilterRows } from './png';
 import { buildSubjectMask, decimal, subjectMaskPixels, widenedFaceBox } from './subjectMask';
 
 const box = (left: number, top: number, right: number, bottom: number): FaceBox => ({ left, top, right, bottom });
@@ -162,7 +162,50 @@ describe('buildSubjectMask', () => {
     expect(Buffer.from(decoded).equals(Buffer.from(rgb))).toBe(true);
   });
 
+  test.each([1, 2, 3, 5, 6, 7, 8, 9, 37, 64])('the row filter skips flat runs without changing a byte (width %i)', (width) => {
+    // Runs of random length and colour, grey and coloured, some rows repeating the one above.
+    const height = 12;
+    let seed = width;
+    const next = () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
+    const grey = (v: number) => [v, v, v];
+    const rgb = new Uint8Array(width * height * 3);
+    for (let y = 0; y < height; y++) {
+      if (y > 0 && next() < 64) {
+        rgb.copyWithin(y * width * 3, (y - 1) * width * 3, y * width * 3);
+        continue;
+      }
+      let value = [0, 0, 0];
+      for (let x = 0; x < width; x++) {
+        if (next() < 40) value = next() < 128 ? [next(), next(), next()] : grey(next() < 128 ? 0 : 255);
+        rgb.set(value, (y * width + x) * 3);
+      }
+    }
+    expect(Buffer.from(paethFilterRows(rgb, width, height)).equals(Buffer.from(plainPaeth(rgb, width, height)))).toBe(true);
+  });
+
   test('a photo size of zero fails instead of giving an empty or broken PNG', async () => {
     await expect(buildSubjectMask(0, 3, box(1, 1, 3, 2), { width: 0, height: 3, confidences: [] }, () => {})).rejects.toThrow(RangeError);
   });
 });
+
+/** Paeth as the PNG format states it, byte by byte, with no shortcuts. */
+function plainPaeth(rgb: Uint8Array, width: number, height: number): Uint8Array {
+  const stride = width * 3;
+  const out = new Uint8Array((stride + 1) * height);
+  const at = (y: number, i: number) => (y < 0 || i < 0 ? 0 : rgb[y * stride + i]);
+  for (let y = 0; y < height; y++) {
+    out[y * (stride + 1)] = 4;
+    for (let i = 0; i < stride; i++) {
+      const a = at(y, i - 3);
+      const b = at(y - 1, i);
+      const c = at(y - 1, i - 3);
+      const p = a + b - c;
+      const pa = Math.abs(p - a);
+      const pb = Math.abs(p - b);
+      const pc = Math.abs(p - c);
+      const predictor = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      out[y * (stride + 1) + 1 + i] = (at(y, i) - predictor) & 0xff;
+    }
+  }
+  return out;
+}
