@@ -121,7 +121,7 @@ try {
   const microPage = await openApp();
   await microPage.addScriptTag({ content: benchCode });
   const m = await microPage.evaluate(() => (globalThis as unknown as { photoBench: { maskFigures(): Promise<Record<string, number>> } }).photoBench.maskFigures());
-  console.log(`mask pass 1024²: ${fmt(m.pass)}; bare element-wise typed-array copy of the confidences ${fmt(m.loopCopy)} → ${(m.pass / m.loopCopy).toFixed(2)}× (target ≤ 3×); memcpy (set) ${fmt(m.setCopy)}`);
+  console.log(`mask pass 1024² (into the kept buffer, as the app runs it): ${fmt(m.pass)}; bare element-wise typed-array copy of the confidences ${fmt(m.loopCopy)} → ${(m.pass / m.loopCopy).toFixed(2)}× (target ≤ 3×); memcpy (set) ${fmt(m.setCopy)}; into a fresh buffer ${fmt(m.freshPass)}`);
   console.log(`mask PNG encode 1024² (Paeth, level 6): ${fmt(m.ours)}, ${m.ourBytes} bytes; browser's own PNG encode ${fmt(m.browser)}, ${m.browserBytes} bytes → ${(m.ours / m.browser).toFixed(2)}× (target ≤ 1.5×)`);
   console.log(`  of which: Paeth ${fmt(m.paeth)}, deflate level 6 native ${fmt(m.native)} / fflate ${fmt(m.fflate)}`);
   await microPage.close();

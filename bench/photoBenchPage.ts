@@ -43,8 +43,13 @@ export async function maskFigures() {
     sink += copy[12345];
   });
   const setCopy = await timeIt(15, () => copy.set(confidences));
-  const pass = await timeIt(15, () => {
+  const freshPass = await timeIt(15, () => {
     sink += subjectMaskPixels(SIZE, SIZE, limits, confidences)[12345];
+  });
+  // As buildSubjectMask runs it: over the buffer kept from the last mask of this size.
+  const kept = new Uint8Array(SIZE * SIZE * 3);
+  const pass = await timeIt(15, () => {
+    sink += subjectMaskPixels(SIZE, SIZE, limits, confidences, kept)[12345];
   });
 
   const rgb = subjectMaskPixels(SIZE, SIZE, limits, confidences);
@@ -65,7 +70,7 @@ export async function maskFigures() {
   const browser = await timeIt(9, () => canvas.convertToBlob({ type: 'image/png' }));
   const ourBytes = (await encodeRgbPng(rgb, SIZE, SIZE)).length;
   const browserBytes = (await canvas.convertToBlob({ type: 'image/png' })).size;
-  return { loopCopy, setCopy, pass, ours, paeth, native, fflate, browser, ourBytes, browserBytes, sink };
+  return { loopCopy, setCopy, pass, freshPass, ours, paeth, native, fflate, browser, ourBytes, browserBytes, sink };
 }
 
 (globalThis as Record<string, unknown>).photoBench = { maskFigures };

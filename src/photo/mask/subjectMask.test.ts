@@ -87,6 +87,26 @@ describe('the mask pixels', () => {
     expect(maskRows(4, 3, face, filled(12))).toEqual(['....', '....', '....']);
   });
 
+  test('runs of every length inside the box, in a fresh buffer and over an old one, match the rule pixel by pixel', () => {
+    const width = 29;
+    const height = 11;
+    const face = box(4.5, 5, 24, 9);
+    // Short and long runs either side of 0.9, a NaN (white) and values exactly on it.
+    const confidences = Float64Array.from({ length: width * height }, (_, i) => [0.95, 0.2, 0.9, 1, 1, 0.91, NaN, 0][(i * i + (i >> 3)) % 8]);
+    const limits = widenedFaceBox(face, width, height);
+    const expected = new Uint8Array(width * height * 3);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = y * width + x;
+        const black = confidences[i] > 0.9 && limits.left < x && x < limits.right && limits.top < y && y < limits.bottom;
+        expected.fill(black ? 0 : 255, i * 3, i * 3 + 3);
+      }
+    }
+    expect(subjectMaskPixels(width, height, limits, confidences)).toEqual(expected);
+    expect(subjectMaskPixels(width, height, limits, confidences, new Uint8Array(width * height * 3).fill(7))).toEqual(expected);
+    expect(() => subjectMaskPixels(width, height, limits, confidences, new Uint8Array(5))).toThrow(RangeError);
+  });
+
   test('a confidence list one short fails with a range error naming the first missing pixel', () => {
     expect(() => subjectMaskPixels(4, 3, widenedFaceBox(box(1, 1, 3, 2), 4, 3), filled(11))).toThrow(RangeError);
     expect(() => subjectMaskPixels(4, 3, widenedFaceBox(box(1, 1, 3, 2), 4, 3), filled(11))).toThrow(/pixel 11 \(x 3, y 2\)/);
@@ -117,6 +137,18 @@ describe('buildSubjectMask', () => {
       ['', 'left: 1  newLeft: 0.8'],
       ['', 'right: 3  newRight: 3.2'],
     ]);
+  });
+
+  test('two masks built at once, of the same size, each come out whole', async () => {
+    const width = 16;
+    const height = 9;
+    const [left, right] = await Promise.all([
+      buildSubjectMask(width, height, box(1, 2, 6, 7), { width, height, confidences: filled(width * height) }, () => {}),
+      buildSubjectMask(width, height, box(9, 2, 14, 7), { width, height, confidences: filled(width * height) }, () => {}),
+    ]);
+    const pixels = async (png: Uint8Array) => rows(new Uint8Array((await sharp(png).raw().toBuffer()).buffer), width, height);
+    expect((await pixels(left))[4]).toBe('.######.........');
+    expect((await pixels(right))[4]).toBe('.........######.');
   });
 
   test('a failing mask writes no log lines', async () => {

@@ -28,14 +28,23 @@ export function widenedFaceBox(face: FaceBox, width: number, height: number): Ma
 /**
  * The mask's RGB pixels: black where the segmenter is more than 0.9 sure of the person and
  * the pixel lies strictly inside the widened box, white elsewhere. The strict limits are
- * turned into whole-pixel ranges first, so the pass only reads confidences inside the box.
+ * turned into whole-pixel ranges first, so the pass only reads confidences inside the box;
+ * within it each row is scanned for runs, and each run is written with one fill.
+ * `into`, when given, is written over in full (a buffer kept from an earlier mask of this size).
  */
-export function subjectMaskPixels(width: number, height: number, limits: MaskLimits, confidences: ArrayLike<number>): Uint8Array {
+export function subjectMaskPixels(
+  width: number,
+  height: number,
+  limits: MaskLimits,
+  confidences: ArrayLike<number>,
+  into?: Uint8Array,
+): Uint8Array {
   if (confidences.length < width * height) {
     throw new RangeError(`No confidence for pixel ${confidences.length} (x ${confidences.length % width}, y ${Math.floor(confidences.length / width)}) of a ${width} × ${height} mask`);
   }
-  // A new array is all zeros, i.e. black; only the white runs are written, each with one fill.
-  const rgb = new Uint8Array(width * height * 3);
+  const size = width * height * 3;
+  if (into && into.length !== size) throw new RangeError(`A ${width} × ${height} mask needs ${size} bytes, not ${into.length}`);
+  const rgb = into ?? new Uint8Array(size);
   // x > left ⇔ x ≥ floor(left) + 1, x < right ⇔ x ≤ ceil(right) − 1.
   const x0 = Math.max(0, Math.floor(limits.left) + 1);
   const x1 = Math.min(width - 1, Math.ceil(limits.right) - 1);
@@ -47,20 +56,19 @@ export function subjectMaskPixels(width: number, height: number, limits: MaskLim
   rgb.fill(255, (y1 + 1) * width * 3);
   for (let y = y0; y <= y1; y++) {
     const row = y * width;
-    let whiteFrom = row; // start of the white run in progress, or -1 inside a black run
-    for (let x = x0; x <= x1; x++) {
-      const i = row + x;
-      if (confidences[i] > CONFIDENT) {
-        if (whiteFrom >= 0) {
-          rgb.fill(255, whiteFrom * 3, i * 3);
-          whiteFrom = -1;
-        }
-      } else if (whiteFrom < 0) {
-        whiteFrom = i;
-      }
+    const last = row + x1;
+    let i = row + x0;
+    rgb.fill(255, row * 3, i * 3);
+    while (i <= last) {
+      // A white run (not sure, or no number at all), then a black one.
+      let from = i;
+      while (i <= last && !(confidences[i] > CONFIDENT)) i++;
+      if (i > from) rgb.fill(255, from * 3, i * 3);
+      from = i;
+      while (i <= last && confidences[i] > CONFIDENT) i++;
+      if (i > from) rgb.fill(0, from * 3, i * 3);
     }
-    if (whiteFrom < 0) whiteFrom = row + x1 + 1;
-    rgb.fill(255, whiteFrom * 3, (row + width) * 3);
+    rgb.fill(255, (last + 1) * 3, (row + width) * 3);
   }
   return rgb;
 }
@@ -88,6 +96,12 @@ export function maskLogLines(face: FaceBox, limits: MaskLimits): string[] {
   ];
 }
 
+/**
+ * The last mask's pixel buffer. A fresh one costs as much as the pass itself (the system
+ * hands over new memory page by page), and the next photo is most often the same size.
+ */
+let kept: Uint8Array | null = null;
+
 /** The head mask of a width × height photo around `face`, as PNG bytes; logs the widened box. */
 export async function buildSubjectMask(
   width: number,
@@ -98,7 +112,11 @@ export async function buildSubjectMask(
   compress?: Compress,
 ): Promise<Uint8Array> {
   const limits = widenedFaceBox(face, width, height);
-  const rgb = subjectMaskPixels(width, height, limits, segmentation.confidences);
+  const size = width * height * 3;
+  if (kept?.length !== size) kept = null;
+  const rgb = subjectMaskPixels(width, height, limits, segmentation.confidences, kept ?? undefined);
   for (const line of maskLogLines(face, limits)) log(line);
+  // The row filter reads the pixels before the encoder first waits, so the next mask may reuse them.
+  kept = rgb;
   return encodeRgbPng(rgb, width, height, compress);
 }
