@@ -60,8 +60,8 @@ async function openApp(): Promise<Page> {
 }
 
 /** One conversion's vision steps through the app's services, timed, with the main thread watched. */
-function conversion(page: Page, runs: number) {
-  return page.evaluate(async (runs) => {
+function conversion(page: Page, runs: number, freshFile = false) {
+  return page.evaluate(async ([runs, freshFile]) => {
     type Services = {
       files: { temporaryDirectoryPath(): Promise<string>; writeImageFile(p: string, b: Uint8Array): Promise<void> };
       vision: {
@@ -73,7 +73,8 @@ function conversion(page: Page, runs: number) {
     };
     const { files, vision } = (globalThis as unknown as { __avatar: { services: Services } }).__avatar.services;
     const path = `${await files.temporaryDirectoryPath()}/bench.png`;
-    await files.writeImageFile(path, new Uint8Array(await (await fetch('/bench-photo.png')).arrayBuffer()));
+    const photo = new Uint8Array(await (await fetch('/bench-photo.png')).arrayBuffer());
+    await files.writeImageFile(path, photo);
 
     // The longest gap between turns of the main thread's event loop during the run.
     let longest = 0;
@@ -94,6 +95,8 @@ function conversion(page: Page, runs: number) {
     const times: number[] = [];
     const steps: Record<string, number[]> = { face: [], size: [], segmentation: [], mask: [] };
     for (let i = 0; i < runs; i++) {
+      // Written again, the file is a new one to the vision worker: read, sent and decoded anew.
+      if (freshFile) await files.writeImageFile(path, photo);
       const start = performance.now();
       const [face] = await vision.detectFaces(path);
       const t1 = performance.now();
@@ -112,7 +115,7 @@ function conversion(page: Page, runs: number) {
     watching = false;
     observer.disconnect();
     return { times, steps, longest, longTasks };
-  }, runs);
+  }, [runs, freshFile] as const);
 }
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
@@ -131,6 +134,8 @@ try {
   const warm = await conversion(page, 7);
   console.log(`face check + segmentation + mask + encode, 1024² photo: cold (worker start and model load) ${fmt(cold.times[0])} (target ≤ 2 s); warm median ${fmt(median(warm.times))} of ${warm.times.length} (target ≤ 150 ms)`);
   console.log(`  warm steps (medians): ${Object.entries(warm.steps).map(([name, v]) => `${name} ${fmt(median(v))}`).join(', ')}`);
+  const fresh = await conversion(page, 7, true);
+  console.log(`  warm with the file written anew before each run (read, sent and decoded each time): median ${fmt(median(fresh.times))}; steps ${Object.entries(fresh.steps).map(([name, v]) => `${name} ${fmt(median(v))}`).join(', ')}`);
   console.log(`longest main-thread task: cold ${fmt(cold.longest)}, warm ${fmt(warm.longest)} (target < 50 ms); long tasks (≥ 50 ms) seen: ${cold.longTasks + warm.longTasks}`);
 } finally {
   await browser.close();
