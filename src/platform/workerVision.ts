@@ -70,6 +70,8 @@ export class WorkerVision implements Vision {
   }
 
   private async photoCall<Op extends PhotoCall['op']>(op: Op, path: string): Promise<VisionResults[Op]> {
+    // The version is read before the content: bytes from a write that came in between are
+    // newer than their key, so the next call sees a new version and sends them again.
     const key = `${path}\n${await this.files.fileVersion(path)}`;
     if (this.port && this.sentKey === key) {
       try {
