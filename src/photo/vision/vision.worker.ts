@@ -28,5 +28,11 @@ const held = new HeldPhoto();
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 scope.onmessage = async (event: MessageEvent<VisionRequest>) => {
   const { response, transfer } = await handleVisionRequest(engine, held, event.data);
-  scope.postMessage(response, transfer);
+  try {
+    scope.postMessage(response, transfer);
+  } catch (error) {
+    // An answer that cannot be sent must still settle the page's call, or its conversion waits forever.
+    const name = error instanceof Error ? error.name : 'Error';
+    scope.postMessage({ id: response.id, ok: false, error: { name, message: String(error) }, log: response.log });
+  }
 };
