@@ -5,7 +5,7 @@ import { recordingNotices, setNoticeFacility } from '../app/notice';
 import { controllers } from '../state/controllers';
 import { ChooseBackgroundController, STATUS_MESSAGES } from './ChooseBackgroundController';
 import { TemplatesController } from './TemplatesController';
-import { answer, fakeServices, pngSignatureCheck, template } from './testFakes';
+import { answer, fakeServices, PNG_BYTES, pngSignatureCheck, template } from './testFakes';
 
 const MASK_PATH = '/data/tmp/temp_masked_image.png';
 const RESULT_PATH = '/data/tmp/temp_image.png';
@@ -57,7 +57,47 @@ describe('picking a photo', () => {
     const controller = await readyController();
     expect(controller.photo.value).toEqual({ path: '/picked/photo-1.png' });
     expect(controller.isPhotoPicked.value).toBe(true);
+    expect(controller.photoBytes.value).toEqual(PNG_BYTES);
     expect(services.picker.options).toEqual([{ maxWidth: 1024, maxHeight: 1024 }]);
+  });
+
+  test('an unreadable picked file is logged and leaves no bytes, but stays the photo to convert', async () => {
+    services.picker.content = null;
+    const controller = await readyController();
+    expect(controller.photo.value).toEqual({ path: '/picked/photo-1.png' });
+    expect(controller.photoBytes.value).toBeNull();
+    expect(notices.shown).toEqual([]);
+    expect(messages()).toEqual(['Picked photo not readable: FileNotFoundError: No such file: /picked/photo-1.png']);
+  });
+
+  test('a read that ends after a newer pick is dropped; the new photo shows no old bytes meanwhile', async () => {
+    const controller = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, pngSignatureCheck));
+    const read = services.files.readImageFile.bind(services.files);
+    let releaseFirst!: () => void;
+    vi.spyOn(services.files, 'readImageFile').mockImplementationOnce(async (path) => {
+      const bytes = await read(path);
+      await new Promise<void>((resolve) => (releaseFirst = resolve));
+      return bytes;
+    });
+    services.picker.content = new Uint8Array([0x89, 0x50, 1]);
+    const first = controller.pickPhoto();
+    await vi.advanceTimersByTimeAsync(0);
+
+    services.picker.next = { path: '/picked/photo-1.png' };
+    services.picker.content = new Uint8Array([0x89, 0x50, 2]);
+    // Same path, new content: only the newer read counts.
+    await controller.pickPhoto();
+    expect(controller.photoBytes.value).toEqual(new Uint8Array([0x89, 0x50, 2]));
+    releaseFirst();
+    await first;
+    expect(controller.photoBytes.value).toEqual(new Uint8Array([0x89, 0x50, 2]));
+
+    services.picker.next = { path: '/picked/photo-3.png' };
+    vi.spyOn(services.files, 'readImageFile').mockImplementationOnce(() => new Promise(() => {}));
+    void controller.pickPhoto();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.photo.value).toEqual({ path: '/picked/photo-3.png' });
+    expect(controller.photoBytes.value).toBeNull();
   });
 
   test.each([
@@ -68,6 +108,7 @@ describe('picking a photo', () => {
     services.picker.next = next;
     await controller.pickPhoto();
     expect(controller.photo.value).toEqual({ path: '/picked/photo-1.png' });
+    expect(controller.photoBytes.value).toEqual(PNG_BYTES);
     expect(notices.shown).toEqual(['Fotoğraf seçilemedi.']);
     expect(messages()).toEqual(logged);
   });
@@ -100,6 +141,7 @@ describe('a conversion', () => {
     expect(messages()).toContain('Image Url: http://127.0.0.1/files/result.png');
     expect(controller.photo.value).toEqual({ path: RESULT_PATH });
     expect(controller.resultBytes.value).toEqual(services.api.download);
+    expect(controller.photoBytes.value).toBeNull();
     expect(controller.isResultShown.value).toBe(true);
     expect(controller.isPhotoPicked.value).toBe(false);
     expect(controller.isLoading.value).toBe(false);

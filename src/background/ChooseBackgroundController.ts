@@ -46,9 +46,11 @@ export class ChooseBackgroundController implements Controller {
   countdownTimer: ReturnType<typeof setInterval> | null = null;
   readonly photo = new ReactiveValue<PhotoFile | null>(null);
   readonly resultBytes = new ReactiveValue<Uint8Array | null>(null);
+  /** The encoded bytes of `photo` while it is a picked one; none until read, or when it cannot be. */
+  readonly photoBytes = new ReactiveValue<Uint8Array | null>(null);
   readonly templatesController: TemplatesController;
 
-  readonly files: BackgroundServices['files'];
+  private readonly files: BackgroundServices['files'];
   private readonly vision: BackgroundServices['vision'];
   private readonly gallery: BackgroundServices['gallery'];
   private stopWatchingLoading: IReactionDisposer | null = null;
@@ -81,17 +83,37 @@ export class ChooseBackgroundController implements Controller {
   }
 
   async pickPhoto(): Promise<void> {
+    let picked: PhotoFile | null;
     try {
-      const picked = await this.picker.pickGalleryPhoto({ maxWidth: 1024.0, maxHeight: 1024.0 });
+      picked = await this.picker.pickGalleryPhoto({ maxWidth: 1024.0, maxHeight: 1024.0 });
       if (!picked) {
         showNotice('Fotoğraf seçilemedi.');
         return;
       }
+      // The box must not show the previous photo's bytes for the new one while it is read.
+      this.photoBytes.value = null;
       this.photo.value = picked;
       this.isPhotoPicked.value = true;
     } catch (error) {
       showNotice('Fotoğraf seçilemedi.');
       devLog(`Image Picker Exception: ${String(error)}`);
+      return;
+    }
+    await this.readPhotoBytes(picked);
+  }
+
+  /**
+   * Reads the picked file for the upload box. Kept by the reference, not the path: a picker may
+   * hand out the same path with new content, and a read that ends after another pick (or a
+   * result) replaced the photo is dropped.
+   */
+  private async readPhotoBytes(picked: PhotoFile): Promise<void> {
+    try {
+      const bytes = await this.files.readImageFile(picked.path);
+      if (this.photo.value === picked) this.photoBytes.value = bytes;
+    } catch (error) {
+      // The box keeps its empty frame; the photo can still be converted.
+      devLog(`Picked photo not readable: ${String(error)}`);
     }
   }
 
@@ -214,6 +236,7 @@ export class ChooseBackgroundController implements Controller {
       showNotice('Fotoğraf kaydedilemedi.');
     }
     this.photo.value = { path: resultPath };
+    this.photoBytes.value = null;
     this.isResultShown.value = true;
     this.isLoading.value = false;
     this.isPhotoPicked.value = false;

@@ -11,7 +11,7 @@ import { observer } from '../state/observer';
 import { ChooseBackgroundController } from './ChooseBackgroundController';
 import { ProgressOutline } from './ProgressOutline';
 import { TemplateStrip } from './TemplateTile';
-import { useBytesUrl, usePhotoUrl } from '../app/imageUrls';
+import { useBytesUrl } from '../app/imageUrls';
 
 /** The slide of the result thumbnail, each way. */
 export const RESULT_SLIDE = '2s cubic-bezier(0.645, 0.045, 0.355, 1.0)';
@@ -30,7 +30,7 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage() {
   const photo = controller.photo.value;
   const isPhotoPicked = controller.isPhotoPicked.value;
   const resultUrl = useBytesUrl(controller.resultBytes.value);
-  const pickedUrl = usePhotoUrl(controller.files, photo && isPhotoPicked ? photo : null);
+  const pickedUrl = useBytesUrl(isPhotoPicked ? controller.photoBytes.value : null);
   const shownUrl = photo ? (isPhotoPicked ? pickedUrl : resultUrl) : null;
   const canConvert = !isLoading && photo !== null;
   const side = windowWidth() * 0.8;

@@ -110,13 +110,18 @@ export class FakeGallery implements GallerySaver {
   }
 }
 
+/** Writes the picked photo into the store as the browser's picker does; `content` null leaves no file behind the path. */
 export class FakePicker implements PhotoPicker {
   next: PhotoFile | null | Error = { path: '/picked/photo-1.png' };
+  content: Uint8Array | null = PNG_BYTES;
   readonly options: unknown[] = [];
+
+  constructor(private readonly files: MemoryFileStore) {}
 
   async pickGalleryPhoto(options?: unknown): Promise<PhotoFile | null> {
     this.options.push(options);
     if (this.next instanceof Error) throw this.next;
+    if (this.next && this.content) await this.files.writeImageFile(this.next.path, this.content);
     return this.next;
   }
 }
@@ -128,7 +133,7 @@ export function fakeServices() {
     api: new FakeApi(files),
     vision: new FakeVision(),
     gallery: new FakeGallery(files),
-    picker: new FakePicker(),
+    picker: new FakePicker(files),
   } satisfies BackgroundServices;
   return services;
 }
