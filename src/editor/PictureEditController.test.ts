@@ -1,27 +1,46 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { captureDevLog } from '../app/log';
 import { recordingNotices, setNoticeFacility } from '../app/notice';
 import type { SaveOutcome } from '../platform/gallery';
 import type { PhotoFile } from '../platform/photoFile';
+import type { LoadedPhoto } from './avatarPhoto';
 import type { CaptureRegion } from './captureHandle';
 import { PictureEditController, type EditorServices } from './PictureEditController';
 
 interface Deferred<T> {
   promise: Promise<T>;
   resolve(value: T): void;
+  reject(error: unknown): void;
 }
 function deferred<T>(): Deferred<T> {
   let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((r, j) => ((resolve = r), (reject = j)));
+  return { promise, resolve, reject };
 }
 
-/** Picker and cropper answer from queues; the gallery records what it was handed. */
+/** Lets every pending step that does not wait on a held promise run to its end. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A decoded photo that remembers its file and whether it was closed. */
+interface FakePhoto extends LoadedPhoto {
+  path: string;
+  closed: boolean;
+}
+function fakePhoto(path: string): FakePhoto {
+  const photo: FakePhoto = { path, closed: false, source: {} as CanvasImageSource, width: 8, height: 8, close: () => (photo.closed = true) };
+  return photo;
+}
+
+/** Picker and cropper answer from queues; the decoder by default decodes at once; the gallery records what it was handed. */
 function fakeServices() {
   const picks: (PhotoFile | null)[] = [];
   const crops: (PhotoFile | null)[] = [];
   const saved: { bytes: Uint8Array; name: string; quality?: number }[] = [];
   let outcome: () => Promise<SaveOutcome> = async () => ({ saved: true });
+  const decoder = { decode: async (photo: PhotoFile): Promise<LoadedPhoto> => fakePhoto(photo.path) };
   const services: EditorServices = {
+    loadPhoto: (photo) => decoder.decode(photo),
     picker: { pickGalleryPhoto: async () => picks.shift() ?? null },
     cropper: { cropSquarePhoto: async () => crops.shift() ?? null },
     gallery: {
@@ -32,7 +51,7 @@ function fakeServices() {
       },
     },
   };
-  return { services, picks, crops, saved, setOutcome: (next: () => Promise<SaveOutcome>) => (outcome = next) };
+  return { services, picks, crops, saved, decoder, setOutcome: (next: () => Promise<SaveOutcome>) => (outcome = next) };
 }
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
@@ -111,6 +130,75 @@ describe('picking', () => {
   });
 });
 
+describe('decoding the crop', () => {
+  test('each crop is decoded for the preview; a newer one, or a pick that clears it, closes the older', async () => {
+    const fake = fakeServices();
+    const controller = new PictureEditController(fake.services);
+    fake.picks.push({ path: '/photos/a.jpg' }, { path: '/photos/b.jpg' }, { path: '/photos/c.jpg' });
+    fake.crops.push({ path: '/tmp/a-crop.png' }, { path: '/tmp/b-crop.png' }, null);
+    await controller.pickPhoto();
+    const a = controller.croppedImage.value as FakePhoto;
+    expect(a).toMatchObject({ path: '/tmp/a-crop.png', closed: false });
+
+    await controller.pickPhoto();
+    const b = controller.croppedImage.value as FakePhoto;
+    expect(b).toMatchObject({ path: '/tmp/b-crop.png', closed: false });
+    expect(a.closed).toBe(true);
+
+    // The crop of the third is cancelled: nothing is shown, and nothing stays open.
+    await controller.pickPhoto();
+    expect(controller.croppedImage.value).toBeNull();
+    expect(b.closed).toBe(true);
+    expect(notices.shown).toEqual([]);
+  });
+
+  test('a decode that ends after the crop changed is closed unused, and its failure is not told', async () => {
+    const fake = fakeServices();
+    const controller = new PictureEditController(fake.services);
+    const slow = [deferred<LoadedPhoto>(), deferred<LoadedPhoto>()];
+    const queue = [...slow];
+    fake.decoder.decode = (photo) => queue.shift()?.promise ?? Promise.resolve(fakePhoto(photo.path));
+    fake.picks.push({ path: '/photos/a.jpg' }, { path: '/photos/b.jpg' }, { path: '/photos/c.jpg' });
+    fake.crops.push({ path: '/tmp/a-crop.png' }, { path: '/tmp/b-crop.png' }, { path: '/tmp/c-crop.png' });
+    const first = controller.pickPhoto();
+    await settle();
+    const second = controller.pickPhoto();
+    await settle();
+    await controller.pickPhoto();
+    expect(controller.croppedImage.value).toMatchObject({ path: '/tmp/c-crop.png' });
+
+    const late = fakePhoto('/tmp/a-crop.png');
+    slow[0].resolve(late);
+    slow[1].reject(new Error('corrupt'));
+    await Promise.all([first, second]);
+    expect(late.closed).toBe(true);
+    expect(controller.croppedPhoto.value).toEqual({ path: '/tmp/c-crop.png' });
+    expect(controller.croppedImage.value).toMatchObject({ path: '/tmp/c-crop.png', closed: false });
+    expect(notices.shown).toEqual([]);
+  });
+
+  test('a crop that cannot be decoded is told, logged, and leaves no crop to save', async () => {
+    const log = captureDevLog();
+    try {
+      const { controller, fake } = await readyToSave();
+      const before = controller.croppedImage.value as FakePhoto;
+      fake.decoder.decode = () => Promise.reject(new Error('bad png'));
+      fake.picks.push({ path: '/photos/dog.jpg' });
+      fake.crops.push({ path: '/tmp/dog-crop.png' });
+      await controller.pickPhoto();
+      expect(notices.shown).toEqual(['Fotoğraf seçilemedi.']);
+      expect(log.entries.map((e) => e.message)).toContain('Cropped photo not decoded: Error: bad png');
+      expect(before.closed).toBe(true);
+      expect(controller.croppedPhoto.value).toBeNull();
+      expect(controller.croppedImage.value).toBeNull();
+      expect(controller.pickedPhoto.value).toEqual({ path: '/photos/dog.jpg' });
+      expect(controller.saveable).toBe(false);
+    } finally {
+      log.stop();
+    }
+  });
+});
+
 test('"Ortala" sets the rotation to exactly 5.5', () => {
   const controller = new PictureEditController(fakeServices().services);
   controller.setRotation(1.25);
@@ -120,15 +208,24 @@ test('"Ortala" sets the rotation to exactly 5.5', () => {
 
 describe('saving', () => {
   test.each([
-    ['no text', '', true],
-    ['no cropped photo', 'Kedi', false],
-  ])('with %s the save is refused with a notice', async (_, text, withPhoto) => {
+    ['no text', '', 'decoded'],
+    ['no cropped photo', 'Kedi', 'none'],
+    ['a cropped photo still decoding', 'Kedi', 'decoding'],
+  ] as const)('with %s the save is refused with a notice', async (_, text, photo) => {
     const fake = fakeServices();
     const controller = new PictureEditController(fake.services);
     const bound = region();
     controller.captureHandle.attach(bound);
-    if (withPhoto) controller.croppedPhoto.value = { path: '/tmp/c.png' };
+    if (photo === 'decoding') fake.decoder.decode = () => new Promise(() => {});
+    if (photo !== 'none') {
+      fake.picks.push({ path: '/photos/c.jpg' });
+      fake.crops.push({ path: '/tmp/c.png' });
+      void controller.pickPhoto();
+      await settle();
+      expect(controller.croppedPhoto.value).toEqual({ path: '/tmp/c.png' });
+    }
     controller.setRingText(text);
+    expect(controller.saveable).toBe(false);
     await controller.saveAvatar();
     expect(notices.shown).toEqual(['Fotoğraf veya metin verilmedi.']);
     expect(bound.ratios).toEqual([]);
@@ -160,14 +257,17 @@ describe('saving', () => {
     controller.setFontFamily('FasterOne');
     controller.setRotation(2);
     controller.captureHandle.attach(region());
+    const shown = controller.croppedImage.value as FakePhoto;
     await controller.saveAvatar();
 
     expect(fake.saved).toEqual([{ bytes: PNG, name: 'avatar_Kedi', quality: 80 }]);
+    expect(shown).toMatchObject({ path: '/tmp/cat-crop.png', closed: true });
     expect(notices.shown).toEqual(['Fotoğraf kaydedildi.']);
     expect(controller).toMatchObject({
       capturedImage: { value: PNG },
       showSavedImage: { value: true },
       croppedPhoto: { value: null },
+      croppedImage: { value: null },
       ringText: { value: '' },
       isSaving: { value: false },
       pickedPhoto: { value: { path: '/photos/cat.jpg' } },
@@ -214,6 +314,7 @@ describe('saving', () => {
     expect(controller.ringText.value).toBe('Kedi');
     expect(controller.textController.text.value).toBe('Kedi');
     expect(controller.croppedPhoto.value).toEqual({ path: '/tmp/cat-crop.png' });
+    expect(controller.croppedImage.value).toMatchObject({ path: '/tmp/cat-crop.png', closed: false });
     expect(controller.saveable).toBe(true);
   });
 

@@ -2,6 +2,7 @@ import type { AppServices } from '../app/services';
 import { showNotice } from '../app/notice';
 import { devLog } from '../app/log';
 import type { PhotoFile } from '../platform/photoFile';
+import type { AvatarPhotoLoader, LoadedPhoto } from './avatarPhoto';
 import { ReactiveValue } from '../state/reactiveValue';
 import type { Controller } from '../state/controllers';
 import { CaptureHandle } from './captureHandle';
@@ -9,7 +10,10 @@ import { capturePreviewPng } from './capturePreviewPng';
 import { DEFAULT_FONT_FAMILY } from './fontCatalogue';
 import { TextFieldState } from './textFieldState';
 
-export type EditorServices = Pick<AppServices, 'picker' | 'cropper' | 'gallery'>;
+export type EditorServices = Pick<AppServices, 'picker' | 'cropper' | 'gallery'> & {
+  /** Decodes the cropped photo for the preview and the saved avatar. */
+  loadPhoto: AvatarPhotoLoader;
+};
 
 export const SAVE_FAILED_NOTICE = 'Fotoğraf kaydedilemedi.';
 /** A photo the user chose but that could not be read or cropped (as opposed to no choice). */
@@ -27,6 +31,8 @@ export class PictureEditController implements Controller {
   readonly fontFamily = new ReactiveValue<string | null>(DEFAULT_FONT_FAMILY);
   readonly pickedPhoto = new ReactiveValue<PhotoFile | null>(null);
   readonly croppedPhoto = new ReactiveValue<PhotoFile | null>(null);
+  /** The decoded `croppedPhoto`; none while there is none or while it is being decoded. */
+  readonly croppedImage = new ReactiveValue<LoadedPhoto | null>(null);
 
   readonly textController = new TextFieldState();
   readonly captureHandle = new CaptureHandle();
@@ -36,8 +42,9 @@ export class PictureEditController implements Controller {
   /** Registration starts nothing: all work begins with a user's action. */
   onStart(): void {}
 
+  /** A chosen photo that is not decoded yet would be saved as a bare ring, so it must be decoded too. */
   get saveable(): boolean {
-    return this.ringText.value !== '' && this.croppedPhoto.value !== null && !this.isSaving.value;
+    return this.ringText.value !== '' && this.croppedPhoto.value !== null && this.croppedImage.value !== null && !this.isSaving.value;
   }
 
   get textShown(): boolean {
@@ -59,7 +66,7 @@ export class PictureEditController implements Controller {
       return;
     }
     this.pickedPhoto.value = { path: picked.path };
-    this.croppedPhoto.value = null;
+    this.setCroppedPhoto(null);
     await this.cropPhoto();
   }
 
@@ -68,12 +75,43 @@ export class PictureEditController implements Controller {
     if (!picked) return;
     try {
       const cropped = await this.services.cropper.cropSquarePhoto(picked.path);
-      if (cropped) this.croppedPhoto.value = { path: cropped.path };
+      if (!cropped) return;
+      const photo = { path: cropped.path };
+      this.setCroppedPhoto(photo);
+      await this.decodeCroppedPhoto(photo);
     } catch (error) {
       // The preview stays empty and the user may pick again, but is told the crop did not work.
       devLog(`Crop failed: ${String(error)}`);
       showNotice(PICK_FAILED_NOTICE);
     }
+  }
+
+  /** Sets the crop the avatar shows and lets go of the decoded previous one. */
+  private setCroppedPhoto(photo: PhotoFile | null): void {
+    this.croppedPhoto.value = photo;
+    const previous = this.croppedImage.value;
+    this.croppedImage.value = null;
+    previous?.close();
+  }
+
+  /**
+   * Decodes the crop for the preview. A decode that ends after the crop changed (another pick,
+   * a save) is closed unused; a crop that cannot be decoded is dropped, as the user could
+   * neither see nor save it.
+   */
+  private async decodeCroppedPhoto(photo: PhotoFile): Promise<void> {
+    let image: LoadedPhoto;
+    try {
+      image = await this.services.loadPhoto(photo);
+    } catch (error) {
+      if (this.croppedPhoto.value !== photo) return;
+      devLog(`Cropped photo not decoded: ${String(error)}`);
+      showNotice(PICK_FAILED_NOTICE);
+      this.setCroppedPhoto(null);
+      return;
+    }
+    if (this.croppedPhoto.value !== photo) image.close();
+    else this.croppedImage.value = image;
   }
 
   setRingText(value: string): void {
@@ -128,7 +166,7 @@ export class PictureEditController implements Controller {
       return this.failSave(`Gallery save failed: ${String(error)}`);
     }
     this.showSavedImage.value = true;
-    this.croppedPhoto.value = null;
+    this.setCroppedPhoto(null);
     this.ringText.value = '';
     this.textController.clear();
     showNotice('Fotoğraf kaydedildi.');

@@ -5,7 +5,6 @@ import { BRAND_GREEN, cssColor, withOpacity } from '../app/color';
 import { windowWidth } from '../app/screenMetrics';
 import { ActionButton } from '../app/ActionButton';
 import { Icon } from '../app/Icon';
-import { appServices } from '../app/services';
 import { observer } from '../state/observer';
 import { avatarMetrics } from './avatarLayout';
 import { AvatarPreview } from './AvatarPreview';
@@ -56,13 +55,12 @@ const Avatar = observer(function Avatar({ controller }: { controller: PictureEdi
     >
       <AvatarPreview
         frameColor={controller.frameColor.value}
-        photo={controller.croppedPhoto.value}
+        photo={controller.croppedImage.value}
         text={controller.ringText.value}
         textColor={controller.textColor.value}
         fontFamily={controller.fontFamily.value}
         rotation={controller.rotation.value}
         metrics={metrics}
-        files={appServices().files}
         captureHandle={controller.captureHandle}
       />
     </button>

@@ -7,6 +7,9 @@ export interface LoadedPhoto extends AvatarPhoto {
   close(): void;
 }
 
+/** Decodes a photo file for the avatar; the caller owns (and closes) what it returns. */
+export type AvatarPhotoLoader = (photo: PhotoFile) => Promise<LoadedPhoto>;
+
 /** Decodes the photo file once, at full size: the export draws it at up to ten times the screen's scale. */
 export async function loadAvatarPhoto(files: FileStore, photo: PhotoFile): Promise<LoadedPhoto> {
   const bytes = await files.readImageFile(photo.path);

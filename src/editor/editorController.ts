@@ -1,14 +1,20 @@
 import { useState } from 'react';
-import { appServices } from '../app/services';
+import { appServices, type AppServices } from '../app/services';
 import { controllers } from '../state/controllers';
-import { PictureEditController } from './PictureEditController';
+import { loadAvatarPhoto } from './avatarPhoto';
+import { PictureEditController, type EditorServices } from './PictureEditController';
+
+/** The editor's services: the app's own, and the avatar's decoder reading from the app's file store. */
+export function editorServices(app: AppServices): EditorServices {
+  return { picker: app.picker, cropper: app.cropper, gallery: app.gallery, loadPhoto: (photo) => loadAvatarPhoto(app.files, photo) };
+}
 
 /**
  * Registers an editor controller when the view is constructed and returns the one the
  * container keeps, so the page and both colour pickers share a single controller.
  */
 export function useRegisteredEditorController(): PictureEditController {
-  const [controller] = useState(() => controllers.register(PictureEditController, () => new PictureEditController(appServices())));
+  const [controller] = useState(() => controllers.register(PictureEditController, () => new PictureEditController(editorServices(appServices()))));
   return controller;
 }
 
