@@ -1,18 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { pixelSide, type AvatarMetrics } from './avatarLayout';
+import { pixelSide } from './avatarLayout';
 import { renderAvatarPng } from './avatarPng';
 import type { CaptureHandle } from './captureHandle';
-import { AvatarLayers, avatarFontsReady, drawAvatar, loadAvatarFonts, type AvatarPhoto, type AvatarScene } from './drawAvatar';
+import { AvatarLayers, avatarFontsReady, drawAvatar, loadAvatarFonts, type AvatarScene } from './drawAvatar';
 
-interface AvatarPreviewProps {
-  frameColor: number;
-  /** The decoded cropped photo; none while there is none or while it is being decoded. */
-  photo: AvatarPhoto | null;
-  text: string;
-  textColor: number;
-  fontFamily: string | null;
-  rotation: number;
-  metrics: AvatarMetrics;
+/** The scene to draw (its photo is none while there is none or while it is being decoded). */
+interface AvatarPreviewProps extends AvatarScene {
   /** Binds this view as the region a save captures. */
   captureHandle: CaptureHandle;
 }
@@ -22,19 +15,11 @@ interface AvatarPreviewProps {
  * The same scene, drawn at the export ratio, is what a save captures.
  */
 export function AvatarPreview(props: AvatarPreviewProps) {
-  const { metrics, captureHandle } = props;
+  const { captureHandle, ...scene } = props;
+  const { metrics } = scene;
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [layers] = useState(() => new AvatarLayers());
   useEffect(() => () => layers.release(), [layers]);
-  const scene: AvatarScene = {
-    frameColor: props.frameColor,
-    photo: props.photo,
-    text: props.text,
-    textColor: props.textColor,
-    fontFamily: props.fontFamily,
-    rotation: props.rotation,
-    metrics,
-  };
   const sceneRef = useRef(scene);
   sceneRef.current = scene;
   const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
