@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { devLog } from '../app/log';
 import { pixelSide } from './avatarLayout';
 import { renderAvatarPng } from './avatarPng';
 import type { CaptureHandle } from './captureHandle';
@@ -33,11 +34,15 @@ export function AvatarPreview(props: AvatarPreviewProps) {
     drawAvatar(ctx, current, ratio, layers);
     if (avatarFontsReady(current)) return;
     let live = true;
-    void loadAvatarFonts(current).then(() => {
-      // The text layer was drawn with a stand-in font: draw it anew.
-      layers.release();
-      if (live) drawAvatar(ctx, sceneRef.current, ratio, layers);
-    });
+    loadAvatarFonts(current)
+      .then(() => {
+        // The text layer was drawn with a stand-in font: draw it anew.
+        layers.release();
+        if (live) drawAvatar(ctx, sceneRef.current, ratio, layers);
+      })
+      // The controller may have let go of the photo just before this view re-renders without
+      // it; that render draws the avatar again, so a missed redraw only needs noting.
+      .catch((error: unknown) => devLog(`Preview redraw skipped: ${String(error)}`));
     return () => {
       live = false;
     };

@@ -47,10 +47,6 @@ export class PictureEditController implements Controller {
     return this.ringText.value !== '' && this.croppedPhoto.value !== null && this.croppedImage.value !== null && !this.isSaving.value;
   }
 
-  get textShown(): boolean {
-    return this.ringText.value !== '' && this.croppedPhoto.value !== null;
-  }
-
   async pickPhoto(): Promise<void> {
     let picked: PhotoFile | null;
     try {
