@@ -5,7 +5,6 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { randomUid } from '../server/accountUid';
 import { composeAvatar } from '../server/generator/compose';
 import { headBox } from '../server/generator/headBox';
 import { decodeMask, decodePhoto } from '../server/generator/images';
@@ -61,6 +60,15 @@ async function startServer(mode: 'real' | 'noop'): Promise<Server> {
   };
 }
 
+async function openAccounts(base: string, count: number): Promise<string[]> {
+  const uids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const body = (await (await fetch(`${base}/v1/sda/account/`, { method: 'POST' })).json()) as { uid: string };
+    uids.push(body.uid);
+  }
+  return uids;
+}
+
 async function generateOnce(base: string, uid: string, templateId: number): Promise<void> {
   const form = new FormData();
   form.append('photo_org', new Blob([new Uint8Array(photo)], { type: 'application/octet-stream' }), 'photo.jpg');
@@ -106,7 +114,7 @@ for (const mode of ['real', 'noop'] as const) {
   const server = await startServer(mode);
   console.log(mode === 'real' ? 'server, composing generator:' : 'server, no-op generator (request path only):');
   for (const clients of LEVELS) {
-    const uids = Array.from({ length: clients }, randomUid);
+    const uids = await openAccounts(server.base, clients);
     await load(clients, clients * 2, (c, j) => generateOnce(server.base, uids[c], 1 + (j % 6)));
     const r = await load(clients, JOBS_PER_LEVEL, (c, j) => generateOnce(server.base, uids[c], 1 + (j % 6)));
     row(`${clients} client${clients > 1 ? 's' : ''}`, r);
@@ -114,7 +122,7 @@ for (const mode of ['real', 'noop'] as const) {
   }
   if (mode === 'real') {
     const pid = server.child.pid!;
-    const uids = Array.from({ length: 8 }, randomUid);
+    const uids = await openAccounts(server.base, 8);
     const samples: Record<number, number> = {};
     const marks = new Set([100, 250, 500, 750, 1000]);
     await load(8, MEMORY_JOBS, (c, j) => generateOnce(server.base, uids[c], 1 + (j % 6)), (done) => {

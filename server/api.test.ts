@@ -11,6 +11,7 @@ import {
   fetchUntilDone,
   generate,
   headPhoto,
+  openAccount,
   shapeOf,
   startServer,
   type RunningServer,
@@ -107,7 +108,7 @@ describe('instant mode (GENERATION_DELAY_S = 0)', () => {
   });
 
   it('keeps no uploads once a job is done', async () => {
-    await generate(running.base, { ...images, uid: randomUid() });
+    await generate(running.base, { ...images, uid: await openAccount(running.base) });
     expect(readdirSync(join(running.dataDir, 'files', 'inputs'))).toEqual([]);
   });
 });
@@ -157,7 +158,7 @@ describe('delayed mode', () => {
 
   it('answers the same request again while it runs with ERR_100, without taking a credit', async () => {
     gate.close();
-    const uid = randomUid();
+    const uid = await openAccount(running.base);
     const first = await generate(running.base, { ...images, uid });
     expect(first.body.error_code).toBe('ERR_999');
     const again = await generate(running.base, { ...images, uid });
@@ -165,7 +166,7 @@ describe('delayed mode', () => {
     expect(again.body.error_code).toBe('ERR_100');
     // Another template, or another account, is not a duplicate.
     expect((await generate(running.base, { ...images, uid, templateId: 3 })).body.error_code).toBe('ERR_999');
-    expect((await generate(running.base, { ...images, uid: randomUid() })).body.error_code).toBe('ERR_999');
+    expect((await generate(running.base, { ...images, uid: await openAccount(running.base) })).body.error_code).toBe('ERR_999');
     gate.open();
     const done = await fetchUntilDone(running.base, first.body.fetch_id as string, uid, first.body.user_sda_photo_id as number);
     expect(done.body.credit_left).toBe(98);
@@ -182,7 +183,7 @@ describe('delayed mode', () => {
     expect(unknown.status).toBe(400);
     expect(unknown.body).toEqual({ status: false, error_code: 'ERR_112', message: expect.any(String) });
     for (const [uid, photoId] of [
-      [randomUid(), id],
+      [await openAccount(running.base), id],
       [running.uid, id + 1000],
       [running.uid, 'x'],
     ] as const) {

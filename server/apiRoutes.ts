@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import type { Accounts } from './accounts';
 import { ApiError, STILL_RUNNING } from './errors';
 import { readForm } from './form';
 import type { Generations } from './generations';
@@ -11,7 +12,11 @@ export interface ApiOptions {
   generations: Generations;
   templates: Map<number, RenderedTemplate>;
   files: FileStore;
+  accounts: Accounts;
+  /** The installation's account served in /config.json. */
   accountUid: string;
+  /** How long a result is kept: its download may be cached that long. */
+  resultTtlS: number;
   publicUrl: string | null;
   limits: ServerLimits;
 }
@@ -33,12 +38,12 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
   });
   // Form posts are counted per account, once their uid has been read; other calls per address.
   const accountKeys = new WeakMap<FastifyRequest, string>();
-  const accountLimit = server.createRateLimit({
+  const accountRate = server.createRateLimit({
     keyGenerator: (request) => accountKeys.get(request) ?? `ip:${request.ip}`,
   });
   const checkAccountRate = async (request: FastifyRequest, uid: string) => {
     if (UID_PATTERN.test(uid)) accountKeys.set(request, `uid:${uid}`);
-    const counted = await accountLimit(request);
+    const counted = await accountRate(request);
     if (!counted.isAllowed && counted.isExceeded) throw new ApiError('ERR_108');
     if (!UID_PATTERN.test(uid)) throw new ApiError('ERR_101');
   };
@@ -51,6 +56,13 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
   server.get('/config.json', async (request, reply) => {
     reply.header('cache-control', 'no-cache');
     return { generationServerBaseUrl: `${origin(request)}/v1`, accountUid: options.accountUid };
+  });
+
+  // One account per installation of the app, asked for once at its first start.
+  const accountLimit = { rateLimit: { max: limits.accountsPerAddress, timeWindow: limits.accountWindowMs } };
+  server.post('/v1/sda/account/', { config: accountLimit }, async () => {
+    const account = await options.accounts.open();
+    return { status: true, uid: account.uid, credit_left: account.credits };
   });
 
   server.get('/v1/sda/templates/', { config: addressLimit }, async (request) => ({
@@ -88,7 +100,8 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     const fetchId = (request.params as { '*': string })['*'];
     const idText = form.fields.get('user_sda_photo_id')!.trim();
     const job = DECIMAL.test(idText) ? await generations.lookup(fetchId, uid, Number(idText)) : null;
-    if (!job) throw new ApiError('ERR_112');
+    // A job whose result has expired (and was deleted) is gone as far as the client can tell.
+    if (!job || (job.state === 'done' && !job.photoKey)) throw new ApiError('ERR_112');
     if (job.state === 'failed') throw new ApiError('ERR_111');
     if (job.state === 'pending') return reply.code(400).send({ status: false, message: STILL_RUNNING });
     return { status: true, photo: `${origin(request)}/files/${job.photoKey}`, credit_left: await generations.credits(uid) };
@@ -108,7 +121,7 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
   server.get('/files/results/:name', async (request, reply) => {
     const name = (request.params as { name: string }).name;
     const bytes = RESULT_NAME.test(name) ? await files.get(`results/${name}`) : null;
-    return sendImage(reply, bytes, 'private, max-age=31536000, immutable');
+    return sendImage(reply, bytes, `private, max-age=${Math.floor(options.resultTtlS)}, immutable`);
   });
 
   // Anything else under /files (a name with a slash, dot segments) is simply not there.

@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { join } from 'node:path';
 import { resolveAccountUid } from './accountUid';
+import { Accounts } from './accounts';
 import { apiRoutes } from './apiRoutes';
 import { appRoutes } from './appRoutes';
 import { ApiError, SERVER_FAULT } from './errors';
@@ -40,8 +41,12 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     return reply.code(404).type('text/plain; charset=utf-8').send('Bulunamadı');
   });
 
-  const store = new SqliteJobStore(join(settings.dataDir, 'avatar.db'), settings.initialCredits);
+  const store = new SqliteJobStore(join(settings.dataDir, 'avatar.db'));
   const files = new DiskFileStore(join(settings.dataDir, 'files'));
+  await files.sweepPartial();
+  // The installation's own account (pinned, or made once and kept) exists before the first call.
+  const accountUid = resolveAccountUid(settings.dataDir, settings.accountUid);
+  await store.openAccount(accountUid, settings.initialCredits);
   const templates = await renderTemplates();
   const generations = new Generations({
     store,
@@ -49,6 +54,9 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     templates,
     delayS: settings.generationDelayS,
     maxPixels: settings.limits.inputPixels,
+    deadlineMs: settings.limits.jobDeadlineMs,
+    resultTtlMs: settings.resultTtlH * 3_600_000,
+    sweepIntervalMs: settings.limits.sweepIntervalMs,
     generator: parts.generator,
     log,
   });
@@ -62,7 +70,14 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     generations,
     templates,
     files,
-    accountUid: resolveAccountUid(settings.dataDir, settings.accountUid),
+    accounts: new Accounts({
+      store,
+      credits: settings.initialCredits,
+      maxPerWindow: settings.limits.accountsInTotal,
+      windowMs: settings.limits.accountWindowMs,
+    }),
+    accountUid,
+    resultTtlS: settings.resultTtlH * 3600,
     publicUrl: settings.publicUrl,
     limits: settings.limits,
   });

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { randomUid } from './accountUid';
 import { composeAvatar } from './generator/compose';
 import { ERRORS } from './errors';
-import { fetchResult, generate, headPhoto, postForm, startServer, type RunningServer } from './testHarness';
+import { fetchResult, generate, headPhoto, openAccount, postForm, startServer, type RunningServer } from './testHarness';
 
 let images: { photo: Buffer; mask: Buffer };
 let jpeg: Buffer;
@@ -149,7 +149,7 @@ describe('credits', () => {
       expect((await generate(running.base, { ...images, uid: running.uid })).body).toMatchObject({ status: true, credit_left: 0 });
       expect((await generate(running.base, { ...images, uid: running.uid, templateId: 2 })).body).toEqual(refusal('ERR_102'));
       // Every new account starts with its own credits.
-      expect((await generate(running.base, { ...images, uid: randomUid() })).body).toMatchObject({ status: true, credit_left: 0 });
+      expect((await generate(running.base, { ...images, uid: await openAccount(running.base) })).body).toMatchObject({ status: true, credit_left: 0 });
     } finally {
       await running.close();
     }
@@ -194,7 +194,7 @@ describe('rate limit', () => {
       }
       expect((await generate(running.base, { ...images, uid: running.uid })).body).toEqual(refusal('ERR_108'));
       expect((await fetchResult(running.base, 'A'.repeat(24), running.uid, 1)).body).toEqual(refusal('ERR_108'));
-      expect((await generate(running.base, { ...images, uid: randomUid() })).body.status).toBe(true);
+      expect((await generate(running.base, { ...images, uid: await openAccount(running.base) })).body.status).toBe(true);
     } finally {
       await running.close();
     }

@@ -13,6 +13,7 @@ export const ERRORS = {
   ERR_110: 'Maskede kişi bulunamadı.',
   ERR_111: 'Fotoğraf oluşturulamadı. Krediniz iade edildi.',
   ERR_112: 'Böyle bir dönüşüm bulunamadı.',
+  ERR_113: 'Şu anda yeni hesap açılamıyor. Lütfen daha sonra tekrar deneyin.',
   ERR_999: 'Fotoğrafınız hazırlanıyor.',
 } as const;
 

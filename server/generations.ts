@@ -17,6 +17,12 @@ export interface GenerationOptions {
   templates: Map<number, RenderedTemplate>;
   delayS: number;
   maxPixels: number;
+  /** How long past its ready time a job may take before it is failed and its credit returned. */
+  deadlineMs: number;
+  /** How long a result is kept after it was made. */
+  resultTtlMs: number;
+  /** How often overdue jobs and expired results are looked for. */
+  sweepIntervalMs: number;
   generator?: Generator;
   /** Background jobs running at once. */
   concurrency?: number;
@@ -35,6 +41,11 @@ interface Prepared {
   head: Box;
 }
 
+/** Pauses between the attempts of a step that must not be dropped (the store may be busy for a moment). */
+const RETRY_DELAYS_MS = [50, 250, 1000, 3000];
+/** Expired results deleted per sweep, so that one sweep never holds the store for long. */
+const EXPIRY_BATCH = 200;
+
 /** Fetch ids are 24 url-safe characters; anything else (a path, "..") matches no job. */
 const FETCH_ID = /^[A-Za-z0-9_-]{24}$/;
 
@@ -44,6 +55,8 @@ const inputKeys = (fetchId: string) => [`inputs/${fetchId}.photo`, `inputs/${fet
 export class Generations {
   private readonly queue: JobQueue;
   private readonly generator: Generator;
+  private sweepTimer: NodeJS.Timeout | null = null;
+  private sweeping: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: GenerationOptions) {
     this.generator = options.generator ?? composeAvatar;
@@ -61,7 +74,9 @@ export class Generations {
       .update(maskBytes)
       .digest('hex');
     // Cheap refusals first, before any decoding; `accept` checks both again atomically.
-    if ((await store.credits(uid)) === 0) throw new ApiError('ERR_102');
+    const credits = await store.credits(uid);
+    if (credits === null) throw new ApiError('ERR_101');
+    if (credits === 0) throw new ApiError('ERR_102');
     if (await store.findRunning(uid, inputHash)) throw new ApiError('ERR_100');
     const prepared = await this.prepare(template, photoBytes, maskBytes);
 
@@ -77,7 +92,7 @@ export class Generations {
     });
     if (outcome.kind !== 'accepted') {
       await this.dropInputs(fetchId);
-      throw new ApiError(outcome.kind === 'duplicate' ? 'ERR_100' : 'ERR_102');
+      throw new ApiError(outcome.kind === 'duplicate' ? 'ERR_100' : outcome.kind === 'no-account' ? 'ERR_101' : 'ERR_102');
     }
     if (this.options.delayS > 0) {
       this.queue.push(outcome.job.id, outcome.job.readyAt);
@@ -85,11 +100,11 @@ export class Generations {
     }
     try {
       const job = await this.complete(outcome.job, prepared);
-      return { kind: 'done', job, creditsLeft: await store.credits(uid) };
+      return { kind: 'done', job, creditsLeft: (await store.credits(uid)) ?? 0 };
     } catch (error) {
-      this.log(`Job ${outcome.job.id} failed: ${String(error)}`);
+      this.log(`Job ${outcome.job.id} failed: ${describe(error)}`);
       await this.abandon(outcome.job);
-      throw error instanceof ApiError ? error : new ApiError('ERR_111');
+      throw new ApiError('ERR_111');
     }
   }
 
@@ -105,22 +120,55 @@ export class Generations {
     return job && job.uid === uid && job.id === userSdaPhotoId ? job : null;
   }
 
-  credits(uid: string): Promise<number> {
-    return this.options.store.credits(uid);
+  async credits(uid: string): Promise<number> {
+    return (await this.options.store.credits(uid)) ?? 0;
   }
 
-  /** Picks up what a previous process left: pending jobs run again, uploads of no pending job go. */
+  /**
+   * Picks up what a previous process left: jobs past their deadline fail (credit back), other
+   * pending jobs run again, uploads of no pending job go; then the periodic sweep starts.
+   */
   async recover(): Promise<void> {
+    await this.sweep();
     const pending = await this.options.store.pending();
     const live = new Set<string>(pending.flatMap((job) => inputKeys(job.fetchId)));
     for (const key of await this.options.files.list('inputs')) {
       if (!live.has(key)) await this.options.files.delete(key);
     }
     for (const job of pending) this.queue.push(job.id, job.readyAt);
+    this.sweepTimer = setInterval(() => {
+      this.sweeping = this.sweeping.then(() => this.sweep());
+    }, this.options.sweepIntervalMs);
+    this.sweepTimer.unref();
   }
 
-  close(): Promise<void> {
-    return this.queue.close();
+  async close(): Promise<void> {
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    await this.sweeping;
+    await this.queue.close();
+  }
+
+  /**
+   * The watchdog: a job still pending well past its deadline (its run was lost: a process died
+   * mid-run, a refund could not be stored) is failed and refunded; results past their time are deleted.
+   * The grace keeps it clear of a job whose own deadline is about to fail it.
+   */
+  private async sweep(): Promise<void> {
+    const { store, files, deadlineMs, resultTtlMs } = this.options;
+    try {
+      const now = Date.now();
+      for (const job of await store.pending(now - deadlineMs - WATCHDOG_GRACE_MS)) {
+        this.log(`Job ${job.id} overdue; failed by the watchdog`);
+        await this.abandon(job);
+      }
+      for (const job of await store.expiring(now - resultTtlMs, EXPIRY_BATCH)) {
+        // File first: a sweep cut short leaves the key, and the next sweep deletes again.
+        await files.delete(job.photoKey!);
+        await store.dropResult(job.id);
+      }
+    } catch (error) {
+      this.log(`Sweep failed: ${describe(error)}`);
+    }
   }
 
   private async prepare(template: RenderedTemplate, photoBytes: Buffer, maskBytes: Buffer): Promise<Prepared> {
@@ -132,13 +180,22 @@ export class Generations {
     return { template, photo, mask, head };
   }
 
+  /** Makes the result within the job's deadline and stores it; throws when it cannot (the caller fails the job). */
   private async complete(job: Job, prepared: Prepared): Promise<Job> {
-    const image = await this.generator(prepared.template, prepared.photo, prepared.mask, prepared.head);
+    const { files, store } = this.options;
+    const image = await withDeadline(
+      this.generator(prepared.template, prepared.photo, prepared.mask, prepared.head),
+      job.readyAt + this.options.deadlineMs,
+    );
     const photoKey = `results/${randomBytes(18).toString('base64url')}.jpg`;
-    await this.options.files.put(photoKey, image);
-    await this.options.store.finish(job.id, photoKey);
-    await this.dropInputs(job.fetchId);
-    return { ...job, state: 'done', photoKey };
+    await files.put(photoKey, image);
+    // The watchdog may have failed (and refunded) the job meanwhile: then its result is not handed out.
+    if (!(await retried(() => store.finish(job.id, photoKey)))) {
+      await files.delete(photoKey);
+      throw new Error(`Job ${job.id} was no longer pending when its result was ready`);
+    }
+    await this.dropInputs(job.fetchId).catch((error) => this.log(`Uploads of job ${job.id} not deleted: ${describe(error)}`));
+    return { ...job, state: 'done', photoKey, finishedAt: Date.now() };
   }
 
   /** A queued job: made from its stored uploads; one that cannot be made fails and its credit returns. */
@@ -152,7 +209,7 @@ export class Generations {
       if (!photo || !mask || !template) throw new Error(`Job ${id} lost its inputs`);
       await this.complete(job, await this.prepare(template, photo, mask));
     } catch (error) {
-      this.log(`Job ${id} failed: ${String(error)}`);
+      this.log(`Job ${id} failed: ${describe(error)}`);
       await this.abandon(job);
     }
   }
@@ -161,12 +218,51 @@ export class Generations {
     (this.options.log ?? console.error)(message);
   }
 
+  /**
+   * Fails the job and returns its credit (once: the store refunds only the call that ends a pending job).
+   * Retried, since a job left pending would keep its credit; if every attempt fails, the watchdog tries again.
+   */
   private async abandon(job: Job): Promise<void> {
-    await this.options.store.fail(job.id);
-    await this.dropInputs(job.fetchId);
+    try {
+      await retried(() => this.options.store.fail(job.id));
+      await this.dropInputs(job.fetchId);
+    } catch (error) {
+      this.log(`Job ${job.id} could not be failed yet: ${describe(error)}`);
+    }
   }
 
   private async dropInputs(fetchId: string): Promise<void> {
     await Promise.all(inputKeys(fetchId).map((key) => this.options.files.delete(key)));
   }
+}
+
+/** How long the watchdog waits past a job's deadline, so that the job's own deadline acts first. */
+const WATCHDOG_GRACE_MS = 10_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Runs a step again after short pauses while it throws; the last error is thrown. */
+export async function retried<T>(step: () => Promise<T>, delays: readonly number[] = RETRY_DELAYS_MS): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await step();
+    } catch (error) {
+      if (attempt >= delays.length) throw error;
+      await sleep(delays[attempt]);
+    }
+  }
+}
+
+/** The work's value, or a rejection once `deadline` (epoch ms) has passed. */
+function withDeadline<T>(work: Promise<T>, deadline: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('past its deadline')), Math.max(0, deadline - Date.now()));
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** A fault for the log: its message only (no stack, so no absolute paths). */
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

@@ -41,7 +41,7 @@ describe('durability', () => {
   it('after kill -9 and a restart on the same data folder, pending jobs finish and finished ones stay fetchable', async () => {
     const root = mkdtempSync(join(tmpdir(), 'avatar-restart-'));
     const dataDir = join(root, 'data');
-    const env = { DATA_DIR: dataDir, APP_DIR: stubAppDir(root), GENERATION_DELAY_S: '2' };
+    const env = { DATA_DIR: dataDir, APP_DIR: stubAppDir(root), GENERATION_DELAY_S: '2', INITIAL_CREDITS: '100' };
     try {
       const images = await headPhoto();
       const first = await startProcess(env);

@@ -13,6 +13,8 @@ export interface ServerSettings {
   generationDelayS: number;
   /** Credits a new account starts with. */
   initialCredits: number;
+  /** Hours a result is kept (and fetchable) after it was made; then it is deleted. */
+  resultTtlH: number;
   /** The account the served app uses; when unset, one is made once and kept in the data folder. */
   accountUid: string | null;
   limits: ServerLimits;
@@ -27,6 +29,14 @@ export interface ServerLimits {
   /** Requests per uid (or per address, when no uid is sent) in one rate window. */
   requestsPerWindow: number;
   rateWindowMs: number;
+  /** Accounts one address may open per account window, and all addresses together. */
+  accountsPerAddress: number;
+  accountsInTotal: number;
+  accountWindowMs: number;
+  /** How long past its ready time a job may take before it is failed and refunded. */
+  jobDeadlineMs: number;
+  /** How often the watchdog looks for overdue jobs and expired results. */
+  sweepIntervalMs: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -34,6 +44,11 @@ export const DEFAULT_LIMITS: ServerLimits = {
   inputPixels: 4096 * 4096,
   requestsPerWindow: 120,
   rateWindowMs: 60_000,
+  accountsPerAddress: 5,
+  accountsInTotal: 1000,
+  accountWindowMs: 60 * 60_000,
+  jobDeadlineMs: 120_000,
+  sweepIntervalMs: 15_000,
 };
 
 /** An account identifier: 28 letters and digits. */
@@ -46,10 +61,10 @@ function integer(value: string | undefined, fallback: number, name: string): num
   return parsed;
 }
 
-function seconds(value: string | undefined, fallback: number, name: string): number {
+function amount(value: string | undefined, fallback: number, name: string, unit: string): number {
   if (value === undefined || value === '') return fallback;
   const parsed = Number(value);
-  if (!Number.isFinite(parsed) || parsed < 0) throw new Error(`${name} must be a non-negative number of seconds, got "${value}"`);
+  if (!Number.isFinite(parsed) || parsed < 0) throw new Error(`${name} must be a non-negative number of ${unit}, got "${value}"`);
   return parsed;
 }
 
@@ -66,8 +81,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     appDir: resolve(env.APP_DIR || 'dist'),
     dataDir: resolve(env.DATA_DIR || 'data'),
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
-    generationDelayS: seconds(env.GENERATION_DELAY_S, 4, 'GENERATION_DELAY_S'),
-    initialCredits: integer(env.INITIAL_CREDITS, 100, 'INITIAL_CREDITS'),
+    generationDelayS: amount(env.GENERATION_DELAY_S, 4, 'GENERATION_DELAY_S', 'seconds'),
+    initialCredits: integer(env.INITIAL_CREDITS, 20, 'INITIAL_CREDITS'),
+    resultTtlH: amount(env.RESULT_TTL_H, 24, 'RESULT_TTL_H', 'hours'),
     accountUid: uid(env.ACCOUNT_UID),
     limits: DEFAULT_LIMITS,
   };

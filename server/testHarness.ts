@@ -36,6 +36,7 @@ export async function startServer(
     publicUrl: null,
     generationDelayS: 0,
     initialCredits: 100,
+    resultTtlH: 24,
     accountUid: null,
     ...overrides,
     limits: { ...DEFAULT_LIMITS, ...overrides.limits },
@@ -69,6 +70,14 @@ export async function postForm(url: string, fields: Record<string, string | { na
   }
   const response = await fetch(url, { method: 'POST', body: form });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** A new account through the app's own create call. */
+export async function openAccount(base: string): Promise<string> {
+  const response = await fetch(`${base}/v1/sda/account/`, { method: 'POST' });
+  const body = (await response.json()) as { uid?: string };
+  if (response.status !== 200 || !body.uid) throw new Error(`No account: ${response.status} ${JSON.stringify(body)}`);
+  return body.uid;
 }
 
 export interface GenerateInput {

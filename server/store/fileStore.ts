@@ -18,6 +18,7 @@ export interface FileStore {
 
 const KEY = /^[A-Za-z0-9_-]+\/[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
 const FOLDER = /^[A-Za-z0-9_-]+$/;
+const PARTIAL = '.part';
 
 function checked(key: string): string {
   if (!KEY.test(key) || key.includes('..')) throw new Error(`Invalid file key "${key}"`);
@@ -32,9 +33,34 @@ export class DiskFileStore implements FileStore {
     const folder = join(this.root, key.split('/')[0]);
     await mkdir(folder, { recursive: true });
     // Written aside and renamed: a process killed mid-write leaves no truncated blob under the key.
-    const partial = join(folder, `.${randomBytes(6).toString('hex')}.part`);
-    await writeFile(partial, bytes);
-    await rename(partial, path);
+    const partial = join(folder, `.${randomBytes(6).toString('hex')}${PARTIAL}`);
+    try {
+      await writeFile(partial, bytes);
+      await rename(partial, path);
+    } catch (error) {
+      await rm(partial, { force: true });
+      throw error;
+    }
+  }
+
+  /** Removes what writes cut short by a killed process left behind; run at start, before any write. */
+  async sweepPartial(): Promise<number> {
+    let removed = 0;
+    let folders: string[];
+    try {
+      folders = await readdir(this.root);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+      throw error;
+    }
+    for (const folder of folders.filter((name) => FOLDER.test(name))) {
+      const names = await readdir(join(this.root, folder)).catch(() => [] as string[]);
+      for (const name of names.filter((n) => n.startsWith('.') && n.endsWith(PARTIAL))) {
+        await rm(join(this.root, folder, name), { force: true });
+        removed++;
+      }
+    }
+    return removed;
   }
 
   async get(key: string): Promise<Buffer | null> {

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { AcceptOutcome, Job, JobStore, NewJob } from './jobStore';
+import type { AcceptOutcome, AccountCap, Job, JobStore, NewJob, OpenOutcome } from './jobStore';
 
 interface JobRow {
   id: number;
@@ -12,6 +12,7 @@ interface JobRow {
   state: Job['state'];
   ready_at: number;
   photo_key: string | null;
+  finished_at: number | null;
 }
 
 const SCHEMA = `
@@ -33,7 +34,9 @@ const SCHEMA = `
     finished_at INTEGER
   );
   CREATE UNIQUE INDEX IF NOT EXISTS jobs_running ON jobs (uid, input_hash) WHERE state = 'pending';
-  CREATE INDEX IF NOT EXISTS jobs_pending ON jobs (state) WHERE state = 'pending';
+  CREATE INDEX IF NOT EXISTS jobs_due ON jobs (ready_at) WHERE state = 'pending';
+  CREATE INDEX IF NOT EXISTS jobs_results ON jobs (finished_at) WHERE photo_key IS NOT NULL;
+  CREATE INDEX IF NOT EXISTS accounts_created ON accounts (created_at);
 `;
 
 function toJob(row: JobRow | undefined): Job | null {
@@ -47,6 +50,7 @@ function toJob(row: JobRow | undefined): Job | null {
     state: row.state,
     readyAt: row.ready_at,
     photoKey: row.photo_key,
+    finishedAt: row.finished_at,
   };
 }
 
@@ -55,9 +59,10 @@ export class SqliteJobStore implements JobStore {
   private readonly db: Database.Database;
   private readonly statements;
   private readonly acceptTx: Database.Transaction<(job: NewJob) => AcceptOutcome>;
-  private readonly failTx: Database.Transaction<(id: number) => void>;
+  private readonly failTx: Database.Transaction<(id: number) => boolean>;
+  private readonly openTx: Database.Transaction<(uid: string, credits: number, cap?: AccountCap) => OpenOutcome>;
 
-  constructor(file: string, private readonly initialCredits: number) {
+  constructor(file: string) {
     mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -67,7 +72,8 @@ export class SqliteJobStore implements JobStore {
     this.db.exec(SCHEMA);
     const db = this.db;
     this.statements = {
-      ensureAccount: db.prepare('INSERT OR IGNORE INTO accounts (uid, credits, created_at) VALUES (?, ?, ?)'),
+      openAccount: db.prepare('INSERT OR IGNORE INTO accounts (uid, credits, created_at) VALUES (?, ?, ?)'),
+      openedSince: db.prepare<[number], { count: number }>('SELECT count(*) AS count FROM accounts WHERE created_at >= ?'),
       credits: db.prepare<[string], { credits: number }>('SELECT credits FROM accounts WHERE uid = ?'),
       takeCredit: db.prepare('UPDATE accounts SET credits = credits - 1 WHERE uid = ? AND credits > 0'),
       giveCredit: db.prepare('UPDATE accounts SET credits = credits + 1 WHERE uid = ?'),
@@ -80,10 +86,14 @@ export class SqliteJobStore implements JobStore {
       byId: db.prepare<[number], JobRow>('SELECT * FROM jobs WHERE id = ?'),
       finish: db.prepare("UPDATE jobs SET state = 'done', photo_key = ?, finished_at = ? WHERE id = ? AND state = 'pending'"),
       fail: db.prepare("UPDATE jobs SET state = 'failed', finished_at = ? WHERE id = ? AND state = 'pending'"),
-      pending: db.prepare<[], JobRow>("SELECT * FROM jobs WHERE state = 'pending' ORDER BY ready_at, id"),
+      pending: db.prepare<[number], JobRow>("SELECT * FROM jobs WHERE state = 'pending' AND ready_at < ? ORDER BY ready_at, id"),
+      expiring: db.prepare<[number, number], JobRow>(
+        "SELECT * FROM jobs WHERE photo_key IS NOT NULL AND state = 'done' AND finished_at < ? ORDER BY finished_at LIMIT ?",
+      ),
+      dropResult: db.prepare('UPDATE jobs SET photo_key = NULL WHERE id = ?'),
     };
     this.acceptTx = db.transaction((job: NewJob): AcceptOutcome => {
-      this.ensureAccount(job.uid);
+      if (!this.statements.credits.get(job.uid)) return { kind: 'no-account' };
       if (this.statements.running.get(job.uid, job.inputHash)) return { kind: 'duplicate' };
       if (this.statements.takeCredit.run(job.uid).changes === 0) return { kind: 'no-credits' };
       const { lastInsertRowid } = this.statements.insert.run({ ...job, now: Date.now() });
@@ -92,17 +102,24 @@ export class SqliteJobStore implements JobStore {
     });
     this.failTx = db.transaction((id: number) => {
       const job = this.statements.byId.get(id);
-      if (this.statements.fail.run(Date.now(), id).changes > 0 && job) this.statements.giveCredit.run(job.uid);
+      if (!job || this.statements.fail.run(Date.now(), id).changes === 0) return false;
+      this.statements.giveCredit.run(job.uid);
+      return true;
+    });
+    this.openTx = db.transaction((uid: string, credits: number, cap?: AccountCap): OpenOutcome => {
+      if (this.statements.credits.get(uid)) return 'exists';
+      if (cap && this.statements.openedSince.get(cap.since)!.count >= cap.max) return 'full';
+      this.statements.openAccount.run(uid, credits, Date.now());
+      return 'created';
     });
   }
 
-  private ensureAccount(uid: string): void {
-    this.statements.ensureAccount.run(uid, this.initialCredits, Date.now());
+  async openAccount(uid: string, credits: number, cap?: AccountCap): Promise<OpenOutcome> {
+    return this.openTx.immediate(uid, credits, cap);
   }
 
-  async credits(uid: string): Promise<number> {
-    this.ensureAccount(uid);
-    return this.statements.credits.get(uid)!.credits;
+  async credits(uid: string): Promise<number | null> {
+    return this.statements.credits.get(uid)?.credits ?? null;
   }
 
   async findRunning(uid: string, inputHash: string): Promise<Job | null> {
@@ -121,16 +138,24 @@ export class SqliteJobStore implements JobStore {
     return toJob(this.statements.byId.get(id));
   }
 
-  async finish(id: number, photoKey: string): Promise<void> {
-    this.statements.finish.run(photoKey, Date.now(), id);
+  async finish(id: number, photoKey: string): Promise<boolean> {
+    return this.statements.finish.run(photoKey, Date.now(), id).changes > 0;
   }
 
-  async fail(id: number): Promise<void> {
-    this.failTx.immediate(id);
+  async fail(id: number): Promise<boolean> {
+    return this.failTx.immediate(id);
   }
 
-  async pending(): Promise<Job[]> {
-    return this.statements.pending.all().map((row) => toJob(row)!);
+  async pending(readyBefore = Number.MAX_SAFE_INTEGER): Promise<Job[]> {
+    return this.statements.pending.all(readyBefore).map((row) => toJob(row)!);
+  }
+
+  async expiring(finishedBefore: number, limit: number): Promise<Job[]> {
+    return this.statements.expiring.all(finishedBefore, limit).map((row) => toJob(row)!);
+  }
+
+  async dropResult(id: number): Promise<void> {
+    this.statements.dropResult.run(id);
   }
 
   async close(): Promise<void> {
