@@ -5,11 +5,14 @@ import { resolveAccountUid } from './accountUid';
 import { Accounts } from './accounts';
 import { apiRoutes } from './apiRoutes';
 import { appRoutes } from './appRoutes';
+import { installationUid, openDistributed, type DistributedParts } from './distributed';
 import { ApiError, SERVER_FAULT } from './errors';
 import { Generations, type Generator } from './generations';
 import { renderTemplates } from './generator/templates';
+import { healthRoutes } from './healthRoutes';
 import type { ServerSettings } from './settings';
-import { DiskFileStore } from './store/fileStore';
+import { DiskFileStore, type FileStore } from './store/fileStore';
+import type { JobStore } from './store/jobStore';
 import { SqliteJobStore } from './store/sqliteJobStore';
 
 export interface ServerParts {
@@ -20,7 +23,11 @@ export interface ServerParts {
 
 const isApi = (url: string) => url.startsWith('/v1/') || url === '/v1';
 
-/** Builds the one process that serves the app, the generation API under /v1 and its files under /files. */
+/**
+ * Builds one node: by default the one process that serves the app, the generation API under /v1
+ * and its files under /files. With a database URL its parts live in PostgreSQL, and its role
+ * decides whether it answers HTTP, takes jobs, or both.
+ */
 export async function buildServer(settings: ServerSettings, parts: ServerParts = {}): Promise<FastifyInstance> {
   const log = parts.log ?? ((message: string) => console.error(message));
   const server = Fastify({ logger: false, trustProxy: false, bodyLimit: 1024 * 1024 });
@@ -41,11 +48,23 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     return reply.code(404).type('text/plain; charset=utf-8').send('Bulunamadı');
   });
 
-  const store = new SqliteJobStore(join(settings.dataDir, 'avatar.db'));
-  const files = new DiskFileStore(join(settings.dataDir, 'files'));
-  await files.sweepPartial();
+  let distributed: DistributedParts | null = null;
+  let store: JobStore;
+  let files: FileStore;
+  let accountUid: string;
+  if (settings.databaseUrl) {
+    distributed = await openDistributed(settings, log);
+    store = distributed.store;
+    files = distributed.files;
+    accountUid = await installationUid(distributed.pool, settings.accountUid);
+  } else {
+    store = new SqliteJobStore(join(settings.dataDir, 'avatar.db'));
+    const disk = new DiskFileStore(join(settings.dataDir, 'files'));
+    await disk.sweepPartial();
+    files = disk;
+    accountUid = resolveAccountUid(settings.dataDir, settings.accountUid);
+  }
   // The installation's own account (pinned, or made once and kept) exists before the first call.
-  const accountUid = resolveAccountUid(settings.dataDir, settings.accountUid);
   await store.openAccount(accountUid, settings.initialCredits);
   const templates = await renderTemplates();
   const generations = new Generations({
@@ -58,13 +77,24 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     resultTtlMs: settings.resultTtlH * 3_600_000,
     sweepIntervalMs: settings.limits.sweepIntervalMs,
     generator: parts.generator,
+    concurrency: settings.workerConcurrency,
+    queue: distributed?.queue,
     log,
   });
+  // Graceful: the listener stops first (Fastify), then no job is taken, the running ones finish
+  // or are handed back, and the database goes last.
   server.addHook('onClose', async () => {
     await generations.close();
     await store.close();
+    await distributed?.close();
   });
 
+  await server.register(healthRoutes, { ready: distributed ? () => distributed.ready() : async () => true });
+  if (settings.role === 'worker') {
+    await generations.recover();
+    await distributed?.start();
+    return server;
+  }
   await server.register(multipart);
   await server.register(apiRoutes, {
     generations,
@@ -83,5 +113,6 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
   });
   await server.register(appRoutes, { appDir: settings.appDir });
   await generations.recover();
+  await distributed?.start();
   return server;
 }

@@ -1,7 +1,8 @@
-// The server's answers read by the app's own decoders, in both delay modes.
+// The server's answers read by the app's own decoders, in both delay modes, embedded and on PostgreSQL.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeGenerationResult, decodeTemplateList } from '../src/api/decoders';
 import { parseRuntimeConfig } from '../src/api/runtimeConfig';
+import { postgresMissingReason, startPostgres, type PostgresCluster } from './postgresCluster';
 import { fetchResult, fetchUntilDone, Gate, generate, headPhoto, startServer, type RunningServer } from './testHarness';
 import { composeAvatar } from './generator/compose';
 
@@ -10,15 +11,35 @@ beforeAll(async () => {
   images = await headPhoto();
 });
 
-describe.each([0, 0.2])('with GENERATION_DELAY_S = %s', (delay) => {
+const pgMissing = postgresMissingReason();
+let cluster: PostgresCluster | null = null;
+afterAll(() => cluster?.stop());
+
+const MODES = [
+  { mode: 'embedded', skip: '' },
+  { mode: 'distributed', skip: pgMissing ? `(skipped: ${pgMissing})` : '' },
+];
+const CASES = MODES.flatMap(({ mode, skip }) => [0, 0.2].map((delay) => ({ mode, delay, skip })));
+let databases = 0;
+
+describe.each(CASES)('$mode with GENERATION_DELAY_S = $delay $skip', ({ mode, delay, skip }) => {
   let running: RunningServer;
   const gate = new Gate();
   beforeAll(async () => {
-    running = await startServer({ generationDelayS: delay }, { generator: async (...args) => (await gate.wait(), composeAvatar(...args)) });
+    if (skip) return;
+    let databaseUrl: string | null = null;
+    if (mode === 'distributed') {
+      cluster ??= await startPostgres();
+      databaseUrl = cluster.createDatabase(`decoders_${databases++}`);
+    }
+    running = await startServer(
+      { generationDelayS: delay, databaseUrl },
+      { generator: async (...args) => (await gate.wait(), composeAvatar(...args)) },
+    );
   });
-  afterAll(() => running.close());
+  afterAll(() => running?.close());
 
-  it('serves settings, catalogue, generate and fetch answers the app decodes', async () => {
+  it.skipIf(skip)('serves settings, catalogue, generate and fetch answers the app decodes', async () => {
     const config = parseRuntimeConfig(await (await fetch(`${running.base}/config.json`)).json());
     expect(config).toEqual({ generationServerBaseUrl: `${running.base}/v1`, accountUid: running.uid });
 
@@ -32,6 +53,7 @@ describe.each([0, 0.2])('with GENERATION_DELAY_S = %s', (delay) => {
     const result = decodeGenerationResult(answer.status, answer.body)!;
     if (delay === 0) {
       expect(result).toMatchObject({ status: true, photo: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\/results\//) });
+      expect((await fetch(result.photo!)).headers.get('content-type')).toBe('image/jpeg');
       return;
     }
     expect(result).toMatchObject({ status: false, error_code: 'ERR_999', estimated_time: delay });
@@ -40,9 +62,10 @@ describe.each([0, 0.2])('with GENERATION_DELAY_S = %s', (delay) => {
     gate.open();
     const done = await fetchUntilDone(running.base, result.fetch_id!, running.uid, result.user_sda_photo_id!);
     expect(decodeGenerationResult(done.status, done.body)).toMatchObject({ status: true, photo: expect.any(String) });
+    expect((await fetch(done.body.photo as string)).headers.get('content-type')).toBe('image/jpeg');
   });
 
-  it('refusals decode to their code and Turkish message', async () => {
+  it.skipIf(skip)('refusals decode to their code and Turkish message', async () => {
     const answer = await generate(running.base, { ...images, uid: running.uid, templateId: 999 });
     expect(decodeGenerationResult(answer.status, answer.body)).toMatchObject({
       status: false,

@@ -26,6 +26,13 @@ export interface GenerationOptions {
   generator?: Generator;
   /** Background jobs running at once. */
   concurrency?: number;
+  /**
+   * The queue; the in-process one unless given. A given queue keeps its pending jobs itself and
+   * may be shared by other processes, so `recover` leaves its jobs and uploads alone.
+   */
+  queue?: (run: (jobId: number) => Promise<void>) => JobQueue;
+  /** Instant mode with a shared queue: how long the answer waits for a worker before it answers "running". */
+  instantWaitMs?: number;
   /** Where faults of our own are reported (never to the client). */
   log?: (message: string) => void;
 }
@@ -60,7 +67,8 @@ export class Generations {
 
   constructor(private readonly options: GenerationOptions) {
     this.generator = options.generator ?? composeAvatar;
-    this.queue = new LocalQueue((id) => this.run(id), options.concurrency ?? 2);
+    const run = (id: number) => this.run(id);
+    this.queue = options.queue ? options.queue(run) : new LocalQueue(run, options.concurrency ?? 2);
   }
 
   /** Validates and stores a generation; in instant mode also makes it before answering. */
@@ -98,6 +106,7 @@ export class Generations {
       this.queue.push(outcome.job.id, outcome.job.readyAt);
       return { kind: 'pending', job: outcome.job };
     }
+    if (this.queue.settled) return this.awaitWorker(outcome.job);
     try {
       const job = await this.complete(outcome.job, prepared);
       return { kind: 'done', job, creditsLeft: (await store.credits(uid)) ?? 0 };
@@ -106,6 +115,17 @@ export class Generations {
       await this.abandon(outcome.job);
       throw new ApiError('ERR_111');
     }
+  }
+
+  /** Instant mode with workers elsewhere: the answer waits for the job, and says "running" when it takes too long. */
+  private async awaitWorker(job: Job): Promise<Submitted> {
+    const { store } = this.options;
+    this.queue.push(job.id, job.readyAt);
+    await this.queue.settled!(job.id, this.options.instantWaitMs ?? 30_000);
+    const now = await store.byId(job.id);
+    if (now?.state === 'done') return { kind: 'done', job: now, creditsLeft: (await store.credits(job.uid)) ?? 0 };
+    if (now?.state === 'failed') throw new ApiError('ERR_111');
+    return { kind: 'pending', job };
   }
 
   /** Seconds from acceptance until a job's result can be fetched. */
@@ -130,16 +150,18 @@ export class Generations {
    */
   async recover(): Promise<void> {
     await this.sweep();
+    this.sweepTimer = setInterval(() => {
+      this.sweeping = this.sweeping.then(() => this.sweep());
+    }, this.options.sweepIntervalMs);
+    this.sweepTimer.unref();
+    // A shared queue: other nodes' jobs are not ours to push, their uploads may be mid-accept.
+    if (this.options.queue) return;
     const pending = await this.options.store.pending();
     const live = new Set<string>(pending.flatMap((job) => inputKeys(job.fetchId)));
     for (const key of await this.options.files.list('inputs')) {
       if (!live.has(key)) await this.options.files.delete(key);
     }
     for (const job of pending) this.queue.push(job.id, job.readyAt);
-    this.sweepTimer = setInterval(() => {
-      this.sweeping = this.sweeping.then(() => this.sweep());
-    }, this.options.sweepIntervalMs);
-    this.sweepTimer.unref();
   }
 
   async close(): Promise<void> {

@@ -5,6 +5,11 @@
 export interface JobQueue {
   /** Runs the job once its time has come. */
   push(jobId: number, readyAt: number): void;
+  /**
+   * Present when jobs may be made by another process: resolves true once the job is done or
+   * failed, false after `timeoutMs`. Without it, the accepting process makes instant jobs itself.
+   */
+  settled?(jobId: number, timeoutMs: number): Promise<boolean>;
   /** Stops taking jobs and waits for the running ones. */
   close(): Promise<void>;
 }

@@ -18,7 +18,18 @@ export interface ServerSettings {
   /** The account the served app uses; when unset, one is made once and kept in the data folder. */
   accountUid: string | null;
   limits: ServerLimits;
+  /** PostgreSQL connection string; set, it turns on the distributed mode (null: SQLite and the data folder). */
+  databaseUrl: string | null;
+  /** What this process does: answer HTTP, take jobs, or both. */
+  role: ServerRole;
+  /** Jobs one worker process runs at once. */
+  workerConcurrency: number;
+  /** Seconds a worker holds a job without renewing before another worker may take it (distributed mode). */
+  jobLeaseS: number;
 }
+
+export type ServerRole = 'api' | 'worker' | 'all';
+const ROLES: readonly ServerRole[] = ['api', 'worker', 'all'];
 
 /** Fixed guards against oversized or abusive requests (not read from the environment). */
 export interface ServerLimits {
@@ -74,7 +85,21 @@ function uid(value: string | undefined): string | null {
   return value;
 }
 
+function role(value: string | undefined, databaseUrl: string | null): ServerRole {
+  const chosen = (value || 'all') as ServerRole;
+  if (!ROLES.includes(chosen)) throw new Error(`ROLE must be one of ${ROLES.join(', ')}, got "${value}"`);
+  if (chosen !== 'all' && !databaseUrl) throw new Error(`ROLE=${chosen} needs DATABASE_URL: without a shared database one process does both`);
+  return chosen;
+}
+
+function positive(value: string | undefined, fallback: number, name: string): number {
+  const parsed = amount(value, fallback, name, 'seconds');
+  if (parsed === 0) throw new Error(`${name} must be above 0`);
+  return parsed;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const databaseUrl = env.DATABASE_URL || null;
   return {
     port: integer(env.PORT, 8787, 'PORT'),
     host: env.HOST || '127.0.0.1',
@@ -86,5 +111,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     resultTtlH: amount(env.RESULT_TTL_H, 24, 'RESULT_TTL_H', 'hours'),
     accountUid: uid(env.ACCOUNT_UID),
     limits: DEFAULT_LIMITS,
+    databaseUrl,
+    role: role(env.ROLE, databaseUrl),
+    workerConcurrency: Math.max(1, integer(env.WORKER_CONCURRENCY, 2, 'WORKER_CONCURRENCY')),
+    jobLeaseS: positive(env.JOB_LEASE_S, 30, 'JOB_LEASE_S'),
   };
 }

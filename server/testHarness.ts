@@ -38,6 +38,10 @@ export async function startServer(
     initialCredits: 100,
     resultTtlH: 24,
     accountUid: null,
+    databaseUrl: null,
+    role: 'all',
+    workerConcurrency: 2,
+    jobLeaseS: 30,
     ...overrides,
     limits: { ...DEFAULT_LIMITS, ...overrides.limits },
   };

@@ -20,16 +20,21 @@ const KEY = /^[A-Za-z0-9_-]+\/[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
 const FOLDER = /^[A-Za-z0-9_-]+$/;
 const PARTIAL = '.part';
 
-function checked(key: string): string {
+export function checkedFileKey(key: string): string {
   if (!KEY.test(key) || key.includes('..')) throw new Error(`Invalid file key "${key}"`);
   return key;
+}
+
+export function checkedFolder(folder: string): string {
+  if (!FOLDER.test(folder)) throw new Error(`Invalid folder "${folder}"`);
+  return folder;
 }
 
 export class DiskFileStore implements FileStore {
   constructor(private readonly root: string) {}
 
   async put(key: string, bytes: Uint8Array): Promise<void> {
-    const path = join(this.root, checked(key));
+    const path = join(this.root, checkedFileKey(key));
     const folder = join(this.root, key.split('/')[0]);
     await mkdir(folder, { recursive: true });
     // Written aside and renamed: a process killed mid-write leaves no truncated blob under the key.
@@ -65,7 +70,7 @@ export class DiskFileStore implements FileStore {
 
   async get(key: string): Promise<Buffer | null> {
     try {
-      return await readFile(join(this.root, checked(key)));
+      return await readFile(join(this.root, checkedFileKey(key)));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
@@ -73,13 +78,12 @@ export class DiskFileStore implements FileStore {
   }
 
   async delete(key: string): Promise<void> {
-    await rm(join(this.root, checked(key)), { force: true });
+    await rm(join(this.root, checkedFileKey(key)), { force: true });
   }
 
   async list(folder: string): Promise<string[]> {
-    if (!FOLDER.test(folder)) throw new Error(`Invalid folder "${folder}"`);
     try {
-      const names = await readdir(join(this.root, folder));
+      const names = await readdir(join(this.root, checkedFolder(folder)));
       return names.filter((name) => !name.startsWith('.')).map((name) => `${folder}/${name}`);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];

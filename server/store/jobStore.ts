@@ -49,6 +49,8 @@ export interface JobStore {
    * accounts were already made in its window ("full"). Accounts come from here only.
    */
   openAccount(uid: string, credits: number, cap?: AccountCap): Promise<OpenOutcome>;
+  /** Adds credits (the account command); the new balance, or null when no account has this uid. */
+  addCredits(uid: string, credits: number): Promise<number | null>;
   /** The account's credits, or null when no account has this uid. */
   credits(uid: string): Promise<number | null>;
   /** A pending job of this account with the same inputs, if any. */

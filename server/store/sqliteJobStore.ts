@@ -77,6 +77,7 @@ export class SqliteJobStore implements JobStore {
       credits: db.prepare<[string], { credits: number }>('SELECT credits FROM accounts WHERE uid = ?'),
       takeCredit: db.prepare('UPDATE accounts SET credits = credits - 1 WHERE uid = ? AND credits > 0'),
       giveCredit: db.prepare('UPDATE accounts SET credits = credits + 1 WHERE uid = ?'),
+      addCredits: db.prepare<[number, string], { credits: number }>('UPDATE accounts SET credits = credits + ? WHERE uid = ? RETURNING credits'),
       running: db.prepare<[string, string], JobRow>("SELECT * FROM jobs WHERE uid = ? AND input_hash = ? AND state = 'pending'"),
       insert: db.prepare(
         `INSERT INTO jobs (fetch_id, uid, template_id, input_hash, state, ready_at, created_at)
@@ -116,6 +117,10 @@ export class SqliteJobStore implements JobStore {
 
   async openAccount(uid: string, credits: number, cap?: AccountCap): Promise<OpenOutcome> {
     return this.openTx.immediate(uid, credits, cap);
+  }
+
+  async addCredits(uid: string, credits: number): Promise<number | null> {
+    return this.statements.addCredits.get(credits, uid)?.credits ?? null;
   }
 
   async credits(uid: string): Promise<number | null> {

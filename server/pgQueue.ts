@@ -1,0 +1,225 @@
+import pg from 'pg';
+import type { JobQueue } from './queue';
+import { NEW_JOB_CHANNEL, SETTLED_JOB_CHANNEL, type PgJobStore } from './store/pgJobStore';
+
+export interface PgQueueOptions {
+  pool: pg.Pool;
+  store: PgJobStore;
+  /** Connection string for the listening connection (LISTEN holds a connection of its own). */
+  url: string;
+  /** Whether this process takes jobs (workers) or only waits for them (API nodes). */
+  work: boolean;
+  /** Names this process in leases. */
+  workerId: string;
+  concurrency: number;
+  /** A taken job is this worker's for this long, renewed while it runs; a dead worker's job is free again after it. */
+  leaseMs: number;
+  /** Fallback look for due jobs and settled ones, when a notification was missed. */
+  pollMs: number;
+  /** Times a job is taken before it is failed (and refunded) instead of being tried again. */
+  maxAttempts: number;
+  /** How long shutdown waits for running jobs before handing them back. */
+  shutdownGraceMs: number;
+  log: (message: string) => void;
+}
+
+/**
+ * The job table as a queue shared by every node (`FOR UPDATE SKIP LOCKED` with leases): a pending,
+ * due row that nobody holds is taken by one worker; the worker renews its lease while the job runs.
+ * When a worker dies its lease runs out and another worker takes the job. Finishing is conditional
+ * on the job being pending, so a job taken twice still ends with one result and one credit.
+ */
+export class PgQueue implements JobQueue {
+  private readonly running = new Map<number, Promise<void>>();
+  private readonly waiters = new Map<number, Set<() => void>>();
+  private listener: pg.Client | null = null;
+  private wakeTimer: NodeJS.Timeout | null = null;
+  private nextWake = Infinity;
+  private pollTimer: NodeJS.Timeout | null = null;
+  private heartbeat: NodeJS.Timeout | null = null;
+  private claiming = false;
+  private claimAgain = false;
+  private closed = false;
+
+  constructor(
+    private readonly run: (jobId: number) => Promise<void>,
+    private readonly options: PgQueueOptions,
+  ) {}
+
+  async start(): Promise<void> {
+    await this.listen();
+    this.pollTimer = setInterval(() => this.tick(), this.options.pollMs);
+    if (this.options.work) {
+      this.heartbeat = setInterval(() => void this.renewLeases(), Math.max(100, Math.floor(this.options.leaseMs / 3)));
+      this.wake();
+    }
+  }
+
+  /** The job row is already in the queue (it was committed with the job); this only wakes the worker in time. */
+  push(_jobId: number, readyAt: number): void {
+    if (this.options.work) this.wakeAt(readyAt);
+  }
+
+  /** Resolves true once the job is done or failed, on whichever node made it; false after `timeoutMs`. */
+  settled(jobId: number, timeoutMs: number): Promise<boolean> {
+    const isSettled = async () => {
+      const { rows } = await this.options.pool.query<{ state: string }>('SELECT state FROM jobs WHERE id = $1', [jobId]);
+      return rows[0]?.state !== 'pending';
+    };
+    return new Promise((resolve) => {
+      let finished = false;
+      const end = (value: boolean) => {
+        if (finished) return;
+        finished = true;
+        clearTimeout(timer);
+        this.waiters.get(jobId)?.delete(check);
+        if (this.waiters.get(jobId)?.size === 0) this.waiters.delete(jobId);
+        resolve(value);
+      };
+      const check = () => void isSettled().then((done) => done && end(true), () => undefined);
+      const timer = setTimeout(() => end(false), timeoutMs);
+      if (!this.waiters.has(jobId)) this.waiters.set(jobId, new Set());
+      this.waiters.get(jobId)!.add(check);
+      // The job may have settled before the waiter was in place.
+      check();
+    });
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.options.url });
+    client.on('notification', (message) => {
+      if (message.channel === SETTLED_JOB_CHANNEL) {
+        for (const check of this.waiters.get(Number(message.payload)) ?? []) check();
+      } else if (message.channel === NEW_JOB_CHANNEL && this.options.work) {
+        this.wakeAt(Number(message.payload?.split(':')[1] ?? 0));
+      }
+    });
+    client.on('error', (error) => {
+      this.options.log(`Queue listener lost its connection: ${error.message}`);
+      if (this.listener === client) this.listener = null;
+      client.end().catch(() => undefined);
+      // Polling carries on meanwhile; the listener comes back on the next tick.
+    });
+    await client.connect();
+    await client.query(`LISTEN ${SETTLED_JOB_CHANNEL}`);
+    if (this.options.work) await client.query(`LISTEN ${NEW_JOB_CHANNEL}`);
+    this.listener = client;
+  }
+
+  private tick(): void {
+    if (this.closed) return;
+    if (!this.listener) this.listen().catch(() => undefined);
+    for (const checks of this.waiters.values()) for (const check of checks) check();
+    if (this.options.work) this.wake();
+  }
+
+  private wakeAt(readyAt: number): void {
+    const delay = readyAt - Date.now();
+    if (delay <= 0) return this.wake();
+    if (readyAt >= this.nextWake) return;
+    if (this.wakeTimer) clearTimeout(this.wakeTimer);
+    this.nextWake = readyAt;
+    this.wakeTimer = setTimeout(() => {
+      this.wakeTimer = null;
+      this.nextWake = Infinity;
+      this.wake();
+    }, delay);
+  }
+
+  /** Takes due jobs while there is room; one claim at a time per process. */
+  private wake(): void {
+    if (this.closed || !this.options.work) return;
+    if (this.claiming) {
+      this.claimAgain = true;
+      return;
+    }
+    this.claiming = true;
+    this.claim()
+      .catch((error: Error) => this.options.log(`Taking jobs failed: ${error.message}`))
+      .finally(() => {
+        this.claiming = false;
+        if (this.claimAgain) {
+          this.claimAgain = false;
+          this.wake();
+        }
+      });
+  }
+
+  private async claim(): Promise<void> {
+    const { pool, workerId, leaseMs, maxAttempts } = this.options;
+    while (!this.closed) {
+      const room = this.options.concurrency - this.running.size;
+      if (room <= 0) return;
+      const { rows } = await pool.query<{ id: string; attempts: number }>(
+        `UPDATE jobs SET lease_owner = $1, lease_until = now() + $2 * interval '1 millisecond', attempts = attempts + 1
+         WHERE id IN (
+           SELECT id FROM jobs
+           WHERE state = 'pending' AND ready_at <= $3 AND (lease_until IS NULL OR lease_until < now())
+           ORDER BY ready_at, id LIMIT $4 FOR UPDATE SKIP LOCKED)
+         RETURNING id, attempts`,
+        [workerId, leaseMs, Date.now(), room],
+      );
+      if (this.closed) {
+        await this.release(rows.map((row) => Number(row.id)));
+        return;
+      }
+      for (const row of rows) this.begin(Number(row.id), row.attempts > maxAttempts);
+      if (rows.length < room) return;
+    }
+  }
+
+  private begin(id: number, exhausted: boolean): void {
+    const task = (exhausted ? this.giveUp(id) : this.run(id))
+      .catch((error: Error) => this.options.log(`Job ${id} failed: ${error.message}`))
+      .finally(() => {
+        this.running.delete(id);
+        this.wake();
+      });
+    this.running.set(id, task);
+  }
+
+  /** A job that took its worker down again and again is failed and refunded rather than tried for good. */
+  private async giveUp(id: number): Promise<void> {
+    this.options.log(`Job ${id} was taken ${this.options.maxAttempts} times without finishing; it fails`);
+    await this.options.store.fail(id);
+  }
+
+  private async renewLeases(): Promise<void> {
+    if (this.running.size === 0) return;
+    await this.options.pool
+      .query(
+        `UPDATE jobs SET lease_until = now() + $3 * interval '1 millisecond'
+         WHERE id = ANY($1::bigint[]) AND lease_owner = $2 AND state = 'pending'`,
+        [[...this.running.keys()], this.options.workerId, this.options.leaseMs],
+      )
+      .catch((error: Error) => this.options.log(`Renewing leases failed: ${error.message}`));
+  }
+
+  /** Hands jobs back at once instead of letting their lease run out. */
+  private async release(ids: number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.options.pool.query(
+      `UPDATE jobs SET lease_owner = NULL, lease_until = NULL, attempts = attempts - 1
+       WHERE id = ANY($1::bigint[]) AND lease_owner = $2 AND state = 'pending'`,
+      [ids, this.options.workerId],
+    );
+  }
+
+  /** Stops taking jobs, waits a while for the running ones, hands back what is still running. */
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    if (this.wakeTimer) clearTimeout(this.wakeTimer);
+    let grace: NodeJS.Timeout | undefined;
+    const allDone = Promise.all([...this.running.values()]).then(() => true);
+    const timedOut = new Promise<boolean>((resolve) => (grace = setTimeout(() => resolve(false), this.options.shutdownGraceMs)));
+    const finished = await Promise.race([allDone, timedOut]);
+    clearTimeout(grace);
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    if (!finished) await this.release([...this.running.keys()]).catch(() => undefined);
+    for (const checks of this.waiters.values()) checks.clear();
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => undefined);
+  }
+}

@@ -1,0 +1,95 @@
+import type pg from 'pg';
+
+/**
+ * The distributed mode's schema, one step per entry, applied in order and never edited once
+ * released (a change is a new step). Times the application compares are epoch ms from the
+ * nodes' clocks, as in the embedded store; leases use the database's clock. Jobs are their own queue: a pending row is a waiting job,
+ * taken by a worker under a lease (`lease_owner`, `lease_until`).
+ */
+export const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE accounts (
+     uid text PRIMARY KEY,
+     credits integer NOT NULL CHECK (credits >= 0),
+     created_at bigint NOT NULL
+   );
+   CREATE INDEX accounts_created ON accounts (created_at);
+   CREATE TABLE jobs (
+     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     fetch_id text NOT NULL UNIQUE,
+     uid text NOT NULL REFERENCES accounts (uid),
+     template_id integer NOT NULL,
+     input_hash text NOT NULL,
+     state text NOT NULL CHECK (state IN ('pending', 'done', 'failed')),
+     ready_at bigint NOT NULL,
+     photo_key text,
+     lease_owner text,
+     lease_until timestamptz,
+     attempts integer NOT NULL DEFAULT 0,
+     created_at bigint NOT NULL,
+     finished_at bigint
+   );
+   CREATE UNIQUE INDEX jobs_running ON jobs (uid, input_hash) WHERE state = 'pending';
+   CREATE INDEX jobs_due ON jobs (ready_at, id) WHERE state = 'pending';
+   CREATE INDEX jobs_results ON jobs (finished_at) WHERE photo_key IS NOT NULL;
+   CREATE TABLE files (
+     key text PRIMARY KEY,
+     bytes bytea NOT NULL,
+     expires_at timestamptz NOT NULL
+   );
+   CREATE INDEX files_expiry ON files (expires_at);
+   CREATE TABLE installation (
+     name text PRIMARY KEY,
+     value text NOT NULL
+   );
+   CREATE TABLE rate_counters (
+     key text PRIMARY KEY,
+     window_start timestamptz NOT NULL,
+     count integer NOT NULL
+   );`,
+];
+
+/** Any fixed number, the same on every node: the advisory lock that lets one node migrate at a time. */
+const MIGRATION_LOCK = 0x61766174;
+
+/**
+ * Brings the database to the newest schema. Nodes starting together queue on an advisory lock;
+ * each step commits with its version, so a step is applied once even when a node dies mid-way.
+ * Answers the number of steps this call applied.
+ */
+export async function migrate(pool: pg.Pool, migrations: readonly string[] = MIGRATIONS): Promise<number> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+      );
+      const { rows } = await client.query<{ version: number | null }>('SELECT max(version) AS version FROM schema_migrations');
+      const current = rows[0].version ?? 0;
+      for (let version = current + 1; version <= migrations.length; version++) {
+        await client.query('BEGIN');
+        try {
+          await client.query(migrations[version - 1]);
+          await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
+          await client.query('COMMIT');
+        } catch (error) {
+          await client.query('ROLLBACK');
+          throw error;
+        }
+      }
+      return Math.max(0, migrations.length - current);
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+/** True when every known step is applied (the readiness check). */
+export async function schemaCurrent(pool: pg.Pool): Promise<boolean> {
+  const table = await pool.query<{ present: boolean }>("SELECT to_regclass('schema_migrations') IS NOT NULL AS present");
+  if (!table.rows[0].present) return false;
+  const { rows } = await pool.query<{ version: number | null }>('SELECT max(version) AS version FROM schema_migrations');
+  return (rows[0].version ?? 0) >= MIGRATIONS.length;
+}
