@@ -7,6 +7,9 @@ import { readSettings } from '../server/settings';
 const settings = readSettings();
 settings.limits = { ...settings.limits, requestsPerWindow: 1_000_000, accountsPerAddress: 1_000_000, accountsInTotal: 1_000_000 };
 const fixed = await sharp({ create: { width: 1024, height: 1024, channels: 3, background: '#808080' } }).jpeg().toBuffer();
-const server = await buildServer(settings, process.argv[2] === 'noop' ? { generator: async () => fixed } : {});
+const server = await buildServer(settings, {
+  accessLog: () => undefined,
+  ...(process.argv[2] === 'noop' ? { generator: async () => fixed } : {}),
+});
 const address = await server.listen({ port: 0, host: '127.0.0.1' });
 console.log(`Avatar: ${address}/`);

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { Accounts } from './accounts';
+import { InFlight } from './connections';
 import { ApiError, STILL_RUNNING } from './errors';
 import { readForm } from './form';
 import type { Generations } from './generations';
@@ -17,7 +18,8 @@ export interface ApiOptions {
   accountUid: string;
   /** How long a result is kept: its download may be cached that long. */
   resultTtlS: number;
-  publicUrl: string | null;
+  /** The origin for the addresses handed out to this request. */
+  origin: (request: FastifyRequest) => string;
   limits: ServerLimits;
 }
 
@@ -28,7 +30,7 @@ const DECIMAL = /^\d{1,15}$/;
 /** The generation API under /v1, its files under /files, and the app's runtime settings. */
 export async function apiRoutes(server: FastifyInstance, options: ApiOptions): Promise<void> {
   const { generations, templates, files, limits } = options;
-  const origin = (request: FastifyRequest) => options.publicUrl ?? `${request.protocol}://${request.host}`;
+  const { origin } = options;
 
   await server.register(rateLimit, {
     global: false,
@@ -48,6 +50,25 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     if (!UID_PATTERN.test(uid)) throw new ApiError('ERR_101');
   };
   const addressLimit = { rateLimit: { max: limits.requestsPerWindow, timeWindow: limits.rateWindowMs } };
+
+  // Form posts are also counted and capped per address before a byte of their body is read, so that
+  // many uids from one address, or many slow uploads at once, cannot tie up the server.
+  const addressRate = server.createRateLimit({
+    max: limits.requestsPerAddress,
+    timeWindow: limits.rateWindowMs,
+    keyGenerator: (request) => `addr:${request.ip}`,
+  });
+  const uploads = new InFlight(limits.uploadsPerAddress, limits.uploadsInTotal);
+  const admitForm = async (request: FastifyRequest, reply: FastifyReply) => {
+    const counted = await addressRate(request);
+    const place = counted.isAllowed || !counted.isExceeded ? uploads.enter(request.ip) : 'key-full';
+    if (place !== 'ok') {
+      // The unread body is not drained: the socket closes after the refusal.
+      reply.header('connection', 'close');
+      throw new ApiError(place === 'all-full' ? 'ERR_114' : 'ERR_108');
+    }
+    reply.raw.once('close', () => uploads.leave(request.ip));
+  };
   // API answers carry addresses built for this request's origin and per-account state: never cached.
   server.addHook('onSend', async (request, reply) => {
     if (request.url.startsWith('/v1/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
@@ -74,7 +95,7 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     })),
   }));
 
-  server.post('/v1/sda/generate/', async (request, reply) => {
+  server.post('/v1/sda/generate/', { onRequest: admitForm }, async (request, reply) => {
     const form = await readForm(request, { files: ['photo_org', 'photo_mask'], fields: ['uid', 'sda_template_id'] }, limits.fileBytes);
     const uid = form.fields.get('uid')!;
     await checkAccountRate(request, uid);
@@ -93,7 +114,7 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     });
   });
 
-  server.post('/v1/sda/fetch/*', async (request, reply) => {
+  server.post('/v1/sda/fetch/*', { onRequest: admitForm }, async (request, reply) => {
     const form = await readForm(request, { files: [], fields: ['uid', 'user_sda_photo_id'] }, limits.fileBytes);
     const uid = form.fields.get('uid')!;
     await checkAccountRate(request, uid);

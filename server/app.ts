@@ -4,9 +4,12 @@ import { join } from 'node:path';
 import { resolveAccountUid } from './accountUid';
 import { Accounts } from './accounts';
 import { apiRoutes } from './apiRoutes';
+import { capConnections, serverTimeouts } from './connections';
 import { appRoutes } from './appRoutes';
 import { installationUid, openDistributed, type DistributedParts } from './distributed';
 import { ApiError, SERVER_FAULT } from './errors';
+import { faultText, loggedPath } from './logText';
+import { originFor } from './origin';
 import { Generations, type Generator } from './generations';
 import { renderTemplates } from './generator/templates';
 import { healthRoutes } from './healthRoutes';
@@ -19,6 +22,8 @@ export interface ServerParts {
   /** Replaces the compositing step (the benchmark compares against a no-op). */
   generator?: Generator;
   log?: (message: string) => void;
+  /** Where the access lines go; the log unless given. */
+  accessLog?: (line: string) => void;
 }
 
 const isApi = (url: string) => url.startsWith('/v1/') || url === '/v1';
@@ -30,18 +35,27 @@ const isApi = (url: string) => url.startsWith('/v1/') || url === '/v1';
  */
 export async function buildServer(settings: ServerSettings, parts: ServerParts = {}): Promise<FastifyInstance> {
   const log = parts.log ?? ((message: string) => console.error(message));
-  const server = Fastify({ logger: false, trustProxy: false, bodyLimit: 1024 * 1024 });
+  const accessLog = parts.accessLog ?? log;
+  const server = Fastify({ logger: false, trustProxy: false, bodyLimit: 1024 * 1024, ...serverTimeouts(settings.limits) });
+  capConnections(server.server, settings.limits);
 
   // Answers never carry stack traces, paths or library messages.
   server.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return reply.code(400).send(error.body);
     const status = error.statusCode ?? 500;
     if (status >= 500) {
-      log(`${request.method} ${request.url}: ${error.stack ?? String(error)}`);
+      log(`${request.method} ${loggedPath(request.url)}: ${faultText(error)}`);
       return reply.code(500).send({ status: false, message: SERVER_FAULT });
     }
     if (isApi(request.url)) return reply.code(400).send(new ApiError(status === 413 ? 'ERR_106' : 'ERR_107').body);
     return reply.code(status).type('text/plain; charset=utf-8').send('Geçersiz istek');
+  });
+  // One line per answered request; a request cut off before its answer is noted as such.
+  server.addHook('onResponse', async (request, reply) => {
+    accessLog(`${request.method} ${loggedPath(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  });
+  server.addHook('onRequestAbort', async (request) => {
+    accessLog(`${request.method} ${loggedPath(request.url)} aborted by the client`);
   });
   server.setNotFoundHandler((request, reply) => {
     if (isApi(request.url)) return reply.code(404).send({ status: false, message: 'Bulunamadı.' });
@@ -108,7 +122,7 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     }),
     accountUid,
     resultTtlS: settings.resultTtlH * 3600,
-    publicUrl: settings.publicUrl,
+    origin: originFor(settings.publicUrl, settings.host),
     limits: settings.limits,
   });
   await server.register(appRoutes, { appDir: settings.appDir });

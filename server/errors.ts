@@ -14,6 +14,7 @@ export const ERRORS = {
   ERR_111: 'Fotoğraf oluşturulamadı. Krediniz iade edildi.',
   ERR_112: 'Böyle bir dönüşüm bulunamadı.',
   ERR_113: 'Şu anda yeni hesap açılamıyor. Lütfen daha sonra tekrar deneyin.',
+  ERR_114: 'Sunucu şu anda çok yoğun. Lütfen biraz sonra tekrar deneyin; krediniz alınmadı.',
   ERR_999: 'Fotoğrafınız hazırlanıyor.',
 } as const;
 

@@ -8,9 +8,32 @@ export interface Form {
 
 const FIELD_BYTES = 1024;
 
+/** First size of a file's buffer; it doubles as the part grows, up to the file limit. */
+const FIRST_BUFFER_BYTES = 64 * 1024;
+
 /**
- * Reads a multipart form into memory: only the named parts, each file at most `fileBytes`.
- * Nothing touches the disk here; uploads live only as long as the request unless a job keeps them.
+ * A file part's bytes, copied as they arrive into one buffer of our own. Kept as the chunks the
+ * socket delivered, a trickled upload would pin a whole read buffer for every few bytes.
+ */
+async function readFile(file: AsyncIterable<Buffer> & { truncated: boolean }, limit: number): Promise<Buffer> {
+  let buffer = Buffer.allocUnsafe(FIRST_BUFFER_BYTES);
+  let length = 0;
+  for await (const chunk of file) {
+    if (length + chunk.length > buffer.length) {
+      const grown = Buffer.allocUnsafe(Math.max(length + chunk.length, Math.min(limit, buffer.length * 2)));
+      buffer.copy(grown, 0, 0, length);
+      buffer = grown;
+    }
+    chunk.copy(buffer, length);
+    length += chunk.length;
+  }
+  if (file.truncated) throw new ApiError('ERR_106');
+  return buffer.subarray(0, length);
+}
+
+/**
+ * Reads a multipart form into memory: only the named parts, each file at most `fileBytes`, each
+ * in one buffer. Nothing touches the disk here; uploads live only as long as the request unless a job keeps them.
  */
 export async function readForm(
   request: FastifyRequest,
@@ -35,7 +58,7 @@ export async function readForm(
           part.file.resume();
           throw new ApiError('ERR_107');
         }
-        form.files.set(part.fieldname, await part.toBuffer());
+        form.files.set(part.fieldname, await readFile(part.file, fileBytes));
       } else if (expected.fields.includes(part.fieldname) && typeof part.value === 'string') {
         if (part.valueTruncated) throw new ApiError('ERR_107');
         form.fields.set(part.fieldname, part.value);

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { ApiError } from './errors';
+import { faultText } from './logText';
 import { composeAvatar } from './generator/compose';
 import { headBox, type Box } from './generator/headBox';
 import { decodeMask, decodePhoto, type Raster } from './generator/images';
@@ -111,7 +112,7 @@ export class Generations {
       const job = await this.complete(outcome.job, prepared);
       return { kind: 'done', job, creditsLeft: (await store.credits(uid)) ?? 0 };
     } catch (error) {
-      this.log(`Job ${outcome.job.id} failed: ${describe(error)}`);
+      this.log(`Job ${outcome.job.id} failed: ${faultText(error)}`);
       await this.abandon(outcome.job);
       throw new ApiError('ERR_111');
     }
@@ -189,7 +190,7 @@ export class Generations {
         await store.dropResult(job.id);
       }
     } catch (error) {
-      this.log(`Sweep failed: ${describe(error)}`);
+      this.log(`Sweep failed: ${faultText(error)}`);
     }
   }
 
@@ -216,7 +217,7 @@ export class Generations {
       await files.delete(photoKey);
       throw new Error(`Job ${job.id} was no longer pending when its result was ready`);
     }
-    await this.dropInputs(job.fetchId).catch((error) => this.log(`Uploads of job ${job.id} not deleted: ${describe(error)}`));
+    await this.dropInputs(job.fetchId).catch((error) => this.log(`Uploads of job ${job.id} not deleted: ${faultText(error)}`));
     return { ...job, state: 'done', photoKey, finishedAt: Date.now() };
   }
 
@@ -231,7 +232,7 @@ export class Generations {
       if (!photo || !mask || !template) throw new Error(`Job ${id} lost its inputs`);
       await this.complete(job, await this.prepare(template, photo, mask));
     } catch (error) {
-      this.log(`Job ${id} failed: ${describe(error)}`);
+      this.log(`Job ${id} failed: ${faultText(error)}`);
       await this.abandon(job);
     }
   }
@@ -249,7 +250,7 @@ export class Generations {
       await retried(() => this.options.store.fail(job.id));
       await this.dropInputs(job.fetchId);
     } catch (error) {
-      this.log(`Job ${job.id} could not be failed yet: ${describe(error)}`);
+      this.log(`Job ${job.id} could not be failed yet: ${faultText(error)}`);
     }
   }
 
@@ -282,9 +283,4 @@ function withDeadline<T>(work: Promise<T>, deadline: number): Promise<T> {
     timer = setTimeout(() => reject(new Error('past its deadline')), Math.max(0, deadline - Date.now()));
   });
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
-
-/** A fault for the log: its message only (no stack, so no absolute paths). */
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import type { ConnectionLimits } from './connections';
 
 /** The server's settings, all from the environment. */
 export interface ServerSettings {
@@ -32,7 +33,7 @@ export type ServerRole = 'api' | 'worker' | 'all';
 const ROLES: readonly ServerRole[] = ['api', 'worker', 'all'];
 
 /** Fixed guards against oversized or abusive requests (not read from the environment). */
-export interface ServerLimits {
+export interface ServerLimits extends ConnectionLimits {
   /** Largest accepted upload part. */
   fileBytes: number;
   /** Largest decoded image (width × height). */
@@ -40,6 +41,11 @@ export interface ServerLimits {
   /** Requests per uid (or per address, when no uid is sent) in one rate window. */
   requestsPerWindow: number;
   rateWindowMs: number;
+  /** Form posts from one address in one rate window, counted before their body is read. */
+  requestsPerAddress: number;
+  /** Form posts being received at once from one address, and from all together. */
+  uploadsPerAddress: number;
+  uploadsInTotal: number;
   /** Accounts one address may open per account window, and all addresses together. */
   accountsPerAddress: number;
   accountsInTotal: number;
@@ -55,6 +61,15 @@ export const DEFAULT_LIMITS: ServerLimits = {
   inputPixels: 4096 * 4096,
   requestsPerWindow: 120,
   rateWindowMs: 60_000,
+  requestsPerAddress: 600,
+  uploadsPerAddress: 4,
+  uploadsInTotal: 32,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 120_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 1024,
+  connectionsPerAddress: 64,
   accountsPerAddress: 5,
   accountsInTotal: 1000,
   accountWindowMs: 60 * 60_000,
