@@ -1,41 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { fetchResult, fetchUntilDone, generate, headPhoto, stubAppDir } from './testHarness';
+import { fetchResult, fetchUntilDone, generate, headPhoto, startProcess, stopAllProcesses, stopProcess, stubAppDir } from './testHarness';
 
-const children: ChildProcess[] = [];
-afterEach(() => {
-  for (const child of children.splice(0)) child.kill('SIGKILL');
-});
-
-/** Starts `server/main.ts` as its own process and waits for the address it prints. */
-function startProcess(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: join(import.meta.dirname, '..'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Avatar: (http:\/\/[\d.:]+)\//.exec(out);
-      if (match) resolve({ child, base: match[1] });
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-}
-
-const killed = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
+afterEach(stopAllProcesses);
 
 describe('durability', () => {
   it('after kill -9 and a restart on the same data folder, pending jobs finish and finished ones stay fetchable', async () => {
@@ -53,7 +23,7 @@ describe('durability', () => {
 
       // Accepted means stored: the process dies right after answering, before the job is made.
       const pending = (await generate(first.base, { ...images, uid, templateId: 5 })).body as { fetch_id: string; user_sda_photo_id: number };
-      await killed(first.child);
+      await stopProcess(first.child);
       const db = new Database(join(dataDir, 'avatar.db'), { readonly: true });
       const stored = db.prepare('SELECT state FROM jobs WHERE fetch_id = ?').get(pending.fetch_id);
       db.close();

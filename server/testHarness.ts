@@ -1,4 +1,5 @@
 // Shared by the server's tests: a real server on 127.0.0.1 with a throw-away data folder, and small image makers.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,6 +59,50 @@ export async function startServer(
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  base: string;
+  /** What the process printed so far (stdout and stderr). */
+  output(): string;
+}
+
+const processes = new Set<ChildProcess>();
+
+/** Starts `server/main.ts` as its own process and waits for the address it prints. */
+export function startProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: join(import.meta.dirname, '..'),
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  processes.add(child);
+  child.once('exit', () => processes.delete(child));
+  let out = '';
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /Avatar: (http:\/\/[\d.:]+)\//.exec(out);
+      if (match) resolve({ child, base: match[1], output: () => out });
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+}
+
+/** Sends the signal and waits until the process is gone. */
+export function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill(signal);
+  });
+}
+
+/** Kills every process `startProcess` started that is still running (for afterEach). */
+export async function stopAllProcesses(): Promise<void> {
+  await Promise.all([...processes].map((child) => stopProcess(child)));
 }
 
 export interface Answer {
