@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './scripts/chromium-path.mjs';
+import { findChromium } from './testing/chromiumPath.mjs';
 
 const PORT = Number(process.env.E2E_PORT ?? 8790);
 

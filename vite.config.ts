@@ -34,7 +34,7 @@ export default defineConfig({
   resolve: {
     alias: {
       // The face detector's tfjs runtime never touches the MediaPipe solution it imports.
-      '@mediapipe/face_detection': `${import.meta.dirname}/src/photo/vision/mediapipeStub.ts`,
+      '@mediapipe/face_detection': `${import.meta.dirname}/src/photo/vision/worker/mediapipeStub.ts`,
     },
   },
   worker: { format: 'es' },

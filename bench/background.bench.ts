@@ -5,9 +5,9 @@
 import { chromium, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { findChromium } from '../scripts/chromium-path.mjs';
-import { startOwnServer } from '../e2e/ownServer';
-import { installCommitProbe, type CommitProbeRecord } from './reactCommits';
+import { findChromium } from '../testing/chromiumPath.mjs';
+import { startOwnServer } from '../testing/ownServer';
+import { installCommitProbe, type CommitProbeRecord } from '../testing/reactCommits';
 
 const PORT = Number(process.env.BENCH_PORT ?? 8896);
 const OUTLINE = '[data-testid=progress-outline]';

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
-import { findChromium } from '../scripts/chromium-path.mjs';
+import { findChromium } from '../testing/chromiumPath.mjs';
 
 const ROUNDS = 7;
 

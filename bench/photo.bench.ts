@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import sharp from 'sharp';
-import { findChromium } from '../scripts/chromium-path.mjs';
+import { findChromium } from '../testing/chromiumPath.mjs';
 
 const root = join(import.meta.dirname, '..');
 const dist = join(root, 'dist');

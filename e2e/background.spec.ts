@@ -1,7 +1,7 @@
 import { expect, test, type Download, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { startOwnServer } from './ownServer';
+import { startOwnServer } from '../testing/ownServer';
 
 const FIXTURES = `${import.meta.dirname}/../fixtures`;
 const fixture = (name: string) => readFileSync(`${FIXTURES}/${name}`);

@@ -1,6 +1,6 @@
 // Browser tests drive the system's Chromium; install Debian's package when it is missing.
 import { execSync } from 'node:child_process';
-import { findChromium } from './chromium-path.mjs';
+import { findChromium } from '../testing/chromiumPath.mjs';
 
 if (!findChromium()) {
   if (process.getuid?.() === 0) {

@@ -2,9 +2,9 @@
 // gallery that records when the bytes of a save arrive. The bench drives it from outside.
 import { createRoot } from 'react-dom/client';
 import { toBlob } from 'html-to-image';
-import '../../src/app/app.css';
-import { ScreenMetrics } from '../../src/app/screenMetrics';
-import { installAppServices } from '../../src/app/services';
+import '../../src/app/ui/app.css';
+import { ScreenMetrics } from '../../src/app/ui/screenMetrics';
+import { installAppServices } from '../../src/platform/services';
 import { MemoryFileStore } from '../../src/platform/fileStore';
 import { controllers } from '../../src/state/controllers';
 import { PictureEditController } from '../../src/editor/PictureEditController';

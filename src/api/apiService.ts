@@ -3,7 +3,7 @@ import type { FileStore } from '../platform/fileStore';
 import { decodeGenerationResult, decodeTemplateList } from './decoders';
 import { defaultRetryOptions, installRetryPolicy, type RetryOptions } from './retryPolicy';
 import { requireSetting, type RuntimeConfig } from './runtimeConfig';
-import type { GenerationApi, GenerationResult, TemplateList } from './types';
+import type { GenerationApi, GenerationResult, TemplateList } from '../platform/generationApi';
 
 export interface ApiServiceOptions {
   config: RuntimeConfig;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { AnswerFormatError, decodeGenerationResult, decodeTemplateList } from './decoders';
-import type { GenerationResult } from './types';
+import type { GenerationResult } from '../platform/generationApi';
 
 const none: GenerationResult = {
   status: null,

@@ -1,4 +1,4 @@
-import type { GenerationResult, SdaTemplate, TemplateList } from './types';
+import type { GenerationResult, SdaTemplate, TemplateList } from '../platform/generationApi';
 
 /** The server's answer does not have the shape its status promises. */
 export class AnswerFormatError extends Error {

@@ -1,5 +1,5 @@
 import { AxiosError, isAxiosError, isCancel, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
-import { devLog } from '../app/log';
+import { devLog } from '../app/report/log';
 
 declare module 'axios' {
   interface AxiosRequestConfig {

@@ -1,4 +1,4 @@
-import { devLog } from '../app/log';
+import { devLog } from '../app/report/log';
 
 /** A deployment setting is missing or unusable; calls that need it fail with this. */
 export class ConfigurationError extends Error {

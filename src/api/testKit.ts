@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach } from 'vitest';
-import { captureDevLog } from '../app/log';
+import { captureDevLog } from '../app/report/log';
 import { RETRY_LOG_NAME } from './retryPolicy';
 
 const cleanups: (() => Promise<void> | void)[] = [];

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { reaction } from 'mobx';
-import { captureDevLog } from '../app/log';
-import { recordingNotices, setNoticeFacility } from '../app/notice';
+import { captureDevLog } from '../app/report/log';
+import { recordingNotices, setNoticeFacility } from '../app/report/notice';
 import { controllers } from '../state/controllers';
 import { ChooseBackgroundController, STATUS_MESSAGES } from './ChooseBackgroundController';
 import { TemplatesController } from './TemplatesController';

@@ -1,8 +1,8 @@
 import { reaction, type IReactionDisposer } from 'mobx';
-import type { GenerationApi, GenerationResult } from '../api/types';
-import type { AppServices } from '../app/services';
-import { devLog } from '../app/log';
-import { showNotice } from '../app/notice';
+import type { GenerationApi, GenerationResult } from '../platform/generationApi';
+import type { AppServices } from '../platform/services';
+import { devLog } from '../app/report/log';
+import { showNotice } from '../app/report/notice';
 import { tempImagePath, tempMaskedImagePath } from '../platform/fileStore';
 import type { SaveOutcome } from '../platform/gallery';
 import type { PhotoFile } from '../platform/photoFile';

@@ -3,16 +3,16 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 // Counts the components each React commit rendered; must be in place before React loads.
 await vi.hoisted(async () => {
-  const { installCommitProbe } = await import('../../bench/reactCommits');
+  const { installCommitProbe } = await import('../../testing/reactCommits');
   installCommitProbe('[data-testid=progress-outline]');
 });
 
 const { act, cleanup, fireEvent, render, screen } = await import('@testing-library/react');
-const { commitRecords } = await import('../../bench/reactCommits');
-const { ScreenMetrics } = await import('../app/screenMetrics');
-const { AppDimens } = await import('../app/dimens');
-const { installAppServices } = await import('../app/services');
-const { recordingNotices, setNoticeFacility } = await import('../app/notice');
+const { commitRecords } = await import('../../testing/reactCommits');
+const { ScreenMetrics } = await import('../app/ui/screenMetrics');
+const { AppDimens } = await import('../app/ui/dimens');
+const { installAppServices } = await import('../platform/services');
+const { recordingNotices, setNoticeFacility } = await import('../app/report/notice');
 const { controllers } = await import('../state/controllers');
 const { ChooseBackgroundController } = await import('./ChooseBackgroundController');
 const { ChooseBackgroundPage } = await import('./ChooseBackgroundPage');

@@ -1,17 +1,17 @@
 import { useState } from 'react';
-import { AppDimens } from '../app/dimens';
-import { AppTheme } from '../app/theme';
-import { BRAND_GREEN, cssColor, withOpacity } from '../app/color';
-import { ActionButton } from '../app/ActionButton';
-import { Icon } from '../app/Icon';
-import { appServices } from '../app/services';
-import { windowWidth } from '../app/screenMetrics';
+import { AppDimens } from '../app/ui/dimens';
+import { AppTheme } from '../app/ui/theme';
+import { BRAND_GREEN, cssColor, withOpacity } from '../app/ui/color';
+import { ActionButton } from '../app/ui/ActionButton';
+import { Icon } from '../app/ui/Icon';
+import { appServices } from '../platform/services';
+import { windowWidth } from '../app/ui/screenMetrics';
 import { controllers } from '../state/controllers';
 import { observer } from '../state/observer';
 import { ChooseBackgroundController } from './ChooseBackgroundController';
 import { ProgressOutline } from './ProgressOutline';
 import { TemplateStrip } from './TemplateTile';
-import { useBytesUrl } from '../app/imageUrls';
+import { useBytesUrl } from '../app/ui/imageUrls';
 
 /** The slide of the result thumbnail, each way. */
 export const RESULT_SLIDE = '2s cubic-bezier(0.645, 0.045, 0.355, 1.0)';

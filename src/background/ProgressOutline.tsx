@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { AppDimens } from '../app/dimens';
-import { BRAND_GREEN, cssColor } from '../app/color';
+import { AppDimens } from '../app/ui/dimens';
+import { BRAND_GREEN, cssColor } from '../app/ui/color';
 import { observer } from '../state/observer';
 import type { ReactiveValue } from '../state/reactiveValue';
 import { outlineDash, outlineGeometry } from './progressOutline';

@@ -1,5 +1,5 @@
-import type { GenerationApi, SdaTemplate } from '../api/types';
-import { devLog } from '../app/log';
+import type { GenerationApi, SdaTemplate } from '../platform/generationApi';
+import { devLog } from '../app/report/log';
 import type { Controller } from '../state/controllers';
 import { ObservableList } from '../state/observableList';
 import { ReactiveValue } from '../state/reactiveValue';

@@ -1,9 +1,9 @@
 import { expect, test } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { nodeImageCodec } from '../photo/testing/nodeImageCodec';
+import { fixtureBytes } from '../../testing/repoFiles';
+import { nodeImageCodec } from '../../testing/nodeImageCodec';
 import { decodeCheckOf } from './decodeCheck';
 
-const photo = readFileSync(`${import.meta.dirname}/../../fixtures/astronaut.png`);
+const photo = fixtureBytes('astronaut.png');
 
 test.each([
   ['a PNG photo', new Uint8Array(photo), true],

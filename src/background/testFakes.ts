@@ -1,4 +1,4 @@
-import type { GenerationApi, GenerationResult, SdaTemplate, TemplateList } from '../api/types';
+import type { GenerationApi, GenerationResult, SdaTemplate, TemplateList } from '../platform/generationApi';
 import type { FaceBox, SegmentationMask, Vision } from '../platform/vision';
 import type { GallerySaver, SaveOutcome } from '../platform/gallery';
 import type { PhotoPicker } from '../platform/photoPicker';

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { devLog } from '../app/log';
+import { devLog } from '../app/report/log';
 import { pixelSide } from './avatarLayout';
 import { renderAvatarPng } from './avatarPng';
 import type { CaptureHandle } from './captureHandle';

@@ -1,9 +1,9 @@
 import iro from '@jaames/iro';
 import { useEffect, useRef } from 'react';
-import { AppTheme, textStyleCss } from '../app/theme';
-import { BRAND_GREEN, cssColor } from '../app/color';
+import { AppTheme, textStyleCss } from '../app/ui/theme';
+import { BRAND_GREEN, cssColor } from '../app/ui/color';
 import { argbToHex, hexToArgb } from './colorHex';
-import { Modal } from './Modal';
+import { Modal } from '../app/ui/Modal';
 
 export const WHEEL_WIDTH = 300;
 

@@ -1,6 +1,6 @@
 import Picker from 'react-mobile-picker';
 import { FONT_CATALOGUE, fontStartIndex } from './fontCatalogue';
-import { Modal } from './Modal';
+import { Modal } from '../app/ui/Modal';
 
 export const FONT_WHEEL_HEIGHT = 250;
 export const FONT_ITEM_HEIGHT = 50;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { captureDevLog } from '../app/log';
-import { recordingNotices, setNoticeFacility } from '../app/notice';
+import { captureDevLog } from '../app/report/log';
+import { recordingNotices, setNoticeFacility } from '../app/report/notice';
 import type { SaveOutcome } from '../platform/gallery';
 import type { PhotoFile } from '../platform/photoFile';
 import type { LoadedPhoto } from './avatarPhoto';

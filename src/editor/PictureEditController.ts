@@ -1,6 +1,6 @@
-import type { AppServices } from '../app/services';
-import { showNotice } from '../app/notice';
-import { devLog } from '../app/log';
+import type { AppServices } from '../platform/services';
+import { showNotice } from '../app/report/notice';
+import { devLog } from '../app/report/log';
 import type { PhotoFile } from '../platform/photoFile';
 import type { AvatarPhotoLoader, LoadedPhoto } from './avatarPhoto';
 import { ReactiveValue } from '../state/reactiveValue';

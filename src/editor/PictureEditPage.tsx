@@ -1,10 +1,10 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { AppDimens } from '../app/dimens';
-import { AppTheme, textStyleCss } from '../app/theme';
-import { BRAND_GREEN, cssColor, withOpacity } from '../app/color';
-import { windowWidth } from '../app/screenMetrics';
-import { ActionButton } from '../app/ActionButton';
-import { Icon } from '../app/Icon';
+import { AppDimens } from '../app/ui/dimens';
+import { AppTheme, textStyleCss } from '../app/ui/theme';
+import { BRAND_GREEN, cssColor, withOpacity } from '../app/ui/color';
+import { windowWidth } from '../app/ui/screenMetrics';
+import { ActionButton } from '../app/ui/ActionButton';
+import { Icon } from '../app/ui/Icon';
 import { observer } from '../state/observer';
 import { avatarMetrics } from './avatarLayout';
 import { AvatarPreview } from './AvatarPreview';

@@ -1,7 +1,7 @@
 import type { ChangeEvent } from 'react';
-import { AppDimens } from '../app/dimens';
-import { AppTheme, textStyleCss } from '../app/theme';
-import { BRAND_GREEN, cssColor } from '../app/color';
+import { AppDimens } from '../app/ui/dimens';
+import { AppTheme, textStyleCss } from '../app/ui/theme';
+import { BRAND_GREEN, cssColor } from '../app/ui/color';
 import { observer } from '../state/observer';
 import type { PictureEditController } from './PictureEditController';
 import { graphemeCount, limitText, RING_TEXT_MAX_LENGTH } from './textLimit';

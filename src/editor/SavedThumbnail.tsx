@@ -1,5 +1,5 @@
-import { AppDimens } from '../app/dimens';
-import { useBytesUrl } from '../app/imageUrls';
+import { AppDimens } from '../app/ui/dimens';
+import { useBytesUrl } from '../app/ui/imageUrls';
 
 export const SLIDE_DURATION_MS = 2000;
 export const SLIDE_CURVE = 'cubic-bezier(0.645, 0.045, 0.355, 1)';

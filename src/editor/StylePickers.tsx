@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { AppDimens } from '../app/dimens';
-import { AppTheme, textStyleCss } from '../app/theme';
-import { BRAND_GREEN, cssColor } from '../app/color';
-import { Icon } from '../app/Icon';
+import { AppDimens } from '../app/ui/dimens';
+import { AppTheme, textStyleCss } from '../app/ui/theme';
+import { BRAND_GREEN, cssColor } from '../app/ui/color';
+import { Icon } from '../app/ui/Icon';
 import { observer } from '../state/observer';
 import { ColorDialog } from './ColorDialog';
 import { useFoundEditorController, useRegisteredEditorController } from './editorController';

@@ -1,4 +1,4 @@
-import { AppDimens } from '../app/dimens';
+import { AppDimens } from '../app/ui/dimens';
 
 /** The avatar's sizes in logical pixels, read once from the app's named sizes. */
 export interface AvatarMetrics {

@@ -1,4 +1,4 @@
-import { cssColor, withOpacity, BRAND_GREEN } from '../app/color';
+import { cssColor, withOpacity, BRAND_GREEN } from '../app/ui/color';
 import { coverRect, pixelSide, type AvatarMetrics } from './avatarLayout';
 import { alignmentToPixels, ringGradient, ringTextLength } from './ringGradient';
 import { layoutRingText, RING_TEXT_START_ANGLE, ringTextBounds } from './ringText';

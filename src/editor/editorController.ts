@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { appServices, type AppServices } from '../app/services';
+import { appServices, type AppServices } from '../platform/services';
 import { controllers } from '../state/controllers';
 import { loadAvatarPhoto } from './avatarPhoto';
 import { PictureEditController, type EditorServices } from './PictureEditController';

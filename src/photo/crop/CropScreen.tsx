@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Cropper, { type Area, type Point } from 'react-easy-crop';
-import { cssColor } from '../../app/color';
-import { h } from '../../app/screenMetrics';
-import { AppDimens } from '../../app/dimens';
+import { cssColor } from '../../app/ui/color';
+import { h } from '../../app/ui/screenMetrics';
+import { AppDimens } from '../../app/ui/dimens';
 
 export const CROP_GREY = 0xff9e9e9e;
 const WHITE = 0xffffffff;

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { unzlibSync } from 'fflate';
 import sharp from 'sharp';
-import { captureDevLog } from '../../app/log';
+import { captureDevLog } from '../../app/report/log';
 import type { FaceBox } from '../../platform/vision';
 import { encodeRgbPng, fflateCompress, nativeCompress, paethFilterRows } from './png';
 import { buildSubjectMask, decimal, subjectMaskPixels, widenedFaceBox } from './subjectMask';

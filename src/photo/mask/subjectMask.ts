@@ -1,4 +1,4 @@
-import { devLog } from '../../app/log';
+import { devLog } from '../../app/report/log';
 import type { FaceBox, SegmentationMask } from '../../platform/vision';
 import { encodeRgbPng, type Compress } from './png';
 

@@ -1,0 +1,50 @@
+import { AppDimens } from '../ui/dimens';
+
+/** The platform's toast facility. */
+export interface NoticeFacility {
+  cancel(): void;
+  show(text: string, options: NoticeOptions): void;
+}
+
+export interface NoticeOptions {
+  length: 'short';
+  timeInSeconds: number;
+  position: 'bottom';
+  backgroundColor: number;
+  textColor: number;
+  fontSize: number;
+}
+
+let facility: NoticeFacility | null = null;
+
+export function setNoticeFacility(next: NoticeFacility | null): void {
+  facility = next;
+}
+
+/** Shows a short notice at the bottom, replacing the one on screen at once. */
+export function showNotice(text: string): void {
+  const target = facility;
+  if (!target) return;
+  try {
+    target.cancel();
+    target.show(text, {
+      length: 'short',
+      timeInSeconds: 1,
+      position: 'bottom',
+      backgroundColor: 0xff000000,
+      textColor: 0xffffffff,
+      // Read when the facility draws, so a facility that only records needs no measured window.
+      get fontSize() {
+        return AppDimens.noticeFontSize;
+      },
+    });
+  } catch {
+    // A failed show leaves no notice; callers are not told.
+  }
+}
+
+/** A facility that only records what was shown (tests). */
+export function recordingNotices(): NoticeFacility & { shown: string[] } {
+  const shown: string[] = [];
+  return { shown, cancel() {}, show: (text) => void shown.push(text) };
+}

@@ -1,0 +1,35 @@
+import { useEffect, useState } from 'react';
+import { observer } from '../../state/observer';
+import { AppTheme, themeCssVariables } from '../ui/theme';
+import { findRoute } from './routes';
+import { currentRoute } from './navigation';
+import { deviceLanguageCode, isRightToLeft } from './locale';
+import { HomePage } from './HomePage';
+import { UpdatePrompt } from '../update/UpdatePrompt';
+
+/** The application root: theme, language settings, named routes and the first screen. */
+export const AvatarApp = observer(function AvatarApp() {
+  // Only the language read on the first build takes effect.
+  const [languageCode] = useState(deviceLanguageCode);
+  const theme = AppTheme.light;
+  const route = findRoute(currentRoute.value);
+
+  useEffect(() => {
+    const root = document.documentElement;
+    root.lang = 'tr';
+    root.dir = isRightToLeft(languageCode) ? 'rtl' : 'ltr';
+    for (const [name, value] of Object.entries(themeCssVariables(theme))) root.style.setProperty(name, value);
+  }, [languageCode, theme]);
+
+  return (
+    <div dir={isRightToLeft(languageCode) ? 'rtl' : 'ltr'} style={{ height: '100%' }}>
+      {route ? (
+        route.build()
+      ) : (
+        <UpdatePrompt languageCode={languageCode || 'en'}>
+          <HomePage />
+        </UpdatePrompt>
+      )}
+    </div>
+  );
+});

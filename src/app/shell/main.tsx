@@ -1,0 +1,36 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import '../ui/app.css';
+import { AvatarApp } from './AvatarApp';
+import { SizingRoot } from '../ui/SizingRoot';
+import { listenToHistory } from './navigation';
+import { setNoticeFacility, showNotice } from '../report/notice';
+import { domNoticeFacility } from '../report/noticeView';
+import { lockPortrait } from './orientation';
+import { devLog } from '../report/log';
+import { startServices } from './startServices';
+import { appServices } from '../../platform/services';
+import { registerServiceWorker } from '../../platform/serviceWorker';
+
+async function main(): Promise<void> {
+  setNoticeFacility(domNoticeFacility());
+  listenToHistory();
+  registerServiceWorker();
+  await lockPortrait();
+  await startServices();
+  // The test hook browser tests drive the app through (like a developer console would).
+  const hook = ((globalThis as { __avatar?: Record<string, unknown> }).__avatar ??= {});
+  hook.showNotice = showNotice;
+  hook.services = appServices();
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <SizingRoot build={() => <AvatarApp />} />
+    </StrictMode>,
+  );
+}
+
+main().catch((error: unknown) => {
+  // A start that fails must not leave a blank page without a word.
+  devLog(`Start-up failed: ${String(error)}`);
+  showNotice('Bir hata meydana geldi.');
+});

@@ -1,0 +1,23 @@
+import { installAppServices } from '../../platform/services';
+import { ApiService } from '../../api/apiService';
+import { loadRuntimeConfig } from '../../api/runtimeConfig';
+import { browserFileStore } from '../../platform/opfsFileStore';
+import { BrowserGallerySaver } from '../../photo/gallery/browserGallery';
+import { browserImageCodec } from '../../platform/browserImageCodec';
+import { GalleryPhotoPicker, inputFileChooser } from '../../photo/pick/browserPhotoPicker';
+import { DomPhotoCropper } from '../../photo/crop/domPhotoCropper';
+import { WorkerVision } from '../../photo/vision/workerVision';
+
+/** Installs the browser implementations of the platform services. */
+export async function startServices(): Promise<void> {
+  const [files, config] = await Promise.all([browserFileStore(), loadRuntimeConfig()]);
+  ApiService.configure({ config, files });
+  installAppServices({
+    files,
+    picker: new GalleryPhotoPicker(files, browserImageCodec, inputFileChooser()),
+    cropper: new DomPhotoCropper(files, browserImageCodec),
+    vision: new WorkerVision(files),
+    gallery: new BrowserGallerySaver(files),
+    api: ApiService.instance(),
+  });
+}

@@ -1,0 +1,64 @@
+import { buildSubjectMask } from '../../mask/subjectMask';
+import type { VisionEngine } from './visionEngine';
+import { PHOTO_NOT_HELD, type PhotoRef, type VisionRequest, type VisionResponse } from '../protocol';
+
+/** The photo file the worker was last sent, kept so the next calls about it can name it by key. */
+export class HeldPhoto {
+  private key: string | null = null;
+  private bytes: Uint8Array | null = null;
+
+  /** Taken when the request is first handled, before any wait, so it follows the order of sending. */
+  bytesOf(photo: PhotoRef): Uint8Array {
+    if (photo.bytes) {
+      this.key = photo.key;
+      this.bytes = photo.bytes;
+      return photo.bytes;
+    }
+    if (this.bytes && this.key === photo.key) return this.bytes;
+    const error = new Error(`The worker no longer holds ${photo.key}`);
+    error.name = PHOTO_NOT_HELD;
+    throw error;
+  }
+}
+
+/** Answers one request in the worker; log lines travel back so the page's developer log gets them. */
+export async function handleVisionRequest(
+  engine: VisionEngine,
+  held: HeldPhoto,
+  request: VisionRequest,
+): Promise<{ response: VisionResponse; transfer: Transferable[] }> {
+  const log: string[] = [];
+  try {
+    let value: unknown;
+    let transfer: Transferable[] = [];
+    switch (request.op) {
+      case 'detectFaces':
+        value = await engine.detectFaces(held.bytesOf(request.photo));
+        break;
+      case 'readImageSize':
+        value = await engine.readImageSize(held.bytesOf(request.photo));
+        break;
+      case 'segmentSubject': {
+        const mask = await engine.segmentSubject(held.bytesOf(request.photo));
+        value = mask;
+        transfer = [mask.confidences.buffer];
+        break;
+      }
+      case 'buildSubjectMask': {
+        const segmentation = { width: request.width, height: request.height, confidences: request.confidences };
+        const png = await buildSubjectMask(request.width, request.height, request.face, segmentation, (line) => log.push(line));
+        value = png;
+        transfer = [png.buffer];
+        break;
+      }
+      case 'warmUp':
+        await engine.warmUp();
+        value = { backend: engine.backend };
+        break;
+    }
+    return { response: { id: request.id, ok: true, value, log }, transfer };
+  } catch (error) {
+    const { name, message } = error instanceof Error ? error : new Error(String(error));
+    return { response: { id: request.id, ok: false, error: { name, message }, log }, transfer: [] };
+  }
+}
