@@ -2,9 +2,10 @@ import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { APP_PAGE_PATHS } from '../src/shared/routeNames';
+import { TEST_APP_DIR } from '../testing/repoFiles';
 
-const DIST = join(import.meta.dirname, '..', 'dist');
-const APP_PAGES = new Set(['/', '/splash/', '/picture_edit/', '/choose_background/']);
+const APP_PAGES = new Set(APP_PAGE_PATHS);
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
@@ -44,7 +45,7 @@ export async function startReleases(
       }
       const file = APP_PAGES.has(path) ? 'index.html' : normalize(path).replace(/^(\.\.[/\\])+/, '');
       try {
-        let body = await readFile(join(DIST, file));
+        let body = await readFile(join(TEST_APP_DIR, file));
         if (file === '/sw.js' && releases > 0) body = Buffer.concat([body, Buffer.from(`\n// release ${releases}\n`)]);
         response.setHeader('content-type', TYPES[extname(file)] ?? 'application/octet-stream');
         response.end(body);

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { UID_PATTERN } from './settings';
+import { ACCOUNT_UID_PATTERN } from '../src/shared/accountUid';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -40,6 +40,6 @@ function readKept(file: string): string | null {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
-  if (!UID_PATTERN.test(text)) throw new Error(`${file} does not hold a 28-character account uid; fix or delete it`);
+  if (!ACCOUNT_UID_PATTERN.test(text)) throw new Error(`${file} does not hold a 28-character account uid; fix or delete it`);
   return text;
 }

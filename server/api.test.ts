@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { UID_PATTERN } from './settings';
+import { ACCOUNT_UID_PATTERN } from '../src/shared/accountUid';
 import { randomUid } from './accountUid';
 import { composeAvatar } from './generator/compose';
 import {
@@ -55,7 +55,7 @@ describe('catalogue and runtime settings', () => {
     const body = (await response.json()) as Record<string, unknown>;
     expect(shapeOf(body)).toEqual({ generationServerBaseUrl: 'string', accountUid: 'string' });
     expect(body.generationServerBaseUrl).toBe(`${running.base}/v1`);
-    expect(body.accountUid).toMatch(UID_PATTERN);
+    expect(body.accountUid).toMatch(ACCOUNT_UID_PATTERN);
   });
 
   it('answers unknown API paths and files with 404, never with the app page', async () => {

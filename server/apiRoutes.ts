@@ -6,7 +6,8 @@ import { ApiError, STILL_RUNNING } from './errors';
 import { readForm } from './form';
 import type { Generations } from './generations';
 import type { RenderedTemplate } from './generator/templates';
-import { UID_PATTERN, type ServerLimits } from './settings';
+import { ACCOUNT_UID_PATTERN } from '../src/shared/accountUid';
+import type { ServerLimits } from './settings';
 import type { FileStore } from './store/fileStore';
 
 export interface ApiOptions {
@@ -44,10 +45,10 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     keyGenerator: (request) => accountKeys.get(request) ?? `ip:${request.ip}`,
   });
   const checkAccountRate = async (request: FastifyRequest, uid: string) => {
-    if (UID_PATTERN.test(uid)) accountKeys.set(request, `uid:${uid}`);
+    if (ACCOUNT_UID_PATTERN.test(uid)) accountKeys.set(request, `uid:${uid}`);
     const counted = await accountRate(request);
     if (!counted.isAllowed && counted.isExceeded) throw new ApiError('ERR_108');
-    if (!UID_PATTERN.test(uid)) throw new ApiError('ERR_101');
+    if (!ACCOUNT_UID_PATTERN.test(uid)) throw new ApiError('ERR_101');
   };
   const addressLimit = { rateLimit: { max: limits.requestsPerWindow, timeWindow: limits.rateWindowMs } };
 

@@ -2,9 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-
-/** Paths the app's own router shows; each is answered with the app's page. */
-export const APP_PAGES = ['/', '/splash/', '/picture_edit/', '/choose_background/'];
+import { APP_PAGE_PATHS } from '../src/shared/routeNames';
 
 /** Serves the built app: its files, and its page for the app's route paths. */
 export async function appRoutes(server: FastifyInstance, options: { appDir: string }): Promise<void> {
@@ -22,7 +20,7 @@ export async function appRoutes(server: FastifyInstance, options: { appDir: stri
     if (reply.hasHeader('cache-control')) return;
     reply.header('cache-control', request.url.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
   });
-  for (const page of APP_PAGES) {
+  for (const page of APP_PAGE_PATHS) {
     const variants = page === '/' ? [page] : [page, page.slice(0, -1)];
     for (const url of variants) {
       server.get(url, (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'));

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readSettings, UID_PATTERN } from './settings';
+import { readSettings } from './settings';
+import { ACCOUNT_UID_PATTERN } from '../src/shared/accountUid';
 import { randomUid, resolveAccountUid } from './accountUid';
 
 describe('readSettings', () => {
@@ -41,7 +42,7 @@ describe('resolveAccountUid', () => {
   it('makes a uid once and keeps it in the data folder', () => {
     const dir = join(mkdtempSync(join(tmpdir(), 'avatar-uid-')), 'data');
     const first = resolveAccountUid(dir, null);
-    expect(first).toMatch(UID_PATTERN);
+    expect(first).toMatch(ACCOUNT_UID_PATTERN);
     expect(resolveAccountUid(dir, null)).toBe(first);
     expect(readFileSync(join(dir, 'account-uid'), 'utf8').trim()).toBe(first);
   });

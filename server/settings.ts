@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { ACCOUNT_UID_PATTERN } from '../src/shared/accountUid';
 import type { ConnectionLimits } from './connections';
 
 /** The server's settings, all from the environment. */
@@ -77,8 +78,6 @@ export const DEFAULT_LIMITS: ServerLimits = {
   sweepIntervalMs: 15_000,
 };
 
-/** An account identifier: 28 letters and digits. */
-export const UID_PATTERN = /^[A-Za-z0-9]{28}$/;
 
 function integer(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
@@ -96,7 +95,7 @@ function amount(value: string | undefined, fallback: number, name: string, unit:
 
 function uid(value: string | undefined): string | null {
   if (value === undefined || value === '') return null;
-  if (!UID_PATTERN.test(value)) throw new Error(`ACCOUNT_UID must be 28 letters and digits, got "${value}"`);
+  if (!ACCOUNT_UID_PATTERN.test(value)) throw new Error(`ACCOUNT_UID must be 28 letters and digits, got "${value}"`);
   return value;
 }
 

@@ -1,3 +1,4 @@
+import { ACCOUNT_UID_PATTERN } from '../shared/accountUid';
 import { devLog } from '../app/report/log';
 
 /** A deployment setting is missing or unusable; calls that need it fail with this. */
@@ -18,8 +19,6 @@ export interface RuntimeConfig {
 
 /** Served by the deployment next to the app, so that no setting is compiled into the bundle. */
 export const RUNTIME_CONFIG_PATH = '/config.json';
-
-const ACCOUNT_UID = /^[A-Za-z0-9]{28}$/;
 
 export function requireSetting(setting: string | ConfigurationError): string {
   if (setting instanceof ConfigurationError) throw setting;
@@ -43,7 +42,7 @@ function baseUrl(value: unknown): string | ConfigurationError {
 function accountUid(value: unknown): string | ConfigurationError {
   if (typeof value !== 'string') return new ConfigurationError('accountUid is not set');
   // The value itself stays out of the message: it identifies the account.
-  if (!ACCOUNT_UID.test(value)) {
+  if (!ACCOUNT_UID_PATTERN.test(value)) {
     return new ConfigurationError(`accountUid must be 28 letters and digits (got ${value.length} characters)`);
   }
   return value;

@@ -3,7 +3,7 @@ import type { GenerationApi, GenerationResult } from '../platform/generationApi'
 import type { AppServices } from '../platform/services';
 import { devLog } from '../app/report/log';
 import { showNotice } from '../app/report/notice';
-import { tempImagePath, tempMaskedImagePath } from '../platform/fileStore';
+import { tempImagePath, tempMaskedImagePath } from '../photo/files/tempFiles';
 import type { SaveOutcome } from '../platform/gallery';
 import type { PhotoFile } from '../platform/photoFile';
 import { controllers, type Controller } from '../state/controllers';

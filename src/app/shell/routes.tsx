@@ -2,9 +2,10 @@ import type { ReactElement } from 'react';
 import { SplashPage } from './SplashPage';
 import { PictureEditPage } from '../../editor/PictureEditPage';
 import { ChooseBackgroundPage } from '../../background/ChooseBackgroundPage';
+import { ROUTE_NAMES, type RouteName } from '../../shared/routeNames';
 
 export interface NamedRoute {
-  name: string;
+  name: RouteName;
   build: () => ReactElement;
 }
 
@@ -14,9 +15,9 @@ export const AppRoutes = {
   /** The named routes, created on first use. */
   get pages(): NamedRoute[] {
     pages ??= [
-      { name: '/splash/', build: () => <SplashPage /> },
-      { name: '/picture_edit/', build: () => <PictureEditPage /> },
-      { name: '/choose_background/', build: () => <ChooseBackgroundPage /> },
+      { name: ROUTE_NAMES.splash, build: () => <SplashPage /> },
+      { name: ROUTE_NAMES.pictureEdit, build: () => <PictureEditPage /> },
+      { name: ROUTE_NAMES.chooseBackground, build: () => <ChooseBackgroundPage /> },
     ];
     return pages;
   },

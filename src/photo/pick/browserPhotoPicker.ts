@@ -1,5 +1,6 @@
 import { fitWithin } from './fitSize';
-import { freshFilePath, type FileStore } from '../../platform/fileStore';
+import type { FileStore } from '../../platform/fileStore';
+import { freshFilePath } from '../files/tempFiles';
 import { NotAnImageError, type ImageCodec } from '../../platform/imageCodec';
 import { looksComplete, sniffImageType } from '../../platform/imageType';
 import type { PhotoFile } from '../../platform/photoFile';
