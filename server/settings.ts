@@ -78,7 +78,6 @@ export const DEFAULT_LIMITS: ServerLimits = {
   sweepIntervalMs: 15_000,
 };
 
-
 function integer(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
   const parsed = Number(value);
