@@ -28,6 +28,8 @@ async function start(): Promise<void> {
   await files.writeImageFile('/tmp/crop.png', photo);
   installAppServices({
     files,
+    showNotice: () => {},
+    devLog: () => {},
     picker: { pickGalleryPhoto: async () => ({ path: '/photos/astronaut.png' }) },
     cropper: { cropSquarePhoto: async () => ({ path: '/tmp/crop.png' }) },
     gallery: {

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { reaction } from 'mobx';
-import { captureDevLog } from '../app/report/log';
-import { recordingNotices, setNoticeFacility } from '../app/report/notice';
 import { controllers } from '../state/controllers';
 import { ChooseBackgroundController, STATUS_MESSAGES } from './ChooseBackgroundController';
 import { TemplatesController } from './TemplatesController';
@@ -10,23 +8,16 @@ import { answer, fakeServices, PNG_BYTES, pngSignatureCheck, template } from './
 const MASK_PATH = '/data/tmp/temp_masked_image.png';
 const RESULT_PATH = '/data/tmp/temp_image.png';
 
-let notices: ReturnType<typeof recordingNotices>;
-let log: ReturnType<typeof captureDevLog>;
-let services: ReturnType<typeof fakeServices>;
+type Services = ReturnType<typeof fakeServices>;
+let services: Services;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  notices = recordingNotices();
-  setNoticeFacility(notices);
-  log = captureDevLog();
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   services = fakeServices();
 });
 
 afterEach(() => {
   controllers.clear();
-  log.stop();
-  setNoticeFacility(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -39,19 +30,17 @@ async function readyController() {
   return controller;
 }
 
-/** Runs a conversion to its end, letting every timer and wait elapse. */
+/** Runs a conversion to its end, letting every wait elapse. */
 async function convertToEnd(controller: ChooseBackgroundController) {
   let ended = false;
   const run = controller.convert().finally(() => (ended = true));
   for (let i = 0; i < 100 && !ended; i++) await vi.advanceTimersByTimeAsync(1000);
   await run;
-  // Lets the self-cancelling timers take their last tick.
-  await vi.advanceTimersByTimeAsync(3000);
   expect(ended).toBe(true);
 }
 
-const messages = () => log.entries.map((e) => e.message);
-
+const messages = () => services.logged;
+const notices = () => services.notices;
 describe('picking a photo', () => {
   test('a picked file becomes the photo, asked at most 1024 × 1024', async () => {
     const controller = await readyController();
@@ -66,7 +55,7 @@ describe('picking a photo', () => {
     const controller = await readyController();
     expect(controller.photo.value).toEqual({ path: '/picked/photo-1.png' });
     expect(controller.photoBytes.value).toBeNull();
-    expect(notices.shown).toEqual([]);
+    expect(notices()).toEqual([]);
     expect(messages()).toEqual(['Picked photo not readable: FileNotFoundError: No such file: /picked/photo-1.png']);
   });
 
@@ -109,7 +98,7 @@ describe('picking a photo', () => {
     await controller.pickPhoto();
     expect(controller.photo.value).toEqual({ path: '/picked/photo-1.png' });
     expect(controller.photoBytes.value).toEqual(PNG_BYTES);
-    expect(notices.shown).toEqual(['Fotoğraf seçilemedi.']);
+    expect(notices()).toEqual(['Fotoğraf seçilemedi.']);
     expect(messages()).toEqual(logged);
   });
 });
@@ -120,7 +109,7 @@ describe('a conversion', () => {
     services.vision.faces = [];
     const written = vi.spyOn(services.files, 'writeImageFile');
     await convertToEnd(controller);
-    expect(notices.shown).toEqual(['Fotoğrafta yüz algılanamadı.']);
+    expect(notices()).toEqual(['Fotoğrafta yüz algılanamadı.']);
     expect(written).not.toHaveBeenCalled();
     expect(services.api.generateCalls).toEqual([]);
     expect(services.vision.calls).toEqual(['detectFaces']);
@@ -137,7 +126,7 @@ describe('a conversion', () => {
     expect(services.api.downloads).toEqual(['http://127.0.0.1/files/result.png']);
     expect(await services.files.readImageFile(RESULT_PATH)).toEqual(services.api.download);
     expect(services.gallery.savedFiles).toEqual([{ path: RESULT_PATH, bytes: services.api.download }]);
-    expect(notices.shown).toEqual(['Fotoğraf kaydedildi.']);
+    expect(notices()).toEqual(['Fotoğraf kaydedildi.']);
     expect(messages()).toContain('Image Url: http://127.0.0.1/files/result.png');
     expect(controller.photo.value).toEqual({ path: RESULT_PATH });
     expect(controller.resultBytes.value).toEqual(services.api.download);
@@ -155,44 +144,52 @@ describe('a conversion', () => {
     expect(services.api.generateCalls.map((c) => c.photoPath)).toEqual(['/picked/photo-1.png', RESULT_PATH]);
   });
 
-  test.each([
-    ['no result', null, ['Bir hata meydana geldi. #1']],
-    ['ERR_100', answer({ status: false, error_code: 'ERR_100', message: 'kredi yok' }), []],
-    ['another code', answer({ status: false, error_code: 'ERR_200', message: 'Sunucu meşgul' }), ['Sunucu meşgul']],
-    ['no code, with message', answer({ status: false, message: 'Geçersiz istek' }), ['Geçersiz istek']],
-    ['status true without photo', answer({ status: true }), ['Bir hata meydana geldi. #2']],
-    ['ERR_999 without fetch id', answer({ error_code: 'ERR_999', estimated_time: 3, user_sda_photo_id: 5 }), ['Bir hata meydana geldi. #2']],
-    ['another code without message', answer({ status: false, error_code: 'ERR_200' }), ['Bir hata meydana geldi. #2']],
-    ['a 200 answer that is not ready', answer({ status: false }), ['Bir hata meydana geldi. #2']],
-  ])('answer "%s" ends with its notice, no result and the mask gone', async (_, reply, shown) => {
+  const running = answer({ status: false, error_code: 'ERR_999', fetch_id: 'f/7', user_sda_photo_id: 42, estimated_time: 2 });
+  const reply = (value: ReturnType<typeof answer> | null) => (s: Services) => (s.api.generateAnswer = async () => value);
+  test.each<[string, (s: Services) => void, string[]]>([
+    ['success', () => {}, ['Fotoğraf kaydedildi.']],
+    ['no face', (s) => (s.vision.faces = []), ['Fotoğrafta yüz algılanamadı.']],
+    ['no result', reply(null), ['Bir hata meydana geldi. #1']],
+    ['ERR_100', reply(answer({ status: false, error_code: 'ERR_100', message: 'kredi yok' })), []],
+    ['another code', reply(answer({ status: false, error_code: 'ERR_200', message: 'Sunucu meşgul' })), ['Sunucu meşgul']],
+    ['no code, with message', reply(answer({ status: false, message: 'Geçersiz istek' })), ['Geçersiz istek']],
+    ['status true without photo', reply(answer({ status: true })), ['Bir hata meydana geldi. #2']],
+    ['ERR_999 without fetch id', reply(answer({ error_code: 'ERR_999', estimated_time: 3, user_sda_photo_id: 5 })), ['Bir hata meydana geldi. #2']],
+    ['another code without message', reply(answer({ status: false, error_code: 'ERR_200' })), ['Bir hata meydana geldi. #2']],
+    ['a 200 answer that is not ready', reply(answer({ status: false })), ['Bir hata meydana geldi. #2']],
+    ['ERR_999, then ready', (s) => ((s.api.generateAnswer = async () => running), (s.api.fetchAnswer = async () => answer({ status: true, photo: 'http://127.0.0.1/r.png' }))), ['Fotoğraf kaydedildi.']],
+    ['ERR_999, poll time-out', reply(running), ['Bir hata meydana geldi. #3']],
+    ['ERR_999, a fetch throws', (s) => ((s.api.generateAnswer = async () => running), (s.api.fetchAnswer = () => Promise.reject(new Error('reset')))), ['Bir hata meydana geldi. #2']],
+    ['generate throws', (s) => (s.api.generateAnswer = () => Promise.reject(new Error('socket hang up'))), ['Bir hata meydana geldi. #2']],
+    ['segmentation fails', (s) => (s.vision.failAt = 'segmentSubject'), ['Bir hata meydana geldi. #2']],
+    ['the download is no image', (s) => (s.api.download = new TextEncoder().encode('<html>404</html>')), ['Bir hata meydana geldi. #2']],
+    ['the chosen template has no id', (s) => (s.api.templates = { data: [template(null)] }), ['Bir hata meydana geldi. #2']],
+    ['the gallery refuses', (s) => (s.gallery.outcome = { saved: false, reason: 'share cancelled' }), ['Fotoğraf kaydedilemedi.']],
+  ])('ending "%s": its notice, no timer left, not loading, the mask file gone', async (_, setUp, shown) => {
+    setUp(services);
     const controller = await readyController();
-    services.api.generateAnswer = async () => reply;
     await convertToEnd(controller);
-    expect(notices.shown).toEqual(shown);
-    expect(services.api.downloads).toEqual([]);
-    expect(await services.files.exists(MASK_PATH)).toBe(false);
+    expect(notices()).toEqual(shown);
+    expect(vi.getTimerCount()).toBe(0);
     expect(controller.isLoading.value).toBe(false);
-    expect(controller.photo.value).toEqual({ path: '/picked/photo-1.png' });
+    expect(controller.isCountingDown.value).toBe(false);
+    expect(controller.countdownTimer).toBeNull();
+    expect(controller.progress.value).toBe(0);
+    expect(await services.files.exists(MASK_PATH)).toBe(false);
   });
 
   test.each([
-    ['generate throws', (s: ReturnType<typeof fakeServices>) => (s.api.generateAnswer = () => Promise.reject(new Error('socket hang up')))],
-    ['segmentation fails', (s: ReturnType<typeof fakeServices>) => (s.vision.failAt = 'segmentSubject')],
-    ['the download is no image', (s: ReturnType<typeof fakeServices>) => (s.api.download = new TextEncoder().encode('<html>404</html>'))],
-    ['the template list is empty', (s: ReturnType<typeof fakeServices>) => (s.api.templates = { data: [] })],
-    ['the chosen template has no id', (s: ReturnType<typeof fakeServices>) => (s.api.templates = { data: [template(null)] })],
-  ])('when %s: notice #2, error logged, nothing written, mask gone, ready again', async (_, breakIt) => {
+    ['the server refuses', (s: Services) => (s.api.generateAnswer = async () => answer({ status: false, error_code: 'ERR_200', message: 'Sunucu meşgul' })), false],
+    ['generate throws', (s: Services) => (s.api.generateAnswer = () => Promise.reject(new Error('socket hang up'))), true],
+    ['the download is no image', (s: Services) => (s.api.download = new TextEncoder().encode('<html>404</html>')), true],
+  ])('when %s the picked photo stays, nothing is written or saved', async (_, breakIt, logsFailure) => {
     breakIt(services);
     const controller = await readyController();
     await convertToEnd(controller);
-    expect(notices.shown).toEqual(['Bir hata meydana geldi. #2']);
-    expect(messages().some((m) => m.startsWith('Conversion failed: '))).toBe(true);
-    expect(await services.files.exists(MASK_PATH)).toBe(false);
+    expect(messages().some((m) => m.startsWith('Conversion failed: '))).toBe(logsFailure);
     expect(await services.files.exists(RESULT_PATH)).toBe(false);
     expect(services.gallery.savedFiles).toEqual([]);
     expect(controller.resultBytes.value).toBeNull();
-    expect(controller.isLoading.value).toBe(false);
-    expect(controller.isCountingDown.value).toBe(false);
     expect(controller.photo.value).toEqual({ path: '/picked/photo-1.png' });
   });
 
@@ -202,7 +199,7 @@ describe('a conversion', () => {
     services.api.templates = { data: [template(44)] };
     await convertToEnd(controller);
     expect(services.api.generateCalls.map((c) => c.templateId)).toEqual([44]);
-    expect(notices.shown).toEqual(['Fotoğraf kaydedildi.']);
+    expect(notices()).toEqual(['Fotoğraf kaydedildi.']);
   });
 
   test('still no templates: the conversion ends before any on-device work', async () => {
@@ -210,18 +207,18 @@ describe('a conversion', () => {
     const controller = await readyController();
     await convertToEnd(controller);
     expect(services.vision.calls).toEqual([]);
-    expect(notices.shown).toEqual(['Bir hata meydana geldi. #2']);
+    expect(notices()).toEqual(['Bir hata meydana geldi. #2']);
     expect(controller.isLoading.value).toBe(false);
   });
 
   test.each([
-    ['says it failed', (s: ReturnType<typeof fakeServices>) => (s.gallery.outcome = { saved: false, reason: 'share cancelled' }), 'share cancelled'],
-    ['throws', (s: ReturnType<typeof fakeServices>) => (s.gallery.saveImageFileToGallery = () => Promise.reject(new Error('quota'))), 'quota'],
+    ['says it failed', (s: Services) => (s.gallery.outcome = { saved: false, reason: 'share cancelled' }), 'share cancelled'],
+    ['throws', (s: Services) => (s.gallery.saveImageFileToGallery = () => Promise.reject(new Error('quota'))), 'quota'],
   ])('a gallery save that %s is told as such, the result still shown', async (_, breakIt, reason) => {
     breakIt(services);
     const controller = await readyController();
     await convertToEnd(controller);
-    expect(notices.shown).toEqual(['Fotoğraf kaydedilemedi.']);
+    expect(notices()).toEqual(['Fotoğraf kaydedilemedi.']);
     expect(messages().some((m) => m.startsWith('Gallery save failed: ') && m.includes(reason))).toBe(true);
     expect(controller.photo.value).toEqual({ path: RESULT_PATH });
     expect(controller.isResultShown.value).toBe(true);
@@ -285,7 +282,7 @@ describe('waiting for a running job ("ERR_999")', () => {
     expect(messages()).toContain('Estimated Time: 7.9');
     expect(messages().filter((m) => m === 'Bir hata meydana geldi. #4')).toHaveLength(15);
     expect(messages()).toContain('Fotoğraf alma süresi aşıldı');
-    expect(notices.shown).toEqual(['Bir hata meydana geldi. #3']);
+    expect(notices()).toEqual(['Bir hata meydana geldi. #3']);
     expect(controller.isLoading.value).toBe(false);
     expect(controller.isCountingDown.value).toBe(false);
     expect(controller.remainingSeconds.value).toBe(0);
@@ -306,7 +303,7 @@ describe('waiting for a running job ("ERR_999")', () => {
     expect(services.api.fetchCalls).toHaveLength(2);
     expect(messages()).toEqual(expect.arrayContaining(['Estimated Time: 3.0', 'hazır değil', 'http://127.0.0.1/files/late.png']));
     expect(services.api.downloads).toEqual(['http://127.0.0.1/files/late.png']);
-    expect(notices.shown).toEqual(['Fotoğraf kaydedildi.']);
+    expect(notices()).toEqual(['Fotoğraf kaydedildi.']);
     expect(controller.isCountingDown.value).toBe(false);
     expect(controller.countdownTimer).toBeNull();
     expect(controller.isLoading.value).toBe(false);
@@ -314,7 +311,7 @@ describe('waiting for a running job ("ERR_999")', () => {
 });
 
 describe('timers while loading', () => {
-  test('progress runs a turn in about 6 s, restarts, and drops to 0 when loading ends', async () => {
+  test('progress runs a turn in about 6 s, restarts, and drops to 0 with every timer gone when loading ends', async () => {
     const controller = await readyController();
     let release!: () => void;
     services.api.generateAnswer = () => new Promise((resolve) => (release = () => resolve(null)));
@@ -328,10 +325,7 @@ describe('timers while loading', () => {
     expect(STATUS_MESSAGES).toContain(controller.statusMessage.value);
     release();
     await run;
-    await vi.advanceTimersByTimeAsync(20);
     expect(controller.progress.value).toBe(0);
-    // The status timer notices on its next 3 s tick.
-    await vi.advanceTimersByTimeAsync(3000);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -350,9 +344,17 @@ describe('timers while loading', () => {
     await second;
   });
 
-  test('no timer outlives a conversion by more than its tick', async () => {
+  test('closing the controller mid-countdown ends the conversion quietly, with no wait left', async () => {
     const controller = await readyController();
-    await convertToEnd(controller);
+    services.api.generateAnswer = async () => answer({ status: false, error_code: 'ERR_999', fetch_id: 'f', user_sda_photo_id: 1, estimated_time: 20 });
+    const run = controller.convert();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(controller.isCountingDown.value).toBe(true);
+    controller.onClose();
+    await run;
     expect(vi.getTimerCount()).toBe(0);
+    expect(controller.isLoading.value).toBe(false);
+    expect(services.api.fetchCalls).toEqual([]);
+    expect(notices()).toEqual([]);
   });
 });

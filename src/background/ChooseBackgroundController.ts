@@ -1,17 +1,15 @@
-import { reaction, type IReactionDisposer } from 'mobx';
 import type { GenerationApi, GenerationResult } from '../platform/generationApi';
-import type { AppServices } from '../platform/services';
-import { devLog } from '../app/report/log';
-import { showNotice } from '../app/report/notice';
+import type { AppServices, DevLog, ShowNotice } from '../platform/services';
 import { tempImagePath, tempMaskedImagePath } from '../photo/files/tempFiles';
 import type { SaveOutcome } from '../platform/gallery';
 import type { PhotoFile } from '../platform/photoFile';
 import { controllers, type Controller } from '../state/controllers';
 import { ReactiveValue } from '../state/reactiveValue';
 import { TemplatesController } from './TemplatesController';
+import { ConversionRun, RunEndedError } from './conversionRun';
 import { canDecodeImage, type DecodeCheck } from './decodeCheck';
 
-export type BackgroundServices = Pick<AppServices, 'picker' | 'vision' | 'files' | 'gallery' | 'api'>;
+export type BackgroundServices = Pick<AppServices, 'picker' | 'vision' | 'files' | 'gallery' | 'api' | 'showNotice' | 'devLog'>;
 
 export const STATUS_MESSAGES = [
   'Fotoğraf özenle hazırlanıyor...',
@@ -30,8 +28,6 @@ class ConversionError extends Error {
   override name = 'ConversionError';
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** The state of the background-change screen and the conversion from picked photo to saved result. */
 export class ChooseBackgroundController implements Controller {
   readonly api: GenerationApi;
@@ -43,7 +39,6 @@ export class ChooseBackgroundController implements Controller {
   readonly remainingSeconds = new ReactiveValue(0);
   readonly progress = new ReactiveValue(0.0);
   readonly statusMessage = new ReactiveValue('');
-  countdownTimer: ReturnType<typeof setInterval> | null = null;
   readonly photo = new ReactiveValue<PhotoFile | null>(null);
   readonly resultBytes = new ReactiveValue<Uint8Array | null>(null);
   /** The encoded bytes of `photo` while it is a picked one; none until read, or when it cannot be. */
@@ -53,10 +48,10 @@ export class ChooseBackgroundController implements Controller {
   private readonly files: BackgroundServices['files'];
   private readonly vision: BackgroundServices['vision'];
   private readonly gallery: BackgroundServices['gallery'];
-  private stopWatchingLoading: IReactionDisposer | null = null;
-  // Counts conversions, so that a timer of an earlier one that has not yet seen `isLoading`
-  // go false stops instead of running on beside the new conversion's own.
-  private conversion = 0;
+  private readonly showNotice: ShowNotice;
+  private readonly devLog: DevLog;
+  /** The conversion running now; none between conversions. */
+  private run: ConversionRun | null = null;
 
   constructor(
     services: BackgroundServices,
@@ -67,19 +62,22 @@ export class ChooseBackgroundController implements Controller {
     this.files = services.files;
     this.vision = services.vision;
     this.gallery = services.gallery;
-    this.templatesController = controllers.register(TemplatesController, () => new TemplatesController(services.api));
+    this.showNotice = services.showNotice;
+    this.devLog = services.devLog;
+    this.templatesController = controllers.register(TemplatesController, () => new TemplatesController(services.api, services.devLog));
   }
 
-  onStart(): void {
-    this.stopWatchingLoading = reaction(
-      () => this.isLoading.value,
-      () => this.startProgressTimer(),
-    );
-  }
+  /** Registration starts nothing: a conversion starts its own timers. */
+  onStart(): void {}
 
+  /** Closing ends a running conversion: its timers stop and its waits are dropped. */
   onClose(): void {
-    this.stopWatchingLoading?.();
-    this.stopWatchingLoading = null;
+    this.run?.end();
+  }
+
+  /** The 1-second countdown of the running conversion's estimate, while it runs. */
+  get countdownTimer(): ReturnType<typeof setInterval> | null {
+    return this.run?.countdown ?? null;
   }
 
   async pickPhoto(): Promise<void> {
@@ -87,7 +85,7 @@ export class ChooseBackgroundController implements Controller {
     try {
       picked = await this.picker.pickGalleryPhoto({ maxWidth: 1024.0, maxHeight: 1024.0 });
       if (!picked) {
-        showNotice('Fotoğraf seçilemedi.');
+        this.showNotice('Fotoğraf seçilemedi.');
         return;
       }
       // The box must not show the previous photo's bytes for the new one while it is read.
@@ -95,8 +93,8 @@ export class ChooseBackgroundController implements Controller {
       this.photo.value = picked;
       this.isPhotoPicked.value = true;
     } catch (error) {
-      showNotice('Fotoğraf seçilemedi.');
-      devLog(`Image Picker Exception: ${String(error)}`);
+      this.showNotice('Fotoğraf seçilemedi.');
+      this.devLog(`Image Picker Exception: ${String(error)}`);
       return;
     }
     await this.readPhotoBytes(picked);
@@ -113,39 +111,45 @@ export class ChooseBackgroundController implements Controller {
       if (this.photo.value === picked) this.photoBytes.value = bytes;
     } catch (error) {
       // The box keeps its empty frame; the photo can still be converted.
-      devLog(`Picked photo not readable: ${String(error)}`);
+      this.devLog(`Picked photo not readable: ${String(error)}`);
     }
   }
 
   async convert(): Promise<void> {
     const photo = this.photo.value;
     // The screen offers this only with a photo and no conversion running.
-    if (!photo || this.isLoading.value) return;
-    this.conversion += 1;
-    // An earlier conversion's outline stopped without its last tick if this one began at once.
-    if (this.progress.value !== 0) this.progress.value = 0;
+    if (!photo || this.run) return;
+    const run = new ConversionRun(this, this.showNotice);
+    this.run = run;
     this.isLoading.value = true;
+    this.startProgress(run);
     try {
       // A list that failed to load at start (offline, say) gets one more try before any work.
       const catalogue = this.templatesController;
       if (catalogue.templates.length === 0) await catalogue.loadTemplates();
       if (catalogue.templates.length === 0) throw new ConversionError('No templates to choose from');
       const faces = await this.vision.detectFaces(photo.path);
-      if (faces.length === 0) {
-        this.isLoading.value = false;
-        showNotice('Fotoğrafta yüz algılanamadı.');
-        return;
-      }
+      if (faces.length === 0) return run.end('Fotoğrafta yüz algılanamadı.');
       const { width, height } = await this.vision.readImageSize(photo.path);
       const segmentation = await this.vision.segmentSubject(photo.path);
       const maskBytes = await this.vision.buildSubjectMask(width, height, faces[0], segmentation);
       await this.uploadAndGenerate(maskBytes, photo.path);
     } catch (error) {
-      this.endWithError(error);
+      // A wait of a run that already ended (closed, say) rejects too; that end was told.
+      if (!(error instanceof RunEndedError)) {
+        this.devLog(`Conversion failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+        run.end('Bir hata meydana geldi. #2');
+      }
     } finally {
       // Every way out leaves the screen ready for the next conversion.
-      if (this.isLoading.value) this.isLoading.value = false;
+      run.end();
+      if (this.run === run) this.run = null;
     }
+  }
+
+  private get current(): ConversionRun {
+    if (!this.run) throw new ConversionError('No conversion is running');
+    return this.run;
   }
 
   /**
@@ -153,6 +157,7 @@ export class ChooseBackgroundController implements Controller {
    * reach the server with a mask of another picture.
    */
   async uploadAndGenerate(maskBytes: Uint8Array, photoPath = this.photo.value!.path): Promise<void> {
+    const run = this.current;
     this.startStatusMessages();
     const maskPath = await tempMaskedImagePath(this.files);
     await this.files.writeImageFile(maskPath, maskBytes);
@@ -166,12 +171,11 @@ export class ChooseBackgroundController implements Controller {
     }
 
     if (!answer) {
-      showNotice('Bir hata meydana geldi. #1');
-      this.isLoading.value = false;
+      run.end('Bir hata meydana geldi. #1');
     } else if (answer.status === true) {
       await this.showResult(required(answer.photo, 'photo'));
     } else if (answer.error_code === 'ERR_100') {
-      this.isLoading.value = false;
+      run.end();
     } else if (answer.error_code === 'ERR_999') {
       await this.pollForResult(
         required(answer.fetch_id, 'fetch_id'),
@@ -179,48 +183,42 @@ export class ChooseBackgroundController implements Controller {
         Number(required(answer.estimated_time, 'estimated_time')),
       );
     } else {
-      showNotice(required(answer.message, 'message'));
-      this.isLoading.value = false;
+      run.end(required(answer.message, 'message'));
     }
   }
 
   async pollForResult(fetchId: string, userSdaPhotoId: number, estimatedTime: number): Promise<void> {
+    const run = this.current;
     this.remainingSeconds.value = Math.trunc(estimatedTime);
-    const conversion = this.conversion;
-    const timer = setInterval(() => {
-      if (this.isLoading.value && this.remainingSeconds.value > 0 && conversion === this.conversion) this.remainingSeconds.value -= 1;
-      else clearInterval(timer);
-    }, 1000);
-    this.countdownTimer = timer;
+    run.countdown = run.every(1000, () => {
+      if (this.remainingSeconds.value > 0) this.remainingSeconds.value -= 1;
+      else run.stop(run.countdown);
+    });
     this.isCountingDown.value = true;
-    devLog(`Estimated Time: ${formatReal(estimatedTime)}`);
-    await sleep(this.remainingSeconds.value * 1000);
+    this.devLog(`Estimated Time: ${formatReal(estimatedTime)}`);
+    await run.sleep(this.remainingSeconds.value * 1000);
 
     for (let attempt = 0; attempt < FETCH_ATTEMPTS; attempt++) {
-      await sleep(1000);
+      await run.sleep(1000);
       const answer = await this.api.fetchResult(fetchId, userSdaPhotoId);
       if (!answer) continue;
       if (answer.status === true) {
         const photo = required(answer.photo, 'photo');
-        devLog(photo);
+        this.devLog(photo);
         await this.showResult(photo);
-        this.isCountingDown.value = false;
-        this.cancelCountdown();
         return;
       }
-      devLog(answer.message ?? 'Bir hata meydana geldi. #4');
+      this.devLog(answer.message ?? 'Bir hata meydana geldi. #4');
     }
 
-    devLog('Fotoğraf alma süresi aşıldı');
-    showNotice('Bir hata meydana geldi. #3');
-    this.isLoading.value = false;
-    this.isCountingDown.value = false;
-    this.remainingSeconds.value = 0;
+    this.devLog('Fotoğraf alma süresi aşıldı');
+    run.end('Bir hata meydana geldi. #3');
   }
 
   async showResult(photoAddress: string): Promise<void> {
+    const run = this.current;
     if (!this.photo.value) return;
-    devLog(`Image Url: ${photoAddress}`);
+    this.devLog(`Image Url: ${photoAddress}`);
     const bytes = await this.api.downloadPhoto(photoAddress);
     // A body that is no image (an error page, say) must not replace the user's photo.
     if (!(await this.canDecode(bytes))) throw new ConversionError(`The download at ${photoAddress} is not an image`);
@@ -229,29 +227,18 @@ export class ChooseBackgroundController implements Controller {
     // Set once the file holds them, so the box never shows bytes the current photo file lacks.
     this.resultBytes.value = bytes;
     const outcome = await this.saveToGallery(resultPath);
-    if (outcome.saved) {
-      showNotice('Fotoğraf kaydedildi.');
-    } else {
-      devLog(`Gallery save failed: ${outcome.reason}`);
-      showNotice('Fotoğraf kaydedilemedi.');
-    }
+    if (!outcome.saved) this.devLog(`Gallery save failed: ${outcome.reason}`);
     this.photo.value = { path: resultPath };
     this.photoBytes.value = null;
     this.isResultShown.value = true;
-    this.isLoading.value = false;
     this.isPhotoPicked.value = false;
+    run.end(outcome.saved ? 'Fotoğraf kaydedildi.' : 'Fotoğraf kaydedilemedi.');
   }
 
   startStatusMessages(): void {
-    const conversion = this.conversion;
-    const timer = setInterval(() => {
-      if (conversion !== this.conversion) {
-        clearInterval(timer);
-        return;
-      }
-      if (!this.isLoading.value) clearInterval(timer);
+    this.current.every(STATUS_TICK_MS, () => {
       this.statusMessage.value = STATUS_MESSAGES[Math.floor(Math.random() * STATUS_MESSAGES.length)];
-    }, STATUS_TICK_MS);
+    });
   }
 
   /** Called by the screen when the result thumbnail's slide has ended. */
@@ -259,20 +246,12 @@ export class ChooseBackgroundController implements Controller {
     this.isResultShown.value = false;
   }
 
-  private startProgressTimer(): void {
-    const conversion = this.conversion;
-    const timer = setInterval(() => {
-      if (conversion !== this.conversion) {
-        clearInterval(timer);
-      } else if (!this.isLoading.value) {
-        clearInterval(timer);
-        this.progress.value = 0.0;
-      } else if (this.progress.value < 1.0) {
-        this.progress.value += PROGRESS_STEP;
-      } else {
-        this.progress.value = 0.0;
-      }
-    }, PROGRESS_TICK_MS);
+  /** The outline grows by 1/600 every 10 ms, one turn in about 6 s, and starts again. */
+  private startProgress(run: ConversionRun): void {
+    if (this.progress.value !== 0) this.progress.value = 0;
+    run.every(PROGRESS_TICK_MS, () => {
+      this.progress.value = this.progress.value < 1.0 ? this.progress.value + PROGRESS_STEP : 0.0;
+    });
   }
 
   /** A saver that throws has failed to save like one that says so; the result is still good. */
@@ -289,23 +268,10 @@ export class ChooseBackgroundController implements Controller {
       await this.files.deleteImageFile(maskPath);
     } catch (error) {
       // The next upload overwrites it; the conversion's own outcome matters more.
-      devLog(`Mask file not deleted: ${String(error)}`);
+      this.devLog(`Mask file not deleted: ${String(error)}`);
     }
   }
 
-  private cancelCountdown(): void {
-    if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
-    this.countdownTimer = null;
-  }
-
-  private endWithError(error: unknown): void {
-    devLog(`Conversion failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
-    showNotice('Bir hata meydana geldi. #2');
-    this.cancelCountdown();
-    this.isCountingDown.value = false;
-    this.remainingSeconds.value = 0;
-    this.isLoading.value = false;
-  }
 }
 
 function required<T>(value: T | null | undefined, field: string): T {

@@ -12,7 +12,6 @@ const { commitRecords } = await import('../../testing/reactCommits');
 const { ScreenMetrics } = await import('../app/ui/screenMetrics');
 const { AppDimens } = await import('../app/ui/dimens');
 const { installAppServices } = await import('../platform/services');
-const { recordingNotices, setNoticeFacility } = await import('../app/report/notice');
 const { controllers } = await import('../state/controllers');
 const { ChooseBackgroundController } = await import('./ChooseBackgroundController');
 const { ChooseBackgroundPage } = await import('./ChooseBackgroundPage');
@@ -24,7 +23,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   ScreenMetrics.set(392, 850, 2.75);
-  setNoticeFacility(recordingNotices());
   services = fakeServices();
   installAppServices({ ...services, cropper: { cropSquarePhoto: async () => null } });
 });
@@ -32,7 +30,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   controllers.clear();
-  setNoticeFacility(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

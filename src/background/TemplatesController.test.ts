@@ -42,7 +42,7 @@ test.each([
 ])('%s leaves the strip empty and the choice at 0', async (_, reply) => {
   const services = fakeServices();
   services.api.templates = reply;
-  const templates = controllers.register(TemplatesController, () => new TemplatesController(services.api));
+  const templates = controllers.register(TemplatesController, () => new TemplatesController(services.api, services.devLog));
   await settle();
   expect(templates.templates.length).toBe(0);
   expect(templates.selectedIndex.value).toBe(0);
@@ -50,7 +50,7 @@ test.each([
 });
 
 test('the chosen id is that of the selected template, which must have one', () => {
-  const templates = new TemplatesController(fakeServices().api);
+  const templates = new TemplatesController(fakeServices().api, () => {});
   templates.templates.addAll([template(5), template(null), template(9)]);
   expect(templates.chosenTemplateId()).toBe(5);
   templates.selectTemplate(2);

@@ -1,5 +1,5 @@
 import type { GenerationApi, SdaTemplate } from '../platform/generationApi';
-import { devLog } from '../app/report/log';
+import type { DevLog } from '../platform/services';
 import type { Controller } from '../state/controllers';
 import { ObservableList } from '../state/observableList';
 import { ReactiveValue } from '../state/reactiveValue';
@@ -9,7 +9,10 @@ export class TemplatesController implements Controller {
   readonly selectedIndex = new ReactiveValue(0);
   readonly templates = new ObservableList<SdaTemplate>();
 
-  constructor(readonly api: GenerationApi) {}
+  constructor(
+    readonly api: GenerationApi,
+    private readonly devLog: DevLog,
+  ) {}
 
   onStart(): void {
     void this.loadTemplates();
@@ -21,7 +24,7 @@ export class TemplatesController implements Controller {
       if (list) this.templates.addAll(list.data);
     } catch (error) {
       // The strip stays empty; the user is not told.
-      devLog(`Template list failed: ${String(error)}`);
+      this.devLog(`Template list failed: ${String(error)}`);
     }
   }
 

@@ -126,6 +126,18 @@ export class FakePicker implements PhotoPicker {
   }
 }
 
+/** Notices and developer-log lines as the controller reported them, in order. */
+export function recordingReports() {
+  const notices: string[] = [];
+  const logged: string[] = [];
+  return {
+    notices,
+    logged,
+    showNotice: (text: string) => void notices.push(text),
+    devLog: (message: string) => void logged.push(message),
+  };
+}
+
 export function fakeServices() {
   const files = new MemoryFileStore('/data/tmp');
   const services = {
@@ -134,6 +146,7 @@ export function fakeServices() {
     vision: new FakeVision(),
     gallery: new FakeGallery(files),
     picker: new FakePicker(files),
+    ...recordingReports(),
   } satisfies BackgroundServices;
   return services;
 }

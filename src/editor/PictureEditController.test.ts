@@ -1,6 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { captureDevLog } from '../app/report/log';
-import { recordingNotices, setNoticeFacility } from '../app/report/notice';
+import { beforeEach, describe, expect, test } from 'vitest';
 import type { SaveOutcome } from '../platform/gallery';
 import type { PhotoFile } from '../platform/photoFile';
 import type { LoadedPhoto } from './avatarPhoto';
@@ -40,6 +38,8 @@ function fakeServices() {
   let outcome: () => Promise<SaveOutcome> = async () => ({ saved: true });
   const decoder = { decode: async (photo: PhotoFile): Promise<LoadedPhoto> => fakePhoto(photo.path) };
   const services: EditorServices = {
+    showNotice: (text) => void notices.push(text),
+    devLog: (message) => void logged.push(message),
     loadPhoto: (photo) => decoder.decode(photo),
     picker: { pickGalleryPhoto: async () => picks.shift() ?? null },
     cropper: { cropSquarePhoto: async () => crops.shift() ?? null },
@@ -68,12 +68,12 @@ function region(render: (ratio: number) => Promise<Uint8Array | null> = async ()
   };
 }
 
-let notices: ReturnType<typeof recordingNotices>;
+let notices: string[] = [];
+let logged: string[] = [];
 beforeEach(() => {
-  notices = recordingNotices();
-  setNoticeFacility(notices);
+  notices = [];
+  logged = [];
 });
-afterEach(() => setNoticeFacility(null));
 
 async function readyToSave(fake = fakeServices()) {
   const controller = new PictureEditController(fake.services);
@@ -104,14 +104,14 @@ describe('picking', () => {
     expect(seen).toEqual([null]);
     expect(controller.pickedPhoto.value).toEqual({ path: '/photos/b.jpg' });
     expect(controller.croppedPhoto.value).toBeNull();
-    expect(notices.shown).toEqual([]);
+    expect(notices).toEqual([]);
   });
 
   test('leaving the picker keeps the previous photos and says so', async () => {
     const { controller, fake } = await readyToSave();
     fake.services.picker.pickGalleryPhoto = async () => null;
     await controller.pickPhoto();
-    expect(notices.shown).toEqual(['Fotoğraf seçilmedi.']);
+    expect(notices).toEqual(['Fotoğraf seçilmedi.']);
     expect(controller.croppedPhoto.value).toEqual({ path: '/tmp/cat-crop.png' });
   });
 
@@ -120,12 +120,12 @@ describe('picking', () => {
     const controller = new PictureEditController(fake.services);
     fake.services.picker.pickGalleryPhoto = () => Promise.reject(new Error('not an image'));
     await controller.pickPhoto();
-    expect(notices.shown).toEqual(['Fotoğraf seçilemedi.']);
+    expect(notices).toEqual(['Fotoğraf seçilemedi.']);
     expect(controller.pickedPhoto.value).toBeNull();
     fake.services.picker.pickGalleryPhoto = async () => ({ path: '/p.jpg' });
     fake.services.cropper.cropSquarePhoto = () => Promise.reject(new Error('canvas too large'));
     await controller.pickPhoto();
-    expect(notices.shown).toEqual(['Fotoğraf seçilemedi.', 'Fotoğraf seçilemedi.']);
+    expect(notices).toEqual(['Fotoğraf seçilemedi.', 'Fotoğraf seçilemedi.']);
     expect(controller.croppedPhoto.value).toBeNull();
   });
 });
@@ -149,7 +149,7 @@ describe('decoding the crop', () => {
     await controller.pickPhoto();
     expect(controller.croppedImage.value).toBeNull();
     expect(b.closed).toBe(true);
-    expect(notices.shown).toEqual([]);
+    expect(notices).toEqual([]);
   });
 
   test('a decode that ends after the crop changed is closed unused, and its failure is not told', async () => {
@@ -174,28 +174,23 @@ describe('decoding the crop', () => {
     expect(late.closed).toBe(true);
     expect(controller.croppedPhoto.value).toEqual({ path: '/tmp/c-crop.png' });
     expect(controller.croppedImage.value).toMatchObject({ path: '/tmp/c-crop.png', closed: false });
-    expect(notices.shown).toEqual([]);
+    expect(notices).toEqual([]);
   });
 
   test('a crop that cannot be decoded is told, logged, and leaves no crop to save', async () => {
-    const log = captureDevLog();
-    try {
-      const { controller, fake } = await readyToSave();
-      const before = controller.croppedImage.value as FakePhoto;
-      fake.decoder.decode = () => Promise.reject(new Error('bad png'));
-      fake.picks.push({ path: '/photos/dog.jpg' });
-      fake.crops.push({ path: '/tmp/dog-crop.png' });
-      await controller.pickPhoto();
-      expect(notices.shown).toEqual(['Fotoğraf seçilemedi.']);
-      expect(log.entries.map((e) => e.message)).toContain('Cropped photo not decoded: Error: bad png');
-      expect(before.closed).toBe(true);
-      expect(controller.croppedPhoto.value).toBeNull();
-      expect(controller.croppedImage.value).toBeNull();
-      expect(controller.pickedPhoto.value).toEqual({ path: '/photos/dog.jpg' });
-      expect(controller.saveable).toBe(false);
-    } finally {
-      log.stop();
-    }
+    const { controller, fake } = await readyToSave();
+    const before = controller.croppedImage.value as FakePhoto;
+    fake.decoder.decode = () => Promise.reject(new Error('bad png'));
+    fake.picks.push({ path: '/photos/dog.jpg' });
+    fake.crops.push({ path: '/tmp/dog-crop.png' });
+    await controller.pickPhoto();
+    expect(notices).toEqual(['Fotoğraf seçilemedi.']);
+    expect(logged).toContain('Cropped photo not decoded: Error: bad png');
+    expect(before.closed).toBe(true);
+    expect(controller.croppedPhoto.value).toBeNull();
+    expect(controller.croppedImage.value).toBeNull();
+    expect(controller.pickedPhoto.value).toEqual({ path: '/photos/dog.jpg' });
+    expect(controller.saveable).toBe(false);
   });
 });
 
@@ -227,7 +222,7 @@ describe('saving', () => {
     controller.setRingText(text);
     expect(controller.saveable).toBe(false);
     await controller.saveAvatar();
-    expect(notices.shown).toEqual(['Fotoğraf veya metin verilmedi.']);
+    expect(notices).toEqual(['Fotoğraf veya metin verilmedi.']);
     expect(bound.ratios).toEqual([]);
     expect(controller.isSaving.value).toBe(false);
   });
@@ -242,7 +237,7 @@ describe('saving', () => {
     expect(controller.isSaving.value).toBe(true);
     controller.setRingText('');
     void controller.saveAvatar();
-    expect(notices.shown).toEqual(['Fotoğraf yükleniyor.']);
+    expect(notices).toEqual(['Fotoğraf yükleniyor.']);
     controller.setRingText('Kedi');
     gallery.resolve({ saved: true });
     await running;
@@ -262,7 +257,7 @@ describe('saving', () => {
 
     expect(fake.saved).toEqual([{ bytes: PNG, name: 'avatar_Kedi', quality: 80 }]);
     expect(shown).toMatchObject({ path: '/tmp/cat-crop.png', closed: true });
-    expect(notices.shown).toEqual(['Fotoğraf kaydedildi.']);
+    expect(notices).toEqual(['Fotoğraf kaydedildi.']);
     expect(controller).toMatchObject({
       capturedImage: { value: PNG },
       showSavedImage: { value: true },
@@ -308,7 +303,7 @@ describe('saving', () => {
     const { controller, fake } = await readyToSave();
     arrange(controller, fake);
     await controller.saveAvatar();
-    expect(notices.shown).toEqual(['Fotoğraf kaydedilemedi.']);
+    expect(notices).toEqual(['Fotoğraf kaydedilemedi.']);
     expect(controller.isSaving.value).toBe(false);
     expect(controller.showSavedImage.value).toBe(false);
     expect(controller.ringText.value).toBe('Kedi');
@@ -325,6 +320,6 @@ describe('saving', () => {
     detach();
     await controller.saveAvatar();
     expect(bound.ratios).toEqual([]);
-    expect(notices.shown).toEqual(['Fotoğraf kaydedilemedi.']);
+    expect(notices).toEqual(['Fotoğraf kaydedilemedi.']);
   });
 });

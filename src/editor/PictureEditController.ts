@@ -1,6 +1,4 @@
 import type { AppServices } from '../platform/services';
-import { showNotice } from '../app/report/notice';
-import { devLog } from '../app/report/log';
 import type { PhotoFile } from '../platform/photoFile';
 import type { AvatarPhotoLoader, LoadedPhoto } from './avatarPhoto';
 import { ReactiveValue } from '../state/reactiveValue';
@@ -10,7 +8,7 @@ import { capturePreviewPng } from './capturePreviewPng';
 import { DEFAULT_FONT_FAMILY } from './fontCatalogue';
 import { TextFieldState } from './textFieldState';
 
-export type EditorServices = Pick<AppServices, 'picker' | 'cropper' | 'gallery'> & {
+export type EditorServices = Pick<AppServices, 'picker' | 'cropper' | 'gallery' | 'showNotice' | 'devLog'> & {
   /** Decodes the cropped photo for the preview and the saved avatar. */
   loadPhoto: AvatarPhotoLoader;
 };
@@ -53,12 +51,12 @@ export class PictureEditController implements Controller {
       picked = await this.services.picker.pickGalleryPhoto({});
     } catch (error) {
       // A corrupt or undecodable file: the user did choose one, so say it could not be used.
-      devLog(`Photo picker failed: ${String(error)}`);
-      showNotice(PICK_FAILED_NOTICE);
+      this.services.devLog(`Photo picker failed: ${String(error)}`);
+      this.services.showNotice(PICK_FAILED_NOTICE);
       return;
     }
     if (!picked) {
-      showNotice('Fotoğraf seçilmedi.');
+      this.services.showNotice('Fotoğraf seçilmedi.');
       return;
     }
     this.pickedPhoto.value = { path: picked.path };
@@ -77,8 +75,8 @@ export class PictureEditController implements Controller {
       await this.decodeCroppedPhoto(photo);
     } catch (error) {
       // The preview stays empty and the user may pick again, but is told the crop did not work.
-      devLog(`Crop failed: ${String(error)}`);
-      showNotice(PICK_FAILED_NOTICE);
+      this.services.devLog(`Crop failed: ${String(error)}`);
+      this.services.showNotice(PICK_FAILED_NOTICE);
     }
   }
 
@@ -101,8 +99,8 @@ export class PictureEditController implements Controller {
       image = await this.services.loadPhoto(photo);
     } catch (error) {
       if (this.croppedPhoto.value !== photo) return;
-      devLog(`Cropped photo not decoded: ${String(error)}`);
-      showNotice(PICK_FAILED_NOTICE);
+      this.services.devLog(`Cropped photo not decoded: ${String(error)}`);
+      this.services.showNotice(PICK_FAILED_NOTICE);
       this.setCroppedPhoto(null);
       return;
     }
@@ -142,7 +140,7 @@ export class PictureEditController implements Controller {
   /** Starts a save and returns; the returned promise settles when the save has ended. */
   saveAvatar(): Promise<void> {
     if (!this.saveable) {
-      showNotice(this.isSaving.value ? 'Fotoğraf yükleniyor.' : 'Fotoğraf veya metin verilmedi.');
+      this.services.showNotice(this.isSaving.value ? 'Fotoğraf yükleniyor.' : 'Fotoğraf veya metin verilmedi.');
       return Promise.resolve();
     }
     this.isSaving.value = true;
@@ -165,14 +163,14 @@ export class PictureEditController implements Controller {
     this.setCroppedPhoto(null);
     this.ringText.value = '';
     this.textController.clear();
-    showNotice('Fotoğraf kaydedildi.');
+    this.services.showNotice('Fotoğraf kaydedildi.');
     this.isSaving.value = false;
   }
 
   /** A failed save keeps text and photo so the user can try again. */
   private failSave(reason: string): void {
-    devLog(reason);
-    showNotice(SAVE_FAILED_NOTICE);
+    this.services.devLog(reason);
+    this.services.showNotice(SAVE_FAILED_NOTICE);
     this.isSaving.value = false;
   }
 }

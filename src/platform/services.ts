@@ -4,8 +4,19 @@ import type { GallerySaver } from './gallery';
 import type { PhotoCropper, PhotoPicker } from './photoPicker';
 import type { Vision } from './vision';
 
+/** Tells the user something in a short notice (a toast). */
+export type ShowNotice = (text: string) => void;
+/** Writes a developer-log line, never shown to the user; `name` is the source, when there is one. */
+export type DevLog = (message: string, name?: string) => void;
+
+/** How controllers report: the user's notices and the developer log. */
+export interface Reporting {
+  showNotice: ShowNotice;
+  devLog: DevLog;
+}
+
 /** The platform services controllers are built with; tests pass small fakes instead. */
-export interface AppServices {
+export interface AppServices extends Reporting {
   files: FileStore;
   picker: PhotoPicker;
   cropper: PhotoCropper;

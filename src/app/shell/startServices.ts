@@ -1,4 +1,6 @@
 import { installAppServices } from '../../platform/services';
+import { devLog } from '../report/log';
+import { showNotice } from '../report/notice';
 import { ApiService } from '../../api/apiService';
 import { loadRuntimeConfig } from '../../api/runtimeConfig';
 import { browserFileStore } from '../../platform/opfsFileStore';
@@ -19,5 +21,7 @@ export async function startServices(): Promise<void> {
     vision: new WorkerVision(files),
     gallery: new BrowserGallerySaver(files),
     api: ApiService.instance(),
+    showNotice,
+    devLog,
   });
 }
