@@ -29,7 +29,9 @@ function versionManifest(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
+  // A build for tests carries the test hook, so it lives apart from the one `npm start` serves.
+  build: { outDir: mode === 'test' ? 'dist-test' : 'dist' },
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: {
     alias: {
@@ -60,4 +62,4 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30000,
   },
-});
+}));

@@ -4,14 +4,14 @@
 // same page idle (no conversion), the baseline for the task lengths.
 import { chromium, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { findChromium } from '../testing/chromiumPath.mjs';
 import { startOwnServer } from '../testing/ownServer';
+import { fixtureBytes, REPO_ROOT } from '../testing/repoFiles';
 import { installCommitProbe, type CommitProbeRecord } from '../testing/reactCommits';
 
 const PORT = Number(process.env.BENCH_PORT ?? 8896);
 const OUTLINE = '[data-testid=progress-outline]';
-const PHOTO = readFileSync(`${import.meta.dirname}/../fixtures/astronaut.png`);
+const PHOTO = fixtureBytes('astronaut.png');
 
 interface TraceEvent {
   name: string;
@@ -66,7 +66,7 @@ function report(name: string, run: Awaited<ReturnType<typeof measure>>) {
   console.log(`  commits without the outline (status line, countdown, start and end): ${otherCommits.length}`);
 }
 
-execSync('npx vite build', { stdio: 'ignore', cwd: `${import.meta.dirname}/..` });
+execSync('npx vite build --mode test', { stdio: 'ignore', cwd: REPO_ROOT });
 const server = await startOwnServer(PORT, { GENERATION_DELAY_S: '5' });
 const browser = await chromium.launch({
   executablePath: findChromium() ?? undefined,

@@ -10,16 +10,18 @@ import { chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import sharp from 'sharp';
 import { findChromium } from '../testing/chromiumPath.mjs';
+import { TEST_APP_DIR } from '../testing/repoFiles';
+import type {} from '../src/app/shell/testHook';
 
 const root = join(import.meta.dirname, '..');
-const dist = join(root, 'dist');
+const dist = TEST_APP_DIR;
 const TYPES: Record<string, string> = {
   '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json',
   '.wasm': 'application/wasm', '.bin': 'application/octet-stream', '.png': 'image/png', '.svg': 'image/svg+xml',
   '.webmanifest': 'application/manifest+json', '.woff2': 'font/woff2', '.woff': 'font/woff',
 };
 
-execSync('npx vite build', { cwd: root, stdio: 'ignore' });
+execSync('npx vite build --mode test', { cwd: root, stdio: 'ignore' });
 const pageScript = await build({
   configFile: false,
   logLevel: 'silent',
@@ -55,23 +57,14 @@ const browser = await chromium.launch({
 async function openApp(): Promise<Page> {
   const page = await browser.newPage();
   await page.goto(origin);
-  await page.waitForFunction(() => !!(globalThis as { __avatar?: { services?: unknown } }).__avatar?.services);
+  await page.waitForFunction(() => !!globalThis.__avatar);
   return page;
 }
 
 /** One conversion's vision steps through the app's services, timed, with the main thread watched. */
 function conversion(page: Page, runs: number, freshFile = false) {
   return page.evaluate(async ([runs, freshFile]) => {
-    type Services = {
-      files: { temporaryDirectoryPath(): Promise<string>; writeImageFile(p: string, b: Uint8Array): Promise<void> };
-      vision: {
-        detectFaces(p: string): Promise<unknown[]>;
-        readImageSize(p: string): Promise<{ width: number; height: number }>;
-        segmentSubject(p: string): Promise<unknown>;
-        buildSubjectMask(w: number, h: number, f: unknown, s: unknown): Promise<Uint8Array>;
-      };
-    };
-    const { files, vision } = (globalThis as unknown as { __avatar: { services: Services } }).__avatar.services;
+    const { files, vision } = globalThis.__avatar!.services;
     const path = `${await files.temporaryDirectoryPath()}/bench.png`;
     const photo = new Uint8Array(await (await fetch('/bench-photo.png')).arrayBuffer());
     await files.writeImageFile(path, photo);

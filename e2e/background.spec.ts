@@ -1,10 +1,7 @@
 import { expect, test, type Download, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { startOwnServer } from '../testing/ownServer';
-
-const FIXTURES = `${import.meta.dirname}/../fixtures`;
-const fixture = (name: string) => readFileSync(`${FIXTURES}/${name}`);
+import { fixtureBytes as fixture } from '../testing/repoFiles';
 
 // Ports of this file's own servers, apart from the shared one and from each other's worker.
 const ownPort = (offset: 0 | 1) => Number(process.env.E2E_PORT ?? 8790) + 100 + test.info().workerIndex * 2 + offset;

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { touchDrag } from './touch';
+import { fixtureBytes } from '../testing/repoFiles';
 
 const field = (page: Page) => page.getByRole('textbox', { name: 'Metin' });
 
@@ -94,7 +95,7 @@ test('a photo picked and cropped, "Kedi" typed: "Kaydet" saves avatar_Kedi.png, 
   const chooser = page.waitForEvent('filechooser');
   // The background page on the other tab has a prompt of the same name.
   await page.locator('[data-page=picture-edit]').getByRole('button', { name: 'Profil Fotoğrafı Yükle' }).click();
-  await (await chooser).setFiles({ name: 'astronaut.png', mimeType: 'image/png', buffer: readFileSync(`${import.meta.dirname}/../fixtures/astronaut.png`) });
+  await (await chooser).setFiles({ name: 'astronaut.png', mimeType: 'image/png', buffer: fixtureBytes('astronaut.png') });
   await page.getByRole('button', { name: 'SEÇ' }).click();
   await field(page).fill('Kedi');
   await expect(page.getByRole('button', { name: 'Kaydet' })).toHaveAttribute('data-saveable', 'true');

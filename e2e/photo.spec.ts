@@ -1,27 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { readFileSync } from 'node:fs';
+import type {} from '../src/app/shell/testHook';
+import { fixtureBytes } from '../testing/repoFiles';
 
-const FIXTURES = `${import.meta.dirname}/../fixtures`;
-const fixture = (name: string) => readFileSync(`${FIXTURES}/${name}`);
-
-interface Hook {
-  services: {
-    files: { readImageFile(p: string): Promise<Uint8Array>; fileVersion(p: string): Promise<string>; writeImageFile(p: string, b: Uint8Array): Promise<void>; deleteImageFile(p: string): Promise<void>; exists(p: string): Promise<boolean>; temporaryDirectoryPath(): Promise<string> };
-    picker: { pickGalleryPhoto(o?: { maxWidth?: number; maxHeight?: number }): Promise<{ path: string } | null> };
-    cropper: { cropSquarePhoto(path: string): Promise<{ path: string } | null> };
-    vision: {
-      detectFaces(p: string): Promise<{ left: number; top: number; right: number; bottom: number }[]>;
-      readImageSize(p: string): Promise<{ width: number; height: number }>;
-      segmentSubject(p: string): Promise<{ width: number; height: number; confidences: ArrayLike<number> }>;
-      buildSubjectMask(w: number, h: number, face: unknown, seg: unknown): Promise<Uint8Array>;
-    };
-    gallery: { saveImageBytesToGallery(b: Uint8Array, name: string, q: number): Promise<{ saved: boolean }> };
-  };
-}
-declare global {
-  var __avatar: Hook & Record<string, unknown>;
-}
+const fixture = fixtureBytes;
 
 async function ready(page: Page) {
   await page.goto('/');
@@ -31,20 +13,20 @@ async function ready(page: Page) {
 /** Picks `bytes` through the page's real file chooser; returns the stored file's path. */
 async function pick(page: Page, name: string, bytes: Buffer, options?: { maxWidth?: number; maxHeight?: number }) {
   const chooser = page.waitForEvent('filechooser');
-  const picked = page.evaluate((o) => __avatar.services.picker.pickGalleryPhoto(o).then((f) => f?.path ?? null), options);
+  const picked = page.evaluate((o) => __avatar!.services.picker.pickGalleryPhoto(o).then((f) => f?.path ?? null), options);
   await (await chooser).setFiles({ name, mimeType: name.endsWith('.png') ? 'image/png' : 'image/jpeg', buffer: bytes });
   return picked;
 }
 
 async function storedImage(page: Page, path: string) {
-  const bytes = await page.evaluate(async (p) => Array.from(await __avatar.services.files.readImageFile(p)), path);
+  const bytes = await page.evaluate(async (p) => Array.from(await __avatar!.services.files.readImageFile(p)), path);
   return sharp(Buffer.from(bytes));
 }
 
 test('the picker keeps a full-size photo as it is, and scales a sideways one down upright', async ({ page }) => {
   await ready(page);
   const full = await pick(page, 'astronaut.png', fixture('astronaut.png'));
-  const kept = await page.evaluate(async (p) => Array.from(await __avatar.services.files.readImageFile(p)), full!);
+  const kept = await page.evaluate(async (p) => Array.from(await __avatar!.services.files.readImageFile(p)), full!);
   expect(Buffer.from(kept).equals(fixture('astronaut.png'))).toBe(true);
 
   // 3000 × 2000 stored sideways with "turn 90° clockwise": upright it is 2000 wide, 3000 high.
@@ -61,7 +43,7 @@ test('a text file named .jpg is refused by the picker', async ({ page }) => {
   await ready(page);
   const chooser = page.waitForEvent('filechooser');
   const picked = page.evaluate(() =>
-    __avatar.services.picker.pickGalleryPhoto({ maxWidth: 1024 }).then(() => 'picked', (e: Error) => e.name),
+    __avatar!.services.picker.pickGalleryPhoto({ maxWidth: 1024 }).then(() => 'picked', (e: Error) => e.name),
   );
   await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('just text') });
   expect(await picked).toBe('NotAnImageError');
@@ -70,7 +52,7 @@ test('a text file named .jpg is refused by the picker', async ({ page }) => {
 test('the crop screen cuts the chosen square from the photo; "İPTAL" gives nothing', async ({ page }) => {
   await ready(page);
   const path = await pick(page, 'coffee.png', fixture('coffee.png'));
-  const cropped = page.evaluate((p) => __avatar.services.cropper.cropSquarePhoto(p).then((f) => f?.path ?? null), path!);
+  const cropped = page.evaluate((p) => __avatar!.services.cropper.cropSquarePhoto(p).then((f) => f?.path ?? null), path!);
   const screen = page.getByTestId('crop-screen');
   await expect(screen.getByRole('heading', { name: 'Taşı ve Boyutlandır' })).toBeVisible();
   await expect(screen).toHaveCSS('background-color', 'rgb(158, 158, 158)');
@@ -91,7 +73,7 @@ test('the crop screen cuts the chosen square from the photo; "İPTAL" gives noth
   expect(meta.width).toBeLessThan(400);
   expect(meta.width).toBeGreaterThan(100);
 
-  const again = page.evaluate((p) => __avatar.services.cropper.cropSquarePhoto(p).then((f) => f?.path ?? null), path!);
+  const again = page.evaluate((p) => __avatar!.services.cropper.cropSquarePhoto(p).then((f) => f?.path ?? null), path!);
   await page.getByRole('button', { name: 'İPTAL' }).click();
   expect(await again).toBeNull();
   await expect(screen).toHaveCount(0);
@@ -100,7 +82,7 @@ test('the crop screen cuts the chosen square from the photo; "İPTAL" gives noth
 test('the unzoomed crop of a wide photo is its full-height centre square', async ({ page }) => {
   await ready(page);
   const path = await pick(page, 'two-faces.png', fixture('two-faces.png'));
-  const cropped = page.evaluate((p) => __avatar.services.cropper.cropSquarePhoto(p).then((f) => f?.path ?? null), path!);
+  const cropped = page.evaluate((p) => __avatar!.services.cropper.cropSquarePhoto(p).then((f) => f?.path ?? null), path!);
   await page.getByRole('button', { name: 'SEÇ' }).click();
   const out = await storedImage(page, (await cropped)!);
   const meta = await out.metadata();
@@ -114,7 +96,7 @@ test('a gallery save downloads the picture under a safe name', async ({ page }) 
   await ready(page);
   const download = page.waitForEvent('download');
   const outcome = await page.evaluate(async (png) => {
-    return __avatar.services.gallery.saveImageBytesToGallery(new Uint8Array(png), 'avatar_Ayşe/../x', 80);
+    return __avatar!.services.gallery.saveImageBytesToGallery(new Uint8Array(png), 'avatar_Ayşe/../x', 80);
   }, Array.from(fixture('two-faces.png')));
   expect(outcome).toEqual({ saved: true });
   const file = await download;
@@ -124,7 +106,7 @@ test('a gallery save downloads the picture under a safe name', async ({ page }) 
 test('the private file system truncates on write, and deleting a missing file fails', async ({ page }) => {
   await ready(page);
   const result = await page.evaluate(async () => {
-    const files = __avatar.services.files;
+    const files = __avatar!.services.files;
     const dir = await files.temporaryDirectoryPath();
     const path = `${dir}/temp_image.png`;
     await files.writeImageFile(path, new Uint8Array([1, 2, 3, 4]));
@@ -151,13 +133,13 @@ test('the face check and head mask run in the worker on the app\'s own models', 
   const found: Record<string, number> = {};
   for (const name of ['astronaut.png', 'two-faces.png', 'coffee.png']) {
     const path = await pick(page, name, fixture(name), { maxWidth: 1024, maxHeight: 1024 });
-    found[name] = await page.evaluate((p) => __avatar.services.vision.detectFaces(p).then((faces) => faces.length), path!);
+    found[name] = await page.evaluate((p) => __avatar!.services.vision.detectFaces(p).then((faces) => faces.length), path!);
   }
   expect(found).toEqual({ 'astronaut.png': 1, 'two-faces.png': 2, 'coffee.png': 0 });
 
   // Another photo written over the same file is looked at anew, not taken for the one before.
   const rewritten = await page.evaluate(async ([astronaut, coffee]) => {
-    const { files, vision } = __avatar.services;
+    const { files, vision } = __avatar!.services;
     const path = `${await files.temporaryDirectoryPath()}/rewritten.png`;
     await files.writeImageFile(path, new Uint8Array(astronaut));
     const before = (await vision.detectFaces(path)).length;
@@ -168,7 +150,7 @@ test('the face check and head mask run in the worker on the app\'s own models', 
 
   const path = await pick(page, 'astronaut.png', fixture('astronaut.png'));
   const mask = await page.evaluate(async (p) => {
-    const vision = __avatar.services.vision;
+    const vision = __avatar!.services.vision;
     const [face] = await vision.detectFaces(p);
     const size = await vision.readImageSize(p);
     const seg = await vision.segmentSubject(p);

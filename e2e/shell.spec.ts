@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import type {} from '../src/app/shell/testHook';
 import { touchDrag } from './touch';
 
 const selectedTab = (page: Page) => page.locator('[role=tab][aria-selected=true]');
@@ -68,9 +69,9 @@ test('the splash page is empty under a white bar, and its back control returns h
 
 test('two notices in quick succession show only the second, white on black at the bottom', async ({ page }) => {
   await page.goto('/');
-  await page.waitForFunction(() => 'showNotice' in ((globalThis as { __avatar?: object }).__avatar ?? {}));
+  await page.waitForFunction(() => !!globalThis.__avatar);
   await page.evaluate(() => {
-    const hook = (globalThis as unknown as { __avatar: { showNotice: (t: string) => void } }).__avatar;
+    const hook = globalThis.__avatar!;
     hook.showNotice('Birinci');
     hook.showNotice('İkinci');
   });

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 const dataDir = process.env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'avatar-e2e-'));
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   stdio: 'inherit',
-  env: { ...process.env, DATA_DIR: dataDir },
+  env: { APP_DIR: 'dist-test', ...process.env, DATA_DIR: dataDir },
 });
 const stop = () => child.kill('SIGTERM');
 process.on('SIGTERM', stop);

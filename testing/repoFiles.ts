@@ -8,8 +8,8 @@ export const FIXTURES_DIR = join(REPO_ROOT, 'fixtures');
 export const TEST_APP_DIR = join(REPO_ROOT, 'dist-test');
 
 /** A test photo of `fixtures/`. */
-export function fixtureBytes(name: string): Uint8Array {
-  return new Uint8Array(readFileSync(join(FIXTURES_DIR, name)));
+export function fixtureBytes(name: string): Buffer {
+  return readFileSync(join(FIXTURES_DIR, name));
 }
 
 /** A file of the vision models the app ships (`public/models/`). */

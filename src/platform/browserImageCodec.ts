@@ -1,6 +1,14 @@
 import { NotAnImageError, type DecodedImage, type EncodeRequest, type ImageCodec, type RgbaPixels } from './imageCodec';
 
-type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+type Canvas2D = OffscreenCanvasRenderingContext2D;
+
+/** The page's canvas element as far as the fallback uses it (typed here so workers need no DOM types). */
+interface ElementCanvas {
+  width: number;
+  height: number;
+  getContext(id: '2d', options: { willReadFrequently: boolean }): Canvas2D | null;
+  toBlob(callback: (blob: Blob | null) => void, type: string, quality?: number): void;
+}
 
 function makeCanvas(width: number, height: number, willReadFrequently = false): { ctx: Canvas2D; toBlob(mime: string, quality?: number): Promise<Blob> } {
   if (typeof OffscreenCanvas !== 'undefined') {
@@ -9,7 +17,9 @@ function makeCanvas(width: number, height: number, willReadFrequently = false): 
     if (!ctx) throw new Error('No 2D canvas');
     return { ctx, toBlob: (type, quality) => canvas.convertToBlob({ type, quality }) };
   }
-  const canvas = document.createElement('canvas');
+  // Pages of browsers without OffscreenCanvas draw on an element instead.
+  const page = globalThis as unknown as { document: { createElement(tag: 'canvas'): ElementCanvas } };
+  const canvas = page.document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
   const ctx = canvas.getContext('2d', { willReadFrequently });

@@ -42,9 +42,3 @@ export function showNotice(text: string): void {
     // A failed show leaves no notice; callers are not told.
   }
 }
-
-/** A facility that only records what was shown (tests). */
-export function recordingNotices(): NoticeFacility & { shown: string[] } {
-  const shown: string[] = [];
-  return { shown, cancel() {}, show: (text) => void shown.push(text) };
-}

@@ -18,10 +18,11 @@ async function main(): Promise<void> {
   registerServiceWorker();
   await lockPortrait();
   await startServices();
-  // The test hook browser tests drive the app through (like a developer console would).
-  const hook = ((globalThis as { __avatar?: Record<string, unknown> }).__avatar ??= {});
-  hook.showNotice = showNotice;
-  hook.services = appServices();
+  // Statically false outside test builds, so the hook and its module are left out of production.
+  if (import.meta.env.MODE === 'test') {
+    const { installTestHook } = await import('./testHook');
+    installTestHook({ services: appServices(), showNotice });
+  }
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <SizingRoot build={() => <AvatarApp />} />
