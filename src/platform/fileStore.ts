@@ -38,7 +38,8 @@ export class MemoryFileStore implements FileStore {
   }
 
   async writeImageFile(path: string, bytes: Uint8Array): Promise<void> {
-    this.files.set(path, { bytes: bytes.slice(), version: ++this.writes });
+    // A copy, also of a Node Buffer (whose slice() shares its memory).
+    this.files.set(path, { bytes: new Uint8Array(bytes), version: ++this.writes });
   }
 
   async readImageFile(path: string): Promise<Uint8Array> {
