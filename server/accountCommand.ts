@@ -3,7 +3,8 @@
 import { join } from 'node:path';
 import { randomUid } from './accountUid';
 import { openPool } from './distributed';
-import { readSettings, UID_PATTERN } from './settings';
+import { ACCOUNT_UID_PATTERN } from '../src/shared/accountUid';
+import { readSettings } from './settings';
 import type { JobStore } from './store/jobStore';
 import { PgJobStore } from './store/pgJobStore';
 import { migrate } from './store/pgSchema';
@@ -36,7 +37,7 @@ export async function runAccountCommand(store: JobStore, args: string[], initial
   if (command === 'credit') {
     if (rest.length !== 2) throw new UsageError(USAGE);
     const [uid, amount] = rest;
-    if (!UID_PATTERN.test(uid)) throw new UsageError(`UID must be 28 letters and digits, got "${uid}"`);
+    if (!ACCOUNT_UID_PATTERN.test(uid)) throw new UsageError(`UID must be 28 letters and digits, got "${uid}"`);
     const balance = await store.addCredits(uid, count(amount, 'N'));
     if (balance === null) throw new UsageError(`No account ${uid}`);
     return `${uid} ${balance}`;
