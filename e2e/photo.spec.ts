@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import type {} from '../src/app/shell/testHook';
 import { fixtureBytes } from '../testing/repoFiles';
+import { faceFraming } from '../src/photo/crop/faceFraming';
 
 const fixture = fixtureBytes;
 
@@ -79,16 +80,70 @@ test('the crop screen cuts the chosen square from the photo; "İPTAL" gives noth
   await expect(screen).toHaveCount(0);
 });
 
-test('the unzoomed crop of a wide photo is its full-height centre square', async ({ page }) => {
+/** Opens the crop screen on `path` and waits until it has settled how to open (on a face or centred). */
+async function openCrop(page: Page, path: string) {
+  const cropped = page.evaluate((p) => __avatar!.services.cropper.cropSquarePhoto(p).then((f) => f?.path ?? null), path);
+  const screen = page.getByTestId('crop-screen');
+  await expect(screen).toHaveAttribute('data-framing', /^(face|centred)$/);
+  return { cropped, screen };
+}
+
+/**
+ * Where in `photo` the square `crop` was cut: the offset near (x0, y0) at which its pixels
+ * match exactly, searched a few pixels around it.
+ */
+async function foundAt(photo: Buffer, crop: Buffer, x0: number, y0: number) {
+  const whole = await sharp(photo).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const part = await sharp(crop).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const side = part.info.width;
+  for (let dy = -3; dy <= 3; dy++) {
+    for (let dx = -3; dx <= 3; dx++) {
+      const x = Math.round(x0) + dx;
+      const y = Math.round(y0) + dy;
+      if (x < 0 || y < 0 || x + side > whole.info.width || y + side > whole.info.height) continue;
+      let same = true;
+      for (let row = 0; row < side && same; row++) {
+        const a = whole.data.subarray(((y + row) * whole.info.width + x) * 3, ((y + row) * whole.info.width + x + side) * 3);
+        same = a.equals(part.data.subarray(row * side * 3, (row + 1) * side * 3));
+      }
+      if (same) return { x, y, side };
+    }
+  }
+  return null;
+}
+
+test('the crop screen opens on the face: "SEÇ" untouched cuts the framed square around it', async ({ page }) => {
   await ready(page);
-  const path = await pick(page, 'two-faces.png', fixture('two-faces.png'));
-  const cropped = page.evaluate((p) => __avatar!.services.cropper.cropSquarePhoto(p).then((f) => f?.path ?? null), path!);
-  await page.getByRole('button', { name: 'SEÇ' }).click();
+  const path = (await pick(page, 'astronaut.png', fixture('astronaut.png')))!;
+  // The detector's own box for this photo; asking first also loads the models.
+  const [face] = await page.evaluate((p) => __avatar!.services.vision.detectFaces(p), path);
+  const { cropped, screen } = await openCrop(page, path);
+  await expect(screen).toHaveAttribute('data-framing', 'face');
+  await screen.getByRole('button', { name: 'SEÇ' }).click();
+  const out = Buffer.from(await page.evaluate(async (p) => Array.from(await __avatar!.services.files.readImageFile(p)), (await cropped)!));
+
+  const framed = faceFraming(face, 512, 512, 5)!;
+  const at = await foundAt(fixture('astronaut.png'), out, framed.x, framed.y);
+  expect(at, 'the cut square is the framed one, to a few pixels').not.toBeNull();
+  const { x, y, side } = at!;
+  expect(Math.abs(side - framed.width)).toBeLessThanOrEqual(2);
+  // The face box lies inside the square, its centre near the square's centre.
+  expect([x <= face.left, y <= face.top, x + side >= face.right, y + side >= face.bottom]).toEqual([true, true, true, true]);
+  expect(Math.abs(x + side / 2 - (face.left + face.right) / 2)).toBeLessThan(side * 0.05);
+  expect(Math.abs(y + side / 2 - (face.top + face.bottom) / 2)).toBeLessThan(side * 0.05);
+});
+
+test('a photo without a face opens centred as before: the unzoomed crop is its full-height centre square', async ({ page }) => {
+  await ready(page);
+  const path = (await pick(page, 'coffee.png', fixture('coffee.png')))!;
+  const { cropped, screen } = await openCrop(page, path);
+  await expect(screen).toHaveAttribute('data-framing', 'centred');
+  await screen.getByRole('button', { name: 'SEÇ' }).click();
   const out = await storedImage(page, (await cropped)!);
   const meta = await out.metadata();
-  expect([meta.width, meta.height]).toEqual([240, 240]);
+  expect([meta.width, meta.height]).toEqual([400, 400]);
   const actual = await out.removeAlpha().raw().toBuffer();
-  const expected = await sharp(fixture('two-faces.png')).extract({ left: 120, top: 0, width: 240, height: 240 }).removeAlpha().raw().toBuffer();
+  const expected = await sharp(fixture('coffee.png')).extract({ left: 100, top: 0, width: 400, height: 400 }).removeAlpha().raw().toBuffer();
   expect(actual.equals(expected)).toBe(true);
 });
 

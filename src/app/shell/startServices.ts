@@ -14,11 +14,13 @@ import { WorkerVision } from '../../photo/vision/workerVision';
 export async function startServices(): Promise<void> {
   const [files, config] = await Promise.all([browserFileStore(), loadRuntimeConfig()]);
   ApiService.configure({ config, files });
+  // One worker for the face check and the crop's framing: its models load once, on first use.
+  const vision = new WorkerVision(files);
   installAppServices({
     files,
     picker: new GalleryPhotoPicker(files, browserImageCodec, inputFileChooser()),
-    cropper: new DomPhotoCropper(files, browserImageCodec),
-    vision: new WorkerVision(files),
+    cropper: new DomPhotoCropper(files, browserImageCodec, vision),
+    vision,
     gallery: new BrowserGallerySaver(files),
     api: ApiService.instance(),
     showNotice,

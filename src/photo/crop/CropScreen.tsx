@@ -1,5 +1,7 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import Cropper, { type Area, type Point } from 'react-easy-crop';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import Cropper, { getInitialCropFromCroppedAreaPixels, type Area, type MediaSize, type Point, type Size } from 'react-easy-crop';
+import type { FaceBox } from '../../platform/vision';
+import { faceFraming } from './faceFraming';
 import { cssColor } from '../../app/ui/color';
 import { h } from '../../app/ui/screenMetrics';
 import { AppDimens } from '../../app/ui/dimens';
@@ -14,14 +16,38 @@ interface CropScreenProps {
   imageUrl: string;
   /** The chosen area in the image's natural pixels, or null for "İPTAL". */
   onDone: (area: Area | null) => void;
+  /** The face to open on: absent while it is looked for, null when there is none (centred). */
+  face?: FaceBox | null;
 }
 
+/** Where the opening view stands: waiting for the face, framed on it, or left centred for good. */
+type Framing = 'pending' | 'face' | 'centred';
+
 /** The full-screen square crop with a circular guide; pan and zoom by touch, wheel and keys. */
-export function CropScreen({ imageUrl, onDone }: CropScreenProps) {
+export function CropScreen({ imageUrl, onDone, face }: CropScreenProps) {
   const [crop, setCrop] = useState<Point>({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);
   const area = useRef<Area | null>(null);
   const stage = useRef<HTMLDivElement>(null);
+  const [media, setMedia] = useState<MediaSize | null>(null);
+  const [cropSize, setCropSize] = useState<Size | null>(null);
+  const [framing, setFraming] = useState<Framing>('pending');
+
+  // Once the person has moved the photo, a face that arrives later must not move it again.
+  const onTouched = useCallback(() => setFraming((f) => (f === 'pending' ? 'centred' : f)), []);
+
+  // Before paint, so a photo that loads after the face is never seen centred first.
+  useLayoutEffect(() => {
+    if (framing !== 'pending' || face === undefined) return;
+    if (face === null) return setFraming('centred');
+    if (!media || !cropSize) return;
+    const square = faceFraming(face, media.naturalWidth, media.naturalHeight, MAX_ZOOM);
+    if (!square) return setFraming('centred');
+    const view = getInitialCropFromCroppedAreaPixels(square, media, 0, cropSize, MIN_ZOOM, MAX_ZOOM);
+    setCrop(view.crop);
+    setZoom(view.zoom);
+    setFraming('face');
+  }, [face, media, cropSize, framing]);
 
   // Kept on every change (not only when a gesture ends), so an immediate "SEÇ" takes what is shown.
   const onCropAreaChange = useCallback((_: Area, pixels: Area) => {
@@ -33,6 +59,7 @@ export function CropScreen({ imageUrl, onDone }: CropScreenProps) {
   }, []);
 
   const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === '+' || event.key === '=' || event.key === '-') onTouched();
     if (event.key === '+' || event.key === '=') setZoom((z) => Math.min(MAX_ZOOM, z + KEY_ZOOM_STEP));
     else if (event.key === '-') setZoom((z) => Math.max(MIN_ZOOM, z - KEY_ZOOM_STEP));
     else if (event.key === 'Escape') onDone(null);
@@ -48,6 +75,7 @@ export function CropScreen({ imageUrl, onDone }: CropScreenProps) {
       aria-modal="true"
       aria-label="Taşı ve Boyutlandır"
       data-testid="crop-screen"
+      data-framing={framing}
       onKeyDown={onKeyDown}
       style={{ position: 'fixed', inset: 0, zIndex: 1000, display: 'flex', flexDirection: 'column', background: cssColor(CROP_GREY) }}
     >
@@ -82,6 +110,9 @@ export function CropScreen({ imageUrl, onDone }: CropScreenProps) {
           onCropChange={setCrop}
           onZoomChange={setZoom}
           onCropAreaChange={onCropAreaChange}
+          onInteractionStart={onTouched}
+          onMediaLoaded={setMedia}
+          onCropSizeChange={setCropSize}
           style={{
             containerStyle: { background: cssColor(CROP_GREY) },
             cropAreaStyle: { border: '1px solid transparent' },

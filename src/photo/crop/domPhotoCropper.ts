@@ -8,24 +8,36 @@ import { freshFilePath } from '../files/tempFiles';
 import type { ImageCodec } from '../../platform/imageCodec';
 import type { PhotoFile } from '../../platform/photoFile';
 import type { PhotoCropper } from '../../platform/photoPicker';
+import type { FaceBox, Vision } from '../../platform/vision';
+import { devLog } from '../../app/report/log';
+import { faceInTime } from './faceInTime';
+
+/** What the cropper asks of the vision worker to open on the face. */
+export type FaceDetector = Pick<Vision, 'detectFaces'>;
 
 /**
  * Shows the crop screen over the app and writes the chosen square, cut from the photo's
  * own pixels at its own resolution (up to the canvas limit), as a PNG to a fresh file.
+ * With a face detector the screen opens framed on the first face found in time.
  */
 export class DomPhotoCropper implements PhotoCropper {
   constructor(
     private readonly files: FileStore,
     private readonly codec: ImageCodec,
+    private readonly faces: FaceDetector | null = null,
     private readonly doc: Document = document,
   ) {}
 
   async cropSquarePhoto(path: string): Promise<PhotoFile | null> {
+    // Asked first, so the detector works while the screen loads; the deadline runs from here.
+    const face = this.faces
+      ? faceInTime(() => this.faces!.detectFaces(path), undefined, (error) => devLog(`Crop framing skipped: ${String(error)}`))
+      : Promise.resolve(null);
     const bytes = await this.files.readImageFile(path);
     const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
     let area: Area | null;
     try {
-      area = await this.askForArea(url);
+      area = await this.askForArea(url, face);
     } finally {
       URL.revokeObjectURL(url);
     }
@@ -45,19 +57,25 @@ export class DomPhotoCropper implements PhotoCropper {
     }
   }
 
-  private async askForArea(url: string): Promise<Area | null> {
+  /** Shows the screen at once; the face, once known, reaches it as a new property. */
+  private async askForArea(url: string, face: Promise<FaceBox | null>): Promise<Area | null> {
     // The crop component loads with the first crop, not with the app.
     const { CropScreen } = await import('./CropScreen');
     const host = this.doc.createElement('div');
     this.doc.body.appendChild(host);
     const root = createRoot(host);
     return new Promise((resolve) => {
+      let open = true;
       const onDone = (area: Area | null) => {
+        open = false;
         root.unmount();
         host.remove();
         resolve(area);
       };
       root.render(createElement(CropScreen, { imageUrl: url, onDone }));
+      void face.then((found) => {
+        if (open) root.render(createElement(CropScreen, { imageUrl: url, onDone, face: found }));
+      });
     });
   }
 }
