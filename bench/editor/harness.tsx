@@ -6,6 +6,9 @@ import '../../src/app/ui/app.css';
 import { ScreenMetrics } from '../../src/app/ui/screenMetrics';
 import { installAppServices } from '../../src/platform/services';
 import { MemoryFileStore } from '../../src/platform/fileStore';
+import { MemoryKeyValueStore } from '../../src/platform/keyValueStore';
+import { FakeNetworkStatus } from '../../src/platform/networkStatus';
+import { MemoryTaskLocks } from '../../src/platform/taskLocks';
 import { controllers } from '../../src/state/controllers';
 import { PictureEditController } from '../../src/editor/PictureEditController';
 import { PictureEditPage } from '../../src/editor/PictureEditPage';
@@ -30,6 +33,9 @@ async function start(): Promise<void> {
     files,
     showNotice: () => {},
     devLog: () => {},
+    network: new FakeNetworkStatus(),
+    keyValues: new MemoryKeyValueStore(),
+    locks: new MemoryTaskLocks(),
     picker: { pickGalleryPhoto: async () => ({ path: '/photos/astronaut.png' }) },
     cropper: { cropSquarePhoto: async () => ({ path: '/tmp/crop.png' }) },
     gallery: {

@@ -193,22 +193,37 @@ describe('a conversion', () => {
     expect(controller.photo.value).toEqual({ path: '/picked/photo-1.png' });
   });
 
-  test('a template list that failed at start is loaded again before the face check', async () => {
-    services.api.templates = new Error('offline');
+  test('an empty template list is not loaded again: the face check comes first, the upload step ends with #2', async () => {
+    services.api.templates = new Error('server down');
     const controller = await readyController();
-    services.api.templates = { data: [template(44)] };
+    const getTemplates = vi.spyOn(services.api, 'getTemplates');
+    services.vision.faces = [];
     await convertToEnd(controller);
-    expect(services.api.generateCalls.map((c) => c.templateId)).toEqual([44]);
-    expect(notices()).toEqual(['Fotoğraf kaydedildi.']);
+    expect(notices()).toEqual(['Fotoğrafta yüz algılanamadı.']);
+
+    services.vision.faces = [{ left: 10, top: 10, right: 60, bottom: 70 }];
+    await convertToEnd(controller);
+    expect(notices()).toEqual(['Fotoğrafta yüz algılanamadı.', 'Bir hata meydana geldi. #2']);
+    expect(services.vision.calls).toContain('buildSubjectMask');
+    expect(services.api.generateCalls).toEqual([]);
+    expect(getTemplates).not.toHaveBeenCalled();
+    expect(controller.isLoading.value).toBe(false);
   });
 
-  test('still no templates: the conversion ends before any on-device work', async () => {
-    services.api.templates = new Error('offline');
+  test('offline, a conversion ends at once with its notice, before any work, and keeps the photo', async () => {
     const controller = await readyController();
-    await convertToEnd(controller);
+    services.network.goOffline();
+    await controller.convert();
+    expect(notices()).toEqual(['İnternet bağlantısı yok.']);
     expect(services.vision.calls).toEqual([]);
-    expect(notices()).toEqual(['Bir hata meydana geldi. #2']);
+    expect(services.api.generateCalls).toEqual([]);
     expect(controller.isLoading.value).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(controller.photo.value).toEqual({ path: '/picked/photo-1.png' });
+
+    services.network.goOnline();
+    await convertToEnd(controller);
+    expect(notices()).toEqual(['İnternet bağlantısı yok.', 'Fotoğraf kaydedildi.']);
   });
 
   test.each([

@@ -9,7 +9,7 @@ import { TemplatesController } from './TemplatesController';
 import { ConversionRun, RunEndedError } from './conversionRun';
 import { canDecodeImage, type DecodeCheck } from './decodeCheck';
 
-export type BackgroundServices = Pick<AppServices, 'picker' | 'vision' | 'files' | 'gallery' | 'api' | 'showNotice' | 'devLog'>;
+export type BackgroundServices = Pick<AppServices, 'picker' | 'vision' | 'files' | 'gallery' | 'api' | 'network' | 'keyValues' | 'locks' | 'showNotice' | 'devLog'>;
 
 export const STATUS_MESSAGES = [
   'Fotoğraf özenle hazırlanıyor...',
@@ -17,6 +17,8 @@ export const STATUS_MESSAGES = [
   'Neredeyse bitmek üzere...',
   'Arkaplan değiştiriliyor...',
 ] as const;
+
+export const OFFLINE_NOTICE = 'İnternet bağlantısı yok.';
 
 const FETCH_ATTEMPTS = 30;
 const PROGRESS_TICK_MS = 10;
@@ -50,6 +52,7 @@ export class ChooseBackgroundController implements Controller {
   private readonly gallery: BackgroundServices['gallery'];
   private readonly showNotice: ShowNotice;
   private readonly devLog: DevLog;
+  private readonly network: BackgroundServices['network'];
   /** The conversion running now; none between conversions. */
   private run: ConversionRun | null = null;
 
@@ -64,7 +67,8 @@ export class ChooseBackgroundController implements Controller {
     this.gallery = services.gallery;
     this.showNotice = services.showNotice;
     this.devLog = services.devLog;
-    this.templatesController = controllers.register(TemplatesController, () => new TemplatesController(services.api, services.devLog));
+    this.network = services.network;
+    this.templatesController = controllers.register(TemplatesController, () => new TemplatesController(services.api, services.devLog, services.network));
   }
 
   /** Registration starts nothing: a conversion starts its own timers. */
@@ -119,15 +123,13 @@ export class ChooseBackgroundController implements Controller {
     const photo = this.photo.value;
     // The screen offers this only with a photo and no conversion running.
     if (!photo || this.run) return;
+    // Without a network the upload cannot happen: said at once, before any work on the device.
+    if (!this.network.online) return this.showNotice(OFFLINE_NOTICE);
     const run = new ConversionRun(this, this.showNotice);
     this.run = run;
     this.isLoading.value = true;
     this.startProgress(run);
     try {
-      // A list that failed to load at start (offline, say) gets one more try before any work.
-      const catalogue = this.templatesController;
-      if (catalogue.templates.length === 0) await catalogue.loadTemplates();
-      if (catalogue.templates.length === 0) throw new ConversionError('No templates to choose from');
       const faces = await this.vision.detectFaces(photo.path);
       if (faces.length === 0) return run.end('Fotoğrafta yüz algılanamadı.');
       const { width, height } = await this.vision.readImageSize(photo.path);

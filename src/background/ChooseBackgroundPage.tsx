@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AppDimens } from '../app/ui/dimens';
 import { AppTheme } from '../app/ui/theme';
 import { BRAND_GREEN, cssColor, withOpacity } from '../app/ui/color';
@@ -10,7 +10,7 @@ import { controllers } from '../state/controllers';
 import { observer } from '../state/observer';
 import { ChooseBackgroundController } from './ChooseBackgroundController';
 import { ProgressOutline } from './ProgressOutline';
-import { TemplateStrip } from './TemplateTile';
+import { EmptyStripNote, TemplateStrip } from './TemplateTile';
 import { useBytesUrl } from '../app/ui/imageUrls';
 
 /** The slide of the result thumbnail, each way. */
@@ -22,8 +22,9 @@ function registeredController(): ChooseBackgroundController {
 }
 
 /** The background-change page: upload box, status line, template strip, "Dönüştür", result thumbnail. */
-export const ChooseBackgroundPage = observer(function ChooseBackgroundPage() {
+export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ shown = true }: { shown?: boolean }) {
   const [controller] = useState(registeredController);
+  useRecoverWhenShown(controller, shown);
   const theme = AppTheme.light;
   const green = cssColor(BRAND_GREEN);
   const isLoading = controller.isLoading.value;
@@ -120,6 +121,7 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage() {
         {status}
         <div style={{ height: AppDimens.sectionSpacing, flex: '0 0 auto' }} />
         <TemplateStrip templates={controller.templatesController} />
+        <EmptyStripNote templates={controller.templatesController} />
         <div style={{ height: AppDimens.blockSpacing, flex: '0 0 auto' }} />
         <button type="button" data-testid="convert-button" disabled={!canConvert} onClick={() => void controller.convert()} style={{ cursor: canConvert ? 'pointer' : 'default' }}>
           <ActionButton color={canConvert ? BRAND_GREEN : withOpacity(BRAND_GREEN, 0.2)} label="Dönüştür" />
@@ -151,3 +153,17 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage() {
     </div>
   );
 });
+
+/** An empty template strip is loaded again each time the page comes into view, in the app or in the browser. */
+function useRecoverWhenShown(controller: ChooseBackgroundController, shown: boolean): void {
+  useEffect(() => {
+    if (!shown) return;
+    const catalogue = controller.templatesController;
+    void catalogue.recover();
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') void catalogue.recover();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => document.removeEventListener('visibilitychange', onVisible);
+  }, [controller, shown]);
+}

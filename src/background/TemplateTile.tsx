@@ -4,7 +4,7 @@ import { AppTheme, textStyleCss } from '../app/ui/theme';
 import { cssColor, withOpacity } from '../app/ui/color';
 import { Icon } from '../app/ui/Icon';
 import { observer } from '../state/observer';
-import type { TemplatesController } from './TemplatesController';
+import { EMPTY_STRIP_TEXTS, type TemplatesController } from './TemplatesController';
 
 const TILE_GREEN = 0xff4caf50;
 // Drawn where a template has no preview, or its preview did not load.
@@ -111,6 +111,27 @@ export const TemplateStrip = observer(function TemplateStrip({ templates }: { te
       {Array.from({ length: count }, (_, index) => (
         <TemplateTileSlot key={index} templates={templates} index={index} />
       ))}
+    </div>
+  );
+});
+
+/** One short line under an empty strip saying why it is empty; nothing while it has tiles. */
+export const EmptyStripNote = observer(function EmptyStripNote({ templates }: { templates: TemplatesController }) {
+  const reason = templates.templates.length === 0 ? templates.emptyReason.value : null;
+  if (!reason) return null;
+  return (
+    <div
+      data-testid="empty-strip-note"
+      role="status"
+      style={{
+        alignSelf: 'stretch',
+        padding: `${AppDimens.tinySpacing}px ${AppDimens.uploadBoxMargin}px 0`,
+        fontSize: AppDimens.labelFontSize * 0.85,
+        color: cssColor(NEUTRAL_ICON),
+        textAlign: 'center',
+      }}
+    >
+      {EMPTY_STRIP_TEXTS[reason]}
     </div>
   );
 });

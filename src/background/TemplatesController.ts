@@ -1,31 +1,81 @@
 import type { GenerationApi, SdaTemplate } from '../platform/generationApi';
+import type { NetworkStatus } from '../platform/networkStatus';
 import type { DevLog } from '../platform/services';
 import type { Controller } from '../state/controllers';
 import { ObservableList } from '../state/observableList';
 import { ReactiveValue } from '../state/reactiveValue';
 
-/** The server's background templates, loaded once per run, and the user's choice among them. */
+/** Why the strip is empty after a load: no network, no usable answer, or a list without templates. */
+export type EmptyStripReason = 'offline' | 'noAnswer' | 'noTemplates';
+
+/** The line under an empty strip, for each reason. */
+export const EMPTY_STRIP_TEXTS: Record<EmptyStripReason, string> = {
+  offline: 'İnternet bağlantısı yok, şablonlar yüklenemedi.',
+  noAnswer: 'Sunucu yanıt vermedi, şablonlar yüklenemedi.',
+  noTemplates: 'Şu anda şablon yok.',
+};
+
+/**
+ * The server's background templates and the user's choice among them. The list is loaded at
+ * start; when that leaves it empty it is loaded again when the browser comes back online and
+ * when the screen is shown again, one load at a time, each successful one replacing the list.
+ */
 export class TemplatesController implements Controller {
   readonly selectedIndex = new ReactiveValue(0);
   readonly templates = new ObservableList<SdaTemplate>();
+  /** Why the list is empty after the last load; none while it has templates or before any load ended. */
+  readonly emptyReason = new ReactiveValue<EmptyStripReason | null>(null);
+
+  private loading: Promise<void> | null = null;
+  private stopWatching: (() => void) | null = null;
 
   constructor(
     readonly api: GenerationApi,
     private readonly devLog: DevLog,
+    private readonly network: NetworkStatus,
   ) {}
 
   onStart(): void {
     void this.loadTemplates();
+    this.stopWatching = this.network.onOnline(() => void this.recover());
   }
 
-  async loadTemplates(): Promise<void> {
+  onClose(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
+  }
+
+  /** Loads the list; while a load runs, a second call waits for that one instead of starting another. */
+  loadTemplates(): Promise<void> {
+    this.loading ??= this.load().finally(() => {
+      this.loading = null;
+    });
+    return this.loading;
+  }
+
+  /** Loads again only when the strip is empty; a filled list is kept as it is. */
+  recover(): Promise<void> {
+    if (this.templates.length > 0) return Promise.resolve();
+    return this.loadTemplates();
+  }
+
+  private async load(): Promise<void> {
+    // Offline, every call would only spend its retries; the online event brings the next try.
+    if (!this.network.online) return this.endEmpty('offline');
     try {
       const list = await this.api.getTemplates();
-      if (list) this.templates.addAll(list.data);
+      if (!list) return this.endEmpty(this.network.online ? 'noAnswer' : 'offline');
+      this.templates.replaceAll(list.data);
+      this.emptyReason.value = list.data.length > 0 ? null : 'noTemplates';
     } catch (error) {
-      // The strip stays empty; the user is not told.
       this.devLog(`Template list failed: ${String(error)}`);
+      this.endEmpty(this.network.online ? 'noAnswer' : 'offline');
     }
+  }
+
+  /** A failed load leaves a filled list as it was; only an empty strip says why. */
+  private endEmpty(reason: EmptyStripReason): void {
+    if (this.templates.length === 0) this.emptyReason.value = reason;
   }
 
   selectTemplate(index: number): void {

@@ -4,6 +4,9 @@ import type { GallerySaver, SaveOutcome } from '../platform/gallery';
 import type { PhotoPicker } from '../platform/photoPicker';
 import type { PhotoFile } from '../platform/photoFile';
 import { MemoryFileStore } from '../platform/fileStore';
+import { FakeNetworkStatus } from '../platform/networkStatus';
+import { MemoryKeyValueStore } from '../platform/keyValueStore';
+import { MemoryTaskLocks } from '../platform/taskLocks';
 import type { BackgroundServices } from './ChooseBackgroundController';
 
 // Small fakes of the platform and server interfaces for controller tests.
@@ -146,6 +149,9 @@ export function fakeServices() {
     vision: new FakeVision(),
     gallery: new FakeGallery(files),
     picker: new FakePicker(files),
+    network: new FakeNetworkStatus(),
+    keyValues: new MemoryKeyValueStore(),
+    locks: new MemoryTaskLocks(),
     ...recordingReports(),
   } satisfies BackgroundServices;
   return services;

@@ -1,7 +1,10 @@
 import type { GenerationApi } from './generationApi';
 import type { FileStore } from './fileStore';
 import type { GallerySaver } from './gallery';
+import type { KeyValueStore } from './keyValueStore';
+import type { NetworkStatus } from './networkStatus';
 import type { PhotoCropper, PhotoPicker } from './photoPicker';
+import type { TaskLocks } from './taskLocks';
 import type { Vision } from './vision';
 
 /** Tells the user something in a short notice (a toast). */
@@ -23,6 +26,10 @@ export interface AppServices extends Reporting {
   vision: Vision;
   gallery: GallerySaver;
   api: GenerationApi;
+  network: NetworkStatus;
+  /** Small values kept across starts (drafts, a conversion in flight). */
+  keyValues: KeyValueStore;
+  locks: TaskLocks;
 }
 
 let installed: AppServices | null = null;

@@ -23,6 +23,12 @@ export class ObservableList<T> {
     runInAction(() => this.list.push(...added));
   }
 
+  /** Puts `items` in place of the whole list, with one notification. */
+  replaceAll(items: Iterable<T>): void {
+    const next = [...items];
+    runInAction(() => this.list.replace(next));
+  }
+
   add(item: T): void {
     this.addAll([item]);
   }

@@ -72,7 +72,7 @@ export function HomePage() {
           <PictureEditPage />
         </section>
         <section className="home-page-slot" aria-label={TABS[1].label} inert={selected !== 1}>
-          <ChooseBackgroundPage />
+          <ChooseBackgroundPage shown={selected === 1} />
         </section>
       </div>
       <nav

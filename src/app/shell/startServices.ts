@@ -5,6 +5,9 @@ import { ApiService } from '../../api/apiService';
 import { loadRuntimeConfig } from '../../api/runtimeConfig';
 import { browserFileStore } from '../../platform/opfsFileStore';
 import { BrowserGallerySaver } from '../../photo/gallery/browserGallery';
+import { browserKeyValueStore } from '../../platform/keyValueStore';
+import { browserNetworkStatus } from '../../platform/networkStatus';
+import { browserTaskLocks } from '../../platform/taskLocks';
 import { browserImageCodec } from '../../platform/browserImageCodec';
 import { GalleryPhotoPicker, inputFileChooser } from '../../photo/pick/browserPhotoPicker';
 import { DomPhotoCropper } from '../../photo/crop/domPhotoCropper';
@@ -23,6 +26,9 @@ export async function startServices(): Promise<void> {
     vision,
     gallery: new BrowserGallerySaver(files),
     api: ApiService.instance(),
+    network: browserNetworkStatus(),
+    keyValues: browserKeyValueStore(),
+    locks: browserTaskLocks(),
     showNotice,
     devLog,
   });
