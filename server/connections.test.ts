@@ -146,5 +146,6 @@ describe('memory of uploads', () => {
     }
     const grownMb = (peak - before) / 1024 / 1024;
     expect(grownMb).toBeLessThan(60);
-  });
+    // 240 000 one-byte writes: seconds on an idle machine, many more on a loaded one.
+  }, 180_000);
 });

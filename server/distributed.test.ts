@@ -52,7 +52,8 @@ const account = (args: string[], env: Record<string, string>) =>
 describe.skipIf(pgMissing)(`distributed mode on PostgreSQL${pgMissing ? ` (skipped: ${pgMissing})` : ''}`, () => {
   beforeAll(async () => {
     [cluster, images] = await Promise.all([startPostgres(), headPhoto()]);
-  });
+    // initdb and the first start take seconds, more on a busy machine.
+  }, 120_000);
   afterEach(stopAllProcesses);
   afterAll(async () => {
     await Promise.all(pools.map((p) => p.end()));
