@@ -125,7 +125,7 @@ describe.skipIf(pgMissing)(`distributed mode on PostgreSQL${pgMissing ? ` (skipp
       DATABASE_URL: url,
       APP_DIR: appDir(),
       GENERATION_DELAY_S: '0.3',
-      JOB_LEASE_S: '2',
+      JOB_LEASE_S: '3',
       WORKER_CONCURRENCY: '2',
     };
     // All four start at once on an empty database: they migrate it together.
@@ -162,12 +162,14 @@ describe.skipIf(pgMissing)(`distributed mode on PostgreSQL${pgMissing ? ` (skipp
     let next = 0;
     let finished = 0;
     const clients = uids.map(async (uid, client) => {
+      // Each client from its own loopback address, as the per-address limits expect of real clients.
+      const from = `127.0.0.${client + 10}`;
       for (let job = next++; job < JOBS; job = next++) {
         let answer: Answer;
         try {
           // One attempt only: a generate whose answer was lost with its node may still have been accepted.
           const nodes = [...alive];
-          answer = await generate(nodes[job % nodes.length].base, { ...images, uid, templateId: 1 + (job % 6) });
+          answer = await generate(nodes[job % nodes.length].base, { ...images, uid, templateId: 1 + (job % 6), from });
         } catch {
           lostAnswers++;
           continue;
@@ -175,8 +177,10 @@ describe.skipIf(pgMissing)(`distributed mode on PostgreSQL${pgMissing ? ` (skipp
         expect(answer.body).toMatchObject({ error_code: 'ERR_999' });
         const accepted = { uid, fetchId: answer.body.fetch_id as string, id: answer.body.user_sda_photo_id as number };
         known.push(accepted);
-        const done = await call(client, (base) => fetchUntilDone(base, accepted.fetchId, uid, accepted.id, 150));
-        expect(done.body).toMatchObject({ status: true });
+        // Like the app: wait the estimate, then poll (faster than its second, within the per-account limit).
+        await new Promise((resolve) => setTimeout(resolve, (answer.body.estimated_time as number) * 1000));
+        const done = await call(client, (base) => fetchUntilDone(base, accepted.fetchId, uid, accepted.id, { attempts: 120, intervalMs: 250, from }));
+        expect(done.body, JSON.stringify(done.body)).toMatchObject({ status: true });
         finished++;
       }
     });
@@ -216,15 +220,20 @@ describe.skipIf(pgMissing)(`distributed mode on PostgreSQL${pgMissing ? ` (skipp
     // Taken more than once: only the jobs the killed worker held (each then finished by the other worker).
     const retaken = jobs.filter((job) => job.attempts > 1).map((job) => Number(job.id));
     expect(retaken.every((id) => orphaned.includes(id))).toBe(true);
-    const results = await db.query<{ key: string }>("SELECT key FROM files WHERE key LIKE 'results/%'");
-    expect(results.rows.map((row) => row.key).sort()).toEqual(jobs.map((job) => job.photo_key).sort());
+    // One result per job. A result the killed worker stored just before it died, without finishing
+    // its job, belongs to no job: nothing hands it out, and its row expires.
+    const results = new Set((await db.query<{ key: string }>("SELECT key FROM files WHERE key LIKE 'results/%'")).rows.map((row) => row.key));
     expect(new Set(jobs.map((job) => job.photo_key)).size).toBe(jobs.length);
-    // Uploads left over belong to no job: a generate cut off with its node before the job was
-    // committed. Nothing refers to them; they expire (see the file-store test).
+    expect(jobs.filter((job) => !results.has(job.photo_key))).toEqual([]);
+    expect(results.size - jobs.length).toBeLessThanOrEqual(orphaned.length);
+    // Uploads left over come only from the kills: of a generate cut off with its node before its
+    // job was committed, or of a job whose worker died between finishing it and deleting them.
+    // Nothing refers to them; their rows expire (see the file-store test).
     const uploads = await db.query<{ key: string }>("SELECT key FROM files WHERE key LIKE 'inputs/%'");
     const jobInputs = new Set(jobs.flatMap((job) => [`inputs/${job.fetch_id}.photo`, `inputs/${job.fetch_id}.mask`]));
-    expect(uploads.rows.filter((row) => jobInputs.has(row.key))).toEqual([]);
-    expect(uploads.rows.length).toBeLessThanOrEqual(2 * lostAnswers);
+    const ofJobs = uploads.rows.filter((row) => jobInputs.has(row.key)).length;
+    expect(ofJobs).toBeLessThanOrEqual(2 * Number(env.WORKER_CONCURRENCY));
+    expect(uploads.rows.length - ofJobs).toBeLessThanOrEqual(2 * lostAnswers);
 
     for (const job of jobs) {
       const answer = await fetchResult(apiB.base, job.fetch_id, job.uid, Number(job.id));

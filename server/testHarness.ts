@@ -1,5 +1,6 @@
 // Shared by the server's tests: a real server on 127.0.0.1 with a throw-away data folder, and small image makers.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -111,14 +112,37 @@ export interface Answer {
 }
 
 /** Posts a multipart form the way the app does: files as application/octet-stream with a file name. */
-export async function postForm(url: string, fields: Record<string, string | { name: string; bytes: Uint8Array }>): Promise<Answer> {
+/** `from`: another loopback address (127.x.y.z) to send from, so that the server sees a client of its own. */
+export async function postForm(url: string, fields: Record<string, string | { name: string; bytes: Uint8Array }>, from?: string): Promise<Answer> {
   const form = new FormData();
   for (const [key, value] of Object.entries(fields)) {
     if (typeof value === 'string') form.append(key, value);
     else form.append(key, new Blob([new Uint8Array(value.bytes)], { type: 'application/octet-stream' }), value.name);
   }
-  const response = await fetch(url, { method: 'POST', body: form });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  if (!from) {
+    const response = await fetch(url, { method: 'POST', body: form });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  }
+  // fetch cannot choose its source address; node:http can. The form is encoded the same way.
+  const encoded = new Request(url, { method: 'POST', body: form });
+  const bytes = Buffer.from(await encoded.arrayBuffer());
+  return new Promise((resolve, reject) => {
+    const headers = { 'content-type': encoded.headers.get('content-type')!, 'content-length': String(bytes.length) };
+    const request = httpRequest(url, { method: 'POST', localAddress: from, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
+      response.on('end', () => {
+        try {
+          resolve({ status: response.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString()) as Record<string, unknown> });
+        } catch (error) {
+          reject(error as Error);
+        }
+      });
+    });
+    request.on('error', reject);
+    request.end(bytes);
+  });
 }
 
 /** A new account through the app's own create call. */
@@ -134,6 +158,8 @@ export interface GenerateInput {
   mask: Uint8Array;
   uid: string;
   templateId?: number | string;
+  /** Source address (see `postForm`). */
+  from?: string;
 }
 
 export function generate(base: string, input: GenerateInput): Promise<Answer> {
@@ -142,19 +168,28 @@ export function generate(base: string, input: GenerateInput): Promise<Answer> {
     photo_mask: { name: 'temp_masked_image.png', bytes: input.mask },
     uid: input.uid,
     sda_template_id: String(input.templateId ?? 1),
-  });
+  }, input.from);
 }
 
-export function fetchResult(base: string, fetchId: string, uid: string, userSdaPhotoId: number | string): Promise<Answer> {
-  return postForm(`${base}/v1/sda/fetch/${fetchId}`, { uid, user_sda_photo_id: String(userSdaPhotoId) });
+export function fetchResult(base: string, fetchId: string, uid: string, userSdaPhotoId: number | string, from?: string): Promise<Answer> {
+  return postForm(`${base}/v1/sda/fetch/${fetchId}`, { uid, user_sda_photo_id: String(userSdaPhotoId) }, from);
+}
+
+export interface PollOptions {
+  attempts?: number;
+  /** Pause between fetches; the app's own is a second. */
+  intervalMs?: number;
+  /** Source address (see `postForm`). */
+  from?: string;
 }
 
 /** Polls a fetch until it is no longer "still running" (bounded by attempts, not by time). */
-export async function fetchUntilDone(base: string, fetchId: string, uid: string, id: number, attempts = 100): Promise<Answer> {
+export async function fetchUntilDone(base: string, fetchId: string, uid: string, id: number, options: PollOptions = {}): Promise<Answer> {
+  const { attempts = 100, intervalMs = 100, from } = options;
   for (let i = 0; i < attempts; i++) {
-    const answer = await fetchResult(base, fetchId, uid, id);
+    const answer = await fetchResult(base, fetchId, uid, id, from);
     if (answer.status === 200 || answer.body.error_code !== undefined) return answer;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, intervalMs));
   }
   throw new Error(`Job ${fetchId} never finished`);
 }
