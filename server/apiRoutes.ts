@@ -110,7 +110,7 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     return reply.code(400).send({
       ...pending,
       fetch_id: submitted.job.fetchId,
-      estimated_time: generations.delayS,
+      estimated_time: submitted.estimatedS,
       user_sda_photo_id: submitted.job.id,
     });
   });

@@ -90,6 +90,8 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     deadlineMs: settings.limits.jobDeadlineMs,
     resultTtlMs: settings.resultTtlH * 3_600_000,
     sweepIntervalMs: settings.limits.sweepIntervalMs,
+    queueLimitMs: settings.limits.queueLimitMs,
+    expectedJobMs: settings.limits.expectedJobMs,
     generator: parts.generator,
     concurrency: settings.workerConcurrency,
     queue: distributed?.queue,

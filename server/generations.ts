@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { admit, JobTimes } from './admission';
 import { ApiError } from './errors';
 import { faultText } from './logText';
 import { composeAvatar } from './generator/compose';
@@ -24,6 +25,10 @@ export interface GenerationOptions {
   resultTtlMs: number;
   /** How often overdue jobs and expired results are looked for. */
   sweepIntervalMs: number;
+  /** Work the queue may hold (per worker) when a job joins it; beyond it a job is refused without a credit. */
+  queueLimitMs: number;
+  /** What a job is taken to cost until some have been measured. */
+  expectedJobMs: number;
   generator?: Generator;
   /** Background jobs running at once. */
   concurrency?: number;
@@ -40,7 +45,7 @@ export interface GenerationOptions {
 
 export type Submitted =
   | { kind: 'done'; job: Job; creditsLeft: number }
-  | { kind: 'pending'; job: Job };
+  | { kind: 'pending'; job: Job; estimatedS: number };
 
 interface Prepared {
   template: RenderedTemplate;
@@ -63,11 +68,13 @@ const inputKeys = (fetchId: string) => [`inputs/${fetchId}.photo`, `inputs/${fet
 export class Generations {
   private readonly queue: JobQueue;
   private readonly generator: Generator;
+  private readonly jobTimes: JobTimes;
   private sweepTimer: NodeJS.Timeout | null = null;
   private sweeping: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: GenerationOptions) {
     this.generator = options.generator ?? composeAvatar;
+    this.jobTimes = new JobTimes(options.expectedJobMs);
     const run = (id: number) => this.run(id);
     this.queue = options.queue ? options.queue(run) : new LocalQueue(run, options.concurrency ?? 2);
   }
@@ -87,6 +94,7 @@ export class Generations {
     if (credits === null) throw new ApiError('ERR_101');
     if (credits === 0) throw new ApiError('ERR_102');
     if (await store.findRunning(uid, inputHash)) throw new ApiError('ERR_100');
+    const admitted = await this.admit();
     const prepared = await this.prepare(template, photoBytes, maskBytes);
 
     const fetchId = randomBytes(18).toString('base64url');
@@ -105,11 +113,13 @@ export class Generations {
     }
     if (this.options.delayS > 0) {
       this.queue.push(outcome.job.id, outcome.job.readyAt);
-      return { kind: 'pending', job: outcome.job };
+      return { kind: 'pending', job: outcome.job, estimatedS: admitted.estimatedS };
     }
-    if (this.queue.settled) return this.awaitWorker(outcome.job);
+    if (this.queue.settled) return this.awaitWorker(outcome.job, admitted.estimatedS);
     try {
+      const started = performance.now();
       const job = await this.complete(outcome.job, prepared);
+      this.jobTimes.record(performance.now() - started);
       return { kind: 'done', job, creditsLeft: (await store.credits(uid)) ?? 0 };
     } catch (error) {
       this.log(`Job ${outcome.job.id} failed: ${faultText(error)}`);
@@ -119,19 +129,24 @@ export class Generations {
   }
 
   /** Instant mode with workers elsewhere: the answer waits for the job, and says "running" when it takes too long. */
-  private async awaitWorker(job: Job): Promise<Submitted> {
+  private async awaitWorker(job: Job, estimatedS: number): Promise<Submitted> {
     const { store } = this.options;
     this.queue.push(job.id, job.readyAt);
     await this.queue.settled!(job.id, this.options.instantWaitMs ?? 30_000);
     const now = await store.byId(job.id);
     if (now?.state === 'done') return { kind: 'done', job: now, creditsLeft: (await store.credits(job.uid)) ?? 0 };
     if (now?.state === 'failed') throw new ApiError('ERR_111');
-    return { kind: 'pending', job };
+    // It has waited long already: it is fetched again in a moment.
+    return { kind: 'pending', job, estimatedS: Math.max(1, estimatedS) };
   }
 
-  /** Seconds from acceptance until a job's result can be fetched. */
-  get delayS(): number {
-    return this.options.delayS;
+  /** Refuses a job (ERR_114, before any credit is taken) when the queue holds more than it can finish in time. */
+  private async admit(): Promise<{ estimatedS: number }> {
+    const { delayS, queueLimitMs } = this.options;
+    if (!this.queue.load) return { estimatedS: delayS };
+    const admitted = admit(await this.queue.load(), this.jobTimes.ms, { delayS, limitS: queueLimitMs / 1000 });
+    if (!admitted) throw new ApiError('ERR_114');
+    return admitted;
   }
 
   /** The job, when `fetchId` names one that this account made with this user_sda_photo_id. */
@@ -197,7 +212,7 @@ export class Generations {
   private async prepare(template: RenderedTemplate, photoBytes: Buffer, maskBytes: Buffer): Promise<Prepared> {
     const { maxPixels } = this.options;
     const [photo, mask] = await Promise.all([decodePhoto(photoBytes, maxPixels), decodeMask(maskBytes, maxPixels)]);
-    if (photo.width !== mask.width || photo.height !== mask.height) throw new ApiError('ERR_104');
+    if (photo.sourceWidth !== mask.sourceWidth || photo.sourceHeight !== mask.sourceHeight) throw new ApiError('ERR_104');
     const head = headBox(mask);
     if (!head) throw new ApiError('ERR_110');
     return { template, photo, mask, head };
@@ -230,7 +245,9 @@ export class Generations {
       const [photo, mask] = await Promise.all([this.options.files.get(photoKey), this.options.files.get(maskKey)]);
       const template = this.options.templates.get(job.templateId);
       if (!photo || !mask || !template) throw new Error(`Job ${id} lost its inputs`);
+      const started = performance.now();
       await this.complete(job, await this.prepare(template, photo, mask));
+      this.jobTimes.record(performance.now() - started);
     } catch (error) {
       this.log(`Job ${id} failed: ${faultText(error)}`);
       await this.abandon(job);

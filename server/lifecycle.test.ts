@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 import { randomUid } from './accountUid';
 import { ERRORS } from './errors';
 import { SqliteJobStore } from './store/sqliteJobStore';
-import { fetchResult, fetchUntilDone, generate, headPhoto, openAccount, startServer, type RunningServer } from './testHarness';
+import { composeAvatar } from './generator/compose';
+import { Gate, fetchResult, fetchUntilDone, generate, headPhoto, openAccount, startServer, type RunningServer } from './testHarness';
 
 let images: { photo: Buffer; mask: Buffer };
 beforeAll(async () => {
@@ -79,16 +80,16 @@ describe('accounts', () => {
   });
 });
 
-describe('no silent loss', () => {
-  const credits = async (running: RunningServer) => {
-    const store = new SqliteJobStore(join(running.dataDir, 'avatar.db'));
-    try {
-      return await store.credits(running.uid);
-    } finally {
-      await store.close();
-    }
-  };
+async function credits(running: RunningServer): Promise<number | null> {
+  const store = new SqliteJobStore(join(running.dataDir, 'avatar.db'));
+  try {
+    return await store.credits(running.uid);
+  } finally {
+    await store.close();
+  }
+}
 
+describe('no silent loss', () => {
   it.each([
     ['instant', 0],
     ['delayed', 0.05],
@@ -159,5 +160,48 @@ describe('no silent loss', () => {
     await start({ dataDir: first.dataDir });
     expect(leftovers.filter((file) => existsSync(file))).toEqual([]);
     rmSync(first.dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('admission', () => {
+  it('brings photo and mask above 1024 px down before any pixel work, keeping them the same size', async () => {
+    const seen: string[] = [];
+    const running = await start({}, {
+      generator: async (template, photo, mask, head) => {
+        seen.push(`${photo.width}x${photo.height} ${mask.width}x${mask.height}`);
+        return composeAvatar(template, photo, mask, head);
+      },
+    });
+    for (const [width, height, format] of [
+      [4096, 4096, 'png'],
+      [3000, 2000, 'jpeg'],
+      [600, 400, 'jpeg'],
+    ] as const) {
+      const large = await headPhoto(width, height, format);
+      expect((await generate(running.base, { ...large, uid: running.uid })).body).toMatchObject({ status: true });
+    }
+    expect(seen).toEqual(['1024x1024 1024x1024', '1024x683 1024x683', '600x400 600x400']);
+  });
+
+  it('refuses a job without a credit once the queue holds more than it can finish in time, and estimates from the queue', async () => {
+    const gate = new Gate();
+    gate.close();
+    // Each job is taken to cost 1 s until measured, one runs at a time, and at most 3.5 s of work may wait.
+    const running = await start(
+      { generationDelayS: 0.5, workerConcurrency: 1, limits: { expectedJobMs: 1000, queueLimitMs: 3500 } },
+      { generator: async (...args) => (await gate.wait(), composeAvatar(...args)) },
+    );
+    const estimates: unknown[] = [];
+    for (let template = 1; template <= 3; template++) {
+      const accepted = await generate(running.base, { ...images, uid: running.uid, templateId: template });
+      expect(accepted.body.error_code).toBe('ERR_999');
+      estimates.push(accepted.body.estimated_time);
+    }
+    // Nothing ahead: the delay; then the work ahead and its own.
+    expect(estimates).toEqual([0.5, 2, 3]);
+    const refused = await generate(running.base, { ...images, uid: running.uid, templateId: 4 });
+    expect(refused.body).toEqual(refusal('ERR_114'));
+    expect(await credits(running)).toBe(97);
+    gate.open();
   });
 });

@@ -1,3 +1,5 @@
+import type { QueueLoad } from './admission';
+
 /**
  * Jobs waiting to run. The embedded default keeps them in this process (the job store is the
  * durable record; pending jobs are pushed again at start); a real queue can take its place.
@@ -10,6 +12,11 @@ export interface JobQueue {
    * failed, false after `timeoutMs`. Without it, the accepting process makes instant jobs itself.
    */
   settled?(jobId: number, timeoutMs: number): Promise<boolean>;
+  /**
+   * The jobs it holds that are not finished (waiting for their time, due, running) and how many run
+   * at once; new jobs are admitted and given their estimate from it. Without it every job is admitted.
+   */
+  load?(): Promise<QueueLoad>;
   /** Stops taking jobs and waits for the running ones. */
   close(): Promise<void>;
 }
@@ -34,6 +41,10 @@ export class LocalQueue implements JobQueue {
       this.pump();
     }, Math.max(0, readyAt - Date.now()));
     this.timers.add(timer);
+  }
+
+  async load(): Promise<QueueLoad> {
+    return { ahead: this.timers.size + this.due.length + this.running.size, workers: this.concurrency };
   }
 
   private pump(): void {

@@ -53,6 +53,10 @@ export interface ServerLimits extends ConnectionLimits {
   accountWindowMs: number;
   /** How long past its ready time a job may take before it is failed and refunded. */
   jobDeadlineMs: number;
+  /** Work a queue may hold (per worker) when a job joins it; more is refused without a credit. */
+  queueLimitMs: number;
+  /** What a job is taken to cost until jobs have been measured. */
+  expectedJobMs: number;
   /** How often the watchdog looks for overdue jobs and expired results. */
   sweepIntervalMs: number;
 }
@@ -75,6 +79,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   accountsInTotal: 1000,
   accountWindowMs: 60 * 60_000,
   jobDeadlineMs: 120_000,
+  queueLimitMs: 60_000,
+  expectedJobMs: 500,
   sweepIntervalMs: 15_000,
 };
 

@@ -11,6 +11,12 @@ export interface Raster {
   channels: number;
 }
 
+/** A decoded upload, with the upright size it had before it was brought down to the working size. */
+export interface Decoded extends Raster {
+  sourceWidth: number;
+  sourceHeight: number;
+}
+
 /** The format from the first bytes; names and declared types are never trusted. */
 export function sniff(bytes: Uint8Array): ImageKind | null {
   const at = (offset: number, ...values: number[]) => values.every((v, i) => bytes[offset + i] === v);
@@ -20,11 +26,14 @@ export function sniff(bytes: Uint8Array): ImageKind | null {
   return null;
 }
 
+/** The largest side any pixel work sees; the app never sends more, so larger uploads are brought down first. */
+export const WORK_SIDE = 1024;
+
 /**
  * Opens an upload: checks its format and its pixel count from the header alone, so that a huge
  * image is refused before anything is decoded.
  */
-async function open(bytes: Buffer, maxPixels: number): Promise<{ image: Sharp; meta: Metadata }> {
+async function open(bytes: Buffer, maxPixels: number): Promise<{ image: Sharp; meta: Metadata; width: number; height: number }> {
   const kind = sniff(bytes);
   if (!kind) throw new ApiError('ERR_103');
   let meta: Metadata;
@@ -35,29 +44,35 @@ async function open(bytes: Buffer, maxPixels: number): Promise<{ image: Sharp; m
   }
   if (meta.format !== kind || !meta.width || !meta.height) throw new ApiError('ERR_103');
   if (meta.width * meta.height > maxPixels || (meta.pages ?? 1) > 1) throw new ApiError('ERR_109');
-  // failOn "warning" (the default) also refuses truncated data.
-  return { image: sharp(bytes, { limitInputPixels: maxPixels, failOn: 'warning' }).autoOrient(), meta };
+  // failOn "warning" (the default) also refuses truncated data. A JPEG is shrunk while it is decoded.
+  const image = sharp(bytes, { limitInputPixels: maxPixels, failOn: 'warning' })
+    .autoOrient()
+    .resize(WORK_SIDE, WORK_SIDE, { fit: 'inside', withoutEnlargement: true });
+  // EXIF orientations 5–8 turn the image a quarter: its upright width is its stored height.
+  const turned = (meta.orientation ?? 1) >= 5;
+  return { image, meta, width: turned ? meta.height : meta.width, height: turned ? meta.width : meta.height };
 }
 
-async function decode(image: Sharp): Promise<Raster> {
+async function decode(image: Sharp, source: { width: number; height: number }): Promise<Decoded> {
   try {
     const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
-    return { data, width: info.width, height: info.height, channels: info.channels };
+    return { data, width: info.width, height: info.height, channels: info.channels, sourceWidth: source.width, sourceHeight: source.height };
   } catch {
     throw new ApiError('ERR_103');
   }
 }
 
-/** The photo as 8-bit RGB, upright. */
-export async function decodePhoto(bytes: Buffer, maxPixels: number): Promise<Raster> {
-  const { image } = await open(bytes, maxPixels);
-  return decode(image.flatten({ background: '#ffffff' }).toColourspace('srgb'));
+/** The photo as 8-bit RGB, upright, at most `WORK_SIDE` a side. */
+export async function decodePhoto(bytes: Buffer, maxPixels: number): Promise<Decoded> {
+  const opened = await open(bytes, maxPixels);
+  return decode(opened.image.flatten({ background: '#ffffff' }).toColourspace('srgb'), opened);
 }
 
-/** The mask as one 8-bit grey channel (transparency counts as white). */
-export async function decodeMask(bytes: Buffer, maxPixels: number): Promise<Raster> {
-  const { image, meta } = await open(bytes, maxPixels);
+/** The mask as one 8-bit grey channel (transparency counts as white), upright, at most `WORK_SIDE` a side. */
+export async function decodeMask(bytes: Buffer, maxPixels: number): Promise<Decoded> {
+  const opened = await open(bytes, maxPixels);
+  const { image, meta } = opened;
   // A black-and-white mask without transparency needs no colour conversion: any one channel tells.
-  if (!meta.hasAlpha && meta.space !== 'cmyk') return decode(image.extractChannel(0));
-  return decode(image.flatten({ background: '#ffffff' }).toColourspace('b-w'));
+  if (!meta.hasAlpha && meta.space !== 'cmyk') return decode(image.extractChannel(0), opened);
+  return decode(image.flatten({ background: '#ffffff' }).toColourspace('b-w'), opened);
 }

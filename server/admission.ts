@@ -1,0 +1,45 @@
+/** How much work a queue holds: jobs accepted and not yet finished, and how many run at once. */
+export interface QueueLoad {
+  ahead: number;
+  workers: number;
+}
+
+export interface AdmissionRule {
+  /** Seconds until a result is handed out at the earliest (the configured delay). */
+  delayS: number;
+  /** The queue may hold at most this much work (per worker) when a job joins it. */
+  limitS: number;
+}
+
+/**
+ * Whether a new job may join the queue, and when its result can be fetched: after the configured
+ * delay (which stands for the generation itself), or, when the work ahead of it (run `workers` at a
+ * time, each taking about `jobMs`) takes longer, once that work and its own are done. A job that
+ * would be done only past the limit is refused (null), so that an accepted job finishes about when
+ * it was promised rather than long after.
+ */
+export function admit(load: QueueLoad, jobMs: number, rule: AdmissionRule): { estimatedS: number } | null {
+  const aheadS = (load.ahead * jobMs) / Math.max(1, load.workers) / 1000;
+  const doneS = aheadS + jobMs / 1000;
+  if (doneS > rule.limitS) return null;
+  if (aheadS <= rule.delayS) return { estimatedS: rule.delayS };
+  // Tenths of a second, rounded up: the estimate is a promise.
+  return { estimatedS: Math.ceil(doneS * 10 - 1e-9) / 10 };
+}
+
+/** A running mean of how long jobs take (recent ones weigh most), starting from a prior guess. */
+export class JobTimes {
+  private meanMs: number;
+
+  constructor(priorMs: number, private readonly weight = 0.2) {
+    this.meanMs = priorMs;
+  }
+
+  record(ms: number): void {
+    this.meanMs += this.weight * (ms - this.meanMs);
+  }
+
+  get ms(): number {
+    return this.meanMs;
+  }
+}
