@@ -52,24 +52,28 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
   };
   const addressLimit = { rateLimit: { max: limits.requestsPerWindow, timeWindow: limits.rateWindowMs } };
 
-  // Form posts are also counted and capped per address before a byte of their body is read, so that
-  // many uids from one address, or many slow uploads at once, cannot tie up the server.
+  // Uploads are also counted and capped per address before a byte of their body is read, so that
+  // many uids from one address, or many slow uploads at once, cannot tie up the server. (A fetch's
+  // form is a few bytes: it is counted per account once read.)
   const addressRate = server.createRateLimit({
     max: limits.requestsPerAddress,
     timeWindow: limits.rateWindowMs,
     keyGenerator: (request) => `addr:${request.ip}`,
   });
   const uploads = new InFlight(limits.uploadsPerAddress, limits.uploadsInTotal);
-  const admitForm = async (request: FastifyRequest, reply: FastifyReply) => {
+  const refuse = (reply: FastifyReply, code: 'ERR_108' | 'ERR_114') => {
+    // The unread body is not drained: the socket closes after the refusal.
+    reply.header('connection', 'close');
+    return new ApiError(code);
+  };
+  const admitUpload = async (request: FastifyRequest, reply: FastifyReply) => {
     const counted = await addressRate(request);
-    const place = counted.isAllowed || !counted.isExceeded ? uploads.enter(request.ip) : 'key-full';
-    if (place !== 'ok') {
-      // The unread body is not drained: the socket closes after the refusal.
-      reply.header('connection', 'close');
-      throw new ApiError(place === 'all-full' ? 'ERR_114' : 'ERR_108');
-    }
+    if (!counted.isAllowed && counted.isExceeded) throw refuse(reply, 'ERR_108');
+    const place = uploads.enter(request.ip);
+    if (place !== 'ok') throw refuse(reply, place === 'all-full' ? 'ERR_114' : 'ERR_108');
     reply.raw.once('close', () => uploads.leave(request.ip));
   };
+
   // API answers carry addresses built for this request's origin and per-account state: never cached.
   server.addHook('onSend', async (request, reply) => {
     if (request.url.startsWith('/v1/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
@@ -96,7 +100,7 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     })),
   }));
 
-  server.post('/v1/sda/generate/', { onRequest: admitForm }, async (request, reply) => {
+  server.post('/v1/sda/generate/', { onRequest: admitUpload }, async (request, reply) => {
     const form = await readForm(request, { files: ['photo_org', 'photo_mask'], fields: ['uid', 'sda_template_id'] }, limits.fileBytes);
     const uid = form.fields.get('uid')!;
     await checkAccountRate(request, uid);
@@ -115,7 +119,7 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     });
   });
 
-  server.post('/v1/sda/fetch/*', { onRequest: admitForm }, async (request, reply) => {
+  server.post('/v1/sda/fetch/*', async (request, reply) => {
     const form = await readForm(request, { files: [], fields: ['uid', 'user_sda_photo_id'] }, limits.fileBytes);
     const uid = form.fields.get('uid')!;
     await checkAccountRate(request, uid);

@@ -42,9 +42,9 @@ export interface ServerLimits extends ConnectionLimits {
   /** Requests per uid (or per address, when no uid is sent) in one rate window. */
   requestsPerWindow: number;
   rateWindowMs: number;
-  /** Form posts from one address in one rate window, counted before their body is read. */
+  /** Generate calls from one address in one rate window, counted before their body is read. */
   requestsPerAddress: number;
-  /** Form posts being received at once from one address, and from all together. */
+  /** Uploads (generate calls) being received at once from one address, and from all together. */
   uploadsPerAddress: number;
   uploadsInTotal: number;
   /** Accounts one address may open per account window, and all addresses together. */
@@ -66,8 +66,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   inputPixels: 4096 * 4096,
   requestsPerWindow: 120,
   rateWindowMs: 60_000,
-  requestsPerAddress: 600,
-  uploadsPerAddress: 4,
+  requestsPerAddress: 1200,
+  uploadsPerAddress: 16,
   uploadsInTotal: 32,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 120_000,
