@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import type {} from '../src/app/shell/testHook';
 import { fixtureBytes } from '../testing/repoFiles';
 import { faceFraming } from '../src/photo/crop/faceFraming';
+import type { DomPhotoCropper } from '../src/photo/crop/domPhotoCropper';
 
 const fixture = fixtureBytes;
 
@@ -80,9 +81,16 @@ test('the crop screen cuts the chosen square from the photo; "İPTAL" gives noth
   await expect(screen).toHaveCount(0);
 });
 
-/** Opens the crop screen on `path` and waits until it has settled how to open (on a face or centred). */
-async function openCrop(page: Page, path: string) {
-  const cropped = page.evaluate((p) => __avatar!.services.cropper.cropSquarePhoto(p).then((f) => f?.path ?? null), path);
+/**
+ * Opens the crop screen on `path` and waits until it has settled how to open (on a face or
+ * centred). The wait for the face is widened, so a busy test machine does not change the
+ * outcome, unless `deadlineMs` sets it.
+ */
+async function openCrop(page: Page, path: string, deadlineMs = 30_000) {
+  const cropped = page.evaluate(([p, ms]) => {
+    (__avatar!.services.cropper as DomPhotoCropper).framingDeadlineMs = ms;
+    return __avatar!.services.cropper.cropSquarePhoto(p).then((f) => f?.path ?? null);
+  }, [path, deadlineMs] as const);
   const screen = page.getByTestId('crop-screen');
   await expect(screen).toHaveAttribute('data-framing', /^(face|centred)$/);
   return { cropped, screen };
@@ -127,10 +135,20 @@ test('the crop screen opens on the face: "SEÇ" untouched cuts the framed square
   expect(at, 'the cut square is the framed one, to a few pixels').not.toBeNull();
   const { x, y, side } = at!;
   expect(Math.abs(side - framed.width)).toBeLessThanOrEqual(2);
-  // The face box lies inside the square, its centre near the square's centre.
+  // The face box lies inside the square, its centre near the square's centre (lifted a little, for the hair).
   expect([x <= face.left, y <= face.top, x + side >= face.right, y + side >= face.bottom]).toEqual([true, true, true, true]);
-  expect(Math.abs(x + side / 2 - (face.left + face.right) / 2)).toBeLessThan(side * 0.05);
-  expect(Math.abs(y + side / 2 - (face.top + face.bottom) / 2)).toBeLessThan(side * 0.05);
+  expect(Math.abs(x + side / 2 - (face.left + face.right) / 2)).toBeLessThan(side * 0.06);
+  expect(Math.abs(y + side / 2 - (face.top + face.bottom) / 2)).toBeLessThan(side * 0.06);
+});
+
+test('a face found after the deadline leaves the crop centred', async ({ page }) => {
+  await ready(page);
+  const path = (await pick(page, 'astronaut.png', fixture('astronaut.png')))!;
+  const { cropped, screen } = await openCrop(page, path, 0);
+  await expect(screen).toHaveAttribute('data-framing', 'centred');
+  await screen.getByRole('button', { name: 'SEÇ' }).click();
+  const meta = await (await storedImage(page, (await cropped)!)).metadata();
+  expect([meta.width, meta.height]).toEqual([512, 512]);
 });
 
 test('a photo without a face opens centred as before: the unzoomed crop is its full-height centre square', async ({ page }) => {

@@ -38,9 +38,8 @@ export function CropScreen({ imageUrl, onDone, face }: CropScreenProps) {
 
   // Before paint, so a photo that loads after the face is never seen centred first.
   useLayoutEffect(() => {
-    if (framing !== 'pending' || face === undefined) return;
+    if (framing !== 'pending' || face === undefined || !media || !cropSize) return;
     if (face === null) return setFraming('centred');
-    if (!media || !cropSize) return;
     const square = faceFraming(face, media.naturalWidth, media.naturalHeight, MAX_ZOOM);
     if (!square) return setFraming('centred');
     const view = getInitialCropFromCroppedAreaPixels(square, media, 0, cropSize, MIN_ZOOM, MAX_ZOOM);

@@ -10,7 +10,7 @@ import type { PhotoFile } from '../../platform/photoFile';
 import type { PhotoCropper } from '../../platform/photoPicker';
 import type { FaceBox, Vision } from '../../platform/vision';
 import { devLog } from '../../app/report/log';
-import { faceInTime } from './faceInTime';
+import { FRAMING_DEADLINE_MS, faceInTime } from './faceInTime';
 
 /** What the cropper asks of the vision worker to open on the face. */
 export type FaceDetector = Pick<Vision, 'detectFaces'>;
@@ -21,6 +21,9 @@ export type FaceDetector = Pick<Vision, 'detectFaces'>;
  * With a face detector the screen opens framed on the first face found in time.
  */
 export class DomPhotoCropper implements PhotoCropper {
+  /** How long a crop waits for the face; browser tests on a busy machine widen (or shut) it. */
+  framingDeadlineMs = FRAMING_DEADLINE_MS;
+
   constructor(
     private readonly files: FileStore,
     private readonly codec: ImageCodec,
@@ -31,7 +34,7 @@ export class DomPhotoCropper implements PhotoCropper {
   async cropSquarePhoto(path: string): Promise<PhotoFile | null> {
     // Asked first, so the detector works while the screen loads; the deadline runs from here.
     const face = this.faces
-      ? faceInTime(() => this.faces!.detectFaces(path), undefined, (error) => devLog(`Crop framing skipped: ${String(error)}`))
+      ? faceInTime(() => this.faces!.detectFaces(path), this.framingDeadlineMs, (error) => devLog(`Crop framing skipped: ${String(error)}`))
       : Promise.resolve(null);
     const bytes = await this.files.readImageFile(path);
     const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
