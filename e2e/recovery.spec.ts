@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { fixtureBytes } from '../testing/repoFiles';
 
 const tiles = (page: Page) => page.getByTestId('template-tile');
 const note = (page: Page) => page.getByTestId('empty-strip-note');
@@ -34,4 +35,46 @@ test('a template list that failed at start fills once, with six tiles, when "Ark
   await page.waitForTimeout(500);
   await expect(tiles(page)).toHaveCount(6);
   expect(templateCalls.length - callsBefore).toBe(1);
+});
+
+const field = (page: Page) => page.getByRole('textbox', { name: 'Metin' });
+const saveButton = (page: Page) => page.getByRole('button', { name: 'Kaydet' });
+
+test('the editor survives a reload until "Kaydet" saves it', async ({ page }) => {
+  await page.goto('/');
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('[data-page=picture-edit]').getByRole('button', { name: 'Profil Fotoğrafı Yükle' }).tap();
+  await (await chooser).setFiles({ name: 'astronaut.png', mimeType: 'image/png', buffer: fixtureBytes('astronaut.png') });
+  await page.getByRole('button', { name: 'SEÇ' }).tap();
+  await field(page).fill('Kedi');
+  await page.getByRole('button', { name: 'Ortala' }).tap();
+  await expect(saveButton(page)).toHaveAttribute('data-saveable', 'true');
+  const before = await page.getByTestId('avatar-preview').screenshot();
+
+  // What is kept, and how large (the photo is written once the crop is done).
+  await expect.poll(() => page.evaluate(() => __avatar!.services.files.exists('/drafts/editor-photo.png'))).toBe(true);
+  const sizes = await page.evaluate(async () => ({
+    settings: localStorage.getItem('avatar.editorDraft')?.length ?? 0,
+    photo: (await __avatar!.services.files.readImageFile('/drafts/editor-photo.png')).length,
+  }));
+  test.info().annotations.push({ type: 'draft size', description: `settings ${sizes.settings} characters, photo ${sizes.photo} bytes` });
+
+  await page.reload();
+  await expect(field(page)).toHaveValue('Kedi');
+  await expect(saveButton(page)).toHaveAttribute('data-saveable', 'true');
+  expect(Number(await page.getByRole('slider', { name: 'Yön' }).inputValue())).toBeCloseTo(5.5, 1);
+  await expect.poll(() => page.getByTestId('avatar-preview').screenshot().then((shot) => shot.equals(before))).toBe(true);
+  await page.screenshot({ path: test.info().outputPath('editor-restored.png') });
+
+  const download = page.waitForEvent('download');
+  await saveButton(page).tap();
+  await download;
+  await expect(page.getByRole('status')).toHaveText('Fotoğraf kaydedildi.');
+  await page.reload();
+  await expect(saveButton(page)).toBeVisible();
+  await expect(field(page)).toHaveValue('');
+  await expect(saveButton(page)).toHaveAttribute('data-saveable', 'false');
+  expect(await page.evaluate(() => localStorage.getItem('avatar.editorDraft'))).toBeNull();
+  // The page may close before the photo file is deleted; the next start removes what no draft names.
+  await expect.poll(() => page.evaluate(() => __avatar!.services.files.exists('/drafts/editor-photo.png'))).toBe(false);
 });

@@ -3,7 +3,10 @@ import type { SaveOutcome } from '../platform/gallery';
 import type { PhotoFile } from '../platform/photoFile';
 import type { LoadedPhoto } from './avatarPhoto';
 import type { CaptureRegion } from './captureHandle';
+import { MemoryFileStore } from '../platform/fileStore';
+import { MemoryKeyValueStore } from '../platform/keyValueStore';
 import { PictureEditController, type EditorServices } from './PictureEditController';
+import { DRAFT_KEY, DRAFT_PHOTO_PATH } from './editorDraft';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -37,12 +40,23 @@ function fakeServices() {
   const saved: { bytes: Uint8Array; name: string; quality?: number }[] = [];
   let outcome: () => Promise<SaveOutcome> = async () => ({ saved: true });
   const decoder = { decode: async (photo: PhotoFile): Promise<LoadedPhoto> => fakePhoto(photo.path) };
+  const files = new MemoryFileStore();
+  const keyValues = new MemoryKeyValueStore();
   const services: EditorServices = {
+    files,
+    keyValues,
     showNotice: (text) => void notices.push(text),
     devLog: (message) => void logged.push(message),
     loadPhoto: (photo) => decoder.decode(photo),
     picker: { pickGalleryPhoto: async () => picks.shift() ?? null },
-    cropper: { cropSquarePhoto: async () => crops.shift() ?? null },
+    cropper: {
+      // Writes the crop into the store, as the crop screen does.
+      cropSquarePhoto: async () => {
+        const crop = crops.shift() ?? null;
+        if (crop) await files.writeImageFile(crop.path, new TextEncoder().encode(`crop of ${crop.path}`));
+        return crop;
+      },
+    },
     gallery: {
       saveImageFileToGallery: async () => ({ saved: true }),
       saveImageBytesToGallery: (bytes, name, quality) => {
@@ -51,7 +65,7 @@ function fakeServices() {
       },
     },
   };
-  return { services, picks, crops, saved, decoder, setOutcome: (next: () => Promise<SaveOutcome>) => (outcome = next) };
+  return { services, files, keyValues, picks, crops, saved, decoder, setOutcome: (next: () => Promise<SaveOutcome>) => (outcome = next) };
 }
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
@@ -322,4 +336,155 @@ describe('saving', () => {
     expect(bound.ratios).toEqual([]);
     expect(notices).toEqual(['Fotoğraf kaydedilemedi.']);
   });
+});
+
+describe('the draft', () => {
+  /** A controller started as the container starts it, with its draft read and its photo copied. */
+  async function started(fake = fakeServices()) {
+    const controller = new PictureEditController(fake.services);
+    controller.onStart();
+    await settle();
+    await controller.draftSettled();
+    return controller;
+  }
+  /** A started controller with a cropped photo and the text "Kedi", the draft caught up. */
+  async function withWork(fake: ReturnType<typeof fakeServices>, cropPath = '/tmp/cat-crop.png') {
+    const controller = await started(fake);
+    fake.picks.push({ path: '/photos/cat.jpg' });
+    fake.crops.push({ path: cropPath });
+    await controller.pickPhoto();
+    controller.setRingText('Kedi');
+    await controller.draftSettled();
+    return controller;
+  }
+  const stored = (fake: ReturnType<typeof fakeServices>) => {
+    const text = fake.keyValues.get(DRAFT_KEY);
+    return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
+  };
+
+  test('written as the work changes, and a new controller on the same storage shows the same editor', async () => {
+    const fake = fakeServices();
+    const first = await withWork(fake, '/tmp/run-1/crop.png');
+    first.setFrameColor(0xffff0000);
+    first.setTextColor(0xff000000);
+    first.setFontFamily('Teko');
+    first.setRotation(1.25);
+    await first.draftSettled();
+    expect(stored(fake)).toEqual({ version: 1, ringText: 'Kedi', frameColor: 0xffff0000, textColor: 0xff000000, fontFamily: 'Teko', rotation: 1.25, hasPhoto: true });
+    expect(new TextDecoder().decode(await fake.files.readImageFile(DRAFT_PHOTO_PATH))).toBe('crop of /tmp/run-1/crop.png');
+
+    // The next start: the run's temporary crop is gone, the draft's copy is not.
+    await fake.files.deleteImageFile('/tmp/run-1/crop.png');
+    const second = await started(fake);
+    expect(second.ringText.value).toBe('Kedi');
+    expect(second.textController.text.value).toBe('Kedi');
+    expect([second.frameColor.value, second.textColor.value, second.fontFamily.value, second.rotation.value]).toEqual([0xffff0000, 0xff000000, 'Teko', 1.25]);
+    expect(second.croppedPhoto.value).toEqual({ path: DRAFT_PHOTO_PATH });
+    expect(second.croppedImage.value).toMatchObject({ path: DRAFT_PHOTO_PATH });
+    expect(second.saveable).toBe(true);
+    expect(notices).toEqual([]);
+  });
+
+  test('a first start without a draft shows the initial values and writes nothing', async () => {
+    const fake = fakeServices();
+    const controller = await started(fake);
+    expect([controller.ringText.value, controller.frameColor.value, controller.textColor.value, controller.rotation.value]).toEqual(['', 0xff4caf50, 0xffffffff, 0]);
+    expect(controller.croppedPhoto.value).toBeNull();
+    expect(stored(fake)).toBeNull();
+  });
+
+  test('a successful save clears it: settings and photo file gone, a new start shows the initial editor', async () => {
+    const fake = fakeServices();
+    const controller = await withWork(fake);
+    controller.setFrameColor(0xff2196f3);
+    expect(stored(fake)).toMatchObject({ hasPhoto: true });
+    controller.captureHandle.attach(region());
+    await controller.saveAvatar();
+    await controller.draftSettled();
+    expect(notices).toEqual(['Fotoğraf kaydedildi.']);
+    expect(stored(fake)).toBeNull();
+    expect(await fake.files.exists(DRAFT_PHOTO_PATH)).toBe(false);
+    const next = await started(fake);
+    expect([next.ringText.value, next.frameColor.value, next.croppedPhoto.value]).toEqual(['', 0xff4caf50, null]);
+
+    // Work after the save is a draft again.
+    controller.setTextColor(0xff000000);
+    expect(stored(fake)).toMatchObject({ textColor: 0xff000000, ringText: '', hasPhoto: false });
+  });
+
+  test('a failed save keeps it', async () => {
+    const fake = fakeServices();
+    const controller = await withWork(fake);
+    fake.setOutcome(async () => ({ saved: false, reason: 'refused' }));
+    controller.captureHandle.attach(region());
+    await controller.saveAvatar();
+    expect(stored(fake)).toMatchObject({ ringText: 'Kedi', hasPhoto: true });
+    expect(await fake.files.exists(DRAFT_PHOTO_PATH)).toBe(true);
+  });
+
+  test('a crop cancelled or replaced leaves no photo of the old one in the draft', async () => {
+    const fake = fakeServices();
+    const controller = await started(fake);
+    fake.picks.push({ path: '/photos/a.jpg' }, { path: '/photos/b.jpg' });
+    fake.crops.push({ path: '/tmp/a-crop.png' }, null);
+    await controller.pickPhoto();
+    await controller.draftSettled();
+    expect(stored(fake)).toMatchObject({ hasPhoto: true });
+    await controller.pickPhoto();
+    await controller.draftSettled();
+    expect(stored(fake)).toMatchObject({ hasPhoto: false });
+    expect(await fake.files.exists(DRAFT_PHOTO_PATH)).toBe(false);
+  });
+
+  const good = { version: 1, ringText: 'Kedi', frameColor: 1, textColor: 2, fontFamily: null, rotation: 0, hasPhoto: false };
+  test.each([
+    ['bad JSON', '{"version":1,"ringTe'],
+    ['another version', JSON.stringify({ ...good, version: 2 })],
+    ['a wrong field', JSON.stringify({ ...good, frameColor: 'red' })],
+    ['a missing field', JSON.stringify({ ...good, rotation: undefined })],
+    ['a photo whose file is gone', JSON.stringify({ ...good, hasPhoto: true })],
+  ])('a draft with %s is dropped with a log line; the editor starts afresh', async (_, text) => {
+    const fake = fakeServices();
+    fake.keyValues.set(DRAFT_KEY, text);
+    const controller = await started(fake);
+    expect(controller.ringText.value).toBe('');
+    expect(controller.croppedPhoto.value).toBeNull();
+    expect(fake.keyValues.get(DRAFT_KEY)).toBeNull();
+    expect(logged.filter((line) => line.startsWith('Editor draft dropped: BrokenDraftError'))).toHaveLength(1);
+    expect(notices).toEqual([]);
+  });
+
+  test('a draft photo that no longer decodes is dropped without a notice', async () => {
+    const fake = fakeServices();
+    fake.keyValues.set(DRAFT_KEY, JSON.stringify({ ...good, hasPhoto: true }));
+    await fake.files.writeImageFile(DRAFT_PHOTO_PATH, new Uint8Array([1, 2]));
+    fake.decoder.decode = () => Promise.reject(new Error('bad png'));
+    const controller = await started(fake);
+    expect(controller.ringText.value).toBe('Kedi');
+    expect(controller.croppedPhoto.value).toBeNull();
+    expect(notices).toEqual([]);
+    expect(stored(fake)).toMatchObject({ hasPhoto: false });
+  });
+
+  test('storage that refuses the write is logged; the editor goes on', async () => {
+    const fake = fakeServices();
+    fake.keyValues.set = () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+    const controller = await started(fake);
+    controller.setRingText('Kedi');
+    expect(controller.ringText.value).toBe('Kedi');
+    expect(logged.some((line) => line.startsWith('Editor draft not kept: QuotaExceededError'))).toBe(true);
+  });
+});
+
+test('a draft photo file left without its draft (a clear cut short by the page closing) is removed at start', async () => {
+  const fake = fakeServices();
+  await fake.files.writeImageFile(DRAFT_PHOTO_PATH, new Uint8Array([1]));
+  const controller = new PictureEditController(fake.services);
+  controller.onStart();
+  await settle();
+  await controller.draftSettled();
+  expect(await fake.files.exists(DRAFT_PHOTO_PATH)).toBe(false);
+  expect(controller.croppedPhoto.value).toBeNull();
 });

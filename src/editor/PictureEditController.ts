@@ -1,3 +1,4 @@
+import { reaction } from 'mobx';
 import type { AppServices } from '../platform/services';
 import type { PhotoFile } from '../platform/photoFile';
 import type { AvatarPhotoLoader, LoadedPhoto } from './avatarPhoto';
@@ -7,8 +8,9 @@ import { CaptureHandle } from './captureHandle';
 import { capturePreviewPng } from './capturePreviewPng';
 import { DEFAULT_FONT_FAMILY } from './fontCatalogue';
 import { TextFieldState } from './textFieldState';
+import { DRAFT_PHOTO_PATH, EditorDraftStore, type EditorDraft } from './editorDraft';
 
-export type EditorServices = Pick<AppServices, 'picker' | 'cropper' | 'gallery' | 'showNotice' | 'devLog'> & {
+export type EditorServices = Pick<AppServices, 'picker' | 'cropper' | 'gallery' | 'files' | 'keyValues' | 'showNotice' | 'devLog'> & {
   /** Decodes the cropped photo for the preview and the saved avatar. */
   loadPhoto: AvatarPhotoLoader;
 };
@@ -35,10 +37,103 @@ export class PictureEditController implements Controller {
   readonly textController = new TextFieldState();
   readonly captureHandle = new CaptureHandle();
 
-  constructor(private readonly services: EditorServices) {}
+  private readonly draft: EditorDraftStore;
+  /** The crop whose bytes the draft's photo file holds now. */
+  private keptPhoto: PhotoFile | null = null;
+  private stopKeeping: (() => void) | null = null;
 
-  /** Registration starts nothing: all work begins with a user's action. */
-  onStart(): void {}
+  constructor(private readonly services: EditorServices) {
+    this.draft = new EditorDraftStore(services.keyValues, services.files);
+  }
+
+  /** Brings back the unsaved work of an earlier start, then keeps the work as it changes. */
+  onStart(): void {
+    void this.restoreDraft();
+  }
+
+  onClose(): void {
+    this.stopKeeping?.();
+  }
+
+  /** Settles when the draft's photo file has caught up with the editor. */
+  draftSettled(): Promise<void> {
+    return this.draft.settled();
+  }
+
+  private currentDraft(): EditorDraft {
+    const photo = this.croppedPhoto.value;
+    return {
+      ringText: this.ringText.value,
+      frameColor: this.frameColor.value,
+      textColor: this.textColor.value,
+      fontFamily: this.fontFamily.value,
+      rotation: this.rotation.value,
+      hasPhoto: photo !== null && photo === this.keptPhoto,
+    };
+  }
+
+  private async restoreDraft(): Promise<void> {
+    const before = JSON.stringify(this.currentDraft());
+    let draft: EditorDraft | null = null;
+    try {
+      draft = await this.draft.read();
+    } catch (error) {
+      // A draft of another version, cut short or without its photo: the editor starts afresh.
+      this.services.devLog(`Editor draft dropped: ${String(error)}`);
+      void this.draft.clear().catch(() => {});
+    }
+    // Work begun while the draft was read is newer than the draft.
+    if (draft && JSON.stringify(this.currentDraft()) === before) this.applyDraft(draft);
+    const stopSettings = reaction(
+      () => this.currentDraft(),
+      (next) => this.writeDraft(next),
+    );
+    const stopPhoto = reaction(
+      () => this.croppedPhoto.value,
+      (photo) => this.keepDraftPhoto(photo),
+    );
+    this.stopKeeping = () => {
+      stopSettings();
+      stopPhoto();
+    };
+  }
+
+  private applyDraft(draft: EditorDraft): void {
+    this.ringText.value = draft.ringText;
+    this.textController.edit(draft.ringText, null);
+    this.frameColor.value = draft.frameColor;
+    this.textColor.value = draft.textColor;
+    this.fontFamily.value = draft.fontFamily;
+    this.rotation.value = draft.rotation;
+    if (!draft.hasPhoto) return;
+    const photo = { path: DRAFT_PHOTO_PATH };
+    this.keptPhoto = photo;
+    this.setCroppedPhoto(photo);
+    void this.decodeCroppedPhoto(photo, false);
+  }
+
+  private writeDraft(draft: EditorDraft): void {
+    try {
+      this.draft.write(draft);
+    } catch (error) {
+      // Storage full or refused: the work goes on, it just is not kept.
+      this.services.devLog(`Editor draft not kept: ${String(error)}`);
+    }
+  }
+
+  /** The crop goes into the draft's own file, which outlives this run's temporary folder. */
+  private keepDraftPhoto(photo: PhotoFile | null): void {
+    if (photo === this.keptPhoto) return;
+    this.keptPhoto = null;
+    const done = photo
+      ? this.draft.keepPhoto(photo.path).then(() => {
+          if (this.croppedPhoto.value !== photo) return;
+          this.keptPhoto = photo;
+          this.writeDraft(this.currentDraft());
+        })
+      : this.draft.dropPhoto();
+    done.catch((error: unknown) => this.services.devLog(`Editor draft photo not kept: ${String(error)}`));
+  }
 
   /** A chosen photo that is not decoded yet would be saved as a bare ring, so it must be decoded too. */
   get saveable(): boolean {
@@ -93,14 +188,15 @@ export class PictureEditController implements Controller {
    * a save) is closed unused; a crop that cannot be decoded is dropped, as the user could
    * neither see nor save it.
    */
-  private async decodeCroppedPhoto(photo: PhotoFile): Promise<void> {
+  private async decodeCroppedPhoto(photo: PhotoFile, picked = true): Promise<void> {
     let image: LoadedPhoto;
     try {
       image = await this.services.loadPhoto(photo);
     } catch (error) {
       if (this.croppedPhoto.value !== photo) return;
       this.services.devLog(`Cropped photo not decoded: ${String(error)}`);
-      this.services.showNotice(PICK_FAILED_NOTICE);
+      // A draft's photo that no longer decodes is dropped quietly; the user chose nothing now.
+      if (picked) this.services.showNotice(PICK_FAILED_NOTICE);
       this.setCroppedPhoto(null);
       return;
     }
@@ -163,6 +259,8 @@ export class PictureEditController implements Controller {
     this.setCroppedPhoto(null);
     this.ringText.value = '';
     this.textController.clear();
+    // Saved work is no draft any more: a reload starts the editor afresh.
+    this.draft.clear().catch((error: unknown) => this.services.devLog(`Editor draft not cleared: ${String(error)}`));
     this.services.showNotice('Fotoğraf kaydedildi.');
     this.isSaving.value = false;
   }
