@@ -1,0 +1,121 @@
+// Shared by the server benchmarks: the test photo and mask, the server in its own process, accounts,
+// and a closed-loop load of sequential clients, each from its own loopback address.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { generate } from '../server/testHarness';
+
+const root = join(import.meta.dirname, '..');
+
+/** A 1024² JPEG photo and its PNG head mask. */
+export async function benchImages(): Promise<{ photo: Buffer; mask: Buffer }> {
+  const photo = await sharp(join(root, 'fixtures/astronaut.png'))
+    .resize(1024, 1024)
+    .jpeg({ quality: 90 })
+    .toBuffer()
+    .catch(() => sharp({ create: { width: 1024, height: 1024, channels: 3, background: '#3366cc' } }).jpeg().toBuffer());
+  const mask = await sharp({ create: { width: 1024, height: 1024, channels: 3, background: '#ffffff' } })
+    .composite([{ input: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024"><ellipse cx="450" cy="290" rx="150" ry="190"/></svg>') }])
+    .removeAlpha()
+    .png()
+    .toBuffer();
+  return { photo, mask };
+}
+
+export interface BenchServer {
+  child: ChildProcess;
+  base: string;
+  stop(): void;
+}
+
+/** `bench/serverProcess.ts` in its own process (instant mode, a data folder of its own, limits opened wide). */
+export async function startBenchServer(mode: 'real' | 'noop', env: Record<string, string> = {}): Promise<BenchServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'avatar-bench-'));
+  mkdirSync(join(dir, 'app'));
+  writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html>');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/serverProcess.ts', mode], {
+    cwd: root,
+    env: {
+      ...process.env,
+      DATA_DIR: join(dir, 'data'),
+      APP_DIR: join(dir, 'app'),
+      GENERATION_DELAY_S: '0',
+      INITIAL_CREDITS: '1000000000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /Avatar: (http:\/\/[\d.:]+)\//.exec(out);
+      if (match) resolve(match[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return {
+    child,
+    base,
+    stop() {
+      child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function openAccounts(base: string, count: number): Promise<string[]> {
+  const uids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const body = (await (await fetch(`${base}/v1/sda/account/`, { method: 'POST' })).json()) as { uid: string };
+    uids.push(body.uid);
+  }
+  return uids;
+}
+
+/** Client `client`'s own source address, so that per-address limits see separate clients. */
+export const clientAddress = (client: number) => `127.0.${10 + Math.floor(client / 200)}.${1 + (client % 200)}`;
+
+/** One instant-mode generation; throws unless the answer is the photo. */
+export async function generateOnce(base: string, images: { photo: Buffer; mask: Buffer }, uid: string, templateId: number, client: number): Promise<void> {
+  const answer = await generate(base, { ...images, uid, templateId, from: clientAddress(client) });
+  if (answer.status !== 200 || answer.body.status !== true) throw new Error(`generate answered ${answer.status} ${JSON.stringify(answer.body)}`);
+}
+
+export interface LoadFigures {
+  p50: number;
+  p99: number;
+  perSecond: number;
+}
+
+/** Runs `jobs` calls over `clients` sequential workers; answers latencies (ms) and jobs per second. */
+export async function load(
+  clients: number,
+  jobs: number,
+  call: (client: number, job: number) => Promise<void>,
+  onDone?: (done: number) => void,
+): Promise<LoadFigures> {
+  const latencies: number[] = [];
+  let next = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async (_, client) => {
+      while (next < jobs) {
+        const job = next++;
+        const t = performance.now();
+        await call(client, job);
+        latencies.push(performance.now() - t);
+        onDone?.(latencies.length);
+      }
+    }),
+  );
+  const seconds = (performance.now() - start) / 1000;
+  latencies.sort((a, b) => a - b);
+  const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))];
+  return { p50: pct(50), p99: pct(99), perSecond: jobs / seconds };
+}
+
+export const row = (label: string, r: LoadFigures) =>
+  console.log(`  ${label.padEnd(34)} p50 ${r.p50.toFixed(1).padStart(6)} ms  p99 ${r.p99.toFixed(1).padStart(6)} ms  ${r.perSecond.toFixed(1).padStart(6)} /s`);
