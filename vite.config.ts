@@ -3,6 +3,7 @@ import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { precompress } from './scripts/build/precompress';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -29,9 +30,16 @@ function versionManifest(): Plugin {
   };
 }
 
+/** The vision engine's build without SIMD (the SIMD one is named tfjs-backend-wasm-simd-…). */
+const PLAIN_WASM = /tfjs-backend-wasm-(?!simd)[^/]*\.wasm$/;
+
 export default defineConfig(({ mode }) => ({
   // A build for tests carries the test hook, so it lives apart from the one `npm start` serves.
-  build: { outDir: mode === 'test' ? 'dist-test' : 'dist' },
+  build: {
+    outDir: mode === 'test' ? 'dist-test' : 'dist',
+    // Fonts stay files: the page's policy loads fonts from the app only, never from data: addresses.
+    assetsInlineLimit: (file: string) => (file.endsWith('.woff2') ? false : undefined),
+  },
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: {
     alias: {
@@ -47,15 +55,19 @@ export default defineConfig(({ mode }) => ({
       registerType: 'prompt',
       injectRegister: false,
       manifest: false,
-      includeAssets: ['icons/*.png', 'icons/*.svg', 'manifest.webmanifest'],
       workbox: {
-        // The vision models and wasm binaries are precached too, so the face check works offline.
-        globPatterns: ['**/*.{js,css,html,woff2,woff,png,svg,webmanifest,wasm,bin}', 'models/*.json'],
+        // The vision models and the SIMD engine are precached too, so the face check works offline.
+        // The glob already takes the icons and the manifest: naming them again would list them twice.
+        globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest,wasm,bin}', 'models/*.json'],
+        // The plain engine is only for a browser without SIMD: fetched (and kept) when one needs it.
+        manifestTransforms: [async (entries) => ({ manifest: entries.filter((entry) => !PLAIN_WASM.test(entry.url)), warnings: [] })],
+        runtimeCaching: [{ urlPattern: PLAIN_WASM, handler: 'CacheFirst', options: { cacheName: 'vision-fallback' } }],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/v1\//, /^\/files\//, /^\/config\.json$/, /^\/version\.json$/],
       },
     }),
+    precompress(),
   ],
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],

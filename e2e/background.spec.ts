@@ -1,4 +1,5 @@
-import { expect, test, type Download, type Page } from '@playwright/test';
+import type { Download, Page } from '@playwright/test';
+import { expect, test } from './cspGuard';
 import sharp from 'sharp';
 import { startOwnServer } from '../testing/ownServer';
 import { fixtureBytes as fixture } from '../testing/repoFiles';

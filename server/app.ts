@@ -13,6 +13,9 @@ import { originFor } from './origin';
 import { Generations, type Generator } from './generations';
 import { renderTemplates } from './generator/templates';
 import { healthRoutes } from './healthRoutes';
+import { installAnswerCompression } from './serving/compression';
+import { installSecurityHeaders, originOf } from './serving/securityHeaders';
+import { httpsOptions } from './serving/tls';
 import type { ServerSettings } from './settings';
 import { DiskFileStore, type FileStore } from './store/fileStore';
 import type { JobStore } from './store/jobStore';
@@ -36,8 +39,10 @@ const isApi = (url: string) => url.startsWith('/v1/') || url === '/v1';
 export async function buildServer(settings: ServerSettings, parts: ServerParts = {}): Promise<FastifyInstance> {
   const log = parts.log ?? ((message: string) => console.error(message));
   const accessLog = parts.accessLog ?? log;
-  const server = Fastify({ logger: false, trustProxy: false, bodyLimit: 1024 * 1024, ...serverTimeouts(settings.limits) });
+  const server = Fastify({ logger: false, trustProxy: false, bodyLimit: 1024 * 1024, ...serverTimeouts(settings.limits), ...httpsOptions(settings.tls) });
   capConnections(server.server, settings.limits);
+  installSecurityHeaders(server, { generationOrigins: originOf(settings.publicUrl) });
+  installAnswerCompression(server);
 
   // Answers never carry stack traces, paths or library messages.
   server.setErrorHandler((error: FastifyError, request, reply) => {

@@ -14,6 +14,8 @@ export async function appRoutes(server: FastifyInstance, options: { appDir: stri
     wildcard: true,
     index: false,
     cacheControl: false,
+    // The build writes .br and .gz copies of every text asset; they go out by Accept-Encoding.
+    preCompressed: true,
   });
   // Hashed assets never change; the page, the worker and the manifests must be revalidated.
   server.addHook('onSend', async (request, reply) => {

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { ACCOUNT_UID_PATTERN } from '../src/shared/accountUid';
 import type { ConnectionLimits } from './connections';
+import { readTlsSetting, type TlsFiles } from './serving/tls';
 
 /** The server's settings, all from the environment. */
 export interface ServerSettings {
@@ -28,6 +29,8 @@ export interface ServerSettings {
   workerConcurrency: number;
   /** Seconds a worker holds a job without renewing before another worker may take it (distributed mode). */
   jobLeaseS: number;
+  /** Certificate and key files; set, the server answers HTTPS (a phone installs the app only over HTTPS). */
+  tls: TlsFiles | null;
 }
 
 export type ServerRole = 'api' | 'worker' | 'all';
@@ -134,5 +137,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     role: role(env.ROLE, databaseUrl),
     workerConcurrency: Math.max(1, integer(env.WORKER_CONCURRENCY, 2, 'WORKER_CONCURRENCY')),
     jobLeaseS: positive(env.JOB_LEASE_S, 30, 'JOB_LEASE_S'),
+    tls: readTlsSetting(env.TLS_CERT || undefined, env.TLS_KEY || undefined),
   };
 }

@@ -44,6 +44,7 @@ export async function startServer(
     role: 'all',
     workerConcurrency: 2,
     jobLeaseS: 30,
+    tls: null,
     ...overrides,
     limits: { ...DEFAULT_LIMITS, ...overrides.limits },
   };

@@ -2,6 +2,8 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Keyboar
 import Cropper, { getInitialCropFromCroppedAreaPixels, type Area, type MediaSize, type Point, type Size } from 'react-easy-crop';
 import type { FaceBox } from '../../platform/vision';
 import { faceFraming } from './faceFraming';
+// The cropper's own rules as a stylesheet of the app: the page's policy refuses injected <style> elements.
+import 'react-easy-crop/react-easy-crop.css';
 import { cssColor } from '../../app/ui/color';
 import { h } from '../../app/ui/screenMetrics';
 import { AppDimens } from '../../app/ui/dimens';
@@ -105,6 +107,7 @@ export function CropScreen({ imageUrl, onDone, face }: CropScreenProps) {
           cropShape="round"
           showGrid={false}
           zoomWithScroll
+          disableAutomaticStylesInjection
           keyboardStep={h(1)}
           onCropChange={setCrop}
           onZoomChange={setZoom}
