@@ -71,17 +71,24 @@ test('the splash page is empty under a white bar, and its back control returns h
 test('two notices in quick succession show only the second, white on black at the bottom', async ({ page }) => {
   await page.goto('/');
   await page.waitForFunction(() => !!globalThis.__avatar);
-  await page.evaluate(() => {
+  // Read in the same task as the show: the toast itself lasts about a second.
+  const shown = await page.evaluate(() => {
     const hook = globalThis.__avatar!;
     hook.showNotice('Birinci');
     hook.showNotice('İkinci');
+    return [...document.querySelectorAll<HTMLElement>('.notice')].map((el) => {
+      const box = el.getBoundingClientRect();
+      return { text: el.textContent, background: getComputedStyle(el).backgroundColor, y: box.y, hidden: el.ariaHidden };
+    });
   });
-  const notices = page.getByRole('status');
-  await expect(notices).toHaveCount(1);
-  await expect(notices).toHaveText('İkinci');
-  await expect(notices).toHaveCSS('background-color', 'rgb(0, 0, 0)');
-  const box = await notices.boundingBox();
-  expect(box!.y).toBeGreaterThan(850 / 2);
+  expect(shown).toEqual([{ text: 'İkinci', background: 'rgb(0, 0, 0)', y: expect.any(Number), hidden: 'true' }]);
+  expect(shown[0].y).toBeGreaterThan(850 / 2);
+  // Readers hear the second from a polite live region that outlasts the toast.
+  await expect(page.locator('.notice')).toHaveCount(0);
+  const spoken = page.getByRole('status');
+  await expect(spoken).toHaveCount(1);
+  await expect(spoken).toHaveText('İkinci');
+  await expect(spoken).toHaveAttribute('aria-live', 'polite');
 });
 
 test('the shell opens offline once the service worker has it', async ({ page, context }) => {

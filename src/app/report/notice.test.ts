@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, expect, test, vi } from 'vitest';
 import { setNoticeFacility, showNotice } from './notice';
 import { domNoticeFacility } from './noticeView';
 import { ScreenMetrics } from '../ui/screenMetrics';
@@ -18,6 +18,31 @@ test('a new notice replaces the one on screen at once, white on black at the not
   expect(el.style.background).toBe('rgb(0, 0, 0)');
   expect(el.style.color).toBe('rgb(255, 255, 255)');
   expect(parseFloat(el.style.fontSize)).toBeCloseTo(13.07091, 4);
+});
+
+test('readers get each notice from one polite live region that outlasts the toast', () => {
+  document.body.replaceChildren();
+  vi.useFakeTimers();
+  try {
+    ScreenMetrics.set(400, 800, 2.5);
+    setNoticeFacility(domNoticeFacility(document));
+    showNotice('Fotoğraf kaydedildi.');
+    const region = () => document.querySelectorAll('[role=status]');
+    const first = region()[0].firstChild;
+    showNotice('Fotoğraf kaydedildi.');
+    expect(region()).toHaveLength(1);
+    expect(region()[0].getAttribute('aria-live')).toBe('polite');
+    // The same words again are a new node, so they are said again.
+    expect(region()[0].firstChild).not.toBe(first);
+    expect(document.querySelector('.notice')!.getAttribute('aria-hidden')).toBe('true');
+    vi.advanceTimersByTime(2000);
+    expect(document.querySelectorAll('.notice')).toHaveLength(0);
+    expect(region()[0].textContent).toBe('Fotoğraf kaydedildi.');
+    vi.advanceTimersByTime(10_000);
+    expect(region()[0].textContent).toBe('');
+  } finally {
+    vi.useRealTimers();
+  }
 });
 
 test('developer log entries carry source name, level 0, time and a rising sequence number', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { observer } from '../../state/observer';
 import { AppTheme, themeCssVariables } from '../ui/theme';
 import { findRoute } from './routes';
@@ -13,6 +13,9 @@ export const AvatarApp = observer(function AvatarApp() {
   const [languageCode] = useState(deviceLanguageCode);
   const theme = AppTheme.light;
   const route = findRoute(currentRoute.value);
+  // Once shown, home stays mounted beneath a named route, so coming back finds its tab and state.
+  const homeShown = useRef(false);
+  homeShown.current ||= !route;
 
   useEffect(() => {
     const root = document.documentElement;
@@ -23,13 +26,14 @@ export const AvatarApp = observer(function AvatarApp() {
 
   return (
     <div dir={isRightToLeft(languageCode) ? 'rtl' : 'ltr'} style={{ height: '100%' }}>
-      {route ? (
-        route.build()
-      ) : (
-        <UpdatePrompt languageCode={languageCode || 'en'}>
-          <HomePage />
-        </UpdatePrompt>
-      )}
+      <UpdatePrompt languageCode={languageCode || 'en'}>
+        {homeShown.current && (
+          <div className={route ? 'home-beneath' : 'home-shown'} inert={!!route} aria-hidden={route ? true : undefined}>
+            <HomePage />
+          </div>
+        )}
+        {route?.build()}
+      </UpdatePrompt>
     </div>
   );
 });

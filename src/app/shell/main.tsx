@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import '../ui/app.css';
 import { AvatarApp } from './AvatarApp';
 import { SizingRoot } from '../ui/SizingRoot';
-import { listenToHistory } from './navigation';
+import { listenToHistory, pushRoute } from './navigation';
 import { setNoticeFacility, showNotice } from '../report/notice';
 import { domNoticeFacility } from '../report/noticeView';
 import { lockPortrait } from './orientation';
@@ -21,7 +21,7 @@ async function main(): Promise<void> {
   // Statically false outside test builds, so the hook and its module are left out of production.
   if (import.meta.env.MODE === 'test') {
     const { installTestHook } = await import('./testHook');
-    installTestHook({ services: appServices(), showNotice });
+    installTestHook({ services: appServices(), showNotice, pushRoute });
   }
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

@@ -8,6 +8,8 @@ import type { AppServices, ShowNotice } from '../../platform/services';
 export interface AvatarTestHook {
   services: AppServices;
   showNotice: ShowNotice;
+  /** Opens a named route, as a link or a future screen of the app would. */
+  pushRoute(name: string): void;
 }
 
 declare global {

@@ -1,7 +1,8 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { cssColor } from './color';
 import { AppTheme } from './theme';
+import { useModalDialog } from './useModalDialog';
 
 interface ModalProps {
   /** "center" for a dialog, "bottom" for a sheet. */
@@ -15,48 +16,32 @@ interface ModalProps {
 const SHEET_DISMISS_DRAG = 60;
 
 /**
- * A modal surface over the page: a tap on the scrim (or Escape) dismisses it; a sheet
- * also goes on a downward drag outside content marked `data-sheet-content`.
+ * A modal surface over the page on the native dialog, so focus stays inside and the page
+ * behind is inert. A tap on the scrim, Escape or Back dismisses it, and focus goes back to
+ * the control that opened it; a sheet also goes on a downward drag outside content marked
+ * `data-sheet-content`.
  */
 export function Modal({ placement, label, onDismiss, children }: ModalProps) {
-  const surfaceRef = useRef<HTMLDivElement>(null);
+  const dialogRef = useModalDialog(() => dismiss.current());
   const dragStart = useRef<number | null>(null);
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
 
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') dismiss.current();
-    };
-    window.addEventListener('keydown', onKey);
-    surfaceRef.current?.focus();
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
-
   const sheet = placement === 'bottom';
   const surface = cssColor(AppTheme.light.colors.surface);
   return createPortal(
-    <div
+    <dialog
+      ref={dialogRef}
+      className="modal fullscreen-dialog"
+      aria-label={label}
       data-testid="modal-scrim"
       onClick={(e) => {
         if (e.target === e.currentTarget) onDismiss();
       }}
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 100,
-        background: 'rgba(0, 0, 0, 0.54)',
-        display: 'flex',
-        alignItems: sheet ? 'flex-end' : 'center',
-        justifyContent: 'center',
-      }}
+      style={{ alignItems: sheet ? 'flex-end' : 'center' }}
     >
       <div
-        ref={surfaceRef}
-        role="dialog"
-        aria-modal="true"
-        aria-label={label}
-        tabIndex={-1}
+        className={sheet ? 'modal-surface modal-sheet' : 'modal-surface'}
         onTouchStart={
           sheet
             ? (e) => {
@@ -79,13 +64,13 @@ export function Modal({ placement, label, onDismiss, children }: ModalProps) {
         }
         style={
           sheet
-            ? { background: surface, width: '100%', maxHeight: `${(9 / 16) * 100}vh`, borderRadius: '28px 28px 0 0', padding: '16px 0', outline: 'none' }
-            : { background: surface, borderRadius: 28, padding: '24px 16px', maxWidth: 'calc(100vw - 32px)', outline: 'none' }
+            ? { background: surface, width: '100%', maxHeight: `${(9 / 16) * 100}vh`, borderRadius: '28px 28px 0 0', padding: '16px 0' }
+            : { background: surface, borderRadius: 28, padding: '24px 16px', maxWidth: 'calc(100vw - 32px)' }
         }
       >
         {children}
       </div>
-    </div>,
+    </dialog>,
     document.body,
   );
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Cropper, { getInitialCropFromCroppedAreaPixels, type Area, type MediaSize, type Point, type Size } from 'react-easy-crop';
 import type { FaceBox } from '../../platform/vision';
 import { faceFraming } from './faceFraming';
@@ -7,6 +7,7 @@ import 'react-easy-crop/react-easy-crop.css';
 import { cssColor } from '../../app/ui/color';
 import { h } from '../../app/ui/screenMetrics';
 import { AppDimens } from '../../app/ui/dimens';
+import { useModalDialog } from '../../app/ui/useModalDialog';
 
 export const CROP_GREY = 0xff9e9e9e;
 const WHITE = 0xffffffff;
@@ -30,7 +31,10 @@ export function CropScreen({ imageUrl, onDone, face }: CropScreenProps) {
   const [crop, setCrop] = useState<Point>({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);
   const area = useRef<Area | null>(null);
-  const stage = useRef<HTMLDivElement>(null);
+  const done = useRef(onDone);
+  done.current = onDone;
+  // Back, like Escape and "İPTAL", cancels the crop.
+  const dialog = useModalDialog(() => done.current(null));
   const [media, setMedia] = useState<MediaSize | null>(null);
   const [cropSize, setCropSize] = useState<Size | null>(null);
   const [framing, setFraming] = useState<Framing>('pending');
@@ -55,30 +59,35 @@ export function CropScreen({ imageUrl, onDone, face }: CropScreenProps) {
     area.current = pixels;
   }, []);
 
-  useEffect(() => {
-    stage.current?.focus();
-  }, []);
+  // The crop area is drawn once the photo is measured; keys then move the photo at once.
+  const onMediaLoaded = useCallback(
+    (size: MediaSize) => {
+      setMedia(size);
+      requestAnimationFrame(() => dialog.current?.querySelector<HTMLElement>('.reactEasyCrop_CropArea')?.focus());
+    },
+    [dialog],
+  );
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === '+' || event.key === '=' || event.key === '-') onTouched();
     if (event.key === '+' || event.key === '=') setZoom((z) => Math.min(MAX_ZOOM, z + KEY_ZOOM_STEP));
     else if (event.key === '-') setZoom((z) => Math.max(MIN_ZOOM, z - KEY_ZOOM_STEP));
-    else if (event.key === 'Escape') onDone(null);
-    else if (event.key === 'Enter' && area.current) onDone(area.current);
+    // Enter on a button is that button's own press.
+    else if (event.key === 'Enter' && area.current && !(event.target instanceof HTMLButtonElement)) onDone(area.current);
   };
 
   const barText = { color: cssColor(WHITE), fontSize: AppDimens.labelFontSize, fontWeight: 500 } as const;
   const button = { ...barText, padding: `0 ${h(1.8)}px`, height: '100%', background: 'none', border: 'none', letterSpacing: '0.04em' };
 
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-label="Taşı ve Boyutlandır"
+    <dialog
+      ref={dialog}
+      aria-labelledby="crop-screen-title"
       data-testid="crop-screen"
       data-framing={framing}
       onKeyDown={onKeyDown}
-      style={{ position: 'fixed', inset: 0, zIndex: 1000, display: 'flex', flexDirection: 'column', background: cssColor(CROP_GREY) }}
+      className="crop-screen fullscreen-dialog"
+      style={{ background: cssColor(CROP_GREY) }}
     >
       <header
         style={{ height: AppDimens.toolbarHeight, flex: '0 0 auto', display: 'flex', alignItems: 'center', background: cssColor(CROP_GREY) }}
@@ -86,17 +95,15 @@ export function CropScreen({ imageUrl, onDone, face }: CropScreenProps) {
         <button type="button" style={button} onClick={() => onDone(null)}>
           İPTAL
         </button>
-        <h1 style={{ ...barText, flex: 1, margin: 0, textAlign: 'center', fontSize: AppDimens.titleFontSize }}>Taşı ve Boyutlandır</h1>
+        <h1 id="crop-screen-title" style={{ ...barText, flex: 1, margin: 0, textAlign: 'center', fontSize: AppDimens.titleFontSize }}>Taşı ve Boyutlandır</h1>
         <button type="button" style={button} onClick={() => area.current && onDone(area.current)}>
           SEÇ
         </button>
       </header>
-      <div
-        ref={stage}
-        tabIndex={0}
-        aria-label="Fotoğrafı taşı ve yakınlaştır"
-        style={{ position: 'relative', flex: 1, outline: 'none' }}
-      >
+      <p id="crop-screen-keys" hidden>
+        Ok tuşları fotoğrafı taşır, artı ve eksi yakınlaştırır, Enter seçer.
+      </p>
+      <div style={{ position: 'relative', flex: 1 }}>
         <Cropper
           image={imageUrl}
           crop={crop}
@@ -113,14 +120,15 @@ export function CropScreen({ imageUrl, onDone, face }: CropScreenProps) {
           onZoomChange={setZoom}
           onCropAreaChange={onCropAreaChange}
           onInteractionStart={onTouched}
-          onMediaLoaded={setMedia}
+          onMediaLoaded={onMediaLoaded}
           onCropSizeChange={setCropSize}
+          cropperProps={{ role: 'application', 'aria-label': 'Fotoğrafı taşı ve yakınlaştır', 'aria-describedby': 'crop-screen-keys' }}
           style={{
             containerStyle: { background: cssColor(CROP_GREY) },
             cropAreaStyle: { border: '1px solid transparent' },
           }}
         />
       </div>
-    </div>
+    </dialog>
   );
 }
