@@ -2,6 +2,8 @@
 export interface QueueLoad {
   ahead: number;
   workers: number;
+  /** What a job takes, when the queue knows it better than this process (a shared queue's workers measure it). */
+  jobMs?: number;
 }
 
 export interface AdmissionRule {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Accounts } from './accounts';
 import { InFlight } from './connections';
 import { ApiError, STILL_RUNNING } from './errors';
@@ -22,6 +22,8 @@ export interface ApiOptions {
   /** The origin for the addresses handed out to this request. */
   origin: (request: FastifyRequest) => string;
   limits: ServerLimits;
+  /** Where request counts are kept; this process's memory unless given (several API nodes share one). */
+  rateStore?: FastifyRateLimitStoreCtor;
 }
 
 const RESULT_NAME = /^[A-Za-z0-9_-]{24}\.jpg$/;
@@ -38,6 +40,7 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     max: limits.requestsPerWindow,
     timeWindow: limits.rateWindowMs,
     errorResponseBuilder: () => new ApiError('ERR_108'),
+    ...(options.rateStore ? { store: options.rateStore } : {}),
   });
   // Form posts are counted per account, once their uid has been read; other calls per address.
   const accountKeys = new WeakMap<FastifyRequest, string>();

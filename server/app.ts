@@ -131,6 +131,7 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     resultTtlS: settings.resultTtlH * 3600,
     origin: originFor(settings.publicUrl, settings.host),
     limits: settings.limits,
+    rateStore: distributed?.rateStore,
   });
   await server.register(appRoutes, { appDir: settings.appDir });
   await generations.recover();

@@ -10,6 +10,7 @@ import pg from 'pg';
 import { randomUid } from './accountUid';
 import { ERRORS } from './errors';
 import { postgresMissingReason, startPostgres, type PostgresCluster } from './postgresCluster';
+import { PgQueue } from './pgQueue';
 import { PgFileStore } from './store/pgFileStore';
 import { PgJobStore } from './store/pgJobStore';
 import { migrate, MIGRATIONS, schemaCurrent } from './store/pgSchema';
@@ -116,6 +117,96 @@ describe.skipIf(pgMissing)(`distributed mode on PostgreSQL${pgMissing ? ` (skipp
     } finally {
       await running.close();
     }
+  });
+
+  it('request limits hold across API nodes: the count is kept in the database', async () => {
+    const url = cluster.createDatabase('limits');
+    const nodes = [
+      await startServer({ databaseUrl: url, limits: { requestsPerWindow: 3 } }),
+      await startServer({ databaseUrl: url, limits: { requestsPerWindow: 3 } }),
+    ];
+    try {
+      const uid = randomUid();
+      await new PgJobStore(pool(url)).openAccount(uid, 5);
+      const codes = [];
+      for (const node of [0, 1, 0, 1]) codes.push((await fetchResult(nodes[node].base, 'A'.repeat(24), uid, 1)).body.error_code);
+      expect(codes).toEqual(['ERR_112', 'ERR_112', 'ERR_112', 'ERR_108']);
+      // Another account is counted apart.
+      const other = randomUid();
+      await new PgJobStore(pool(url)).openAccount(other, 5);
+      expect((await fetchResult(nodes[1].base, 'A'.repeat(24), other, 1)).body.error_code).toBe('ERR_112');
+    } finally {
+      for (const node of nodes) await node.close();
+    }
+  });
+
+  it('a worker that shuts down finishes its job in time, or hands it back at once; any node sees the queue', async () => {
+    const url = cluster.createDatabase('shutdown');
+    const db = pool(url);
+    await migrate(db);
+    const store = new PgJobStore(db);
+    const uid = randomUid();
+    await store.openAccount(uid, 5);
+    const accepted = await store.accept({ fetchId: 'F'.repeat(24), uid, templateId: 1, inputHash: 'h', readyAt: Date.now() });
+    const job = accepted.kind === 'accepted' ? accepted.job : null;
+    const queue = (run: (id: number) => Promise<void>, work = true) =>
+      new PgQueue(run, {
+        pool: db,
+        store,
+        url,
+        work,
+        workerId: `test-${randomUid()}`,
+        concurrency: 1,
+        leaseMs: 60_000,
+        pollMs: 50,
+        maxAttempts: 3,
+        expectedJobMs: 400,
+        shutdownGraceMs: 200,
+        log: () => undefined,
+      });
+    const observer = queue(async () => undefined, false);
+    await observer.start();
+    expect(await observer.load()).toEqual({ ahead: 1, workers: 0, jobMs: 400 });
+
+    let taken: (id: number) => void = () => undefined;
+    const first = new Promise<number>((resolve) => (taken = resolve));
+    const stuck = queue(async (id) => {
+      taken(id);
+      await new Promise(() => undefined);
+    });
+    await stuck.start();
+    expect(await first).toBe(job!.id);
+    expect(await observer.load()).toMatchObject({ ahead: 1, workers: 1 });
+    await stuck.close();
+    const released = await db.query('SELECT lease_owner, attempts FROM jobs WHERE id = $1', [job!.id]);
+    expect(released.rows).toEqual([{ lease_owner: null, attempts: 0 }]);
+
+    // The lease was a minute long; handed back, the job is taken again straight away.
+    const finished = new Promise<number>((resolve) => (taken = resolve));
+    const next = queue(async (id) => {
+      await store.finish(id, 'results/x.jpg');
+      taken(id);
+    });
+    await next.start();
+    expect(await finished).toBe(job!.id);
+    expect(await observer.settled(job!.id, 5_000)).toBe(true);
+    await next.close();
+    expect(await observer.load()).toMatchObject({ ahead: 0, workers: 0 });
+
+    // A job that ends within the grace is finished, not handed back.
+    const second = await store.accept({ fetchId: 'G'.repeat(24), uid, templateId: 1, inputHash: 'h2', readyAt: Date.now() });
+    const secondId = second.kind === 'accepted' ? second.job.id : 0;
+    const started = new Promise<number>((resolve) => (taken = resolve));
+    const brief = queue(async (id) => {
+      taken(id);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await store.finish(id, 'results/y.jpg');
+    });
+    await brief.start();
+    expect(await started).toBe(secondId);
+    await brief.close();
+    expect((await store.byId(secondId))?.state).toBe('done');
+    await observer.close();
   });
 
   it('two API and two worker processes: 200 jobs from 16 clients survive a SIGKILLed worker and a killed API node', async () => {

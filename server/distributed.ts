@@ -3,7 +3,9 @@ import pg from 'pg';
 import { randomUid } from './accountUid';
 import { PgQueue } from './pgQueue';
 import type { JobQueue } from './queue';
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { ServerSettings } from './settings';
+import { pgRateStore, sweepRateCounters } from './store/pgRateStore';
 import { PgFileStore } from './store/pgFileStore';
 import { PgJobStore } from './store/pgJobStore';
 import { migrate, schemaCurrent } from './store/pgSchema';
@@ -17,6 +19,8 @@ export interface DistributedParts {
   store: PgJobStore;
   files: PgFileStore;
   queue: (run: (jobId: number) => Promise<void>) => JobQueue;
+  /** Request counts shared by the API nodes. */
+  rateStore: FastifyRateLimitStoreCtor;
   /** Starts listening and (on workers) taking jobs; after the HTTP routes are in place. */
   start(): Promise<void>;
   /** The database answers and its schema is current. */
@@ -50,6 +54,7 @@ export async function openDistributed(settings: ServerSettings, log: (message: s
     pool,
     store,
     files,
+    rateStore: pgRateStore(pool),
     queue(run) {
       queue = new PgQueue(run, {
         pool,
@@ -61,6 +66,7 @@ export async function openDistributed(settings: ServerSettings, log: (message: s
         leaseMs: settings.jobLeaseS * 1000,
         pollMs: 500,
         maxAttempts: 3,
+        expectedJobMs: settings.limits.expectedJobMs,
         shutdownGraceMs: 10_000,
         log,
       });
@@ -68,7 +74,8 @@ export async function openDistributed(settings: ServerSettings, log: (message: s
     },
     async start() {
       await queue?.start();
-      const sweep = () => void files.sweep().catch((error: Error) => log(`Removing expired files failed: ${error.message}`));
+      const sweep = () =>
+        void Promise.all([files.sweep(), sweepRateCounters(pool)]).catch((error: Error) => log(`Removing expired rows failed: ${error.message}`));
       sweeper = setInterval(sweep, SWEEP_MS);
       sweeper.unref();
     },

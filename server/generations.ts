@@ -144,7 +144,8 @@ export class Generations {
   private async admit(): Promise<{ estimatedS: number }> {
     const { delayS, queueLimitMs } = this.options;
     if (!this.queue.load) return { estimatedS: delayS };
-    const admitted = admit(await this.queue.load(), this.jobTimes.ms, { delayS, limitS: queueLimitMs / 1000 });
+    const load = await this.queue.load();
+    const admitted = admit(load, load.jobMs ?? this.jobTimes.ms, { delayS, limitS: queueLimitMs / 1000 });
     if (!admitted) throw new ApiError('ERR_114');
     return admitted;
   }

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import type { QueueLoad } from './admission';
 import type { JobQueue } from './queue';
 import { NEW_JOB_CHANNEL, SETTLED_JOB_CHANNEL, type PgJobStore } from './store/pgJobStore';
 
@@ -18,6 +19,8 @@ export interface PgQueueOptions {
   pollMs: number;
   /** Times a job is taken before it is failed (and refunded) instead of being tried again. */
   maxAttempts: number;
+  /** What a job is taken to cost until this worker has measured some. */
+  expectedJobMs: number;
   /** How long shutdown waits for running jobs before handing them back. */
   shutdownGraceMs: number;
   log: (message: string) => void;
@@ -40,19 +43,54 @@ export class PgQueue implements JobQueue {
   private claiming = false;
   private claimAgain = false;
   private closed = false;
+  /** Mean time of this worker's jobs, recent ones weighing most. */
+  private jobMs: number;
 
   constructor(
     private readonly run: (jobId: number) => Promise<void>,
     private readonly options: PgQueueOptions,
-  ) {}
+  ) {
+    this.jobMs = options.expectedJobMs;
+  }
 
   async start(): Promise<void> {
     await this.listen();
     this.pollTimer = setInterval(() => this.tick(), this.options.pollMs);
     if (this.options.work) {
-      this.heartbeat = setInterval(() => void this.renewLeases(), Math.max(100, Math.floor(this.options.leaseMs / 3)));
+      await this.report();
+      this.heartbeat = setInterval(() => {
+        void this.renewLeases();
+        void this.report();
+      }, Math.max(100, Math.floor(this.options.leaseMs / 3)));
       this.wake();
     }
+  }
+
+  /**
+   * Every node's view of the shared queue: the jobs not yet finished, the job slots of the workers
+   * seen within a lease, and their pace, so that any API node admits and estimates alike.
+   */
+  async load(): Promise<QueueLoad> {
+    const { rows } = await this.options.pool.query<{ ahead: number; workers: number; job_ms: number | null }>(
+      `WITH live AS (SELECT slots, job_ms FROM workers WHERE seen_at > now() - $1 * interval '1 millisecond')
+       SELECT (SELECT count(*) FROM jobs WHERE state = 'pending')::int AS ahead,
+              (SELECT coalesce(sum(slots), 0) FROM live)::int AS workers,
+              (SELECT sum(job_ms * slots) / nullif(sum(slots), 0) FROM live)::float8 AS job_ms`,
+      [this.options.leaseMs],
+    );
+    return { ahead: rows[0].ahead, workers: rows[0].workers, jobMs: rows[0].job_ms ?? this.options.expectedJobMs };
+  }
+
+  /** This worker's line in the workers table: its slots and pace, and that it is alive. */
+  private async report(): Promise<void> {
+    const { pool, workerId, concurrency } = this.options;
+    await pool
+      .query(
+        `INSERT INTO workers (id, slots, job_ms, seen_at) VALUES ($1, $2, $3, now())
+         ON CONFLICT (id) DO UPDATE SET slots = excluded.slots, job_ms = excluded.job_ms, seen_at = excluded.seen_at`,
+        [workerId, concurrency, this.jobMs],
+      )
+      .catch((error: Error) => this.options.log(`Reporting the worker failed: ${error.message}`));
   }
 
   /** The job row is already in the queue (it was committed with the job); this only wakes the worker in time. */
@@ -169,13 +207,19 @@ export class PgQueue implements JobQueue {
   }
 
   private begin(id: number, exhausted: boolean): void {
-    const task = (exhausted ? this.giveUp(id) : this.run(id))
+    const task = (exhausted ? this.giveUp(id) : this.timed(id))
       .catch((error: Error) => this.options.log(`Job ${id} failed: ${error.message}`))
       .finally(() => {
         this.running.delete(id);
         this.wake();
       });
     this.running.set(id, task);
+  }
+
+  private async timed(id: number): Promise<void> {
+    const started = performance.now();
+    await this.run(id);
+    this.jobMs += 0.2 * (performance.now() - started - this.jobMs);
   }
 
   /** A job that took its worker down again and again is failed and refunded rather than tried for good. */
@@ -217,6 +261,7 @@ export class PgQueue implements JobQueue {
     clearTimeout(grace);
     if (this.heartbeat) clearInterval(this.heartbeat);
     if (!finished) await this.release([...this.running.keys()]).catch(() => undefined);
+    if (this.options.work) await this.options.pool.query('DELETE FROM workers WHERE id = $1', [this.options.workerId]).catch(() => undefined);
     for (const checks of this.waiters.values()) checks.clear();
     const listener = this.listener;
     this.listener = null;

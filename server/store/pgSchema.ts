@@ -46,6 +46,20 @@ export const MIGRATIONS: readonly string[] = [
      window_start timestamptz NOT NULL,
      count integer NOT NULL
    );`,
+  // Request counters shared by the API nodes get their own expiry; workers report their slots and pace.
+  `DROP TABLE rate_counters;
+   CREATE TABLE rate_counters (
+     key text PRIMARY KEY,
+     count integer NOT NULL,
+     expires_at timestamptz NOT NULL
+   );
+   CREATE INDEX rate_counters_expiry ON rate_counters (expires_at);
+   CREATE TABLE workers (
+     id text PRIMARY KEY,
+     slots integer NOT NULL,
+     job_ms double precision NOT NULL,
+     seen_at timestamptz NOT NULL
+   );`,
 ];
 
 /** Any fixed number, the same on every node: the advisory lock that lets one node migrate at a time. */
