@@ -39,7 +39,9 @@ export function pgRateStore(pool: pg.Pool): FastifyRateLimitStoreCtor {
         );
     }
 
-    child(options: ChildOptions): PgRateStore {
+    // The plugin hands a child its merged rule (with `routeInfo`), typed as the route's options.
+    child(routeOptions: object): PgRateStore {
+      const options = routeOptions as ChildOptions;
       const route = options.routeInfo ?? {};
       return new PgRateStore(null, `${route.method ?? ''}${route.url ?? ''}:${String(options.max)}/${String(options.timeWindow)}:`);
     }
