@@ -4,8 +4,9 @@ import sharp from 'sharp';
 import { startOwnServer } from '../testing/ownServer';
 import { fixtureBytes as fixture } from '../testing/repoFiles';
 
-// Ports of this file's own servers, apart from the shared one and from each other's worker.
-const ownPort = (offset: 0 | 1) => Number(process.env.E2E_PORT ?? 8790) + 100 + test.info().workerIndex * 2 + offset;
+// Ports of this file's own servers, apart from the shared one and from each other's worker,
+// within the hundred ports above E2E_PORT.
+const ownPort = (offset: 0 | 1 | 2) => Number(process.env.E2E_PORT ?? 8790) + 50 + test.info().workerIndex * 3 + offset;
 
 const uploadBox = (page: Page) => page.getByTestId('upload-box');
 const convertButton = (page: Page) => page.getByTestId('convert-button');
@@ -156,4 +157,38 @@ test('tapping the second template sends its id', async ({ page, request }) => {
   const id = /name="sda_template_id"\r\n(?:[^\r\n]+\r\n)*\r\n([^\r\n]*)\r\n/.exec(body)?.[1];
   expect(id).toBe(String(list.data[1].sda_template_id));
   await expect(notice(page)).toHaveText('Fotoğraf kaydedildi.', { timeout: 30_000 });
+});
+
+test('a reload during the countdown: the countdown resumes and the result is saved', async ({ page }) => {
+  const server = await startOwnServer(ownPort(2), { GENERATION_DELAY_S: '8' });
+  try {
+    await openAlone(page, server.base);
+    await pickPhoto(page, 'astronaut.png');
+    const fetches: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/sda/fetch/')) fetches.push(request.url());
+    });
+    await convertButton(page).tap();
+    await expect(page.getByTestId('status-line')).toHaveText(/^Tahmini süre: \d+ saniye$/, { timeout: 30_000 });
+    const kept = await page.evaluate(() => localStorage.getItem('avatar.pendingConversions'));
+    expect(JSON.parse(kept!).jobs).toHaveLength(1);
+
+    await page.reload();
+    const download = page.waitForEvent('download', { timeout: 60_000 });
+    // The same conversion, running again: outline, what is left of the estimate, the photo in the box.
+    await expect(page.getByTestId('progress-outline')).toBeVisible();
+    await expect(page.getByTestId('status-line')).toHaveText(/^Tahmini süre: [1-8] saniye$/);
+    await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'picked');
+    await expect(convertButton(page)).toBeDisabled();
+    await page.screenshot({ path: test.info().outputPath('resumed-countdown.png') });
+
+    await expect(notice(page)).toHaveText('Fotoğraf kaydedildi.', { timeout: 60_000 });
+    await expectSavedDownload(await download);
+    await expectResultShown(page);
+    expect(await page.evaluate(() => localStorage.getItem('avatar.pendingConversions'))).toBeNull();
+    // Only the resumed page fetched; the one before the reload had not reached its first fetch.
+    expect(new Set(fetches).size).toBe(1);
+  } finally {
+    await server.stop();
+  }
 });

@@ -1,6 +1,6 @@
 import type { GenerationApi, GenerationResult } from '../platform/generationApi';
 import type { AppServices, DevLog, ShowNotice } from '../platform/services';
-import { tempImagePath, tempMaskedImagePath } from '../photo/files/tempFiles';
+import { freshFilePath, tempImagePath, tempMaskedImagePath } from '../photo/files/tempFiles';
 import type { SaveOutcome } from '../platform/gallery';
 import type { PhotoFile } from '../platform/photoFile';
 import { controllers, type Controller } from '../state/controllers';
@@ -8,6 +8,7 @@ import { ReactiveValue } from '../state/reactiveValue';
 import { TemplatesController } from './TemplatesController';
 import { ConversionRun, RunEndedError } from './conversionRun';
 import { canDecodeImage, type DecodeCheck } from './decodeCheck';
+import { PendingConversions, pendingLockName, secondsLeft, type PendingConversion } from './pendingConversion';
 
 export type BackgroundServices = Pick<AppServices, 'picker' | 'vision' | 'files' | 'gallery' | 'api' | 'network' | 'keyValues' | 'locks' | 'showNotice' | 'devLog'>;
 
@@ -53,6 +54,9 @@ export class ChooseBackgroundController implements Controller {
   private readonly showNotice: ShowNotice;
   private readonly devLog: DevLog;
   private readonly network: BackgroundServices['network'];
+  private readonly locks: BackgroundServices['locks'];
+  /** Accepted conversions kept until their result is fetched, so that they outlive the tab. */
+  readonly pending: PendingConversions;
   /** The conversion running now; none between conversions. */
   private run: ConversionRun | null = null;
 
@@ -68,11 +72,49 @@ export class ChooseBackgroundController implements Controller {
     this.showNotice = services.showNotice;
     this.devLog = services.devLog;
     this.network = services.network;
+    this.locks = services.locks;
+    this.pending = new PendingConversions(services.keyValues, services.files, services.devLog);
     this.templatesController = controllers.register(TemplatesController, () => new TemplatesController(services.api, services.devLog, services.network));
   }
 
-  /** Registration starts nothing: a conversion starts its own timers. */
-  onStart(): void {}
+  /** A conversion the server accepted before the app was closed goes on where it was. */
+  onStart(): void {
+    void this.resumePending();
+  }
+
+  /**
+   * Resumes kept conversions one after the other. One that another tab polls now is left to
+   * that tab: its lock is held.
+   */
+  async resumePending(): Promise<void> {
+    for (const job of this.pending.list()) {
+      if (this.run) return;
+      try {
+        await this.locks.runIfFree(pendingLockName(job.fetchId), () => this.resume(job));
+      } catch (error) {
+        this.devLog(`Pending conversion not resumed: ${String(error)}`);
+      }
+    }
+  }
+
+  /** Shows the kept conversion running and polls for its result as a live one does. */
+  private async resume(job: PendingConversion): Promise<void> {
+    // Finished by another tab between the listing and the lock, or a conversion began meanwhile.
+    if (!this.pending.has(job.fetchId) || this.run) return;
+    const photo = { path: job.photoPath };
+    this.photoBytes.value = null;
+    this.photo.value = photo;
+    this.isPhotoPicked.value = true;
+    const catalogue = this.templatesController;
+    const index = catalogue.templates.items.findIndex((t) => t.sda_template_id === job.templateId);
+    if (index >= 0) catalogue.selectTemplate(index);
+    void this.readPhotoBytes(photo);
+    this.devLog(`Resuming conversion ${job.fetchId}`);
+    await this.conduct(() => {
+      this.startStatusMessages();
+      return this.pollKept(job, secondsLeft(job));
+    });
+  }
 
   /** Closing ends a running conversion: its timers stop and its waits are dropped. */
   onClose(): void {
@@ -125,17 +167,24 @@ export class ChooseBackgroundController implements Controller {
     if (!photo || this.run) return;
     // Without a network the upload cannot happen: said at once, before any work on the device.
     if (!this.network.online) return this.showNotice(OFFLINE_NOTICE);
-    const run = new ConversionRun(this, this.showNotice);
-    this.run = run;
-    this.isLoading.value = true;
-    this.startProgress(run);
-    try {
+    await this.conduct(async (run) => {
       const faces = await this.vision.detectFaces(photo.path);
       if (faces.length === 0) return run.end('Fotoğrafta yüz algılanamadı.');
       const { width, height } = await this.vision.readImageSize(photo.path);
       const segmentation = await this.vision.segmentSubject(photo.path);
       const maskBytes = await this.vision.buildSubjectMask(width, height, faces[0], segmentation);
       await this.uploadAndGenerate(maskBytes, photo.path);
+    });
+  }
+
+  /** Runs one conversion's steps as the current run; every way out leaves the screen ready for the next. */
+  private async conduct(steps: (run: ConversionRun) => Promise<void>): Promise<void> {
+    const run = new ConversionRun(this, this.showNotice);
+    this.run = run;
+    this.isLoading.value = true;
+    this.startProgress(run);
+    try {
+      await steps(run);
     } catch (error) {
       // A wait of a run that already ended (closed, say) rejects too; that end was told.
       if (!(error instanceof RunEndedError)) {
@@ -143,7 +192,6 @@ export class ChooseBackgroundController implements Controller {
         run.end('Bir hata meydana geldi. #2');
       }
     } finally {
-      // Every way out leaves the screen ready for the next conversion.
       run.end();
       if (this.run === run) this.run = null;
     }
@@ -164,8 +212,9 @@ export class ChooseBackgroundController implements Controller {
     const maskPath = await tempMaskedImagePath(this.files);
     await this.files.writeImageFile(maskPath, maskBytes);
     let answer: GenerationResult | null;
+    let templateId: number;
     try {
-      const templateId = this.templatesController.chosenTemplateId();
+      templateId = this.templatesController.chosenTemplateId();
       answer = await this.api.generate(maskPath, photoPath, templateId);
     } finally {
       // Removed however the call ended, so no stale mask is left behind.
@@ -179,11 +228,17 @@ export class ChooseBackgroundController implements Controller {
     } else if (answer.error_code === 'ERR_100') {
       run.end();
     } else if (answer.error_code === 'ERR_999') {
-      await this.pollForResult(
-        required(answer.fetch_id, 'fetch_id'),
-        required(answer.user_sda_photo_id, 'user_sda_photo_id'),
-        Number(required(answer.estimated_time, 'estimated_time')),
-      );
+      const fetchId = required(answer.fetch_id, 'fetch_id');
+      const userSdaPhotoId = required(answer.user_sda_photo_id, 'user_sda_photo_id');
+      const estimatedTime = Number(required(answer.estimated_time, 'estimated_time'));
+      const job = { fetchId, userSdaPhotoId, estimateEndsAt: Date.now() + estimatedTime * 1000, templateId };
+      // Held from before the job is kept, so no other tab starting now polls it too.
+      const held = await this.locks.runIfFree(pendingLockName(fetchId), async () => {
+        const kept = await this.keep(job, photoPath);
+        if (kept) await this.pollKept(kept, estimatedTime);
+        else await this.pollForResult(fetchId, userSdaPhotoId, estimatedTime);
+      });
+      if (!held.ran) run.end();
     } else {
       run.end(required(answer.message, 'message'));
     }
@@ -215,6 +270,46 @@ export class ChooseBackgroundController implements Controller {
 
     this.devLog('Fotoğraf alma süresi aşıldı');
     run.end('Bir hata meydana geldi. #3');
+  }
+
+  /** Keeps an accepted conversion so that it outlives the tab; one that cannot be kept still runs here. */
+  private async keep(job: Omit<PendingConversion, 'photoPath'>, photoPath: string): Promise<PendingConversion | null> {
+    try {
+      return await this.pending.add(job, photoPath);
+    } catch (error) {
+      this.devLog(`Pending conversion not kept: ${String(error)}`);
+      return null;
+    }
+  }
+
+  /** Polls for a kept conversion and forgets it however the poll ends. */
+  private async pollKept(job: PendingConversion, estimatedTime: number): Promise<void> {
+    try {
+      await this.pollForResult(job.fetchId, job.userSdaPhotoId, estimatedTime);
+    } finally {
+      await this.forget(job);
+    }
+  }
+
+  /**
+   * Removes the kept record and its photo copy. A resumed photo that stays in the box after a
+   * failed poll moves to the temporary folder first, which the next start sweeps.
+   */
+  private async forget(job: PendingConversion): Promise<void> {
+    try {
+      if (this.photo.value?.path === job.photoPath) {
+        const path = await freshFilePath(this.files, 'resumed', /\.([A-Za-z0-9]{1,5})$/.exec(job.photoPath)?.[1] ?? 'png');
+        await this.files.writeImageFile(path, await this.files.readImageFile(job.photoPath));
+        this.photo.value = { path };
+      }
+    } catch (error) {
+      this.devLog(`Resumed photo not moved: ${String(error)}`);
+    }
+    try {
+      await this.pending.remove(job);
+    } catch (error) {
+      this.devLog(`Pending conversion not removed: ${String(error)}`);
+    }
   }
 
   async showResult(photoAddress: string): Promise<void> {
