@@ -60,7 +60,7 @@ describe('before and after picking', () => {
   test('no photo: placeholder, upload prompt, dimmed button that does nothing; both taps open the picker', async () => {
     await showPage();
     expect(screen.queryByTestId('upload-photo')).toBeNull();
-    expect(screen.getByText('add_photo_alternate')).toBeTruthy();
+    expect(document.querySelector('[data-icon="addPhoto"]')).toBeTruthy();
     expect(screen.getByTestId('upload-prompt').textContent).toContain('Profil Fotoğrafı Yükle');
     expect(convertButton().disabled).toBe(true);
     expect(convertButton().firstElementChild!.getAttribute('style')).toContain('rgba(120, 214, 75, 0.2)');

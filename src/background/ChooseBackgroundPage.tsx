@@ -49,7 +49,7 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
   } else {
     status = (
       <button type="button" data-testid="upload-prompt" onClick={pick} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: AppDimens.smallSpacing }}>
-        <Icon glyph="person_add" font="MaterialIcons" size={AppDimens.titleFontSize} color={cssColor(theme.icon.color)} />
+        <Icon name="personAdd" size={AppDimens.titleFontSize} color={cssColor(theme.icon.color)} />
         <span style={{ fontSize: labelSize }}>Profil Fotoğrafı Yükle</span>
       </button>
     );
@@ -94,7 +94,7 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
               }}
             >
               {!photo ? (
-                <Icon glyph="add_photo_alternate" font="MaterialIcons" size={AppDimens.placeholderIconSize} color={cssColor(withOpacity(BRAND_GREEN, 150 / 255))} />
+                <Icon name="addPhoto" size={AppDimens.placeholderIconSize} color={cssColor(withOpacity(BRAND_GREEN, 150 / 255))} />
               ) : shownUrl ? (
                 <img data-testid="upload-photo" data-source={isPhotoPicked ? 'picked' : 'result'} src={shownUrl} alt="" draggable={false} style={{ display: 'block', maxWidth: side, maxHeight: side }} />
               ) : (

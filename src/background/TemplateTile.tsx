@@ -49,7 +49,7 @@ export function TemplateTile({ name, photoAddress, selected, onTap }: TemplateTi
           />
         ) : (
           <span data-testid="neutral-tile" style={{ display: 'grid', placeItems: 'center', width: '100%', height: '100%' }}>
-            <Icon glyph="image" font="MaterialIcons" size={AppDimens.titleFontSize} color={cssColor(NEUTRAL_ICON)} />
+            <Icon name="photo" size={AppDimens.titleFontSize} color={cssColor(NEUTRAL_ICON)} />
           </span>
         )}
       </button>

@@ -165,7 +165,7 @@ export function PictureEditPage() {
             onClick={() => void controller.pickPhoto()}
             style={{ display: 'flex', alignItems: 'center', gap: AppDimens.smallSpacing }}
           >
-            <Icon glyph="add_photo_alternate" font="MaterialIcons" size={AppDimens.titleFontSize} />
+            <Icon name="addPhoto" size={AppDimens.titleFontSize} />
             <span style={{ fontSize: AppDimens.labelFontSize }}>Profil Fotoğrafı Yükle</span>
           </button>
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', alignSelf: 'stretch' }}>

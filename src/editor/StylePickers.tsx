@@ -1,17 +1,32 @@
-import { useState } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentProps, type ComponentType } from 'react';
 import { AppDimens } from '../app/ui/dimens';
 import { AppTheme, textStyleCss } from '../app/ui/theme';
 import { BRAND_GREEN, cssColor } from '../app/ui/color';
-import { Icon } from '../app/ui/Icon';
+import { Icon, type IconName } from '../app/ui/Icon';
 import { observer } from '../state/observer';
-import { ColorDialog } from './ColorDialog';
 import { useFoundEditorController, useRegisteredEditorController } from './editorController';
 import { FontSheet } from './FontSheet';
+
+type ColorDialogProps = ComponentProps<typeof import('./ColorDialog').ColorDialog>;
+
+/** Should the dialog's code not arrive, the tap closes again and the tile stays usable. */
+function Unavailable({ onClose }: ColorDialogProps) {
+  useEffect(() => onClose(), [onClose]);
+  return null;
+}
+
+// The colour wheel (and its library) loads on the first open, not with the first paint.
+const ColorDialog = lazy<ComponentType<ColorDialogProps>>(() =>
+  import('./ColorDialog').then(
+    (module) => ({ default: module.ColorDialog }),
+    () => ({ default: Unavailable }),
+  ),
+);
 
 interface PickerTileProps {
   label: string;
   fill: number;
-  glyph: number;
+  glyph: IconName;
   iconColor: number;
   onTap(): void;
 }
@@ -36,7 +51,7 @@ function PickerTile({ label, fill, glyph, iconColor, onTap }: PickerTileProps) {
           placeItems: 'center',
         }}
       >
-        <Icon glyph={glyph} font="FontAwesomeSolid" size={AppDimens.titleFontSize} color={cssColor(iconColor)} />
+        <Icon name={glyph} size={AppDimens.titleFontSize} color={cssColor(iconColor)} />
       </button>
     </div>
   );
@@ -45,7 +60,7 @@ function PickerTile({ label, fill, glyph, iconColor, onTap }: PickerTileProps) {
 interface ColorPickerLabels {
   label: string;
   title: string;
-  glyph: number;
+  glyph: IconName;
   iconColor: number;
 }
 
@@ -58,14 +73,18 @@ function colorPicker(labels: ColorPickerLabels, cell: 'frameColor' | 'textColor'
     return (
       <>
         <PickerTile label={labels.label} fill={color} glyph={labels.glyph} iconColor={labels.iconColor} onTap={() => setOpen(true)} />
-        {open && <ColorDialog title={labels.title} initial={color} onChange={set} onClose={() => setOpen(false)} />}
+        {open && (
+          <Suspense fallback={null}>
+            <ColorDialog title={labels.title} initial={color} onChange={set} onClose={() => setOpen(false)} />
+          </Suspense>
+        )}
       </>
     );
   });
 }
 
-export const FrameColorPicker = colorPicker({ label: 'Çerçeve', title: 'Çerçeve Rengi', glyph: 0xf55d, iconColor: 0xffffffff }, 'frameColor');
-export const TextColorPicker = colorPicker({ label: 'Yazı', title: 'Yazı Rengi', glyph: 0xf1fc, iconColor: 0xff000000 }, 'textColor');
+export const FrameColorPicker = colorPicker({ label: 'Çerçeve', title: 'Çerçeve Rengi', glyph: 'brush', iconColor: 0xffffffff }, 'frameColor');
+export const TextColorPicker = colorPicker({ label: 'Yazı', title: 'Yazı Rengi', glyph: 'paintbrush', iconColor: 0xff000000 }, 'textColor');
 
 /** The font tile and its wheel sheet; the editor page registered the controller before building it. */
 export const FontPicker = observer(function FontPicker() {
@@ -74,7 +93,7 @@ export const FontPicker = observer(function FontPicker() {
   const family = controller.fontFamily.value;
   return (
     <>
-      <PickerTile label="Yazı Tipi" fill={BRAND_GREEN} glyph={0x41} iconColor={0xff000000} onTap={() => setOpen(true)} />
+      <PickerTile label="Yazı Tipi" fill={BRAND_GREEN} glyph="letterA" iconColor={0xff000000} onTap={() => setOpen(true)} />
       {open && <FontSheet family={family} onSelect={(next) => controller.setFontFamily(next)} onClose={() => setOpen(false)} />}
     </>
   );

@@ -19,7 +19,6 @@ const BLUE = 0xff0000ff;
 
 beforeAll(() => {
   GlobalFonts.registerFromPath('node_modules/@fontsource/roboto/files/roboto-latin-700-normal.woff2', 'Roboto');
-  GlobalFonts.registerFromPath('node_modules/material-icons/iconfont/material-icons.woff2', 'MaterialIcons');
 });
 
 /** A plain red photo, wider than tall so the cover scaling matters. */

@@ -1,4 +1,5 @@
 import { cssColor, withOpacity, BRAND_GREEN } from '../app/ui/color';
+import { ICONS, traceMaterialIcon } from '../app/ui/iconGlyphs';
 import { coverRect, pixelSide, type AvatarMetrics } from './avatarLayout';
 import { alignmentToPixels, ringGradient, ringTextLength } from './ringGradient';
 import { layoutRingText, RING_TEXT_START_ANGLE, ringTextBounds } from './ringText';
@@ -25,18 +26,12 @@ type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 /** The photo is drawn larger inside the ring than behind it. */
 export const INNER_PHOTO_ZOOM = 1.43;
-/** Ligature of the add-person symbol in the Material Icons font. */
-export const PLACEHOLDER_LIGATURE = 'person_add';
 const FALLBACK_FAMILY = 'sans-serif';
 
 /** The canvas font of the ring text. */
 export function ringTextFont(scene: Pick<AvatarScene, 'fontFamily' | 'metrics'>): string {
   const family = scene.fontFamily ? `"${scene.fontFamily}", ${FALLBACK_FAMILY}` : FALLBACK_FAMILY;
   return `700 ${scene.metrics.fontSize}px ${family}`;
-}
-
-export function placeholderFont(metrics: AvatarMetrics): string {
-  return `${metrics.placeholderIconSize}px MaterialIcons`;
 }
 
 /** The ring text is shown only over a photo. */
@@ -76,10 +71,10 @@ function drawBase(ctx: Context2D, scene: AvatarScene, side: number): void {
   const c = side / 2;
   if (!scene.photo) {
     ctx.fillStyle = cssColor(withOpacity(BRAND_GREEN, 150 / 255));
-    ctx.font = placeholderFont(scene.metrics);
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
-    ctx.fillText(PLACEHOLDER_LIGATURE, c, c);
+    const size = scene.metrics.placeholderIconSize;
+    ctx.beginPath();
+    traceMaterialIcon(ctx, ICONS.personAdd, c - size / 2, c - size / 2, size);
+    ctx.fill();
     return;
   }
   ctx.save();
@@ -217,12 +212,10 @@ export function drawAvatar(ctx: Context2D, scene: AvatarScene, pixelRatio: numbe
 
 /** Loads the faces the scene draws with; drawing before they arrive would fall back to another font. */
 export async function loadAvatarFonts(scene: AvatarScene, fonts: FontFaceSet = document.fonts): Promise<void> {
-  if (!scene.photo) await fonts.load(placeholderFont(scene.metrics), PLACEHOLDER_LIGATURE);
-  else if (showsRingText(scene)) await fonts.load(ringTextFont(scene), scene.text);
+  if (showsRingText(scene)) await fonts.load(ringTextFont(scene), scene.text);
 }
 
 /** True when every face the scene needs is ready, so a redraw can be synchronous. */
 export function avatarFontsReady(scene: AvatarScene, fonts: FontFaceSet = document.fonts): boolean {
-  if (!scene.photo) return fonts.check(placeholderFont(scene.metrics), PLACEHOLDER_LIGATURE);
   return !showsRingText(scene) || fonts.check(ringTextFont(scene), scene.text);
 }

@@ -4,19 +4,17 @@ import { ChooseBackgroundPage } from '../../background/ChooseBackgroundPage';
 import { AppDimens } from '../ui/dimens';
 import { AppTheme, textStyleCss } from '../ui/theme';
 import { BRAND_GREEN, cssColor, withOpacity } from '../ui/color';
-import { Icon, type IconFont } from '../ui/Icon';
+import { Icon, type IconName } from '../ui/Icon';
 import { pageIndexAt } from './pageIndex';
 
 interface Tab {
   label: string;
-  glyph: number;
-  font: IconFont;
+  icon: IconName;
 }
 
-// U+F1CE exists only in the solid Font Awesome face, so both tabs draw from it.
 const TABS: Tab[] = [
-  { label: 'Çerçeve', glyph: 0xf1ce, font: 'FontAwesomeSolid' },
-  { label: 'Arkaplan', glyph: 0xf03e, font: 'FontAwesomeSolid' },
+  { label: 'Çerçeve', icon: 'circleNotch' },
+  { label: 'Arkaplan', icon: 'picture' },
 ];
 
 /** The two-tab home screen: title chip, swipeable pages, bottom tab bar, in step. */
@@ -106,7 +104,7 @@ export function HomePage() {
                 color: green,
               }}
             >
-              <Icon glyph={tab.glyph} font={tab.font} size={AppDimens.labelFontSize} color={green} />
+              <Icon name={tab.icon} size={AppDimens.labelFontSize} color={green} />
               <span style={{ ...textStyleCss(theme.text.titleSmall), color: green }}>{tab.label}</span>
             </span>
           </button>

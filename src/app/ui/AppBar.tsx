@@ -26,7 +26,7 @@ export function AppBar({ onBack }: AppBarProps) {
           onClick={onBack}
           style={{ height: bar.toolbarHeight, width: bar.toolbarHeight, display: 'grid', placeItems: 'center' }}
         >
-          <Icon glyph="arrow_back" font="MaterialIcons" size={bar.iconSize} color={cssColor(bar.iconColor)} />
+          <Icon name="arrowBack" size={bar.iconSize} color={cssColor(bar.iconColor)} />
         </button>
       )}
     </header>

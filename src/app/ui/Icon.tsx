@@ -1,29 +1,34 @@
 import type { CSSProperties } from 'react';
+import { ICONS, type IconName } from './iconGlyphs';
 
-export type IconFont = 'FontAwesomeSolid' | 'FontAwesomeRegular' | 'MaterialIcons';
+export type { IconName };
 
 interface IconProps {
-  /** A code point for the Font Awesome fonts, or a ligature name for Material Icons. */
-  glyph: number | string;
-  font: IconFont;
+  name: IconName;
   size: number;
   color?: string;
   style?: CSSProperties;
   label?: string;
 }
 
-/** A glyph of one of the app's icon fonts. */
-export function Icon({ glyph, font, size, color, style, label }: IconProps) {
-  const text = typeof glyph === 'number' ? String.fromCodePoint(glyph) : glyph;
+/** One of the app's icons, drawn inline in a square of `size` (its glyph centred as a font would set it). */
+export function Icon({ name, size, color, style, label }: IconProps) {
+  const glyph = ICONS[name];
   return (
-    <span
-      className={font === 'MaterialIcons' ? 'icon icon-material' : 'icon'}
+    <svg
+      className="icon"
+      data-icon={name}
+      viewBox={`0 0 ${glyph.width} ${glyph.height}`}
+      width={size}
+      height={size}
+      fill="currentColor"
       role={label ? 'img' : undefined}
       aria-label={label}
       aria-hidden={label ? undefined : true}
-      style={{ fontFamily: font, fontSize: size, width: size, height: size, textAlign: 'center', color, ...style }}
+      focusable="false"
+      style={{ color, ...style }}
     >
-      {text}
-    </span>
+      <path d={glyph.d} />
+    </svg>
   );
 }
