@@ -1,7 +1,7 @@
 // Generations per second in instant mode on one PostgreSQL with 1, 2 and 4 worker processes behind
 // the same API nodes, against the embedded mode (one process, SQLite) in the same run; 32 clients,
 // each calling through the API nodes in turn as a load balancer would.
-import { postgresMissingReason, startPostgres } from '../server/postgresCluster';
+import { postgresMissingReason, startPostgres } from '../testing/postgresCluster';
 import { benchImages, generateOnce, load, openAccounts, row, startBenchServer, type BenchServer, type LoadFigures } from './serverLoad';
 
 const CLIENTS = 32;

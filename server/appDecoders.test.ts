@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeGenerationResult, decodeTemplateList } from '../src/api/decoders';
 import { parseRuntimeConfig } from '../src/api/runtimeConfig';
-import { postgresMissingReason, startPostgres, type PostgresCluster } from './postgresCluster';
+import { postgresMissingReason, startPostgres, type PostgresCluster } from '../testing/postgresCluster';
 import { fetchResult, fetchUntilDone, Gate, generate, headPhoto, startServer, type RunningServer } from './testHarness';
 import { composeAvatar } from './generator/compose';
 

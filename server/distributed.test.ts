@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { randomUid } from './accountUid';
 import { ERRORS } from './errors';
-import { postgresMissingReason, startPostgres, type PostgresCluster } from './postgresCluster';
+import { postgresMissingReason, startPostgres, type PostgresCluster } from '../testing/postgresCluster';
 import { PgQueue } from './pgQueue';
 import { PgFileStore } from './store/pgFileStore';
 import { PgJobStore } from './store/pgJobStore';
@@ -116,6 +116,22 @@ describe.skipIf(pgMissing)(`distributed mode on PostgreSQL${pgMissing ? ` (skipp
       }
     } finally {
       await running.close();
+    }
+  });
+
+  it('readiness follows the database: 503 once it is gone, while the process stays healthy', async () => {
+    const own = await startPostgres();
+    let running: Awaited<ReturnType<typeof startServer>> | null = null;
+    try {
+      running = await startServer({ databaseUrl: own.url });
+      expect((await fetch(`${running.base}/readyz`)).status).toBe(200);
+      own.stop();
+      const answer = await fetch(`${running.base}/readyz`);
+      expect([answer.status, await answer.json()]).toEqual([503, { status: false }]);
+      expect((await fetch(`${running.base}/healthz`)).status).toBe(200);
+    } finally {
+      own.stop();
+      await running?.close();
     }
   });
 

@@ -30,7 +30,8 @@ export interface DistributedParts {
 
 /** A pg pool whose idle-connection errors (a restarted database) are logged, not thrown. */
 export function openPool(url: string, log: (message: string) => void, max = 10): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max });
+  // A database that does not answer fails a query in seconds (readiness turns false), not after minutes.
+  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: 5000 });
   pool.on('error', (error) => log(`Database connection lost: ${error.message}`));
   return pool;
 }
