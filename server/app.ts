@@ -25,7 +25,7 @@ export interface ServerParts {
   /** Replaces the compositing step (the benchmark compares against a no-op). */
   generator?: Generator;
   log?: (message: string) => void;
-  /** Where the access lines go; the log unless given. */
+  /** Where the access lines go: the given log, else standard output. */
   accessLog?: (line: string) => void;
 }
 
@@ -38,7 +38,8 @@ const isApi = (url: string) => url.startsWith('/v1/') || url === '/v1';
  */
 export async function buildServer(settings: ServerSettings, parts: ServerParts = {}): Promise<FastifyInstance> {
   const log = parts.log ?? ((message: string) => console.error(message));
-  const accessLog = parts.accessLog ?? log;
+  // Access lines are ordinary output; faults go to the error stream.
+  const accessLog = parts.accessLog ?? parts.log ?? ((line: string) => console.log(line));
   const server = Fastify({ logger: false, trustProxy: false, bodyLimit: 1024 * 1024, ...serverTimeouts(settings.limits), ...httpsOptions(settings.tls) });
   capConnections(server.server, settings.limits);
   installSecurityHeaders(server, { generationOrigins: originOf(settings.publicUrl) });

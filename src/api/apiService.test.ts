@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { AxiosError } from 'axios';
 import { FileNotFoundError, MemoryFileStore } from '../platform/fileStore';
-import { ApiService } from './apiService';
+import { ApiService, type CallTimeouts } from './apiService';
 import { RetryNotSupportedError, type RetryOptions } from './retryPolicy';
 import { ConfigurationError, parseRuntimeConfig, type RuntimeConfig } from './runtimeConfig';
 import { captureLog, readForm, refusedOrigin, sendJson, startTestServer as server } from './testKit';
@@ -19,11 +19,15 @@ function instantRetry(): RetryOptions & { slept: number[] } {
   };
 }
 
-function service(origin: string, options: { config?: RuntimeConfig; files?: MemoryFileStore; retry?: RetryOptions } = {}) {
+function service(
+  origin: string,
+  options: { config?: RuntimeConfig; files?: MemoryFileStore; retry?: RetryOptions; timeouts?: CallTimeouts } = {},
+) {
   return new ApiService({
     config: options.config ?? parseRuntimeConfig({ generationServerBaseUrl: `${origin}/v1`, accountUid: UID }),
     files: options.files ?? new MemoryFileStore(),
     retry: options.retry ?? instantRetry(),
+    timeouts: options.timeouts,
   });
 }
 
@@ -203,6 +207,49 @@ describe('protocol requests', () => {
     expect([...downloaded]).toEqual([...bytes]);
     expect(photos.received.map((r) => r.url)).toEqual(['/files/out/p.png?v=2']);
     expect(generation.received).toEqual([]);
+  });
+});
+
+describe('a server that never answers', () => {
+  const silent = () => server(() => undefined);
+  const short = { uploadMs: 150, callMs: 100 };
+
+  test('a fetch that gets no answer times out and is retried as a transport failure, each attempt on its own clock', async () => {
+    const peer = await silent();
+    const retry = { ...instantRetry(), retries: 2 };
+    const api = service(peer.origin, { retry, timeouts: short });
+    const failure = await api.fetchResult('f', 1).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(AxiosError);
+    expect((failure as AxiosError).code).toBe('ECONNABORTED');
+    expect(peer.received.map((r) => r.url)).toEqual(['/v1/sda/fetch/f', '/v1/sda/fetch/f', '/v1/sda/fetch/f']);
+    expect(retry.slept).toEqual([1000, 1000]);
+  });
+
+  test('templates and downloads time out too; an upload times out on its own, longer clock and is not re-sent', async () => {
+    const peer = await silent();
+    const api = service(peer.origin, { retry: { ...instantRetry(), retries: 0 }, timeouts: short, files: await filesWithPhotoAndMask() });
+    await expect(api.getTemplates()).rejects.toMatchObject({ code: 'ECONNABORTED' });
+    await expect(api.downloadPhoto(`${peer.origin}/files/x.jpg`)).rejects.toMatchObject({ code: 'ECONNABORTED' });
+    const upload = service(peer.origin, { timeouts: short, files: await filesWithPhotoAndMask() });
+    await expect(upload.generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 1)).rejects.toMatchObject({
+      cause: expect.any(RetryNotSupportedError),
+    });
+    expect(peer.received.filter((r) => r.url === '/v1/sda/generate/')).toHaveLength(1);
+  });
+
+  test('an aborted signal ends a waiting call at once, without retries', async () => {
+    const peer = await silent();
+    const retry = instantRetry();
+    const api = service(peer.origin, { retry, timeouts: { uploadMs: 60_000, callMs: 60_000 } });
+    const abort = new AbortController();
+    const call = api.fetchResult('f', 1, abort.signal);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    abort.abort();
+    await expect(call).rejects.toMatchObject({ name: 'CanceledError' });
+    expect(retry.slept).toEqual([]);
   });
 });
 

@@ -11,7 +11,22 @@ export interface ApiServiceOptions {
   files: FileStore;
   /** Tests shorten the waits; the app uses 30 waits of one second. */
   retry?: RetryOptions;
+  /** Tests shorten the time-outs. */
+  timeouts?: CallTimeouts;
 }
+
+/**
+ * How long one attempt of a call may take before it counts as a transport failure (and follows
+ * the retry rules): a server that never answers must not hold the caller for good.
+ */
+export interface CallTimeouts {
+  /** The generate call, which carries the photo and the mask. */
+  uploadMs: number;
+  /** Fetch, template list and download. */
+  callMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: CallTimeouts = { uploadMs: 60_000, callMs: 15_000 };
 
 function createClient(config: RuntimeConfig, retry: RetryOptions): AxiosInstance {
   const base = config.generationServerBaseUrl;
@@ -19,7 +34,6 @@ function createClient(config: RuntimeConfig, retry: RetryOptions): AxiosInstance
     baseURL: typeof base === 'string' ? base : undefined,
     // Every status is an answer for the caller to read; only 600 and above is an error.
     validateStatus: (status) => status < 600,
-    timeout: 0,
     maxRedirects: 5,
   });
   // The client's own Accept default; requests carry no headers of ours.
@@ -51,6 +65,7 @@ export class ApiService implements GenerationApi {
   readonly client: AxiosInstance;
   private readonly config: RuntimeConfig;
   private readonly files: FileStore;
+  private readonly timeouts: CallTimeouts;
 
   /** Sets what the instance is built with; start-up calls it once, before the first use. */
   static configure(options: ApiServiceOptions): void {
@@ -70,6 +85,7 @@ export class ApiService implements GenerationApi {
   constructor(options: ApiServiceOptions) {
     this.config = options.config;
     this.files = options.files;
+    this.timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
     this.client = createClient(options.config, options.retry ?? defaultRetryOptions());
   }
 
@@ -88,12 +104,12 @@ export class ApiService implements GenerationApi {
     return [new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), lastSegment(path)];
   }
 
-  async getTemplates(): Promise<TemplateList | null> {
-    const response = await this.client.get(this.under('/sda/templates/'));
+  async getTemplates(signal?: AbortSignal): Promise<TemplateList | null> {
+    const response = await this.client.get(this.under('/sda/templates/'), { timeout: this.timeouts.callMs, signal });
     return decodeTemplateList(response.status, response.data);
   }
 
-  async generate(maskPath: string, photoPath: string, templateId: number): Promise<GenerationResult | null> {
+  async generate(maskPath: string, photoPath: string, templateId: number, signal?: AbortSignal): Promise<GenerationResult | null> {
     const path = this.under('/sda/generate/');
     const form = new FormData();
     const uid = this.accountUid();
@@ -103,22 +119,22 @@ export class ApiService implements GenerationApi {
     form.append('photo_mask', ...(await this.filePart(maskPath)));
     form.append('uid', uid);
     form.append('sda_template_id', templateField);
-    const response = await this.client.post(path, form);
+    const response = await this.client.post(path, form, { timeout: this.timeouts.uploadMs, signal });
     return decodeGenerationResult(response.status, response.data);
   }
 
-  async fetchResult(fetchId: string, userSdaPhotoId: number): Promise<GenerationResult | null> {
+  async fetchResult(fetchId: string, userSdaPhotoId: number, signal?: AbortSignal): Promise<GenerationResult | null> {
     // Appended as given, without a separator or escaping.
     const path = this.under('/sda/fetch/' + fetchId);
     const form = new FormData();
     form.append('uid', this.accountUid());
     form.append('user_sda_photo_id', decimal(userSdaPhotoId, 'userSdaPhotoId'));
-    const response = await this.client.post(path, form);
+    const response = await this.client.post(path, form, { timeout: this.timeouts.callMs, signal });
     return decodeGenerationResult(response.status, response.data);
   }
 
-  async downloadPhoto(address: string): Promise<Uint8Array> {
-    const response = await this.client.get(address, { responseType: 'arraybuffer' });
+  async downloadPhoto(address: string, signal?: AbortSignal): Promise<Uint8Array> {
+    const response = await this.client.get(address, { responseType: 'arraybuffer', timeout: this.timeouts.callMs, signal });
     return toBytes(response.data);
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { reaction } from 'mobx';
 import { controllers } from '../state/controllers';
-import { ChooseBackgroundController, STATUS_MESSAGES } from './ChooseBackgroundController';
+import { CONVERSION_DEADLINE_MS, ChooseBackgroundController, DEADLINE_NOTICE, STATUS_MESSAGES } from './ChooseBackgroundController';
 import { TemplatesController } from './TemplatesController';
 import { answer, fakeServices, PNG_BYTES, pngSignatureCheck, template } from './testFakes';
 
@@ -325,6 +325,44 @@ describe('waiting for a running job ("ERR_999")', () => {
   });
 });
 
+describe('a server that stops answering', () => {
+  const never = () => new Promise<never>(() => undefined);
+
+  test.each([
+    ['the upload', (s: Services) => void (s.api.generateAnswer = never)],
+    [
+      'a fetch',
+      (s: Services) => {
+        s.api.generateAnswer = async () => answer({ status: false, error_code: 'ERR_999', fetch_id: 'f', user_sda_photo_id: 1, estimated_time: 2 });
+        s.api.fetchAnswer = never;
+      },
+    ],
+    ['the download', (s: Services) => void (s.api.downloadPhoto = never)],
+  ])('%s: the conversion ends at its deadline with a notice, its call is aborted, and "Dönüştür" works again', async (_step, hang) => {
+    const controller = await readyController();
+    hang(services);
+    let ended = false;
+    const run = controller.convert().finally(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(CONVERSION_DEADLINE_MS - 1);
+    expect(ended).toBe(false);
+    expect(controller.isLoading.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(notices()).toEqual([DEADLINE_NOTICE]);
+    expect(controller.isLoading.value).toBe(false);
+    expect(controller.progress.value).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(services.api.signals.at(-1)?.aborted).toBe(true);
+    expect(await services.files.exists(MASK_PATH)).toBe(false);
+
+    // A new conversion starts and runs its own course.
+    services.api.generateAnswer = async () => answer({ status: true, photo: 'http://127.0.0.1/files/result.png' });
+    services.api.downloadPhoto = async () => PNG_BYTES;
+    await convertToEnd(controller);
+    expect(notices()).toEqual([DEADLINE_NOTICE, 'Fotoğraf kaydedildi.']);
+  });
+});
+
 describe('timers while loading', () => {
   test('progress runs a turn in about 6 s, restarts, and drops to 0 with every timer gone when loading ends', async () => {
     const controller = await readyController();
@@ -352,8 +390,8 @@ describe('timers while loading', () => {
     services.api.generateAnswer = () => new Promise((resolve) => (release = () => resolve(null)));
     const second = controller.convert();
     await vi.advanceTimersByTimeAsync(3000);
-    // One progress timer and one status timer: the first conversion's have stopped.
-    expect(vi.getTimerCount()).toBe(2);
+    // One progress timer, one status timer and its deadline: the first conversion's have stopped.
+    expect(vi.getTimerCount()).toBe(3);
     expect(controller.progress.value).toBeCloseTo(0.5, 1);
     release();
     await second;

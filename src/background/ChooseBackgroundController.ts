@@ -20,6 +20,13 @@ export const STATUS_MESSAGES = [
 ] as const;
 
 export const OFFLINE_NOTICE = 'İnternet bağlantısı yok.';
+/** Told when a conversion has not ended by its deadline (a server that stopped answering, say). */
+export const DEADLINE_NOTICE = 'Sunucu yanıt vermiyor. Lütfen daha sonra tekrar deneyin.';
+/**
+ * The longest one conversion may take: an upload's time-out, the longest estimate the server
+ * gives, the fetches after it and the download, with room to spare.
+ */
+export const CONVERSION_DEADLINE_MS = 180_000;
 
 const FETCH_ATTEMPTS = 30;
 const PROGRESS_TICK_MS = 10;
@@ -63,6 +70,7 @@ export class ChooseBackgroundController implements Controller {
   constructor(
     services: BackgroundServices,
     private readonly canDecode: DecodeCheck = canDecodeImage,
+    private readonly deadlineMs = CONVERSION_DEADLINE_MS,
   ) {
     this.api = services.api;
     this.picker = services.picker;
@@ -163,16 +171,16 @@ export class ChooseBackgroundController implements Controller {
 
   async convert(): Promise<void> {
     const photo = this.photo.value;
-    // The screen offers this only with a photo and no conversion running.
-    if (!photo || this.run) return;
+    // The screen offers this only with a photo and no conversion running (one past its deadline has ended).
+    if (!photo || (this.run && !this.run.ended)) return;
     // Without a network the upload cannot happen: said at once, before any work on the device.
     if (!this.network.online) return this.showNotice(OFFLINE_NOTICE);
     await this.conduct(async (run) => {
-      const faces = await this.vision.detectFaces(photo.path);
+      const faces = await run.step(this.vision.detectFaces(photo.path));
       if (faces.length === 0) return run.end('Fotoğrafta yüz algılanamadı.');
-      const { width, height } = await this.vision.readImageSize(photo.path);
-      const segmentation = await this.vision.segmentSubject(photo.path);
-      const maskBytes = await this.vision.buildSubjectMask(width, height, faces[0], segmentation);
+      const { width, height } = await run.step(this.vision.readImageSize(photo.path));
+      const segmentation = await run.step(this.vision.segmentSubject(photo.path));
+      const maskBytes = await run.step(this.vision.buildSubjectMask(width, height, faces[0], segmentation));
       await this.uploadAndGenerate(maskBytes, photo.path);
     });
   }
@@ -183,6 +191,7 @@ export class ChooseBackgroundController implements Controller {
     this.run = run;
     this.isLoading.value = true;
     this.startProgress(run);
+    run.endAfter(this.deadlineMs, DEADLINE_NOTICE);
     try {
       await steps(run);
     } catch (error) {
@@ -215,7 +224,7 @@ export class ChooseBackgroundController implements Controller {
     let templateId: number;
     try {
       templateId = this.templatesController.chosenTemplateId();
-      answer = await this.api.generate(maskPath, photoPath, templateId);
+      answer = await run.step(this.api.generate(maskPath, photoPath, templateId, run.signal));
     } finally {
       // Removed however the call ended, so no stale mask is left behind.
       await this.deleteMask(maskPath);
@@ -257,7 +266,7 @@ export class ChooseBackgroundController implements Controller {
 
     for (let attempt = 0; attempt < FETCH_ATTEMPTS; attempt++) {
       await run.sleep(1000);
-      const answer = await this.api.fetchResult(fetchId, userSdaPhotoId);
+      const answer = await run.step(this.api.fetchResult(fetchId, userSdaPhotoId, run.signal));
       if (!answer) continue;
       if (answer.status === true) {
         const photo = required(answer.photo, 'photo');
@@ -316,9 +325,9 @@ export class ChooseBackgroundController implements Controller {
     const run = this.current;
     if (!this.photo.value) return;
     this.devLog(`Image Url: ${photoAddress}`);
-    const bytes = await this.api.downloadPhoto(photoAddress);
+    const bytes = await run.step(this.api.downloadPhoto(photoAddress, run.signal));
     // A body that is no image (an error page, say) must not replace the user's photo.
-    if (!(await this.canDecode(bytes))) throw new ConversionError(`The download at ${photoAddress} is not an image`);
+    if (!(await run.step(this.canDecode(bytes)))) throw new ConversionError(`The download at ${photoAddress} is not an image`);
     const resultPath = await tempImagePath(this.files);
     await this.files.writeImageFile(resultPath, bytes);
     // Set once the file holds them, so the box never shows bytes the current photo file lacks.

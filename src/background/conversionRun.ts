@@ -49,6 +49,30 @@ export class ConversionRun {
     if (timer === this.countdown) this.countdown = null;
   }
 
+  /** Ends the run with `notice` once `ms` have passed, unless it has ended before. */
+  endAfter(ms: number, notice: string): void {
+    const timer = setTimeout(() => this.end(notice), ms);
+    this.abort.signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
+  }
+
+  /**
+   * The work's outcome, unless the run ends first: then it rejects at once, like a wait of the
+   * run, and whatever the work brings later is dropped (a step that does not heed the signal
+   * cannot hold the conversion past its end).
+   */
+  step<T>(work: Promise<T>): Promise<T> {
+    const signal = this.abort.signal;
+    return new Promise<T>((resolve, reject) => {
+      if (signal.aborted) return reject(signal.reason);
+      const onAbort = () => reject(signal.reason);
+      signal.addEventListener('abort', onAbort, { once: true });
+      work.then(
+        (value) => (signal.removeEventListener('abort', onAbort), resolve(value)),
+        (error: unknown) => (signal.removeEventListener('abort', onAbort), reject(error)),
+      );
+    });
+  }
+
   /** Waits, unless the run ends first: then it rejects with the abort reason. */
   sleep(ms: number): Promise<void> {
     const signal = this.abort.signal;

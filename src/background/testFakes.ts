@@ -41,6 +41,8 @@ export class FakeApi implements GenerationApi {
   readonly generateCalls: GenerateCall[] = [];
   readonly fetchCalls: { fetchId: string; userSdaPhotoId: number; at: number }[] = [];
   readonly downloads: string[] = [];
+  /** The signal each generate, fetch and download was given, in call order. */
+  readonly signals: (AbortSignal | undefined)[] = [];
 
   constructor(private readonly files: MemoryFileStore) {}
 
@@ -49,18 +51,21 @@ export class FakeApi implements GenerationApi {
     return this.templates;
   }
 
-  async generate(maskPath: string, photoPath: string, templateId: number): Promise<GenerationResult | null> {
+  async generate(maskPath: string, photoPath: string, templateId: number, signal?: AbortSignal): Promise<GenerationResult | null> {
+    this.signals.push(signal);
     const maskBytesAtCall = (await this.files.exists(maskPath)) ? await this.files.readImageFile(maskPath) : null;
     this.generateCalls.push({ maskPath, photoPath, templateId, maskBytesAtCall, at: Date.now() });
     return this.generateAnswer();
   }
 
-  async fetchResult(fetchId: string, userSdaPhotoId: number): Promise<GenerationResult | null> {
+  async fetchResult(fetchId: string, userSdaPhotoId: number, signal?: AbortSignal): Promise<GenerationResult | null> {
+    this.signals.push(signal);
     this.fetchCalls.push({ fetchId, userSdaPhotoId, at: Date.now() });
     return this.fetchAnswer(this.fetchCalls.length);
   }
 
-  async downloadPhoto(address: string): Promise<Uint8Array> {
+  async downloadPhoto(address: string, signal?: AbortSignal): Promise<Uint8Array> {
+    this.signals.push(signal);
     this.downloads.push(address);
     return this.download;
   }

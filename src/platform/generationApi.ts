@@ -20,11 +20,14 @@ export interface GenerationResult {
   photo: string | null;
 }
 
-/** The generation server's calls as the controllers use them (ApiService implements it). */
+/**
+ * The generation server's calls as the controllers use them (ApiService implements it). Each call
+ * has its own time-out; a given signal aborts it (and its retries) at once.
+ */
 export interface GenerationApi {
-  getTemplates(): Promise<TemplateList | null>;
-  generate(maskPath: string, photoPath: string, templateId: number): Promise<GenerationResult | null>;
-  fetchResult(fetchId: string, userSdaPhotoId: number): Promise<GenerationResult | null>;
+  getTemplates(signal?: AbortSignal): Promise<TemplateList | null>;
+  generate(maskPath: string, photoPath: string, templateId: number, signal?: AbortSignal): Promise<GenerationResult | null>;
+  fetchResult(fetchId: string, userSdaPhotoId: number, signal?: AbortSignal): Promise<GenerationResult | null>;
   /** The raw body bytes at the absolute address; the status is not examined. */
-  downloadPhoto(address: string): Promise<Uint8Array>;
+  downloadPhoto(address: string, signal?: AbortSignal): Promise<Uint8Array>;
 }
