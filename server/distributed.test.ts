@@ -7,6 +7,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { decodeGenerationResult } from '../src/api/decoders';
 import { randomUid } from './accountUid';
 import { ERRORS } from './errors';
 import { postgresMissingReason, startPostgres, type PostgresCluster } from '../testing/postgresCluster';
@@ -225,6 +226,23 @@ describe.skipIf(pgMissing)(`distributed mode on PostgreSQL${pgMissing ? ` (skipp
     await observer.close();
   });
 
+  it('instant mode across processes: the API node answers with the photo a worker process made', async () => {
+    const url = cluster.createDatabase('instant');
+    const env = { DATABASE_URL: url, APP_DIR: appDir(), GENERATION_DELAY_S: '0' };
+    const [api] = await Promise.all([startProcess({ ...env, ROLE: 'api' }), startProcess({ ...env, ROLE: 'worker' })]);
+    const uid = randomUid();
+    await new PgJobStore(pool(url)).openAccount(uid, 3);
+    const answer = await generate(api.base, { ...images, uid, templateId: 4 });
+    const result = decodeGenerationResult(answer.status, answer.body);
+    expect(result).toMatchObject({ status: true, photo: expect.stringMatching(new RegExp(`^${api.base}/files/results/`)) });
+    expect(answer.body.credit_left).toBe(2);
+    const photo = await fetch(result!.photo!);
+    expect([photo.status, photo.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    // The API node made nothing itself: the job carries the worker's lease history.
+    const { rows } = await pool(url).query('SELECT state, attempts FROM jobs');
+    expect(rows).toEqual([{ state: 'done', attempts: 1 }]);
+  });
+
   it('two API and two worker processes: 200 jobs from 16 clients survive a SIGKILLed worker and a killed API node', async () => {
     const url = cluster.createDatabase('nodes');
     const db = pool(url);
@@ -281,13 +299,13 @@ describe.skipIf(pgMissing)(`distributed mode on PostgreSQL${pgMissing ? ` (skipp
           lostAnswers++;
           continue;
         }
-        expect(answer.body).toMatchObject({ error_code: 'ERR_999' });
+        expect(decodeGenerationResult(answer.status, answer.body)).toMatchObject({ status: false, error_code: 'ERR_999' });
         const accepted = { uid, fetchId: answer.body.fetch_id as string, id: answer.body.user_sda_photo_id as number };
         known.push(accepted);
         // Like the app: wait the estimate, then poll (faster than its second, within the per-account limit).
         await new Promise((resolve) => setTimeout(resolve, (answer.body.estimated_time as number) * 1000));
         const done = await call(client, (base) => fetchUntilDone(base, accepted.fetchId, uid, accepted.id, { attempts: 120, intervalMs: 250, from }));
-        expect(done.body, JSON.stringify(done.body)).toMatchObject({ status: true });
+        expect(decodeGenerationResult(done.status, done.body), JSON.stringify(done.body)).toMatchObject({ status: true, photo: expect.any(String) });
         finished++;
       }
     });
