@@ -170,9 +170,10 @@ test('a gallery save downloads the picture under a safe name', async ({ page }) 
   await ready(page);
   const download = page.waitForEvent('download');
   const outcome = await page.evaluate(async (png) => {
-    return __avatar!.services.gallery.saveImageBytesToGallery(new Uint8Array(png), 'avatar_Ayşe/../x', 80);
+    const saved = await __avatar!.services.gallery.saveImageBytesToGallery(new Uint8Array(png), 'avatar_Ayşe/../x', 80);
+    return saved.saved ? { saved: true, name: saved.file?.name, type: saved.file?.type } : saved;
   }, Array.from(fixture('two-faces.png')));
-  expect(outcome).toEqual({ saved: true });
+  expect(outcome).toEqual({ saved: true, name: 'avatar_Ayşe_.._x.png', type: 'image/png' });
   const file = await download;
   expect(file.suggestedFilename()).toBe('avatar_Ayşe_.._x.png');
 });

@@ -45,6 +45,7 @@ async function start(): Promise<void> {
         return { saved: true };
       },
     },
+    sharer: { canShareFile: () => false, shareFile: async () => ({ shared: false, reason: 'unavailable' }) },
     vision: { detectFaces: unavailable, readImageSize: unavailable, segmentSubject: unavailable, buildSubjectMask: unavailable },
     api: { getTemplates: unavailable, generate: unavailable, fetchResult: unavailable, downloadPhoto: unavailable },
   });

@@ -411,3 +411,56 @@ describe('timers while loading', () => {
     expect(notices()).toEqual([]);
   });
 });
+
+describe('sharing the saved result', () => {
+  /** A picked photo converted to its saved result. */
+  async function convertedOnce() {
+    const controller = await readyController();
+    await convertToEnd(controller);
+    return controller;
+  }
+
+  const savedAs = (name: string, bytes: Uint8Array) => ({ saved: true as const, file: { name, type: 'image/png', bytes } });
+
+  test('a tap on the saved result hands the share sheet that one file, under its saved name, and says nothing', async () => {
+    services.gallery.outcome = savedAs('avatar_20261221_010203.png', services.api.download);
+    const controller = await convertedOnce();
+    expect(controller.lastSaved.canShare.value).toBe(true);
+    await controller.shareResult();
+    expect(services.sharer.shared).toEqual([{ name: 'avatar_20261221_010203.png', type: 'image/png', bytes: services.api.download }]);
+    // The conversion's own notice, and none from the share.
+    expect(services.notices).toEqual(['Fotoğraf kaydedildi.']);
+  });
+
+  test('where files cannot be shared, a tap hands nothing over and says nothing', async () => {
+    services.sharer.can = false;
+    services.gallery.outcome = savedAs('avatar_x.png', services.api.download);
+    const controller = await convertedOnce();
+    expect(controller.lastSaved.canShare.value).toBe(false);
+    await controller.shareResult();
+    expect(services.sharer.shared).toEqual([]);
+    expect(services.notices).toEqual(['Fotoğraf kaydedildi.']);
+  });
+
+  test('a result that was not saved is not shared, nor the one saved before it', async () => {
+    services.gallery.outcome = savedAs('avatar_first.png', services.api.download);
+    const controller = await convertedOnce();
+    services.gallery.outcome = { saved: false, reason: 'disk full' };
+    await convertToEnd(controller);
+    expect(services.notices).toEqual(['Fotoğraf kaydedildi.', 'Fotoğraf kaydedilemedi.']);
+    expect(controller.lastSaved.canShare.value).toBe(false);
+    await controller.shareResult();
+    expect(services.sharer.shared).toEqual([]);
+  });
+
+  test('a share the browser refuses is logged only; a closed sheet not even that', async () => {
+    services.gallery.outcome = savedAs('avatar_x.png', services.api.download);
+    const controller = await convertedOnce();
+    services.sharer.outcome = { shared: false, reason: 'cancelled' };
+    await controller.shareResult();
+    services.sharer.outcome = { shared: false, reason: 'NotAllowedError: no activation' };
+    await controller.shareResult();
+    expect(services.logged.filter((line) => line.startsWith('Share'))).toEqual(['Share failed: NotAllowedError: no activation']);
+    expect(services.notices).toEqual(['Fotoğraf kaydedildi.']);
+  });
+});

@@ -6,11 +6,12 @@ import type { PhotoFile } from '../platform/photoFile';
 import { controllers, type Controller } from '../state/controllers';
 import { ReactiveValue } from '../state/reactiveValue';
 import { TemplatesController } from './TemplatesController';
+import { LastSavedPicture } from '../photo/gallery/lastSavedPicture';
 import { ConversionRun, RunEndedError } from './conversionRun';
 import { canDecodeImage, type DecodeCheck } from './decodeCheck';
 import { PendingConversions, pendingLockName, secondsLeft, type PendingConversion } from './pendingConversion';
 
-export type BackgroundServices = Pick<AppServices, 'picker' | 'vision' | 'files' | 'gallery' | 'api' | 'network' | 'keyValues' | 'locks' | 'showNotice' | 'devLog'>;
+export type BackgroundServices = Pick<AppServices, 'picker' | 'vision' | 'files' | 'gallery' | 'sharer' | 'api' | 'network' | 'keyValues' | 'locks' | 'showNotice' | 'devLog'>;
 
 export const STATUS_MESSAGES = [
   'Fotoğraf özenle hazırlanıyor...',
@@ -54,6 +55,8 @@ export class ChooseBackgroundController implements Controller {
   /** The encoded bytes of `photo` while it is a picked one; none until read, or when it cannot be. */
   readonly photoBytes = new ReactiveValue<Uint8Array | null>(null);
   readonly templatesController: TemplatesController;
+  /** The result saved last, which a tap on it shares; forgotten when a result is not saved. */
+  readonly lastSaved: LastSavedPicture;
 
   private readonly files: BackgroundServices['files'];
   private readonly vision: BackgroundServices['vision'];
@@ -82,6 +85,7 @@ export class ChooseBackgroundController implements Controller {
     this.network = services.network;
     this.locks = services.locks;
     this.pending = new PendingConversions(services.keyValues, services.files, services.devLog);
+    this.lastSaved = new LastSavedPicture(services.sharer, services.devLog);
     this.templatesController = controllers.register(TemplatesController, () => new TemplatesController(services.api, services.devLog, services.network));
   }
 
@@ -334,6 +338,7 @@ export class ChooseBackgroundController implements Controller {
     this.resultBytes.value = bytes;
     const outcome = await this.saveToGallery(resultPath);
     if (!outcome.saved) this.devLog(`Gallery save failed: ${outcome.reason}`);
+    this.lastSaved.remember(outcome.saved ? outcome.file : null);
     this.photo.value = { path: resultPath };
     this.photoBytes.value = null;
     this.isResultShown.value = true;
@@ -345,6 +350,11 @@ export class ChooseBackgroundController implements Controller {
     this.current.every(STATUS_TICK_MS, () => {
       this.statusMessage.value = STATUS_MESSAGES[Math.floor(Math.random() * STATUS_MESSAGES.length)];
     });
+  }
+
+  /** Opens the share sheet with the result saved last, where the browser can share files. */
+  shareResult(): Promise<void> {
+    return this.lastSaved.share();
   }
 
   /** Called by the screen when the result thumbnail's slide has ended. */

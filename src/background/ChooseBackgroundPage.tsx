@@ -36,6 +36,10 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
   const canConvert = !isLoading && photo !== null;
   const side = windowWidth() * 0.8;
   const pick = () => void controller.pickPhoto();
+  // The saved result, where the browser can share it: a tap on it opens the share sheet.
+  const canShareResult = controller.lastSaved.canShare.value;
+  const share = () => void controller.shareResult();
+  const boxShowsSavedResult = canShareResult && !isLoading && photo !== null && !isPhotoPicked;
   const labelSize = AppDimens.labelFontSize;
 
   let status;
@@ -71,7 +75,7 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
         <button
           type="button"
           data-testid="upload-box"
-          onClick={pick}
+          onClick={boxShowsSavedResult ? share : pick}
           style={{ flex: '0 0 auto', width: side, height: side, margin: AppDimens.uploadBoxMargin, display: 'grid', placeItems: 'center' }}
         >
           <div
@@ -147,8 +151,9 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
           backgroundSize: 'cover',
           backgroundPosition: 'center',
           backgroundRepeat: 'no-repeat',
-          pointerEvents: 'none',
+          pointerEvents: canShareResult && resultUrl ? 'auto' : 'none',
         }}
+        {...(canShareResult && resultUrl ? { role: 'button', 'aria-label': 'Paylaş', onClick: share } : {})}
       />
     </div>
   );

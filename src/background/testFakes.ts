@@ -1,6 +1,7 @@
 import type { GenerationApi, GenerationResult, SdaTemplate, TemplateList } from '../platform/generationApi';
 import type { FaceBox, SegmentationMask, Vision } from '../platform/vision';
 import type { GallerySaver, SaveOutcome } from '../platform/gallery';
+import { RecordingSharer } from '../../testing/recordingSharer';
 import type { PhotoPicker } from '../platform/photoPicker';
 import type { PhotoFile } from '../platform/photoFile';
 import { MemoryFileStore } from '../platform/fileStore';
@@ -153,6 +154,7 @@ export function fakeServices() {
     api: new FakeApi(files),
     vision: new FakeVision(),
     gallery: new FakeGallery(files),
+    sharer: new RecordingSharer(),
     picker: new FakePicker(files),
     network: new FakeNetworkStatus(),
     keyValues: new MemoryKeyValueStore(),

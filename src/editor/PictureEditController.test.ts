@@ -7,6 +7,7 @@ import { MemoryFileStore } from '../platform/fileStore';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
 import { PictureEditController, type EditorServices } from './PictureEditController';
 import { DRAFT_KEY, DRAFT_PHOTO_PATH } from './editorDraft';
+import { RecordingSharer } from '../../testing/recordingSharer';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -42,6 +43,7 @@ function fakeServices() {
   const decoder = { decode: async (photo: PhotoFile): Promise<LoadedPhoto> => fakePhoto(photo.path) };
   const files = new MemoryFileStore();
   const keyValues = new MemoryKeyValueStore();
+  const sharer = new RecordingSharer();
   const services: EditorServices = {
     files,
     keyValues,
@@ -57,6 +59,7 @@ function fakeServices() {
         return crop;
       },
     },
+    sharer,
     gallery: {
       saveImageFileToGallery: async () => ({ saved: true }),
       saveImageBytesToGallery: (bytes, name, quality) => {
@@ -65,7 +68,7 @@ function fakeServices() {
       },
     },
   };
-  return { services, files, keyValues, picks, crops, saved, decoder, setOutcome: (next: () => Promise<SaveOutcome>) => (outcome = next) };
+  return { services, files, keyValues, picks, crops, saved, decoder, sharer, setOutcome: (next: () => Promise<SaveOutcome>) => (outcome = next) };
 }
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);

@@ -8,9 +8,10 @@ import { CaptureHandle } from './captureHandle';
 import { capturePreviewPng } from './capturePreviewPng';
 import { DEFAULT_FONT_FAMILY } from './fontCatalogue';
 import { TextFieldState } from './textFieldState';
+import { LastSavedPicture } from '../photo/gallery/lastSavedPicture';
 import { DRAFT_PHOTO_PATH, EditorDraftStore, type EditorDraft } from './editorDraft';
 
-export type EditorServices = Pick<AppServices, 'picker' | 'cropper' | 'gallery' | 'files' | 'keyValues' | 'showNotice' | 'devLog'> & {
+export type EditorServices = Pick<AppServices, 'picker' | 'cropper' | 'gallery' | 'sharer' | 'files' | 'keyValues' | 'showNotice' | 'devLog'> & {
   /** Decodes the cropped photo for the preview and the saved avatar. */
   loadPhoto: AvatarPhotoLoader;
 };
@@ -36,6 +37,8 @@ export class PictureEditController implements Controller {
 
   readonly textController = new TextFieldState();
   readonly captureHandle = new CaptureHandle();
+  /** The avatar saved last, which a tap on its thumbnail shares. */
+  readonly lastSaved: LastSavedPicture;
 
   private readonly draft: EditorDraftStore;
   /** The crop whose bytes the draft's photo file holds now. */
@@ -44,6 +47,7 @@ export class PictureEditController implements Controller {
 
   constructor(private readonly services: EditorServices) {
     this.draft = new EditorDraftStore(services.keyValues, services.files);
+    this.lastSaved = new LastSavedPicture(services.sharer, services.devLog);
   }
 
   /** Brings back the unsaved work of an earlier start, then keeps the work as it changes. */
@@ -229,6 +233,11 @@ export class PictureEditController implements Controller {
     this.fontFamily.value = name;
   }
 
+  /** Opens the share sheet with the avatar saved last, where the browser can share files. */
+  shareSavedImage(): Promise<void> {
+    return this.lastSaved.share();
+  }
+
   endSavedImageSlide(): void {
     this.showSavedImage.value = false;
   }
@@ -252,6 +261,7 @@ export class PictureEditController implements Controller {
     try {
       const outcome = await this.services.gallery.saveImageBytesToGallery(bytes, `avatar_${this.ringText.value}`, 80);
       if (!outcome.saved) return this.failSave(`Gallery refused the avatar: ${outcome.reason}`);
+      this.lastSaved.remember(outcome.file);
     } catch (error) {
       return this.failSave(`Gallery save failed: ${String(error)}`);
     }

@@ -133,6 +133,7 @@ const Thumbnail = observer(function Thumbnail({ controller }: { controller: Pict
       image={controller.capturedImage.value}
       shown={controller.showSavedImage.value}
       onSlideEnd={() => controller.endSavedImageSlide()}
+      onTap={controller.lastSaved.canShare.value ? () => void controller.shareSavedImage() : undefined}
     />
   );
 });

@@ -6,8 +6,8 @@ import { PictureEditController, type EditorServices } from './PictureEditControl
 
 /** The editor's services: the app's own, and the avatar's decoder reading from the app's file store. */
 export function editorServices(app: AppServices): EditorServices {
-  const { picker, cropper, gallery, files, keyValues, showNotice, devLog } = app;
-  return { picker, cropper, gallery, files, keyValues, showNotice, devLog, loadPhoto: (photo) => loadAvatarPhoto(app.files, photo) };
+  const { picker, cropper, gallery, sharer, files, keyValues, showNotice, devLog } = app;
+  return { picker, cropper, gallery, sharer, files, keyValues, showNotice, devLog, loadPhoto: (photo) => loadAvatarPhoto(app.files, photo) };
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { GenerationApi } from './generationApi';
 import type { FileStore } from './fileStore';
+import type { FileSharer } from './fileSharer';
 import type { GallerySaver } from './gallery';
 import type { KeyValueStore } from './keyValueStore';
 import type { NetworkStatus } from './networkStatus';
@@ -25,6 +26,8 @@ export interface AppServices extends Reporting {
   cropper: PhotoCropper;
   vision: Vision;
   gallery: GallerySaver;
+  /** The share sheet, for a picture already saved. */
+  sharer: FileSharer;
   api: GenerationApi;
   network: NetworkStatus;
   /** Small values kept across starts (drafts, a conversion in flight). */

@@ -9,6 +9,7 @@ import { browserKeyValueStore } from '../../platform/keyValueStore';
 import { browserNetworkStatus } from '../../platform/networkStatus';
 import { browserTaskLocks } from '../../platform/taskLocks';
 import { browserImageCodec } from '../../platform/browserImageCodec';
+import { BrowserFileSharer } from '../../platform/fileSharer';
 import { GalleryPhotoPicker, inputFileChooser } from '../../photo/pick/browserPhotoPicker';
 import { DomPhotoCropper } from '../../photo/crop/domPhotoCropper';
 import { WorkerVision } from '../../photo/vision/workerVision';
@@ -25,6 +26,7 @@ export async function startServices(): Promise<void> {
     cropper: new DomPhotoCropper(files, browserImageCodec, vision),
     vision,
     gallery: new BrowserGallerySaver(files),
+    sharer: new BrowserFileSharer(),
     api: ApiService.instance(),
     network: browserNetworkStatus(),
     keyValues: browserKeyValueStore(),

@@ -53,7 +53,8 @@ describe('the browser gallery saver', () => {
   test('shares the file when the browser can share files and the tap still counts', async () => {
     const { host, shared, downloads } = fakeHost({ can: true });
     const outcome = await new BrowserGallerySaver(new MemoryFileStore(), host).saveImageBytesToGallery(PNG, 'avatar_Ali/Veli', 80);
-    expect(outcome).toEqual({ saved: true });
+    // The save names the file it made, so it can be shared again.
+    expect(outcome).toEqual({ saved: true, file: { name: 'avatar_Ali_Veli.png', type: 'image/png', bytes: PNG } });
     expect(shared[0].map((f) => [f.name, f.type])).toEqual([['avatar_Ali_Veli.png', 'image/png']]);
     expect(downloads).toEqual([]);
   });
@@ -65,7 +66,7 @@ describe('the browser gallery saver', () => {
   ])('downloads under the safe name when the browser %s', async (_, share) => {
     const { host, downloads } = fakeHost(share);
     const outcome = await new BrowserGallerySaver(new MemoryFileStore(), host).saveImageBytesToGallery(JPEG, 'avatar_a\\b', 80);
-    expect(outcome).toEqual({ saved: true });
+    expect(outcome).toEqual({ saved: true, file: { name: 'avatar_a_b.jpg', type: 'image/jpeg', bytes: JPEG } });
     expect(downloads).toEqual([{ name: 'avatar_a_b.jpg', href: 'blob:fake' }]);
   });
 
@@ -82,7 +83,7 @@ describe('the browser gallery saver', () => {
     await files.writeImageFile('/data/tmp/text.png', new TextEncoder().encode('hello'));
     const { host, downloads } = fakeHost({ can: false });
     const saver = new BrowserGallerySaver(files, host, () => new Date(2024, 0, 2, 3, 4, 5));
-    expect(await saver.saveImageFileToGallery('/data/tmp/temp_image.png')).toEqual({ saved: true });
+    expect(await saver.saveImageFileToGallery('/data/tmp/temp_image.png')).toEqual({ saved: true, file: { name: 'avatar_20240102_030405.png', type: 'image/png', bytes: PNG } });
     expect(downloads.map((d) => d.name)).toEqual(['avatar_20240102_030405.png']);
     expect((await saver.saveImageFileToGallery('/data/tmp/missing.png')).saved).toBe(false);
     expect((await saver.saveImageFileToGallery('/data/tmp/text.png')).saved).toBe(false);

@@ -1,5 +1,6 @@
 import type { FileStore } from '../../platform/fileStore';
 import type { GallerySaver, SaveOutcome } from '../../platform/gallery';
+import { BrowserFileSharer, type FileSharer, type NamedFile } from '../../platform/fileSharer';
 import { sniffImageType } from '../../platform/imageType';
 import { safeImageFileName } from './safeFileName';
 
@@ -31,11 +32,15 @@ const reasonOf = (error: unknown) => (error instanceof Error ? `${error.name}: $
  * a download otherwise. Images are never re-encoded, so the quality is not needed here.
  */
 export class BrowserGallerySaver implements GallerySaver {
+  private readonly sharer: FileSharer;
+
   constructor(
     private readonly files: FileStore,
     private readonly host: GalleryHost = browserHost(),
     private readonly now: () => Date = () => new Date(),
-  ) {}
+  ) {
+    this.sharer = new BrowserFileSharer(host.navigator);
+  }
 
   async saveImageFileToGallery(path: string): Promise<SaveOutcome> {
     let bytes: Uint8Array;
@@ -54,22 +59,18 @@ export class BrowserGallerySaver implements GallerySaver {
   private async save(bytes: Uint8Array, text: string): Promise<SaveOutcome> {
     const type = sniffImageType(bytes);
     if (!type) return { saved: false, reason: 'The bytes are not an image' };
-    const name = safeImageFileName(text, type);
-    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: type.mime });
+    const file: NamedFile = { name: safeImageFileName(text, type), type: type.mime, bytes };
     const { navigator: nav } = this.host;
-    const file = typeof File === 'undefined' ? null : new File([blob], name, { type: type.mime });
     const activated = nav.userActivation ? nav.userActivation.isActive : true;
-    if (file && activated && typeof nav.share === 'function' && nav.canShare?.({ files: [file] })) {
-      try {
-        await nav.share({ files: [file] });
-        return { saved: true };
-      } catch (error) {
-        // The user closed the sheet: nothing was saved, and a download would be unasked for.
-        if (error instanceof DOMException && error.name === 'AbortError') return { saved: false, reason: 'cancelled' };
-        // Otherwise the browser refused to share after all: fall back to a download.
-      }
+    if (activated) {
+      const shared = await this.sharer.shareFile(file);
+      if (shared.shared) return { saved: true, file };
+      // The user closed the sheet: nothing was saved, and a download would be unasked for.
+      if (shared.reason === 'cancelled') return { saved: false, reason: 'cancelled' };
+      // Otherwise the browser cannot or would not share after all: a download instead.
     }
-    return this.download(blob, name);
+    const outcome = this.download(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: type.mime }), file.name);
+    return outcome.saved ? { saved: true, file } : outcome;
   }
 
   private download(blob: Blob, name: string): SaveOutcome {
