@@ -14,6 +14,7 @@ test('a template list that failed at start fills once, with six tiles, when "Ark
   await page.route('**/v1/sda/templates/**', (route) => route.abort('connectionrefused'));
   await page.goto('/');
   await page.getByRole('tab', { name: /Arkaplan/ }).tap();
+  await expect(note(page)).toHaveText('Şablonlar yükleniyor...');
   await expect(note(page)).toHaveText('Sunucu yanıt vermedi, şablonlar yüklenemedi.', { timeout: 60_000 });
   await expect(tiles(page)).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('strip-empty.png') });

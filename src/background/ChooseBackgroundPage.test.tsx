@@ -115,6 +115,21 @@ describe('the template strip', () => {
     expect(failing.querySelector('img')).toBeNull();
     expect(failing.querySelector('[data-testid=neutral-tile]')).not.toBeNull();
   });
+  test('an empty strip says why under it, and fills when the page is shown again', async () => {
+    services.api.templates = new Error('ECONNREFUSED');
+    const controller = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, pngSignatureCheck));
+    const view = render(<ChooseBackgroundPage shown={false} />);
+    await advance(0);
+    expect(screen.queryAllByTestId('template-tile')).toHaveLength(0);
+    expect(screen.getByTestId('empty-strip-note').textContent).toBe('Sunucu yanıt vermedi, şablonlar yüklenemedi.');
+
+    services.api.templates = { data: [template(1), template(2)] };
+    view.rerender(<ChooseBackgroundPage shown />);
+    await advance(0);
+    expect(tiles()).toHaveLength(2);
+    expect(screen.queryByTestId('empty-strip-note')).toBeNull();
+    expect(controller.templatesController.emptyReason.value).toBeNull();
+  });
 });
 
 describe('during a conversion', () => {

@@ -10,6 +10,8 @@ const TILE_GREEN = 0xff4caf50;
 // Drawn where a template has no preview, or its preview did not load.
 const NEUTRAL_FILL = 0xffe0e4d7;
 const NEUTRAL_ICON = 0xff74796d;
+// Darker than the icon grey, so the small line under an empty strip reads well on the page.
+const NOTE_TEXT = 0xff50554c;
 
 interface TemplateTileProps {
   name: string | null;
@@ -108,9 +110,16 @@ export const TemplateStrip = observer(function TemplateStrip({ templates }: { te
         overscrollBehaviorX: 'contain',
       }}
     >
-      {Array.from({ length: count }, (_, index) => (
-        <TemplateTileSlot key={index} templates={templates} index={index} />
-      ))}
+      {count === 0 ? (
+        // Where the tiles will be: the line under it says why there are none yet.
+        <div
+          data-testid="empty-strip"
+          aria-hidden
+          style={{ flex: 1, borderRadius: AppDimens.tileCornerRadius, border: `2px dashed ${cssColor(withOpacity(TILE_GREEN, 0.2))}` }}
+        />
+      ) : (
+        Array.from({ length: count }, (_, index) => <TemplateTileSlot key={index} templates={templates} index={index} />)
+      )}
     </div>
   );
 });
@@ -127,7 +136,7 @@ export const EmptyStripNote = observer(function EmptyStripNote({ templates }: { 
         alignSelf: 'stretch',
         padding: `${AppDimens.tinySpacing}px ${AppDimens.uploadBoxMargin}px 0`,
         fontSize: AppDimens.labelFontSize * 0.85,
-        color: cssColor(NEUTRAL_ICON),
+        color: cssColor(NOTE_TEXT),
         textAlign: 'center',
       }}
     >

@@ -102,6 +102,7 @@ describe('recovering from a failed start', () => {
     const services = fakeServices();
     const answers = heldAnswers(services);
     const templates = controllers.register(TemplatesController, () => new TemplatesController(services.api, services.devLog, services.network));
+    expect(templates.emptyReason.value && EMPTY_STRIP_TEXTS[templates.emptyReason.value]).toBe('Şablonlar yükleniyor...');
     answers[0](new Error('ECONNREFUSED'));
     await settle();
     expect(templates.emptyReason.value).toBe('noAnswer');

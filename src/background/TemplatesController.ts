@@ -5,11 +5,12 @@ import type { Controller } from '../state/controllers';
 import { ObservableList } from '../state/observableList';
 import { ReactiveValue } from '../state/reactiveValue';
 
-/** Why the strip is empty after a load: no network, no usable answer, or a list without templates. */
-export type EmptyStripReason = 'offline' | 'noAnswer' | 'noTemplates';
+/** Why the strip is empty: a load still running, no network, no usable answer, or a list without templates. */
+export type EmptyStripReason = 'loading' | 'offline' | 'noAnswer' | 'noTemplates';
 
 /** The line under an empty strip, for each reason. */
 export const EMPTY_STRIP_TEXTS: Record<EmptyStripReason, string> = {
+  loading: 'Şablonlar yükleniyor...',
   offline: 'İnternet bağlantısı yok, şablonlar yüklenemedi.',
   noAnswer: 'Sunucu yanıt vermedi, şablonlar yüklenemedi.',
   noTemplates: 'Şu anda şablon yok.',
@@ -23,7 +24,7 @@ export const EMPTY_STRIP_TEXTS: Record<EmptyStripReason, string> = {
 export class TemplatesController implements Controller {
   readonly selectedIndex = new ReactiveValue(0);
   readonly templates = new ObservableList<SdaTemplate>();
-  /** Why the list is empty after the last load; none while it has templates or before any load ended. */
+  /** Why the list is empty; none while it has templates. */
   readonly emptyReason = new ReactiveValue<EmptyStripReason | null>(null);
 
   private loading: Promise<void> | null = null;
@@ -61,20 +62,22 @@ export class TemplatesController implements Controller {
 
   private async load(): Promise<void> {
     // Offline, every call would only spend its retries; the online event brings the next try.
-    if (!this.network.online) return this.endEmpty('offline');
+    if (!this.network.online) return this.sayWhyEmpty('offline');
+    // The start's load may take its retries (half a minute with the server away): say it runs.
+    this.sayWhyEmpty('loading');
     try {
       const list = await this.api.getTemplates();
-      if (!list) return this.endEmpty(this.network.online ? 'noAnswer' : 'offline');
+      if (!list) return this.sayWhyEmpty(this.network.online ? 'noAnswer' : 'offline');
       this.templates.replaceAll(list.data);
       this.emptyReason.value = list.data.length > 0 ? null : 'noTemplates';
     } catch (error) {
       this.devLog(`Template list failed: ${String(error)}`);
-      this.endEmpty(this.network.online ? 'noAnswer' : 'offline');
+      this.sayWhyEmpty(this.network.online ? 'noAnswer' : 'offline');
     }
   }
 
-  /** A failed load leaves a filled list as it was; only an empty strip says why. */
-  private endEmpty(reason: EmptyStripReason): void {
+  /** A load leaves a filled list as it was; only an empty strip says why. */
+  private sayWhyEmpty(reason: EmptyStripReason): void {
     if (this.templates.length === 0) this.emptyReason.value = reason;
   }
 
