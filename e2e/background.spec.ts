@@ -192,3 +192,20 @@ test('a reload during the countdown: the countdown resumes and the result is sav
     await server.stop();
   }
 });
+
+test('offline, "Dönüştür" says there is no connection at once and keeps the photo', async ({ page }) => {
+  const work: string[] = [];
+  page.on('request', (request) => {
+    if (/\/models\/|\/sda\//.test(request.url())) work.push(request.url());
+  });
+  await openAlone(page);
+  await pickPhoto(page, 'astronaut.png');
+  work.length = 0;
+  await page.context().setOffline(true);
+  await convertButton(page).tap();
+  await expect(notice(page)).toHaveText('İnternet bağlantısı yok.');
+  await expect(convertButton(page)).toBeEnabled();
+  await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'picked');
+  expect(work).toEqual([]);
+  await page.context().setOffline(false);
+});

@@ -67,6 +67,7 @@ export class ChooseBackgroundController implements Controller {
   private readonly locks: BackgroundServices['locks'];
   /** Accepted conversions kept until their result is fetched, so that they outlive the tab. */
   readonly pending: PendingConversions;
+  private stopWaitingOnline: (() => void) | null = null;
   /** The conversion running now; none between conversions. */
   private run: ConversionRun | null = null;
 
@@ -99,6 +100,17 @@ export class ChooseBackgroundController implements Controller {
    * that tab: its lock is held.
    */
   async resumePending(): Promise<void> {
+    // Offline, every fetch would fail and end the job unfetched: it waits for the network instead.
+    if (!this.network.online) {
+      if (this.pending.list().length > 0 && !this.stopWaitingOnline) {
+        this.stopWaitingOnline = this.network.onOnline(() => {
+          this.stopWaitingOnline?.();
+          this.stopWaitingOnline = null;
+          void this.resumePending();
+        });
+      }
+      return;
+    }
     for (const job of this.pending.list()) {
       if (this.run) return;
       try {
@@ -130,6 +142,7 @@ export class ChooseBackgroundController implements Controller {
 
   /** Closing ends a running conversion: its timers stop and its waits are dropped. */
   onClose(): void {
+    this.stopWaitingOnline?.();
     this.run?.end();
   }
 

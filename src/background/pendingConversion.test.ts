@@ -145,6 +145,24 @@ describe('a conversion that outlives the tab', () => {
     expect(kept(next)).toEqual([]);
   });
 
+  test('a start while offline keeps the job and resumes it when the network is back', async () => {
+    await acceptedConversion(2);
+    const next = await storageAfterKill(services);
+    next.api.fetchAnswer = async () => ready;
+    next.network.goOffline();
+    const controller = controllers.register(ChooseBackgroundController, () => build(next));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(controller.isLoading.value).toBe(false);
+    expect(next.api.fetchCalls).toEqual([]);
+    expect(kept(next)).toHaveLength(1);
+
+    next.network.goOnline();
+    await runUntil(() => next.notices.length > 0);
+    expect(next.notices).toEqual(['Fotoğraf kaydedildi.']);
+    expect(next.api.fetchCalls).toHaveLength(1);
+    expect(kept(next)).toEqual([]);
+  });
+
   test('two tabs on the same storage: only one polls and saves', async () => {
     await acceptedConversion(2);
     const next = await storageAfterKill(services);
