@@ -88,6 +88,23 @@ export interface LoadFigures {
   p50: number;
   p99: number;
   perSecond: number;
+  /** Every call's time (ms), sorted, and the wall time of the run (s): runs can be combined. */
+  latencies: number[];
+  seconds: number;
+}
+
+function figures(latencies: number[], seconds: number): LoadFigures {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  const pct = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return { p50: pct(50), p99: pct(99), perSecond: sorted.length / seconds, latencies: sorted, seconds };
+}
+
+/** Several runs of one setup taken as one (their calls together, their times added). */
+export function combined(runs: LoadFigures[]): LoadFigures {
+  return figures(
+    runs.flatMap((run) => run.latencies),
+    runs.reduce((sum, run) => sum + run.seconds, 0),
+  );
 }
 
 /** Runs `jobs` calls over `clients` sequential workers; answers latencies (ms) and jobs per second. */
@@ -111,10 +128,7 @@ export async function load(
       }
     }),
   );
-  const seconds = (performance.now() - start) / 1000;
-  latencies.sort((a, b) => a - b);
-  const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))];
-  return { p50: pct(50), p99: pct(99), perSecond: jobs / seconds };
+  return figures(latencies, (performance.now() - start) / 1000);
 }
 
 export const row = (label: string, r: LoadFigures) =>
