@@ -3,6 +3,7 @@ import { expect, test } from './cspGuard';
 import sharp from 'sharp';
 import type {} from '../src/app/shell/testHook';
 import { fixtureBytes } from '../testing/repoFiles';
+import { touchDrag } from './touch';
 import { faceFraming } from '../src/photo/crop/faceFraming';
 import type { DomPhotoCropper } from '../src/photo/crop/domPhotoCropper';
 
@@ -140,6 +141,37 @@ test('the crop screen opens on the face: "SEÇ" untouched cuts the framed square
   expect([x <= face.left, y <= face.top, x + side >= face.right, y + side >= face.bottom]).toEqual([true, true, true, true]);
   expect(Math.abs(x + side / 2 - (face.left + face.right) / 2)).toBeLessThan(side * 0.06);
   expect(Math.abs(y + side / 2 - (face.top + face.bottom) / 2)).toBeLessThan(side * 0.06);
+});
+
+test('a face that arrives after the person moved the photo does not move it again', async ({ page }) => {
+  await ready(page);
+  const path = (await pick(page, 'astronaut.png', fixture('astronaut.png')))!;
+  // The detector answers only when the test lets it, well within the (widened) wait.
+  await page.evaluate(() => {
+    const vision = __avatar!.services.vision;
+    const detect = vision.detectFaces.bind(vision);
+    const held = globalThis as unknown as { releaseFace?: () => void };
+    vision.detectFaces = (p) => new Promise((resolve) => (held.releaseFace = () => resolve(detect(p))));
+  });
+  const cropped = page.evaluate((p) => {
+    (__avatar!.services.cropper as DomPhotoCropper).framingDeadlineMs = 30_000;
+    return __avatar!.services.cropper.cropSquarePhoto(p).then((f) => f?.path ?? null);
+  }, path);
+  const screen = page.getByTestId('crop-screen');
+  await expect(screen.locator('img')).toBeVisible();
+  await page.waitForFunction(() => !!(globalThis as unknown as { releaseFace?: () => void }).releaseFace);
+  await expect(screen).toHaveAttribute('data-framing', 'pending');
+  const box = (await screen.locator('.reactEasyCrop_Container').boundingBox())!;
+  await touchDrag(page, box.x + box.width / 2, box.y + box.height / 2, 40, 0);
+  await expect(screen).toHaveAttribute('data-framing', 'centred');
+  await page.evaluate(() => (globalThis as unknown as { releaseFace: () => void }).releaseFace());
+  // Give the late face every chance to land before "SEÇ".
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  await expect(screen).toHaveAttribute('data-framing', 'centred');
+  await screen.getByRole('button', { name: 'SEÇ' }).click();
+  // Unzoomed, the square is still the whole 512 px photo, as the person left it.
+  const meta = await (await storedImage(page, (await cropped)!)).metadata();
+  expect([meta.width, meta.height]).toEqual([512, 512]);
 });
 
 test('a face found after the deadline leaves the crop centred', async ({ page }) => {

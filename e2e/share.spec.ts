@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './cspGuard';
 import sharp from 'sharp';
 import { fixtureBytes } from '../testing/repoFiles';
 

@@ -145,6 +145,15 @@ describe('picking', () => {
     expect(notices).toEqual(['Fotoğraf seçilemedi.', 'Fotoğraf seçilemedi.']);
     expect(controller.croppedPhoto.value).toBeNull();
   });
+
+  test('the crop gets ready before the picker opens, also when the pick is then left', async () => {
+    const fake = fakeServices();
+    const order: string[] = [];
+    fake.services.cropper.prepare = () => void order.push('prepare');
+    fake.services.picker.pickGalleryPhoto = async () => (order.push('pick'), null);
+    await new PictureEditController(fake.services).pickPhoto();
+    expect(order).toEqual(['prepare', 'pick']);
+  });
 });
 
 describe('decoding the crop', () => {

@@ -146,6 +146,8 @@ export class PictureEditController implements Controller {
 
   async pickPhoto(): Promise<void> {
     let picked: PhotoFile | null;
+    // The crop follows the pick; it gets ready while the user chooses.
+    this.services.cropper.prepare?.();
     try {
       picked = await this.services.picker.pickGalleryPhoto({});
     } catch (error) {

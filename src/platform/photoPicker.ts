@@ -13,4 +13,6 @@ export interface PhotoPicker {
 /** The square crop screen with a circular guide; an empty result when the user cancels. */
 export interface PhotoCropper {
   cropSquarePhoto(path: string): Promise<PhotoFile | null>;
+  /** Gets ready for a crop about to come (while the user picks its photo); never fails. */
+  prepare?(): void;
 }

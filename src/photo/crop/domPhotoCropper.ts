@@ -12,8 +12,8 @@ import type { FaceBox, Vision } from '../../platform/vision';
 import { devLog } from '../../app/report/log';
 import { FRAMING_DEADLINE_MS, faceInTime } from './faceInTime';
 
-/** What the cropper asks of the vision worker to open on the face. */
-export type FaceDetector = Pick<Vision, 'detectFaces'>;
+/** What the cropper asks of the vision worker to open on the face; `warmUp` loads its models ahead. */
+export type FaceDetector = Pick<Vision, 'detectFaces'> & { warmUp?(): Promise<unknown> };
 
 /**
  * Shows the crop screen over the app and writes the chosen square, cut from the photo's
@@ -30,6 +30,15 @@ export class DomPhotoCropper implements PhotoCropper {
     private readonly faces: FaceDetector | null = null,
     private readonly doc: Document = document,
   ) {}
+
+  /**
+   * Loads the screen's code and the detector's models while the user picks the photo, so
+   * that even the first crop of a run can open on the face in time.
+   */
+  prepare(): void {
+    void import('./CropScreen').catch(() => {});
+    void this.faces?.warmUp?.().catch((error: unknown) => devLog(`Crop framing not prepared: ${String(error)}`));
+  }
 
   async cropSquarePhoto(path: string): Promise<PhotoFile | null> {
     // Asked first, so the detector works while the screen loads; the deadline runs from here.
