@@ -38,6 +38,20 @@ test('a template list that failed at start fills once, with six tiles, when "Ark
   expect(templateCalls.length - callsBefore).toBe(1);
 });
 
+test('started offline, the strip says so at once and fills when the browser is back online', async ({ page, context }) => {
+  await page.goto('/choose_background/');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload(); // the worker controls the page from its second load
+  await expect(tiles(page)).toHaveCount(6);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(note(page)).toHaveText('İnternet bağlantısı yok, şablonlar yüklenemedi.');
+  await expect(tiles(page)).toHaveCount(0);
+  await context.setOffline(false);
+  await expect(tiles(page)).toHaveCount(6);
+  await expect(note(page)).toHaveCount(0);
+});
+
 const field = (page: Page) => page.getByRole('textbox', { name: 'Metin' });
 const saveButton = (page: Page) => page.getByRole('button', { name: 'Kaydet' });
 

@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
-import { ConfigurationError, loadRuntimeConfig, parseRuntimeConfig, requireSetting } from './runtimeConfig';
+import { ConfigurationError, KEPT_CONFIG_KEY, loadRuntimeConfig, parseRuntimeConfig, requireSetting } from './runtimeConfig';
+import { MemoryKeyValueStore } from '../platform/keyValueStore';
 import { captureLog, refusedOrigin, sendJson, startTestServer } from './testKit';
 
 const UID = 'Zy12345678901234567890abcdeF';
@@ -56,4 +57,22 @@ test.each([
   expect(config.accountUid).toBe(config.generationServerBaseUrl);
   expect(settingText(config.accountUid)).toMatch(reason);
   expect(log.all()).toHaveLength(1);
+});
+
+test('settings that loaded are kept; a start that cannot load them uses the kept ones, one that loads bad ones does not', async () => {
+  const kept = new MemoryKeyValueStore();
+  const good = await startTestServer((_req, res) => sendJson(res, 200, { generationServerBaseUrl: BASE, accountUid: UID }));
+  await loadRuntimeConfig(`${good.origin}/config.json`, fetch, kept);
+  expect(JSON.parse(kept.get(KEPT_CONFIG_KEY)!)).toEqual({ generationServerBaseUrl: BASE, accountUid: UID });
+
+  const log = captureLog();
+  const offline = await loadRuntimeConfig(`${await refusedOrigin()}/config.json`, fetch, kept);
+  expect([offline.generationServerBaseUrl, offline.accountUid]).toEqual([BASE, UID]);
+  expect(log.all().map((e) => e.message)).toEqual([expect.stringMatching(/could not be loaded .*earlier start are used$/)]);
+
+  // Settings the deployment serves now, though unusable, are its word: the kept ones do not hide them.
+  const bad = await startTestServer((_req, res) => sendJson(res, 200, { generationServerBaseUrl: BASE, accountUid: 'short' }));
+  const served = await loadRuntimeConfig(`${bad.origin}/config.json`, fetch, kept);
+  expect(served.accountUid).toBeInstanceOf(ConfigurationError);
+  expect(JSON.parse(kept.get(KEPT_CONFIG_KEY)!).accountUid).toBe(UID);
 });

@@ -1,5 +1,6 @@
 import { ACCOUNT_UID_PATTERN } from '../shared/accountUid';
 import { devLog } from '../app/report/log';
+import type { KeyValueStore } from '../platform/keyValueStore';
 
 /** A deployment setting is missing or unusable; calls that need it fail with this. */
 export class ConfigurationError extends Error {
@@ -53,12 +54,17 @@ export function parseRuntimeConfig(json: unknown): RuntimeConfig {
   return { generationServerBaseUrl: baseUrl(object.generationServerBaseUrl), accountUid: accountUid(object.accountUid) };
 }
 
+/** The last settings that loaded, for a start that cannot load them (an installed app opened offline). */
+export const KEPT_CONFIG_KEY = 'avatar.runtimeConfig';
+
+class UnavailableError extends ConfigurationError {}
+
 function unavailable(address: string, reason: string): RuntimeConfig {
-  const error = new ConfigurationError(`The settings could not be loaded from ${address}: ${reason}`);
+  const error = new UnavailableError(`The settings could not be loaded from ${address}: ${reason}`);
   return { generationServerBaseUrl: error, accountUid: error };
 }
 
-async function fetchConfig(address: string, fetchImpl: typeof fetch): Promise<RuntimeConfig> {
+async function fetchConfig(address: string, fetchImpl: typeof fetch, kept?: KeyValueStore): Promise<RuntimeConfig> {
   let response: Response;
   try {
     response = await fetchImpl(address, { cache: 'no-store' });
@@ -66,19 +72,46 @@ async function fetchConfig(address: string, fetchImpl: typeof fetch): Promise<Ru
     return unavailable(address, String(error));
   }
   if (!response.ok) return unavailable(address, `status ${response.status}`);
+  let json: unknown;
   try {
-    return parseRuntimeConfig(await response.json());
+    json = await response.json();
   } catch {
     return unavailable(address, 'the answer is not JSON');
+  }
+  const config = parseRuntimeConfig(json);
+  if (kept && !(config.generationServerBaseUrl instanceof ConfigurationError) && !(config.accountUid instanceof ConfigurationError)) {
+    try {
+      kept.set(KEPT_CONFIG_KEY, JSON.stringify(json));
+    } catch {
+      // Not kept: a later offline start goes without settings, as before.
+    }
+  }
+  return config;
+}
+
+/** The kept settings when these could not be loaded and usable ones were kept; otherwise these. */
+function orKept(config: RuntimeConfig, kept?: KeyValueStore): RuntimeConfig {
+  if (!kept || !(config.generationServerBaseUrl instanceof UnavailableError)) return config;
+  const text = kept.get(KEPT_CONFIG_KEY);
+  if (text === null) return config;
+  try {
+    const earlier = parseRuntimeConfig(JSON.parse(text));
+    if (earlier.generationServerBaseUrl instanceof ConfigurationError || earlier.accountUid instanceof ConfigurationError) return config;
+    devLog(`Configuration: ${config.generationServerBaseUrl.message}; the settings of an earlier start are used`);
+    return earlier;
+  } catch {
+    return config;
   }
 }
 
 /**
  * Reads the deployment's settings once at start. Never fails: each unusable setting is
- * written to the developer log and kept as the error its users will fail with.
+ * written to the developer log and kept as the error its users will fail with. With `kept`,
+ * settings that load are kept there, and a start that cannot load them (offline, say) uses
+ * the kept ones, so the app works once the network is back.
  */
-export async function loadRuntimeConfig(address = RUNTIME_CONFIG_PATH, fetchImpl: typeof fetch = fetch): Promise<RuntimeConfig> {
-  const config = await fetchConfig(address, fetchImpl);
+export async function loadRuntimeConfig(address = RUNTIME_CONFIG_PATH, fetchImpl: typeof fetch = fetch, kept?: KeyValueStore): Promise<RuntimeConfig> {
+  const config = orKept(await fetchConfig(address, fetchImpl, kept), kept);
   const problems = new Set([config.generationServerBaseUrl, config.accountUid].filter((s) => s instanceof ConfigurationError));
   for (const problem of problems) devLog(`Configuration error: ${problem.message}`);
   return config;

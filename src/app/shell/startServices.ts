@@ -16,7 +16,8 @@ import { WorkerVision } from '../../photo/vision/workerVision';
 
 /** Installs the browser implementations of the platform services. */
 export async function startServices(): Promise<void> {
-  const [files, config] = await Promise.all([browserFileStore(), loadRuntimeConfig()]);
+  const keyValues = browserKeyValueStore();
+  const [files, config] = await Promise.all([browserFileStore(), loadRuntimeConfig(undefined, undefined, keyValues)]);
   ApiService.configure({ config, files });
   // One worker for the face check and the crop's framing: its models load once, on first use.
   const vision = new WorkerVision(files);
@@ -29,7 +30,7 @@ export async function startServices(): Promise<void> {
     sharer: new BrowserFileSharer(),
     api: ApiService.instance(),
     network: browserNetworkStatus(),
-    keyValues: browserKeyValueStore(),
+    keyValues,
     locks: browserTaskLocks(),
     showNotice,
     devLog,
