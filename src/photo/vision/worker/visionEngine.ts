@@ -121,7 +121,7 @@ export class VisionEngine {
 
   constructor(private readonly setup: VisionEngineSetup) {}
 
-  /** Loads the backend and both models once; a failed load is tried again on the next call. */
+  /** Loads the backend and both models once, and runs the detector once; a failed load is tried again on the next call. */
   warmUp(): Promise<{ detector: FaceDetector; segmenter: GraphModel }> {
     this.models ??= (async () => {
       await useFastestBackend();
@@ -136,6 +136,14 @@ export class VisionEngine {
         detectorModelUrl: detectorModel,
       });
       const segmenter = await loadGraphModel(segmenterModel);
+      // The detector's first run sets up its kernels (about as long again as a detection);
+      // done here on a blank picture, so that the first photo is answered at warm speed.
+      const blank = tf.zeros<tf.Rank.R3>([DETECTOR_SIDE, DETECTOR_SIDE, 3]);
+      try {
+        await detector.estimateFaces(blank, { flipHorizontal: false });
+      } finally {
+        blank.dispose();
+      }
       return { detector, segmenter };
     })().catch((error: unknown) => {
       this.models = null;
