@@ -48,6 +48,24 @@ function appDir(): string {
   return stubAppDir(dir);
 }
 
+/** A queue of one slot with a long lease and a short shutdown grace, polling often. */
+function testQueue(db: pg.Pool, url: string, run: (id: number) => Promise<void>, work = true): PgQueue {
+  return new PgQueue(run, {
+    pool: db,
+    store: new PgJobStore(db),
+    url,
+    work,
+    workerId: `test-${randomUid()}`,
+    concurrency: 1,
+    leaseMs: 60_000,
+    pollMs: 50,
+    maxAttempts: 3,
+    expectedJobMs: 400,
+    shutdownGraceMs: 200,
+    log: () => undefined,
+  });
+}
+
 const account = (args: string[], env: Record<string, string>) =>
   promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/accountCommand.ts', ...args], { cwd: root, env: { ...process.env, ...env } });
 
@@ -166,21 +184,7 @@ describe.skipIf(pgMissing)(`distributed mode on PostgreSQL${pgMissing ? ` (skipp
     await store.openAccount(uid, 5);
     const accepted = await store.accept({ fetchId: 'F'.repeat(24), uid, templateId: 1, inputHash: 'h', readyAt: Date.now() });
     const job = accepted.kind === 'accepted' ? accepted.job : null;
-    const queue = (run: (id: number) => Promise<void>, work = true) =>
-      new PgQueue(run, {
-        pool: db,
-        store,
-        url,
-        work,
-        workerId: `test-${randomUid()}`,
-        concurrency: 1,
-        leaseMs: 60_000,
-        pollMs: 50,
-        maxAttempts: 3,
-        expectedJobMs: 400,
-        shutdownGraceMs: 200,
-        log: () => undefined,
-      });
+    const queue = (run: (id: number) => Promise<void>, work = true) => testQueue(db, url, run, work);
     const observer = queue(async () => undefined, false);
     await observer.start();
     expect(await observer.load()).toEqual({ ahead: 1, workers: 0, jobMs: 400 });
@@ -224,6 +228,31 @@ describe.skipIf(pgMissing)(`distributed mode on PostgreSQL${pgMissing ? ` (skipp
     await brief.close();
     expect((await store.byId(secondId))?.state).toBe('done');
     await observer.close();
+  });
+
+  it('a job whose workers keep dying is failed and refunded on its fourth take, not run again', async () => {
+    const url = cluster.createDatabase('poison');
+    const db = pool(url);
+    await migrate(db);
+    const store = new PgJobStore(db);
+    const uid = randomUid();
+    await store.openAccount(uid, 1);
+    const accepted = await store.accept({ fetchId: 'P'.repeat(24), uid, templateId: 1, inputHash: 'p', readyAt: Date.now() });
+    const id = accepted.kind === 'accepted' ? accepted.job.id : 0;
+    expect(await store.credits(uid)).toBe(0);
+    // Three workers took it and died: their leases ran out.
+    await db.query("UPDATE jobs SET attempts = 3, lease_owner = 'gone', lease_until = now() - interval '1 second' WHERE id = $1", [id]);
+    const ran: number[] = [];
+    const observer = testQueue(db, url, async () => undefined, false);
+    await observer.start();
+    const worker = testQueue(db, url, async (job) => void ran.push(job));
+    await worker.start();
+    expect(await observer.settled(id, 5_000)).toBe(true);
+    await worker.close();
+    await observer.close();
+    expect(ran).toEqual([]);
+    expect((await store.byId(id))?.state).toBe('failed');
+    expect(await store.credits(uid)).toBe(1);
   });
 
   it('instant mode across processes: the API node answers with the photo a worker process made', async () => {
