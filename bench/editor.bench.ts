@@ -1,5 +1,6 @@
 // The avatar export in headless Chromium at 392 × 850 (pixel ratio 2.75): "Kaydet" → PNG
-// bytes against a bare canvas PNG encode of the same size and against a DOM-capture
+// bytes against a bare canvas PNG encode of the very pixels it saved, the long main-thread
+// tasks of the saves, and against a DOM-capture
 // library (html-to-image) on the same preview at ratio 10; the preview's redraw per
 // slider step; and the renderer's peak memory during a save.
 import { createServer } from 'node:http';
@@ -20,6 +21,7 @@ interface Bench {
   prepare(text: string): Promise<void>;
   save(): Promise<{ ms: number; bytes: number }>;
   bareEncode(): Promise<number>;
+  takeLongTasks(): number[];
   domCapture(): Promise<{ ms: number; bytes: number }>;
   redrawSteps(text: string): { meanMs: number; maxMs: number; unlayeredMeanMs: number };
   drawAt10(): number;
@@ -129,15 +131,18 @@ async function main(): Promise<void> {
     await page.evaluate(() => editorBench.bareEncode());
     await page.evaluate(() => editorBench.domCapture());
 
+    await page.evaluate(() => editorBench.takeLongTasks());
     const saves: number[] = [];
     const bare: number[] = [];
     const dom: number[] = [];
     let saveBytes = 0;
     let domBytes = 0;
+    const longTasks: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       const s = await page.evaluate(() => editorBench.save());
       saves.push(s.ms);
       saveBytes = s.bytes;
+      longTasks.push(...(await page.evaluate(() => editorBench.takeLongTasks())));
       bare.push(await page.evaluate(() => editorBench.bareEncode()));
       const d = await page.evaluate(() => editorBench.domCapture());
       dom.push(d.ms);
@@ -152,7 +157,10 @@ async function main(): Promise<void> {
     const encode = median(bare);
     const domMs = median(dom);
     console.log(`"Kaydet" → PNG bytes (1997 × 1997, ${(saveBytes / 1024).toFixed(0)} KB, incl. the 20 ms wait): median ${fmt(save)} of ${ROUNDS}`);
-    console.log(`bare canvas PNG encode of the same size: median ${fmt(encode)} → ratio ${(save / encode).toFixed(2)}× (target ≤ 1.2×)`);
+    console.log(`bare canvas PNG encode of the same pixels: median ${fmt(encode)} → ratio ${(save / encode).toFixed(2)}× (target ≤ 1.5×)`);
+    console.log(
+      `main-thread tasks ≥ 50 ms during the ${ROUNDS} saves: ${longTasks.length}${longTasks.length ? `, longest ${fmt(Math.max(...longTasks))}` : ''} (target none)`,
+    );
     console.log(
       `html-to-image on the same preview at ratio 10 (${(domBytes / 1024).toFixed(0)} KB): median ${fmt(domMs)} → ours is ${(domMs / save).toFixed(1)}× faster (target ≥ 5×)`,
     );

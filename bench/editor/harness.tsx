@@ -22,6 +22,8 @@ interface SaveRecord {
 }
 
 const saves: SaveRecord[] = [];
+const longTasks: number[] = [];
+new PerformanceObserver((list) => longTasks.push(...list.getEntries().map((entry) => entry.duration))).observe({ type: 'longtask' });
 const files = new MemoryFileStore();
 const unavailable = () => Promise.reject(new Error('not in the bench'));
 
@@ -64,6 +66,10 @@ const bench = {
     editor().textController.edit(text, null);
     await document.fonts.ready;
   },
+  /** Main-thread tasks of 50 ms or more seen since the last call (ms each). */
+  takeLongTasks(): number[] {
+    return longTasks.splice(0);
+  },
   /** One "Kaydet": ms from the tap to the gallery holding the PNG, and its size. */
   async save(): Promise<{ ms: number; bytes: number }> {
     const before = saves.length;
@@ -77,13 +83,15 @@ const bench = {
     editor().setRingText('Kedi');
     return { ms: record.at - t0, bytes: record.bytes.length };
   },
-  /** A bare PNG encode of a canvas of the export's size holding the same avatar. */
+  /** A bare PNG encode of the very pixels the last save produced (decoded from its bytes, in place before the clock starts). */
   async bareEncode(): Promise<number> {
-    const scene = currentScene();
-    const side = pixelSide(scene.metrics.side, 10);
-    const canvas = new OffscreenCanvas(side, side);
-    drawAvatar(canvas.getContext('2d')!, scene, 10);
-    canvas.getContext('2d')!.getImageData(0, 0, 1, 1);
+    const saved = saves[saves.length - 1].bytes;
+    const bitmap = await createImageBitmap(new Blob([saved as Uint8Array<ArrayBuffer>]));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+    ctx.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    ctx.getImageData(0, 0, 1, 1);
     const t0 = performance.now();
     const blob = await canvas.convertToBlob({ type: 'image/png' });
     await blob.arrayBuffer();

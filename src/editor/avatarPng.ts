@@ -1,5 +1,5 @@
 import { pixelSide } from './avatarLayout';
-import { drawAvatar, loadAvatarFonts, type AvatarScene } from './drawAvatar';
+import { drawAvatarInSteps, loadAvatarFonts, type AvatarScene } from './drawAvatar';
 
 type ExportCanvas = OffscreenCanvas | HTMLCanvasElement;
 
@@ -9,6 +9,11 @@ function makeCanvas(side: number): ExportCanvas {
   canvas.width = side;
   canvas.height = side;
   return canvas;
+}
+
+/** Lets the page handle input and paint before the next piece of work. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function encodePng(canvas: ExportCanvas): Promise<Blob | null> {
@@ -26,9 +31,17 @@ export async function renderAvatarPng(scene: AvatarScene, pixelRatio: number): P
   const side = pixelSide(scene.metrics.side, pixelRatio);
   const canvas = makeCanvas(side);
   try {
-    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+    // A canvas in memory, not on the GPU: the encoder reads every pixel back anyway, and
+    // drawing there then encoding beats a GPU raster plus read-back of 16 MB by a good margin.
+    const ctx = canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
     if (!ctx) return null;
-    drawAvatar(ctx, scene, pixelRatio);
+    // Each step is rastered (a one-pixel read) in its own task, so the page stays responsive.
+    const steps = drawAvatarInSteps(ctx, scene, pixelRatio);
+    while (!steps.next().done) {
+      ctx.getImageData(0, 0, 1, 1);
+      await nextTask();
+    }
+    ctx.getImageData(0, 0, 1, 1);
     const blob = await encodePng(canvas);
     if (!blob || blob.size === 0) return null;
     return new Uint8Array(await blob.arrayBuffer());

@@ -65,28 +65,38 @@ function drawRing(ctx: Context2D, scene: AvatarScene, side: number): void {
   ctx.fill('evenodd');
 }
 
-/** Everything that does not turn with the slider: the photo behind the ring and inside it (or the placeholder). */
-function drawBase(ctx: Context2D, scene: AvatarScene, side: number): void {
-  const { inset } = scene.metrics;
+function drawPlaceholder(ctx: Context2D, scene: AvatarScene, side: number): void {
   const c = side / 2;
-  if (!scene.photo) {
-    ctx.fillStyle = cssColor(withOpacity(BRAND_GREEN, 150 / 255));
-    const size = scene.metrics.placeholderIconSize;
-    ctx.beginPath();
-    traceMaterialIcon(ctx, ICONS.personAdd, c - size / 2, c - size / 2, size);
-    ctx.fill();
-    return;
-  }
+  ctx.fillStyle = cssColor(withOpacity(BRAND_GREEN, 150 / 255));
+  const size = scene.metrics.placeholderIconSize;
+  ctx.beginPath();
+  traceMaterialIcon(ctx, ICONS.personAdd, c - size / 2, c - size / 2, size);
+  ctx.fill();
+}
+
+function drawPhotoBehind(ctx: Context2D, photo: AvatarPhoto, side: number): void {
+  const c = side / 2;
   ctx.save();
   circle(ctx, c, c, c);
   ctx.clip();
-  drawCover(ctx, scene.photo, 0, 0, side);
+  drawCover(ctx, photo, 0, 0, side);
   ctx.restore();
+}
+
+function drawPhotoInside(ctx: Context2D, photo: AvatarPhoto, side: number, inset: number): void {
+  const c = side / 2;
   ctx.save();
   circle(ctx, c, c, c - inset);
   ctx.clip();
-  drawCover(ctx, scene.photo, inset, inset, side - 2 * inset, INNER_PHOTO_ZOOM);
+  drawCover(ctx, photo, inset, inset, side - 2 * inset, INNER_PHOTO_ZOOM);
   ctx.restore();
+}
+
+/** Everything that does not turn with the slider: the photo behind the ring and inside it (or the placeholder). */
+function drawBase(ctx: Context2D, scene: AvatarScene, side: number): void {
+  if (!scene.photo) return drawPlaceholder(ctx, scene, side);
+  drawPhotoBehind(ctx, scene.photo, side);
+  drawPhotoInside(ctx, scene.photo, side, scene.metrics.inset);
 }
 
 type Bounds = ReturnType<typeof ringTextBounds>;
@@ -174,37 +184,68 @@ export class AvatarLayers {
  * fonts must already be loaded. With `layers` (the preview), the unchanging parts come
  * from bitmaps; without (the export), everything is drawn at full resolution.
  */
+/**
+ * The whole avatar drawn without kept layers, in steps of about equal cost (photo behind,
+ * photo inside, ring, text): a caller drawing a large export can hand the page back between them.
+ */
+export function* drawAvatarInSteps(ctx: Context2D, scene: AvatarScene, pixelRatio: number): Generator<void, void, void> {
+  const { side } = scene.metrics;
+  const { photo } = scene;
+  ctx.save();
+  try {
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+    if (photo) {
+      logical(ctx, pixelRatio, (c) => drawPhotoBehind(c, photo, side));
+      yield;
+      logical(ctx, pixelRatio, (c) => drawPhotoInside(c, photo, side, scene.metrics.inset));
+      yield;
+    } else {
+      logical(ctx, pixelRatio, (c) => drawPlaceholder(c, scene, side));
+    }
+    logical(ctx, pixelRatio, (c) => drawRing(c, scene, side));
+    if (showsRingText(scene)) {
+      yield;
+      logical(ctx, pixelRatio, (c) => drawRingText(c, scene, side, scene.rotation));
+    }
+  } finally {
+    ctx.restore();
+  }
+}
+
 export function drawAvatar(ctx: Context2D, scene: AvatarScene, pixelRatio: number, layers?: AvatarLayers): void {
+  if (!layers) {
+    const steps = drawAvatarInSteps(ctx, scene, pixelRatio);
+    while (!steps.next().done) {
+      // All at once.
+    }
+    return;
+  }
   const { side } = scene.metrics;
   const pixels = pixelSide(side, pixelRatio);
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
   const paintBase: Paint = (c) => drawBase(c, scene, side);
-  if (layers) ctx.drawImage(layers.layer('base', [scene.photo?.source, ...Object.values(scene.metrics), pixelRatio], pixels, pixelRatio, paintBase).canvas, 0, 0);
-  else logical(ctx, pixelRatio, paintBase);
+  ctx.drawImage(layers.layer('base', [scene.photo?.source, ...Object.values(scene.metrics), pixelRatio], pixels, pixelRatio, paintBase).canvas, 0, 0);
   logical(ctx, pixelRatio, (c) => drawRing(c, scene, side));
   if (showsRingText(scene)) {
-    if (!layers) {
-      logical(ctx, pixelRatio, (c) => drawRingText(c, scene, side, scene.rotation));
-    } else {
-      const key = [scene.text, scene.fontFamily, scene.textColor, ...Object.values(scene.metrics), pixelRatio];
-      const text = layers.layer('text', key, pixels, pixelRatio, (c) => drawRingText(c, scene, side, 0));
-      // Only the text's box is copied: turning a copy costs by the pixel.
-      const half = side / 2;
-      const box = text.painted;
-      const sx = Math.max(0, Math.floor((half + box.left) * pixelRatio));
-      const sy = Math.max(0, Math.floor((half + box.top) * pixelRatio));
-      const sw = Math.min(pixels, Math.ceil((half + box.right) * pixelRatio)) - sx;
-      const sh = Math.min(pixels, Math.ceil((half + box.bottom) * pixelRatio)) - sy;
-      if (sw > 0 && sh > 0) {
-        logical(ctx, pixelRatio, (c) => {
-          c.translate(half, half);
-          c.rotate(scene.rotation);
-          c.translate(-half, -half);
-          c.drawImage(text.canvas, sx, sy, sw, sh, sx / pixelRatio, sy / pixelRatio, sw / pixelRatio, sh / pixelRatio);
-        });
-      }
+    const key = [scene.text, scene.fontFamily, scene.textColor, ...Object.values(scene.metrics), pixelRatio];
+    const text = layers.layer('text', key, pixels, pixelRatio, (c) => drawRingText(c, scene, side, 0));
+    // Only the text's box is copied: turning a copy costs by the pixel.
+    const half = side / 2;
+    const box = text.painted;
+    const sx = Math.max(0, Math.floor((half + box.left) * pixelRatio));
+    const sy = Math.max(0, Math.floor((half + box.top) * pixelRatio));
+    const sw = Math.min(pixels, Math.ceil((half + box.right) * pixelRatio)) - sx;
+    const sh = Math.min(pixels, Math.ceil((half + box.bottom) * pixelRatio)) - sy;
+    if (sw > 0 && sh > 0) {
+      logical(ctx, pixelRatio, (c) => {
+        c.translate(half, half);
+        c.rotate(scene.rotation);
+        c.translate(-half, -half);
+        c.drawImage(text.canvas, sx, sy, sw, sh, sx / pixelRatio, sy / pixelRatio, sw / pixelRatio, sh / pixelRatio);
+      });
     }
   }
   ctx.restore();
