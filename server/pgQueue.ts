@@ -34,7 +34,7 @@ export interface PgQueueOptions {
  */
 export class PgQueue implements JobQueue {
   private readonly running = new Map<number, Promise<void>>();
-  private readonly waiters = new Map<number, Set<() => void>>();
+  private readonly waiters = new Map<number, Set<(settled: boolean) => void>>();
   private listener: pg.Client | null = null;
   private wakeTimer: NodeJS.Timeout | null = null;
   private nextWake = Infinity;
@@ -100,34 +100,42 @@ export class PgQueue implements JobQueue {
 
   /** Resolves true once the job is done or failed, on whichever node made it; false after `timeoutMs`. */
   settled(jobId: number, timeoutMs: number): Promise<boolean> {
-    const isSettled = async () => {
-      const { rows } = await this.options.pool.query<{ state: string }>('SELECT state FROM jobs WHERE id = $1', [jobId]);
-      return rows[0]?.state !== 'pending';
-    };
     return new Promise((resolve) => {
-      let finished = false;
       const end = (value: boolean) => {
-        if (finished) return;
-        finished = true;
         clearTimeout(timer);
-        this.waiters.get(jobId)?.delete(check);
-        if (this.waiters.get(jobId)?.size === 0) this.waiters.delete(jobId);
+        const waiting = this.waiters.get(jobId);
+        waiting?.delete(end);
+        if (waiting?.size === 0) this.waiters.delete(jobId);
         resolve(value);
       };
-      const check = () => void isSettled().then((done) => done && end(true), () => undefined);
       const timer = setTimeout(() => end(false), timeoutMs);
       if (!this.waiters.has(jobId)) this.waiters.set(jobId, new Set());
-      this.waiters.get(jobId)!.add(check);
+      this.waiters.get(jobId)!.add(end);
       // The job may have settled before the waiter was in place.
-      check();
+      void this.checkSettled([jobId]);
     });
+  }
+
+  /** One look for all the waited-for jobs (the fallback when a notification was missed). */
+  private async checkSettled(ids: number[]): Promise<void> {
+    if (ids.length === 0) return;
+    const settled = await this.options.pool
+      .query<{ id: string }>("SELECT id FROM jobs WHERE id = ANY($1::bigint[]) AND state <> 'pending'", [ids])
+      .then(({ rows }) => rows.map((row) => Number(row.id)))
+      .catch(() => [] as number[]);
+    for (const id of settled) this.wakeWaiters(id);
+  }
+
+  private wakeWaiters(jobId: number): void {
+    for (const end of [...(this.waiters.get(jobId) ?? [])]) end(true);
   }
 
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.options.url });
     client.on('notification', (message) => {
+      // Sent inside the commit that settled the job: by the time it arrives, the state is there to read.
       if (message.channel === SETTLED_JOB_CHANNEL) {
-        for (const check of this.waiters.get(Number(message.payload)) ?? []) check();
+        this.wakeWaiters(Number(message.payload));
       } else if (message.channel === NEW_JOB_CHANNEL && this.options.work) {
         this.wakeAt(Number(message.payload?.split(':')[1] ?? 0));
       }
@@ -147,7 +155,7 @@ export class PgQueue implements JobQueue {
   private tick(): void {
     if (this.closed) return;
     if (!this.listener) this.listen().catch(() => undefined);
-    for (const checks of this.waiters.values()) for (const check of checks) check();
+    void this.checkSettled([...this.waiters.keys()]);
     if (this.options.work) this.wake();
   }
 
@@ -262,7 +270,8 @@ export class PgQueue implements JobQueue {
     if (this.heartbeat) clearInterval(this.heartbeat);
     if (!finished) await this.release([...this.running.keys()]).catch(() => undefined);
     if (this.options.work) await this.options.pool.query('DELETE FROM workers WHERE id = $1', [this.options.workerId]).catch(() => undefined);
-    for (const checks of this.waiters.values()) checks.clear();
+    // Answers still waiting for a worker get "not yet" (they answer "running"; the job goes on elsewhere).
+    for (const ends of [...this.waiters.values()]) for (const end of [...ends]) end(false);
     const listener = this.listener;
     this.listener = null;
     await listener?.end().catch(() => undefined);
