@@ -1,34 +1,35 @@
 // Generation throughput, latency and memory of the reference server on loopback (instant mode,
-// 1024² photo), against the same server with a no-op generator and against bare in-process compositing.
+// 1024² photo): the worker pool's background replacement against the earlier paste compositor
+// (the named alternative) and against a no-op generator (the request path alone).
 import { readFileSync } from 'node:fs';
-import { composeAvatar } from '../server/generator/compose';
-import { headBox } from '../server/generator/headBox';
-import { decodeMask, decodePhoto } from '../server/generator/images';
-import { renderTemplates } from '../server/generator/templates';
-import { benchImages, generateOnce, load, openAccounts, row, startBenchServer } from './serverLoad';
+import { benchImages, generateOnce, load, openAccounts, row, startBenchServer, type BenchMode, type LoadFigures } from './serverLoad';
 
 const LEVELS = [1, 8, 32];
 const JOBS_PER_LEVEL = 240;
 const MEMORY_JOBS = 1000;
 
 const images = await benchImages();
-const { photo, mask } = images;
 
 const rssMb = (pid: number, field: 'VmRSS' | 'VmHWM') => {
   const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return match ? Number(match[1]) / 1024 : NaN;
 };
 
-const results: Record<string, Record<number, number>> = { real: {}, noop: {}, bare: {} };
-for (const mode of ['real', 'noop'] as const) {
+const TITLES: Record<BenchMode, string> = {
+  real: 'server, background replacement in the worker pool:',
+  paste: 'server, paste compositor (the earlier generator, in the request thread):',
+  noop: 'server, no-op generator (request path only):',
+};
+const results: Record<BenchMode, Record<number, LoadFigures>> = { real: {}, paste: {}, noop: {} };
+for (const mode of ['real', 'paste', 'noop'] as const) {
   const server = await startBenchServer(mode);
-  console.log(mode === 'real' ? 'server, composing generator:' : 'server, no-op generator (request path only):');
+  console.log(TITLES[mode]);
   for (const clients of LEVELS) {
     const uids = await openAccounts(server.base, clients);
     await load(clients, clients * 2, (c, j) => generateOnce(server.base, images, uids[c], 1 + (j % 6), c));
     const r = await load(clients, JOBS_PER_LEVEL, (c, j) => generateOnce(server.base, images, uids[c], 1 + (j % 6), c));
     row(`${clients} client${clients > 1 ? 's' : ''}`, r);
-    results[mode][clients] = r.perSecond;
+    results[mode][clients] = r;
   }
   if (mode === 'real') {
     const pid = server.child.pid!;
@@ -46,20 +47,9 @@ for (const mode of ['real', 'noop'] as const) {
   server.stop();
 }
 
-const templates = await renderTemplates();
-console.log('bare compositing in one process (decode + compose, no HTTP, no storage):');
-for (const clients of LEVELS) {
-  const call = async (_c: number, j: number) => {
-    const [p, m] = await Promise.all([decodePhoto(photo, 1 << 24), decodeMask(mask, 1 << 24)]);
-    await composeAvatar(templates.get(1 + (j % 6))!, p, m, headBox(m)!);
-  };
-  await load(clients, clients * 2, call);
-  const r = await load(clients, JOBS_PER_LEVEL, call);
-  row(`${clients} client${clients > 1 ? 's' : ''}`, r);
-  results.bare[clients] = r.perSecond;
-}
-const best = Math.max(...LEVELS.map((c) => results.real[c]));
+const pool = results.real;
 console.log(
-  `server generations/s at 1/8/32 clients: ${LEVELS.map((c) => results.real[c].toFixed(1)).join(' / ')} (target ≥ 20); ` +
-    `vs bare compositing ${LEVELS.map((c) => `${((100 * results.real[c]) / results.bare[c]).toFixed(0)}%`).join(' / ')}; best ${best.toFixed(1)}/s`,
+  `background replacement: p50 at 1 client ${pool[1].p50.toFixed(0)} ms (target ≤ 200); ` +
+    `${pool[8].perSecond.toFixed(1)} generations/s at 8 clients (target ≥ 30); ` +
+    `paste compositor ${LEVELS.map((c) => `${c}: ${results.paste[c].p50.toFixed(0)} ms, ${results.paste[c].perSecond.toFixed(1)}/s`).join('; ')}`,
 );

@@ -9,18 +9,10 @@ import { generate } from '../server/testHarness';
 
 const root = join(import.meta.dirname, '..');
 
-/** A 1024² JPEG photo and its PNG head mask. */
+/** The astronaut as a 1024² JPEG with the app's own head mask for it (PNG), scaled alike. */
 export async function benchImages(): Promise<{ photo: Buffer; mask: Buffer }> {
-  const photo = await sharp(join(root, 'fixtures/astronaut.png'))
-    .resize(1024, 1024)
-    .jpeg({ quality: 90 })
-    .toBuffer()
-    .catch(() => sharp({ create: { width: 1024, height: 1024, channels: 3, background: '#3366cc' } }).jpeg().toBuffer());
-  const mask = await sharp({ create: { width: 1024, height: 1024, channels: 3, background: '#ffffff' } })
-    .composite([{ input: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024"><ellipse cx="450" cy="290" rx="150" ry="190"/></svg>') }])
-    .removeAlpha()
-    .png()
-    .toBuffer();
+  const photo = await sharp(join(root, 'fixtures/astronaut.png')).resize(1024, 1024).jpeg({ quality: 90 }).toBuffer();
+  const mask = await sharp(join(root, 'fixtures/astronaut.mask.png')).resize(1024, 1024, { kernel: 'nearest' }).png().toBuffer();
   return { photo, mask };
 }
 
@@ -31,7 +23,10 @@ export interface BenchServer {
 }
 
 /** `bench/serverProcess.ts` in its own process (instant mode, a data folder of its own, limits opened wide). */
-export async function startBenchServer(mode: 'real' | 'noop', env: Record<string, string> = {}): Promise<BenchServer> {
+/** "real": the server's own generator (the worker pool); "paste": the earlier paste compositor; "noop": a fixed image. */
+export type BenchMode = 'real' | 'paste' | 'noop';
+
+export async function startBenchServer(mode: BenchMode, env: Record<string, string> = {}): Promise<BenchServer> {
   const dir = mkdtempSync(join(tmpdir(), 'avatar-bench-'));
   mkdirSync(join(dir, 'app'));
   writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html>');

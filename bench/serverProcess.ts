@@ -1,15 +1,18 @@
-// The server as the benchmark runs it: its own process, limits opened wide; "noop" swaps the
-// compositing for a fixed image so that the rest of the request path can be measured alone.
+// The server as the benchmark runs it: its own process, limits opened wide. "paste" swaps the
+// worker pool for the earlier paste compositor (in the request's thread), "noop" for a fixed
+// image so that the rest of the request path can be measured alone.
 import sharp from 'sharp';
 import { buildServer } from '../server/app';
 import { readSettings } from '../server/settings';
+import { pasteGenerator } from './pasteGenerator';
 
 const settings = readSettings();
 settings.limits = { ...settings.limits, requestsPerWindow: 1_000_000, accountsPerAddress: 1_000_000, accountsInTotal: 1_000_000 };
 const fixed = await sharp({ create: { width: 1024, height: 1024, channels: 3, background: '#808080' } }).jpeg().toBuffer();
+const mode = process.argv[2];
 const server = await buildServer(settings, {
   accessLog: () => undefined,
-  ...(process.argv[2] === 'noop' ? { generator: async () => fixed } : {}),
+  ...(mode === 'noop' ? { generator: async () => fixed } : mode === 'paste' ? { generator: pasteGenerator } : {}),
 });
 const address = await server.listen({ port: 0, host: '127.0.0.1' });
 console.log(`Avatar: ${address}/`);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { ACCOUNT_UID_PATTERN } from '../src/shared/accountUid';
 import { randomUid } from './accountUid';
-import { composeAvatar } from './generator/compose';
+import { makePicture } from './generator/picture';
 import {
   Gate,
   fetchResult,
@@ -91,7 +91,7 @@ describe('instant mode (GENERATION_DELAY_S = 0)', () => {
   });
   afterAll(() => running.close());
 
-  it('answers the photo at once, takes one credit per generation, and serves a ~1024 px JPEG', async () => {
+  it('answers the photo at once, takes one credit per generation, and serves a JPEG at the photo\'s size', async () => {
     const first = await generate(running.base, { ...images, uid: running.uid });
     expect(first.status).toBe(200);
     expect(shapeOf(first.body)).toEqual({ status: 'boolean', photo: 'string', credit_left: 'integer' });
@@ -104,7 +104,7 @@ describe('instant mode (GENERATION_DELAY_S = 0)', () => {
     expect(download.status).toBe(200);
     expect(download.headers.get('content-type')).toBe('image/jpeg');
     const meta = await sharp(Buffer.from(await download.arrayBuffer())).metadata();
-    expect(meta).toMatchObject({ format: 'jpeg', width: 1024, height: 1024 });
+    expect(meta).toMatchObject({ format: 'jpeg', width: 400, height: 400 });
   });
 
   it('keeps no uploads once a job is done', async () => {
@@ -119,7 +119,7 @@ describe('delayed mode', () => {
   beforeAll(async () => {
     running = await startServer(
       { generationDelayS: 0.3 },
-      { generator: async (...args) => (await gate.wait(), composeAvatar(...args)) },
+      { generator: async (...args) => (await gate.wait(), makePicture(...args)) },
     );
   });
   afterAll(() => running.close());

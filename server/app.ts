@@ -11,6 +11,7 @@ import { ApiError, SERVER_FAULT } from './errors';
 import { faultText, loggedPath } from './logText';
 import { originFor } from './origin';
 import { Generations, type Generator } from './generations';
+import { createGeneratorPool, defaultThreads, type GeneratorPool } from './generator/pool';
 import { renderTemplates } from './generator/templates';
 import { healthRoutes } from './healthRoutes';
 import { installAnswerCompression } from './serving/compression';
@@ -22,12 +23,15 @@ import type { JobStore } from './store/jobStore';
 import { SqliteJobStore } from './store/sqliteJobStore';
 
 export interface ServerParts {
-  /** Replaces the compositing step (the benchmark compares against a no-op). */
+  /** Replaces the worker pool's picture making (tests gate it, the benchmark compares against others). */
   generator?: Generator;
   log?: (message: string) => void;
   /** Where the access lines go: the given log, else standard output. */
   accessLog?: (line: string) => void;
 }
+
+/** The generator of a node that hands every job to others. */
+const noPictures: Generator = () => Promise.reject(new Error('This node makes no pictures (ROLE=api)'));
 
 const isApi = (url: string) => url.startsWith('/v1/') || url === '/v1';
 
@@ -87,6 +91,11 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
   // The installation's own account (pinned, or made once and kept) exists before the first call.
   await store.openAccount(accountUid, settings.initialCredits);
   const templates = await renderTemplates();
+  // API nodes of a distributed installation make no pictures; worker nodes need no more threads than jobs.
+  const makesPictures = !parts.generator && settings.role !== 'api';
+  const threads = settings.generatorThreads ?? (settings.role === 'worker' ? Math.min(defaultThreads(), settings.workerConcurrency) : defaultThreads());
+  const pool: GeneratorPool | null = makesPictures ? createGeneratorPool(templates, threads) : null;
+  await pool?.ready;
   const generations = new Generations({
     store,
     files,
@@ -98,7 +107,7 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     sweepIntervalMs: settings.limits.sweepIntervalMs,
     queueLimitMs: settings.limits.queueLimitMs,
     expectedJobMs: settings.limits.expectedJobMs,
-    generator: parts.generator,
+    generator: parts.generator ?? pool?.generate ?? noPictures,
     concurrency: settings.workerConcurrency,
     queue: distributed?.queue,
     log,
@@ -107,6 +116,7 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
   // or are handed back, and the database goes last.
   server.addHook('onClose', async () => {
     await generations.close();
+    await pool?.close();
     await store.close();
     await distributed?.close();
   });

@@ -4,7 +4,7 @@ import { decodeGenerationResult, decodeTemplateList } from '../src/api/decoders'
 import { parseRuntimeConfig } from '../src/api/runtimeConfig';
 import { postgresMissingReason, startPostgres, type PostgresCluster } from '../testing/postgresCluster';
 import { fetchResult, fetchUntilDone, Gate, generate, headPhoto, startServer, type RunningServer } from './testHarness';
-import { composeAvatar } from './generator/compose';
+import { makePicture } from './generator/picture';
 
 let images: { photo: Buffer; mask: Buffer };
 beforeAll(async () => {
@@ -34,7 +34,7 @@ describe.each(CASES)('$mode with GENERATION_DELAY_S = $delay $skip', ({ mode, de
     }
     running = await startServer(
       { generationDelayS: delay, databaseUrl },
-      { generator: async (...args) => (await gate.wait(), composeAvatar(...args)) },
+      { generator: async (...args) => (await gate.wait(), makePicture(...args)) },
     );
   });
   afterAll(() => running?.close());

@@ -4,7 +4,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { randomUid } from './accountUid';
-import { composeAvatar } from './generator/compose';
+import { makePicture } from './generator/picture';
 import { ERRORS } from './errors';
 import { fetchResult, generate, headPhoto, openAccount, postForm, startServer, type RunningServer } from './testHarness';
 
@@ -158,7 +158,7 @@ describe('credits', () => {
   it('answers a failed generation with ERR_111 and gives the credit back', async () => {
     let calls = 0;
     const running = await startServer({}, {
-      generator: (...args) => (++calls === 1 ? Promise.reject(new Error('disk full at /secret/path')) : composeAvatar(...args)),
+      generator: (...args) => (++calls === 1 ? Promise.reject(new Error('disk full at /secret/path')) : makePicture(...args)),
     });
     try {
       expect((await generate(running.base, { ...images, uid: running.uid })).body).toEqual(refusal('ERR_111'));

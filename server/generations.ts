@@ -2,16 +2,15 @@ import { createHash, randomBytes } from 'node:crypto';
 import { admit, JobTimes } from './admission';
 import { ApiError } from './errors';
 import { faultText } from './logText';
-import { composeAvatar } from './generator/compose';
-import { headBox, type Box } from './generator/headBox';
+import type { Generator } from './generator/generator';
+import { headBox } from './generator/headBox';
 import { decodeMask, decodePhoto, type Raster } from './generator/images';
 import type { RenderedTemplate } from './generator/templates';
 import { LocalQueue, type JobQueue } from './queue';
 import type { FileStore } from './store/fileStore';
 import type { Job, JobStore } from './store/jobStore';
 
-/** Makes the result image; `composeAvatar` unless a caller brings its own (the benchmark does). */
-export type Generator = (template: RenderedTemplate, photo: Raster, mask: Raster, head: Box) => Promise<Buffer>;
+export type { Generator } from './generator/generator';
 
 export interface GenerationOptions {
   store: JobStore;
@@ -29,7 +28,8 @@ export interface GenerationOptions {
   queueLimitMs: number;
   /** What a job is taken to cost until some have been measured. */
   expectedJobMs: number;
-  generator?: Generator;
+  /** Makes the result picture (the worker pool's, or one a caller brings: tests, the benchmark). */
+  generator: Generator;
   /** Background jobs running at once. */
   concurrency?: number;
   /**
@@ -51,7 +51,6 @@ interface Prepared {
   template: RenderedTemplate;
   photo: Raster;
   mask: Raster;
-  head: Box;
 }
 
 /** Pauses between the attempts of a step that must not be dropped (the store may be busy for a moment). */
@@ -73,7 +72,7 @@ export class Generations {
   private sweeping: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: GenerationOptions) {
-    this.generator = options.generator ?? composeAvatar;
+    this.generator = options.generator;
     this.jobTimes = new JobTimes(options.expectedJobMs);
     const run = (id: number) => this.run(id);
     this.queue = options.queue ? options.queue(run) : new LocalQueue(run, options.concurrency ?? 2);
@@ -214,16 +213,15 @@ export class Generations {
     const { maxPixels } = this.options;
     const [photo, mask] = await Promise.all([decodePhoto(photoBytes, maxPixels), decodeMask(maskBytes, maxPixels)]);
     if (photo.sourceWidth !== mask.sourceWidth || photo.sourceHeight !== mask.sourceHeight) throw new ApiError('ERR_104');
-    const head = headBox(mask);
-    if (!head) throw new ApiError('ERR_110');
-    return { template, photo, mask, head };
+    if (!headBox(mask)) throw new ApiError('ERR_110');
+    return { template, photo, mask };
   }
 
   /** Makes the result within the job's deadline and stores it; throws when it cannot (the caller fails the job). */
   private async complete(job: Job, prepared: Prepared): Promise<Job> {
     const { files, store } = this.options;
     const image = await withDeadline(
-      this.generator(prepared.template, prepared.photo, prepared.mask, prepared.head),
+      this.generator(prepared.photo, prepared.mask, prepared.template),
       job.readyAt + this.options.deadlineMs,
     );
     const photoKey = `results/${randomBytes(18).toString('base64url')}.jpg`;

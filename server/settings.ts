@@ -27,6 +27,8 @@ export interface ServerSettings {
   role: ServerRole;
   /** Jobs one worker process runs at once. */
   workerConcurrency: number;
+  /** Threads that make pictures (matte and compositing); null: one per core but one, at most eight. */
+  generatorThreads: number | null;
   /** Seconds a worker holds a job without renewing before another worker may take it (distributed mode). */
   jobLeaseS: number;
   /** Certificate and key files; set, the server answers HTTPS (a phone installs the app only over HTTPS). */
@@ -136,6 +138,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     databaseUrl,
     role: role(env.ROLE, databaseUrl),
     workerConcurrency: Math.max(1, integer(env.WORKER_CONCURRENCY, 2, 'WORKER_CONCURRENCY')),
+    generatorThreads: env.GENERATOR_THREADS ? Math.max(1, integer(env.GENERATOR_THREADS, 1, 'GENERATOR_THREADS')) : null,
     jobLeaseS: positive(env.JOB_LEASE_S, 30, 'JOB_LEASE_S'),
     tls: readTlsSetting(env.TLS_CERT || undefined, env.TLS_KEY || undefined),
   };

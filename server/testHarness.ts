@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
+import { createGeneratorPool, type GeneratorPool } from './generator/pool';
+import { renderTemplates } from './generator/templates';
 import { buildServer, type ServerParts } from './app';
 import { DEFAULT_LIMITS, type ServerSettings } from './settings';
 
@@ -23,6 +25,21 @@ export function stubAppDir(root: string): string {
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Avatar</title>');
   return dir;
+}
+
+let pool: Promise<GeneratorPool> | null = null;
+
+/**
+ * The picture threads of this test process, started once and shared by its servers (each thread
+ * loads the segmenter, which would otherwise be paid for every server a test starts).
+ */
+export function testPool(): Promise<GeneratorPool> {
+  pool ??= renderTemplates().then(async (templates) => {
+    const made = createGeneratorPool(templates, 2);
+    await made.ready;
+    return made;
+  });
+  return pool;
 }
 
 export async function startServer(
@@ -43,12 +60,13 @@ export async function startServer(
     databaseUrl: null,
     role: 'all',
     workerConcurrency: 2,
+    generatorThreads: 2,
     jobLeaseS: 30,
     tls: null,
     ...overrides,
     limits: { ...DEFAULT_LIMITS, ...overrides.limits },
   };
-  const server = await buildServer(settings, { log: () => undefined, ...parts });
+  const server = await buildServer(settings, { log: () => undefined, generator: parts.generator ?? (await testPool()).generate, ...parts });
   const base = await server.listen({ port: 0, host: '127.0.0.1' });
   const config = (await (await fetch(`${base}/config.json`)).json()) as { accountUid: string };
   return {
@@ -76,7 +94,7 @@ const processes = new Set<ChildProcess>();
 export function startProcess(env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: join(import.meta.dirname, '..'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', GENERATOR_THREADS: '2', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   processes.add(child);

@@ -5,20 +5,42 @@ import type { Raster } from './images';
 /** A scene drawn once at start: its pixels for compositing and its preview for the catalogue. */
 export interface RenderedTemplate {
   scene: Scene;
+  /** In shared memory, so that every compositing thread reads the same pixels without a copy. */
   raster: Raster;
   preview: Buffer;
 }
 
 export const PREVIEW_SIZE = 512;
+const DRAWN_SCALE = 0.5;
+/** Grain amplitude in 8-bit levels: a little, so that broad gradients do not band and read as a photo. */
+const GRAIN = 3;
+
+/** A photo's fine noise, the same on every start. */
+function addGrain(data: Uint8Array, seed: number): void {
+  let s = seed * 2654435761;
+  for (let i = 0; i < data.length; i += 3) {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    const n = ((s >>> 16) / 65536 - 0.5) * 2 * GRAIN;
+    for (let c = 0; c < 3; c++) data[i + c] = Math.max(0, Math.min(255, Math.round(data[i + c] + n)));
+  }
+}
 
 async function render(scene: Scene): Promise<RenderedTemplate> {
-  const { data, info } = await sharp(Buffer.from(scene.svg))
-    .resize(SCENE_SIZE, SCENE_SIZE)
+  // Drawn at half size (the scenes are out of focus: nothing finer than their blur is lost) and
+  // scaled up, which takes a quarter of the time at start.
+  const { data, info } = await sharp(Buffer.from(scene.svg), { density: 72 * DRAWN_SCALE })
+    .resize(SCENE_SIZE, SCENE_SIZE, { kernel: 'cubic' })
     .removeAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
-  const raster = { data, width: info.width, height: info.height, channels: info.channels };
-  const preview = await sharp(data, { raw: raster }).resize(PREVIEW_SIZE, PREVIEW_SIZE).jpeg({ quality: 85 }).toBuffer();
+  const shared = Buffer.from(new SharedArrayBuffer(data.length));
+  data.copy(shared);
+  addGrain(shared, scene.id);
+  const raster = { data: shared, width: info.width, height: info.height, channels: info.channels };
+  const preview = await sharp(shared, { raw: { width: raster.width, height: raster.height, channels: 3 } })
+    .resize(PREVIEW_SIZE, PREVIEW_SIZE)
+    .jpeg({ quality: 85 })
+    .toBuffer();
   return { scene, raster, preview };
 }
 

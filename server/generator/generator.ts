@@ -1,0 +1,10 @@
+import type { Raster } from './images';
+import type { RenderedTemplate } from './templates';
+
+/**
+ * Makes the result picture of one job: the decoded, upright photo (RGB), its mask (one grey
+ * channel, the same size; black marks the head that must be kept as it is) and the chosen
+ * template; answers the image bytes (a JPEG) to store and hand out. It may run elsewhere (a
+ * thread, a process, a model server) and must give the same bytes for the same inputs.
+ */
+export type Generator = (photo: Raster, mask: Raster, template: RenderedTemplate) => Promise<Buffer>;

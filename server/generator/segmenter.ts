@@ -1,0 +1,75 @@
+import * as tf from '@tensorflow/tfjs-core';
+import '@tensorflow/tfjs-backend-cpu';
+import '@tensorflow/tfjs-backend-wasm';
+import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Raster } from './images';
+
+/** The person segmenter's square input, in pixels. */
+export const SEGMENTER_SIZE = 256;
+
+/** The app ships the model as its own asset; the server reads the same files. */
+const MODEL_DIR = join(import.meta.dirname, '..', '..', 'public', 'models');
+const MODEL_STEM = 'selfie';
+
+/** A graph model held in memory: its JSON and the weights files it names, side by side. */
+async function modelArtifacts(stem: string): Promise<tf.io.IOHandler> {
+  const json = JSON.parse(await readFile(join(MODEL_DIR, `${stem}.json`), 'utf8')) as tf.io.ModelJSON;
+  const manifest = json.weightsManifest;
+  const weights = await Promise.all(manifest.flatMap((group) => group.paths).map((path) => readFile(join(MODEL_DIR, path))));
+  const weightData = Buffer.concat(weights);
+  return tf.io.fromMemory({
+    modelTopology: json.modelTopology,
+    format: json.format,
+    generatedBy: json.generatedBy,
+    convertedBy: json.convertedBy,
+    signature: json.signature,
+    userDefinedMetadata: json.userDefinedMetadata,
+    weightSpecs: manifest.flatMap((group) => group.weights),
+    weightData: weightData.buffer.slice(weightData.byteOffset, weightData.byteOffset + weightData.length),
+  });
+}
+
+let model: Promise<GraphModel> | null = null;
+
+/** The backend (one-threaded wasm, cpu when wasm cannot start) and the model, loaded once per thread. */
+function segmenter(): Promise<GraphModel> {
+  model ??= (async () => {
+    tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
+    if (!(await tf.setBackend('wasm').catch(() => false))) await tf.setBackend('cpu');
+    await tf.ready();
+    return loadGraphModel(await modelArtifacts(MODEL_STEM));
+  })().catch((error: unknown) => {
+    model = null;
+    throw error;
+  });
+  return model;
+}
+
+/** Loads the model ahead of the first photo. */
+export async function warmUpSegmenter(): Promise<void> {
+  await segmenter();
+}
+
+/**
+ * Person confidence 0..1 for a 256² RGB image (a photo scaled to the model's input), row-major.
+ * Every person in it is found, whatever the faces.
+ */
+export async function personConfidence(square: Raster): Promise<Float32Array> {
+  if (square.width !== SEGMENTER_SIZE || square.height !== SEGMENTER_SIZE || square.channels !== 3) {
+    throw new RangeError(`The segmenter takes ${SEGMENTER_SIZE}² RGB, not ${square.width} × ${square.height} × ${square.channels}`);
+  }
+  const net = await segmenter();
+  const output = tf.tidy(() => {
+    const values = new Float32Array(square.data.length);
+    for (let i = 0; i < values.length; i++) values[i] = square.data[i] / 255;
+    return net.execute(tf.tensor4d(values, [1, SEGMENTER_SIZE, SEGMENTER_SIZE, 3])) as tf.Tensor;
+  });
+  try {
+    if (output.size !== SEGMENTER_SIZE * SEGMENTER_SIZE) throw new Error('The segmenter gave no mask');
+    return (await output.data()) as Float32Array;
+  } finally {
+    output.dispose();
+  }
+}
