@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { randomUid } from './accountUid';
 import { ERRORS } from './errors';
 import { SqliteJobStore } from './store/sqliteJobStore';
-import { composeAvatar } from './generator/compose';
+import { makePicture } from './generator/picture';
 import { Gate, fetchResult, fetchUntilDone, generate, headPhoto, openAccount, startServer, type RunningServer } from './testHarness';
 
 let images: { photo: Buffer; mask: Buffer };
@@ -167,9 +167,9 @@ describe('admission', () => {
   it('brings photo and mask above 1024 px down before any pixel work, keeping them the same size', async () => {
     const seen: string[] = [];
     const running = await start({}, {
-      generator: async (template, photo, mask, head) => {
+      generator: async (photo, mask, template) => {
         seen.push(`${photo.width}x${photo.height} ${mask.width}x${mask.height}`);
-        return composeAvatar(template, photo, mask, head);
+        return makePicture(photo, mask, template);
       },
     });
     for (const [width, height, format] of [
@@ -189,7 +189,7 @@ describe('admission', () => {
     // Each job is taken to cost 1 s until measured, one runs at a time, and at most 3.5 s of work may wait.
     const running = await start(
       { generationDelayS: 0.5, workerConcurrency: 1, limits: { expectedJobMs: 1000, queueLimitMs: 3500 } },
-      { generator: async (...args) => (await gate.wait(), composeAvatar(...args)) },
+      { generator: async (...args) => (await gate.wait(), makePicture(...args)) },
     );
     const estimates: unknown[] = [];
     for (let template = 1; template <= 3; template++) {
