@@ -90,12 +90,19 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
   }
   // The installation's own account (pinned, or made once and kept) exists before the first call.
   await store.openAccount(accountUid, settings.initialCredits);
-  const templates = await renderTemplates();
   // API nodes of a distributed installation make no pictures; worker nodes need no more threads than jobs.
   const makesPictures = !parts.generator && settings.role !== 'api';
   const threads = settings.generatorThreads ?? (settings.role === 'worker' ? Math.min(defaultThreads(), settings.workerConcurrency) : defaultThreads());
-  const pool: GeneratorPool | null = makesPictures ? createGeneratorPool(templates, threads) : null;
-  await pool?.ready;
+  // The threads load their model meanwhile; the first jobs wait for them, the listener does not.
+  const pool: GeneratorPool | null = makesPictures ? createGeneratorPool(threads) : null;
+  pool?.ready.catch((error: unknown) => log(`Picture threads did not start: ${faultText(error)}`));
+  let templates: Awaited<ReturnType<typeof renderTemplates>>;
+  try {
+    templates = await renderTemplates();
+  } catch (error) {
+    await pool?.close();
+    throw error;
+  }
   const generations = new Generations({
     store,
     files,

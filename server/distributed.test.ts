@@ -333,7 +333,7 @@ describe.skipIf(pgMissing)(`distributed mode on PostgreSQL${pgMissing ? ` (skipp
         known.push(accepted);
         // Like the app: wait the estimate, then poll (faster than its second, within the per-account limit).
         await new Promise((resolve) => setTimeout(resolve, (answer.body.estimated_time as number) * 1000));
-        const done = await call(client, (base) => fetchUntilDone(base, accepted.fetchId, uid, accepted.id, { attempts: 120, intervalMs: 250, from }));
+        const done = await call(client, (base) => fetchUntilDone(base, accepted.fetchId, uid, accepted.id, { attempts: 80, intervalMs: 500, from }));
         expect(decodeGenerationResult(done.status, done.body), JSON.stringify(done.body)).toMatchObject({ status: true, photo: expect.any(String) });
         finished++;
       }

@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import { createGeneratorPool, type GeneratorPool } from './generator/pool';
-import { renderTemplates } from './generator/templates';
 import { buildServer, type ServerParts } from './app';
 import { DEFAULT_LIMITS, type ServerSettings } from './settings';
 
@@ -34,11 +33,10 @@ let pool: Promise<GeneratorPool> | null = null;
  * loads the segmenter, which would otherwise be paid for every server a test starts).
  */
 export function testPool(): Promise<GeneratorPool> {
-  pool ??= renderTemplates().then(async (templates) => {
-    const made = createGeneratorPool(templates, 2);
-    await made.ready;
-    return made;
-  });
+  if (!pool) {
+    const made = createGeneratorPool(2);
+    pool = made.ready.then(() => made);
+  }
   return pool;
 }
 

@@ -13,7 +13,7 @@ const WRAP_STRENGTH = 0.45;
 /** Share of the gap between the person's and the scene's mean colour that the person moves. */
 const HARMONY = 0.15;
 /** Largest gain harmonisation gives any channel, so that skin stays skin. */
-const HARMONY_LIMIT = 0.08;
+const HARMONY_LIMIT = 0.06;
 /** Over this many work pixels away from the mask's head, the corrections above reach full strength. */
 const HEAD_RAMP = 4;
 
@@ -197,5 +197,5 @@ export async function composeOver(photo: Raster, mask: Raster, scene: Raster, se
 /** The composition as the JPEG a user gets. */
 export async function composeJpeg(photo: Raster, mask: Raster, scene: Raster, segment: Segment): Promise<Buffer> {
   const { pixels } = await composeOver(photo, mask, scene, segment);
-  return sharp(pixels, { raw: { width: photo.width, height: photo.height, channels: 3 } }).jpeg({ quality: JPEG_QUALITY }).toBuffer();
+  return sharp(pixels, { raw: { width: photo.width, height: photo.height, channels: 3 } }).jpeg({ quality: JPEG_QUALITY, chromaSubsampling: '4:4:4' }).toBuffer();
 }

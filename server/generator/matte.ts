@@ -19,6 +19,12 @@ const EPSILON = 2e-3;
 /** The filtered confidence is mapped through a smooth step between these. */
 const ALPHA_LOW = 0.2;
 const ALPHA_HIGH = 0.8;
+/** The segmenter's confidence is mapped through a smooth step between these before filtering. */
+const CONFIDENCE_LOW = 0.3;
+const CONFIDENCE_HIGH = 0.7;
+/** How far (work px) opacity may reach from where the person is sure, and the share of sure pixels in that window that allows all of it. */
+const REACH = 8;
+const REACH_SHARE = 0.08;
 /** A photo more elongated than this is segmented in square tiles, not stretched into one. */
 const MAX_STRETCH = 1.4;
 
@@ -103,7 +109,8 @@ async function confidence(image: Raster, segment: Segment): Promise<Plane> {
 
 /** The share of head pixels of the mask around each work pixel (area-averaged), 0..1. */
 export async function headShare(mask: Raster, work: { width: number; height: number }): Promise<Plane> {
-  const data = await rawInput(mask).resize(work.width, work.height, { fit: 'fill', kernel: 'linear' }).raw().toBuffer();
+  // One channel out as in (sharp would answer a grey raw input in sRGB).
+  const data = await rawInput(mask).resize(work.width, work.height, { fit: 'fill', kernel: 'linear' }).extractChannel(0).raw().toBuffer();
   const share = new Float32Array(data.length);
   for (let i = 0; i < data.length; i++) share[i] = 1 - data[i] / 255;
   return plane(work.width, work.height, share);
@@ -184,13 +191,25 @@ export async function personMatte(photo: Raster, mask: Raster, copy: WorkCopy, s
   const { guide } = copy;
   const work = { width: guide.r.width, height: guide.r.height };
   const [input, head] = await Promise.all([confidence(copy.image, segment), headShare(mask, work)]);
-  for (let i = 0; i < input.data.length; i++) if (head.data[i] > input.data[i]) input.data[i] = head.data[i];
+  // The model's unsure middle is pushed out (the filter gives the edge back its softness from the
+  // photo); the mask's head counts as sure.
+  const core = plane(work.width, work.height);
+  for (let i = 0; i < input.data.length; i++) {
+    const sure = Math.max(head.data[i], smoothstep(CONFIDENCE_LOW, CONFIDENCE_HIGH, input.data[i]));
+    input.data[i] = sure;
+    core.data[i] = sure > 0.9 ? 1 : 0;
+  }
+  // Opacity only near where a person surely is: a faint haze the model left on the old background
+  // (a flag, a wall's pattern) far from anyone is dropped.
+  const near = boxMean(core, REACH).data;
+  const reach = plane(work.width, work.height);
+  for (let i = 0; i < near.length; i++) reach.data[i] = smoothstep(0, REACH_SHARE, near[i]);
 
   const [ar, ag, ab, b] = guidedCoefficients(guide, input, RADIUS, EPSILON).map((c) => c.data);
   const small = plane(work.width, work.height);
   for (let i = 0; i < small.data.length; i++) {
     const q = ar[i] * guide.r.data[i] + ag[i] * guide.g.data[i] + ab[i] * guide.b.data[i] + b[i];
-    small.data[i] = Math.max(head.data[i] > 0.999 ? 1 : 0, smoothstep(ALPHA_LOW, ALPHA_HIGH, q));
+    small.data[i] = Math.max(head.data[i] > 0.999 ? 1 : 0, smoothstep(ALPHA_LOW, ALPHA_HIGH, q) * reach.data[i]);
   }
 
   // Full size: the filter's coefficients applied to the photo itself, only where the work-size
@@ -215,7 +234,7 @@ export async function personMatte(photo: Raster, mask: Raster, copy: WorkCopy, s
       sampler.at(x);
       const at = i * pc;
       const q = (sampler.of(ar) * src[at] + sampler.of(ag) * src[at + 1] + sampler.of(ab) * src[at + 2]) / 255 + sampler.of(b);
-      alpha[i] = smoothstep(ALPHA_LOW, ALPHA_HIGH, q);
+      alpha[i] = smoothstep(ALPHA_LOW, ALPHA_HIGH, q) * sampler.of(reach.data);
     }
   }
   return { alpha, small, head };

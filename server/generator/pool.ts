@@ -1,8 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
 import type { Generator } from './generator';
-import type { RenderedTemplate } from './templates';
-import type { PoolAnswer, PoolJob, PoolWorkerData } from './worker';
+import type { PoolAnswer, PoolJob } from './worker';
 
 /** Jobs whose measured time the mean is taken over. */
 const TIMED_JOBS = 32;
@@ -27,14 +26,10 @@ export interface GeneratorPool {
 /** One thread per core but one (left for the request path), at most eight. */
 export const defaultThreads = () => Math.max(1, Math.min(8, availableParallelism() - 1));
 
-export function createGeneratorPool(templates: Map<number, RenderedTemplate>, threads = defaultThreads()): GeneratorPool {
-  const workerData: PoolWorkerData = {
-    // The scenes' pixels live in shared memory: every thread reads the same bytes.
-    scenes: [...templates.values()].map(({ scene, raster }) => ({ id: scene.id, raster })),
-  };
+/** Starts the threads at once (they load while the caller draws the templates). */
+export function createGeneratorPool(threads = defaultThreads()): GeneratorPool {
   const piscina = new Piscina<PoolJob, PoolAnswer>({
     filename: new URL('./worker.mjs', import.meta.url).href,
-    workerData,
     minThreads: threads,
     maxThreads: threads,
     // Threads stay: each holds its model and scene sizes warm.
@@ -50,7 +45,7 @@ export function createGeneratorPool(templates: Map<number, RenderedTemplate>, th
     async generate(photo, mask, template) {
       running++;
       try {
-        const answer = await piscina.run({ photo, mask, templateId: template.scene.id });
+        const answer = await piscina.run({ photo, mask, sceneId: template.scene.id, scene: template.raster });
         times.push(answer.ms);
         if (times.length > TIMED_JOBS) times.shift();
         return Buffer.from(answer.jpeg.buffer, answer.jpeg.byteOffset, answer.jpeg.byteLength);

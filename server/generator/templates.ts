@@ -16,12 +16,15 @@ const DRAWN_SCALE = 0.5;
 const GRAIN = 3;
 
 /** A photo's fine noise, the same on every start. */
-function addGrain(data: Uint8Array, seed: number): void {
+function addGrain(data: Buffer, seed: number): void {
+  const out = new Uint8ClampedArray(data.buffer, data.byteOffset, data.length);
   let s = seed * 2654435761;
-  for (let i = 0; i < data.length; i += 3) {
+  for (let i = 0; i < out.length; i += 3) {
     s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    const n = ((s >>> 16) / 65536 - 0.5) * 2 * GRAIN;
-    for (let c = 0; c < 3; c++) data[i + c] = Math.max(0, Math.min(255, Math.round(data[i + c] + n)));
+    const n = Math.round(((s >>> 16) / 65536 - 0.5) * 2 * GRAIN);
+    out[i] += n;
+    out[i + 1] += n;
+    out[i + 2] += n;
   }
 }
 
