@@ -69,14 +69,14 @@ test('Back on the font sheet keeps the font chosen; a dialog closed by its own c
   await withPhotoAndText(page);
   await page.getByRole('button', { name: 'Yazı Tipi' }).click();
   const sheet = page.getByRole('dialog', { name: 'Yazı Tipi' });
-  await sheet.locator('[data-font-item="Teko"]').click();
-  await expect(sheet.locator('[data-font-item="Teko"]')).toHaveAttribute('aria-selected', 'true');
+  await sheet.getByRole('option', { name: 'Teko' }).click();
+  await expect(sheet.getByRole('option', { name: 'Teko' })).toHaveAttribute('aria-selected', 'true');
   await page.goBack();
   await expect(sheet).toHaveCount(0);
   await expectStillInApp(page);
   await expect(saveButton(page)).toHaveAttribute('data-saveable', 'true');
   await page.getByRole('button', { name: 'Yazı Tipi' }).click();
-  await expect(sheet.locator('[data-font-item="Teko"]')).toHaveAttribute('aria-selected', 'true');
+  await expect(sheet.getByRole('option', { name: 'Teko' })).toHaveAttribute('aria-selected', 'true');
   await page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
 

@@ -1,9 +1,12 @@
-import Picker from 'react-mobile-picker';
 import { FONT_CATALOGUE, fontStartIndex } from './fontCatalogue';
 import { Modal } from '../app/ui/Modal';
+import { FontWheel } from './FontWheel';
+import type { WheelShape } from './fontWheelGeometry';
 
 export const FONT_WHEEL_HEIGHT = 250;
 export const FONT_ITEM_HEIGHT = 50;
+
+const SHAPE: WheelShape = { itemHeight: FONT_ITEM_HEIGHT, viewportHeight: FONT_WHEEL_HEIGHT, diameterRatio: 1.07, squeeze: 1.45 };
 
 interface FontSheetProps {
   /** The ring text's family: the wheel opens on (and then follows) its entry. */
@@ -20,29 +23,7 @@ export function FontSheet({ family, onSelect, onClose }: FontSheetProps) {
   return (
     <Modal onDismiss={onClose} placement="bottom" label="Yazı Tipi">
       <div data-sheet-content data-testid="font-wheel" style={{ height: FONT_WHEEL_HEIGHT }}>
-        <Picker
-          value={{ font: index }}
-          onChange={(value) => onSelect(FONT_CATALOGUE[Number(value.font)].family)}
-          height={FONT_WHEEL_HEIGHT}
-          itemHeight={FONT_ITEM_HEIGHT}
-          wheelMode="natural"
-        >
-          <Picker.Column name="font">
-            {FONT_CATALOGUE.map((entry, i) => (
-              <Picker.Item key={entry.name} value={i}>
-                {({ selected: isSelected }) => (
-                  <span
-                    data-font-item={entry.name}
-                    aria-selected={isSelected}
-                    style={{ fontFamily: `"${entry.family}"`, fontSize: 22, color: isSelected ? '#000' : '#555', whiteSpace: 'nowrap' }}
-                  >
-                    {entry.name}
-                  </span>
-                )}
-              </Picker.Item>
-            ))}
-          </Picker.Column>
-        </Picker>
+        <FontWheel shape={SHAPE} start={index} onSelect={(i) => onSelect(FONT_CATALOGUE[i].family)} />
       </div>
     </Modal>
   );
