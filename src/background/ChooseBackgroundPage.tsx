@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { AppDimens } from '../app/ui/dimens';
 import { AppTheme } from '../app/ui/theme';
-import { BRAND_GREEN, cssColor, withOpacity } from '../app/ui/color';
+import { BRAND_GREEN, cssColor, insetOutline, withOpacity } from '../app/ui/color';
 import { ActionButton } from '../app/ui/ActionButton';
 import { Icon } from '../app/ui/Icon';
 import { appServices } from '../platform/services';
@@ -26,7 +26,6 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
   const [controller] = useState(registeredController);
   useRecoverWhenShown(controller, shown);
   const theme = AppTheme.light;
-  const green = cssColor(BRAND_GREEN);
   const isLoading = controller.isLoading.value;
   const photo = controller.photo.value;
   const isPhotoPicked = controller.isPhotoPicked.value;
@@ -46,7 +45,7 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
   if (isLoading) {
     const counting = controller.isCountingDown.value && controller.remainingSeconds.value > 0;
     status = (
-      <div data-testid="status-line" style={{ fontSize: labelSize, minHeight: '1.3em' }}>
+      <div data-testid="status-line" role="status" aria-live="polite" aria-atomic="true" style={{ fontSize: labelSize, minHeight: '1.3em' }}>
         {counting ? `Tahmini süre: ${controller.remainingSeconds.value} saniye` : controller.statusMessage.value}
       </div>
     );
@@ -75,6 +74,7 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
         <button
           type="button"
           data-testid="upload-box"
+          aria-label={boxShowsSavedResult ? 'Fotoğrafı paylaş' : 'Fotoğraf yükle'}
           onClick={boxShowsSavedResult ? share : pick}
           style={{ flex: '0 0 auto', width: side, height: side, margin: AppDimens.uploadBoxMargin, display: 'grid', placeItems: 'center' }}
         >
@@ -114,7 +114,7 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
                   position: 'absolute',
                   inset: 0,
                   borderRadius: AppDimens.titleFontSize,
-                  border: `${AppDimens.uploadBorderWidth}px solid ${green}`,
+                  boxShadow: insetOutline(AppDimens.uploadBorderWidth, BRAND_GREEN),
                   pointerEvents: 'none',
                 }}
               />

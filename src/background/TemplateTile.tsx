@@ -12,6 +12,7 @@ const NEUTRAL_FILL = 0xffe0e4d7;
 const NEUTRAL_ICON = 0xff74796d;
 // Darker than the icon grey, so the small line under an empty strip reads well on the page.
 const NOTE_TEXT = 0xff50554c;
+const NAME_SHADOW_BLUR = 15;
 
 interface TemplateTileProps {
   name: string | null;
@@ -31,6 +32,7 @@ export function TemplateTile({ name, photoAddress, selected, onTap }: TemplateTi
         type="button"
         onClick={onTap}
         aria-pressed={selected}
+        aria-label={name ?? 'Şablon'}
         style={{
           display: 'block',
           width: AppDimens.templateTileWidth,
@@ -57,15 +59,18 @@ export function TemplateTile({ name, photoAddress, selected, onTap }: TemplateTi
       </button>
       {name ? (
         <span
+          aria-hidden="true"
           style={{
             position: 'absolute',
-            left: AppDimens.labelSpacing,
-            bottom: AppDimens.labelSpacing,
-            maxWidth: AppDimens.templateTileWidth - AppDimens.labelSpacing,
+            // The box reaches the shadow's blur past the text, so the ellipsis cut does not clip it.
+            left: AppDimens.labelSpacing - NAME_SHADOW_BLUR,
+            bottom: AppDimens.labelSpacing - NAME_SHADOW_BLUR,
+            padding: NAME_SHADOW_BLUR,
+            maxWidth: AppDimens.templateTileWidth - AppDimens.labelSpacing + 2 * NAME_SHADOW_BLUR,
             ...textStyleCss(title),
             color: cssColor(0xffffffff),
             fontWeight: 800,
-            textShadow: `0 2px 15px ${cssColor(0xff000000)}`,
+            textShadow: `0 2px ${NAME_SHADOW_BLUR}px ${cssColor(0xff000000)}`,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',

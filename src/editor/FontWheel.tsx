@@ -91,11 +91,14 @@ export function FontWheel({ shape, start, onSelect }: FontWheelProps) {
   };
 
   const onKeyDown = (e: KeyboardEvent) => {
+    const letter = e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey && e.key !== ' ';
+    // Any other key ends a search: letters typed after an arrow start a new one.
+    if (!letter) typed.current = { text: '', at: 0 };
     const moves: Record<string, number> = { ArrowDown: 1, ArrowUp: -1, PageDown: 5, PageUp: -5 };
     if (e.key in moves) settleOn(selected + moves[e.key]);
     else if (e.key === 'Home') settleOn(0);
     else if (e.key === 'End') settleOn(COUNT - 1);
-    else if (e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey && e.key !== ' ') {
+    else if (letter) {
       const now = e.timeStamp;
       typed.current = { text: (now - typed.current.at < TYPE_AHEAD_MS ? typed.current.text : '') + e.key, at: now };
       const found = typeAheadIndex(NAMES, typed.current.text, selected);

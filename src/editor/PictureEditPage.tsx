@@ -1,7 +1,7 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { AppDimens } from '../app/ui/dimens';
 import { AppTheme, textStyleCss } from '../app/ui/theme';
-import { BRAND_GREEN, cssColor, withOpacity } from '../app/ui/color';
+import { BRAND_GREEN, cssColor, insetOutline, withOpacity } from '../app/ui/color';
 import { windowWidth } from '../app/ui/screenMetrics';
 import { ActionButton } from '../app/ui/ActionButton';
 import { Icon } from '../app/ui/Icon';
@@ -87,7 +87,7 @@ const RotationRow = observer(function RotationRow({ controller }: { controller: 
         type="button"
         onClick={() => controller.centerText()}
         style={{
-          border: `${AppDimens.outlineWidth}px solid ${green}`,
+          boxShadow: insetOutline(AppDimens.outlineWidth, BRAND_GREEN),
           borderRadius: windowWidth(),
           padding: '6px 20px',
           ...textStyleCss(AppTheme.light.text.titleLarge),
@@ -166,7 +166,7 @@ export function PictureEditPage() {
             onClick={() => void controller.pickPhoto()}
             style={{ display: 'flex', alignItems: 'center', gap: AppDimens.smallSpacing }}
           >
-            <Icon name="addPhoto" size={AppDimens.titleFontSize} />
+            <Icon name="addPhoto" size={AppDimens.titleFontSize} color={cssColor(AppTheme.light.icon.color)} />
             <span style={{ fontSize: AppDimens.labelFontSize }}>Profil Fotoğrafı Yükle</span>
           </button>
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', alignSelf: 'stretch' }}>

@@ -1,7 +1,7 @@
 import type { ChangeEvent } from 'react';
 import { AppDimens } from '../app/ui/dimens';
 import { AppTheme, textStyleCss } from '../app/ui/theme';
-import { BRAND_GREEN, cssColor } from '../app/ui/color';
+import { BRAND_GREEN, cssColor, insetOutline } from '../app/ui/color';
 import { observer } from '../state/observer';
 import type { PictureEditController } from './PictureEditController';
 import { graphemeCount, limitText, RING_TEXT_MAX_LENGTH } from './textLimit';
@@ -15,7 +15,6 @@ export const RingTextField = observer(function RingTextField({ controller }: { c
   const state = controller.textController;
   const text = state.text.value;
   const theme = AppTheme.light;
-  const green = cssColor(BRAND_GREEN);
 
   const onChange = (e: ChangeEvent<HTMLInputElement>) => {
     const input = e.currentTarget;
@@ -48,8 +47,9 @@ export const RingTextField = observer(function RingTextField({ controller }: { c
         style={{
           width: '100%',
           ...textStyleCss(theme.text.bodyLarge),
-          padding: '14px 12px',
-          border: `${AppDimens.fieldBorderWidth}px solid ${green}`,
+          padding: `${14 + AppDimens.fieldBorderWidth}px ${12 + AppDimens.fieldBorderWidth}px`,
+          border: 'none',
+          boxShadow: insetOutline(AppDimens.fieldBorderWidth, BRAND_GREEN),
           borderRadius: AppDimens.fieldCornerRadius,
           outline: 'none',
           background: 'transparent',

@@ -14,3 +14,11 @@ export function withOpacity(argb: number, opacity: number): number {
 
 /** The screens' brand green. */
 export const BRAND_GREEN = 0xff78d64b;
+
+/**
+ * An outline drawn inside the edge as an inset shadow: a fractional width stays fractional
+ * (a CSS border is snapped to whole device pixels), so it scales with the screen.
+ */
+export function insetOutline(width: number, argb: number): string {
+  return `inset 0 0 0 ${width}px ${cssColor(argb)}`;
+}

@@ -60,6 +60,8 @@ function UpdateDialog({ messages, checker, onClose }: UpdateDialogProps) {
   useEffect(() => {
     const dialog = ref.current!;
     dialog.setAttribute('closedby', 'none');
+    // Opening focuses the dialog itself, so the button shows a focus ring only once Tab reaches it.
+    dialog.setAttribute('autofocus', '');
     const refuse = (event: Event) => event.preventDefault();
     // A browser may still close on a repeated close request; the prompt stays regardless.
     const reopen = () => {
@@ -94,6 +96,8 @@ function UpdateDialog({ messages, checker, onClose }: UpdateDialogProps) {
       ref={ref}
       aria-labelledby="update-prompt-title"
       data-testid="update-prompt"
+      className="update-prompt"
+      tabIndex={-1}
       style={{
         border: 'none',
         borderRadius: DIALOG.radius,
@@ -119,6 +123,7 @@ function UpdateDialog({ messages, checker, onClose }: UpdateDialogProps) {
         <button
           type="button"
           onClick={() => void update()}
+          className="text-button"
           style={{ ...style(text.labelLarge, colors.primary), height: 40, padding: '0 12px', borderRadius: 20 }}
         >
           {messages.updateButton}

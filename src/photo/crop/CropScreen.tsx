@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Cropper, { getInitialCropFromCroppedAreaPixels, type Area, type MediaSize, type Point, type Size } from 'react-easy-crop';
 import type { FaceBox } from '../../platform/vision';
 import { faceFraming } from './faceFraming';
@@ -60,13 +60,10 @@ export function CropScreen({ imageUrl, onDone, face }: CropScreenProps) {
   }, []);
 
   // The crop area is drawn once the photo is measured; keys then move the photo at once.
-  const onMediaLoaded = useCallback(
-    (size: MediaSize) => {
-      setMedia(size);
-      requestAnimationFrame(() => dialog.current?.querySelector<HTMLElement>('.reactEasyCrop_CropArea')?.focus());
-    },
-    [dialog],
-  );
+  const measured = cropSize !== null;
+  useEffect(() => {
+    if (measured) dialog.current?.querySelector<HTMLElement>('.reactEasyCrop_CropArea')?.focus();
+  }, [measured, dialog]);
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === '+' || event.key === '=' || event.key === '-') onTouched();
@@ -120,7 +117,7 @@ export function CropScreen({ imageUrl, onDone, face }: CropScreenProps) {
           onZoomChange={setZoom}
           onCropAreaChange={onCropAreaChange}
           onInteractionStart={onTouched}
-          onMediaLoaded={onMediaLoaded}
+          onMediaLoaded={setMedia}
           onCropSizeChange={setCropSize}
           cropperProps={{ role: 'application', 'aria-label': 'Fotoğrafı taşı ve yakınlaştır', 'aria-describedby': 'crop-screen-keys' }}
           style={{

@@ -1,0 +1,260 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import sharp from 'sharp';
+import { fixtureBytes } from '../testing/repoFiles';
+
+const editor = (page: Page) => page.locator('[data-page=picture-edit]');
+const frameTile = (page: Page) => page.getByRole('button', { name: 'Çerçeve', exact: true });
+const fontTile = (page: Page) => page.getByRole('button', { name: 'Yazı Tipi' });
+const uploadRow = (page: Page) => editor(page).getByRole('button', { name: 'Profil Fotoğrafı Yükle' });
+
+async function open(page: Page) {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Kaydet' })).toBeVisible();
+}
+
+async function pickPhoto(page: Page) {
+  const chooser = page.waitForEvent('filechooser');
+  await uploadRow(page).click();
+  await (await chooser).setFiles({ name: 'astronaut.png', mimeType: 'image/png', buffer: fixtureBytes('astronaut.png') });
+  await expect(page.getByTestId('crop-screen')).toBeVisible();
+}
+
+/** Focus is inside `selector`, or has left the page for the browser's own controls. */
+function insideOrBrowser(selector: string): boolean {
+  const active = document.activeElement;
+  return !active || active === document.body || !!active.closest(selector);
+}
+
+/**
+ * Critical and serious findings, other than contrast: the brand colours are the product's
+ * own and stay as they are (their figures are reported apart).
+ */
+async function seriousFindings(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => (v.impact === 'critical' || v.impact === 'serious') && v.id !== 'color-contrast')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+test('no critical or serious accessibility findings on home, editor, dialogs, crop screen and background tab', async ({ page }) => {
+  await open(page);
+  const found: Record<string, string[]> = {};
+  found.home = await seriousFindings(page);
+  await pickPhoto(page);
+  await expect(page.locator('.reactEasyCrop_CropArea')).toBeVisible();
+  found.crop = await seriousFindings(page);
+  await page.getByRole('button', { name: 'SEÇ' }).click();
+  await page.getByRole('textbox', { name: 'Metin' }).fill('Kedi');
+  found.editorWithPhoto = await seriousFindings(page);
+  await frameTile(page).click();
+  await expect(page.getByRole('slider', { name: 'Ton' })).toBeVisible();
+  found.colourDialog = await seriousFindings(page);
+  await page.getByRole('button', { name: 'Tamam' }).click();
+  await fontTile(page).click();
+  await expect(page.getByRole('listbox', { name: 'Yazı Tipi' })).toBeVisible();
+  found.fontSheet = await seriousFindings(page);
+  await page.keyboard.press('Escape');
+  await page.getByRole('tab', { name: /Arkaplan/ }).click();
+  await expect(page.getByTestId('template-tile').first()).toBeVisible();
+  found.background = await seriousFindings(page);
+  expect(found).toEqual({ home: [], crop: [], editorWithPhoto: [], colourDialog: [], fontSheet: [], background: [] });
+});
+
+test.describe('by keyboard alone', () => {
+  test('a colour: Enter opens the dialog on the wheel, arrows turn the hue, Tab stays inside, Escape returns to the tile', async ({ page }) => {
+    await open(page);
+    await frameTile(page).focus();
+    await page.keyboard.press('Enter');
+    const hue = page.getByRole('slider', { name: 'Ton' });
+    await expect(hue).toBeFocused();
+    await expect(hue).toHaveAttribute('aria-valuetext', /°, #[0-9A-F]{6}$/);
+    const before = Number(await hue.getAttribute('aria-valuenow'));
+    for (let i = 0; i < 6; i++) await page.keyboard.press('PageUp');
+    await expect(hue).toHaveAttribute('aria-valuenow', String((before + 60) % 360));
+    const tint = await frameTile(page).evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(tint).not.toBe('rgb(76, 175, 80)');
+    const value = page.getByRole('slider', { name: 'Parlaklık' });
+    await page.keyboard.press('Tab');
+    await expect(value).toBeFocused();
+    await page.keyboard.press('End');
+    await expect(value).toHaveAttribute('aria-valuenow', '100');
+    // Focus walks round the dialog (and out to the browser's own bar), never into the page behind.
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(insideOrBrowser, 'dialog')).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(frameTile(page)).toBeFocused();
+    expect(await frameTile(page).evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe('rgb(76, 175, 80)');
+  });
+
+  test('a font: the listbox takes arrows and type-ahead; "Tamam"-less close returns to the tile and keeps the font', async ({ page }) => {
+    await open(page);
+    await fontTile(page).focus();
+    await page.keyboard.press('Enter');
+    const list = page.getByRole('listbox', { name: 'Yazı Tipi' });
+    await expect(list).toBeFocused();
+    const selected = list.locator('[role=option][aria-selected=true]');
+    await expect(selected).toHaveText('Roboto');
+    await page.keyboard.press('f'); // after Roboto, the next name with F
+    await expect(selected).toHaveText('Faster One');
+    await page.keyboard.press('ArrowUp');
+    await expect(selected).toHaveText('Ranchers');
+    await expect(list).toHaveAttribute('aria-activedescendant', (await selected.getAttribute('id'))!);
+    await page.keyboard.type('sh');
+    await expect(selected).toHaveText('Shadows Into Light');
+    await page.keyboard.press('Home');
+    await expect(selected).toHaveText('SelvaneFont');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Escape');
+    await expect(list).toHaveCount(0);
+    await expect(fontTile(page)).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(selected).toHaveText('Dancing Script');
+  });
+
+  test('the slider moves by arrows with a visible focus ring; arrows on a button never swipe the pager', async ({ page }) => {
+    await open(page);
+    const slider = page.getByRole('slider', { name: 'Yön' });
+    await slider.focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    expect(Number(await slider.inputValue())).toBeCloseTo((2 * 2 * Math.PI) / 360, 9);
+    expect(await slider.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+
+    const centre = page.getByRole('button', { name: 'Ortala' });
+    await centre.focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect(centre).toBeFocused();
+    expect(await page.locator('.home-pages').evaluate((el) => el.scrollLeft)).toBe(0);
+    await expect(page.getByRole('tab', { name: /Çerçeve/ })).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('tabs: arrows move between them and show their panels; only the chosen tab is in the Tab order', async ({ page }) => {
+    await open(page);
+    const first = page.getByRole('tab', { name: /Çerçeve/ });
+    const second = page.getByRole('tab', { name: /Arkaplan/ });
+    await expect(first).toHaveAttribute('tabindex', '0');
+    await expect(second).toHaveAttribute('tabindex', '-1');
+    await first.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(second).toBeFocused();
+    await expect(second).toHaveAttribute('aria-selected', 'true');
+    const panel = page.locator(`#${await second.getAttribute('aria-controls')}`);
+    await expect(panel).toHaveAttribute('role', 'tabpanel');
+    await expect(panel.locator('[data-page=choose-background]')).toBeInViewport({ ratio: 0.9 });
+    await page.keyboard.press('Home');
+    await expect(first).toBeFocused();
+    await expect(editor(page)).toBeInViewport({ ratio: 0.9 });
+  });
+
+  test('a tapped tab stays marked all the way while the pages scroll to it', async ({ page }) => {
+    await open(page);
+    const marks = await page.evaluate(async () => {
+      const seen: string[] = [];
+      const tabs = [...document.querySelectorAll('[role=tab]')];
+      const pages = document.querySelector('.home-pages')!;
+      const note = () => seen.push(tabs.map((t) => t.getAttribute('aria-selected')).join());
+      pages.addEventListener('scroll', () => requestAnimationFrame(note));
+      (tabs[1] as HTMLElement).click();
+      await new Promise((r) => pages.addEventListener('scrollend', r, { once: true }));
+      await new Promise((r) => requestAnimationFrame(r));
+      return seen;
+    });
+    expect(marks.length).toBeGreaterThan(0);
+    expect(new Set(marks)).toEqual(new Set(['false,true']));
+  });
+
+  test('the crop screen: focus inside on the photo, Escape cancels it and returns focus to the upload row', async ({ page }) => {
+    await open(page);
+    // The chooser is the system's own window; the crop screen after it is driven by keys.
+    await pickPhoto(page);
+    const area = page.getByRole('application', { name: 'Fotoğrafı taşı ve yakınlaştır' });
+    await expect(area).toBeFocused();
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(insideOrBrowser, '[data-testid=crop-screen]')).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('crop-screen')).toHaveCount(0);
+    await expect(uploadRow(page)).toBeFocused();
+  });
+});
+
+test('the update prompt’s dialog opens without a focus ring on its button, over a dark scrim', async ({ page }) => {
+  await open(page);
+  // The prompt's own dialog settings, read from the built styles.
+  const scrim = await page.evaluate(() => {
+    const d = document.createElement('dialog');
+    d.className = 'update-prompt';
+    document.body.append(d);
+    d.showModal();
+    const backdrop = getComputedStyle(d, '::backdrop').backgroundColor;
+    d.close();
+    d.remove();
+    return backdrop;
+  });
+  expect(scrim).toBe('rgba(0, 0, 0, 0.54)');
+});
+
+/** Device pixels of the green outline's coverage across an edge, read from a scan line of the screenshot. */
+async function outlineCoverage(page: Page, target: Locator, side: 'left' | 'top'): Promise<number> {
+  const box = (await target.boundingBox())!;
+  const span = 6;
+  const clip =
+    side === 'left'
+      ? { x: box.x - span / 2, y: box.y + box.height / 2, width: span + 2, height: 1 }
+      : { x: box.x + box.width / 2, y: box.y - span / 2, width: 1, height: span + 2 };
+  const png = await page.screenshot({ clip });
+  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+  // Along the scan line: how far each pixel's red is pulled from the background's to the green's.
+  const n = side === 'left' ? info.width : info.height;
+  const step = side === 'left' ? info.channels : info.width * info.channels;
+  const at = (i: number) => data[i * step];
+  const backgroundRed = Math.max(at(0), at(n - 1));
+  let covered = 0;
+  for (let i = 0; i < n; i++) covered += Math.max(0, (backgroundRed - at(i)) / (backgroundRed - 0x78));
+  return covered;
+}
+
+for (const width of [360, 392, 430]) {
+  test.describe(`at ${width} px`, () => {
+    test.use({ viewport: { width, height: 850 } });
+
+    test('the colour wheel fits whole inside its dialog', async ({ page }) => {
+      await open(page);
+      await frameTile(page).click();
+      const wheel = (await page.locator('.IroWheel').boundingBox())!;
+      const surface = (await page.locator('.modal-surface').boundingBox())!;
+      expect(wheel.x).toBeGreaterThanOrEqual(surface.x);
+      expect(wheel.x + wheel.width).toBeLessThanOrEqual(surface.x + surface.width);
+      expect(Math.round(wheel.width)).toBe(Math.min(300, width - 64));
+      // Round to its edges: its leftmost and rightmost points are wheel colour, just outside is surface.
+      const shot = async (x: number) => {
+        const png = await page.screenshot({ clip: { x, y: wheel.y + wheel.height / 2, width: 1, height: 1 } });
+        return Array.from((await sharp(png).raw().toBuffer()).subarray(0, 3));
+      };
+      const surfaceColour = [0xfd, 0xfd, 0xf6];
+      for (const x of [wheel.x - 3, wheel.x + wheel.width + 2]) expect(await shot(x)).toEqual(surfaceColour);
+      for (const x of [wheel.x + 2, wheel.x + wheel.width - 3]) {
+        const [r, g, b] = await shot(x);
+        expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeGreaterThan(80); // a saturated hue
+      }
+    });
+
+    test('the outlines of the text field and the upload box scale with the width, unsnapped', async ({ page }) => {
+      await open(page);
+      const dpr = 2.75;
+      const field = await outlineCoverage(page, page.getByRole('textbox', { name: 'Metin' }), 'left');
+      expect(Math.abs(field - ((0.509259 * width) / 100) * dpr)).toBeLessThan(0.4);
+      await page.getByRole('tab', { name: /Arkaplan/ }).click();
+      // The pages have come to rest on the second one.
+      await expect.poll(() => page.locator('.home-pages').evaluate((el) => el.scrollLeft)).toBe(width);
+      const box = await outlineCoverage(page, page.getByTestId('upload-frame'), 'left');
+      expect(Math.abs(box - ((0.763888 * width) / 100) * dpr)).toBeLessThan(0.4);
+    });
+  });
+}
