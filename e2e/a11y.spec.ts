@@ -184,22 +184,6 @@ test.describe('by keyboard alone', () => {
   });
 });
 
-test('the update prompt’s dialog opens without a focus ring on its button, over a dark scrim', async ({ page }) => {
-  await open(page);
-  // The prompt's own dialog settings, read from the built styles.
-  const scrim = await page.evaluate(() => {
-    const d = document.createElement('dialog');
-    d.className = 'update-prompt';
-    document.body.append(d);
-    d.showModal();
-    const backdrop = getComputedStyle(d, '::backdrop').backgroundColor;
-    d.close();
-    d.remove();
-    return backdrop;
-  });
-  expect(scrim).toBe('rgba(0, 0, 0, 0.54)');
-});
-
 /** Device pixels of the green outline's coverage across an edge, read from a scan line of the screenshot. */
 async function outlineCoverage(page: Page, target: Locator, side: 'left' | 'top'): Promise<number> {
   const box = (await target.boundingBox())!;

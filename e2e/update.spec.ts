@@ -48,6 +48,13 @@ test('a newer version: the prompt over home, closed by neither outside tap nor E
   await expect(paragraphs).toHaveText([BODY, '']);
   await expect(dialog.getByRole('button')).toHaveText(['ŞİMDİ GÜNCELLE']);
   await expect(page.getByTestId('title-chip')).toHaveText('AVATAR'); // the home screen under it
+  // It opens on itself over a dark scrim: the button shows a focus ring only once Tab reaches it.
+  const button = dialog.getByRole('button', { name: 'ŞİMDİ GÜNCELLE' });
+  await expect(dialog).toBeFocused();
+  expect(await dialog.evaluate((el) => getComputedStyle(el, '::backdrop').backgroundColor)).toBe('rgba(0, 0, 0, 0.54)');
+  await page.keyboard.press('Tab');
+  await expect(button).toBeFocused();
+  expect(await button.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
 
   const box = (await dialog.boundingBox())!;
   await page.touchscreen.tap(box.x + box.width / 2, Math.max(5, box.y - 40));

@@ -60,8 +60,6 @@ function UpdateDialog({ messages, checker, onClose }: UpdateDialogProps) {
   useEffect(() => {
     const dialog = ref.current!;
     dialog.setAttribute('closedby', 'none');
-    // Opening focuses the dialog itself, so the button shows a focus ring only once Tab reaches it.
-    dialog.setAttribute('autofocus', '');
     const refuse = (event: Event) => event.preventDefault();
     // A browser may still close on a repeated close request; the prompt stays regardless.
     const reopen = () => {
@@ -70,6 +68,8 @@ function UpdateDialog({ messages, checker, onClose }: UpdateDialogProps) {
     dialog.addEventListener('cancel', refuse);
     dialog.addEventListener('close', reopen);
     dialog.showModal();
+    // Focus on the dialog itself, not its button: the button shows a focus ring only once Tab reaches it.
+    dialog.focus();
     return () => {
       dialog.removeEventListener('cancel', refuse);
       dialog.removeEventListener('close', reopen);
