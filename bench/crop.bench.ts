@@ -19,6 +19,8 @@ interface Opening {
   screen: number;
   photo: number;
   decoded: number;
+  /** When the detector's answer came back (it may come after the wait for it ended). */
+  answered: number;
   settled: number;
   how: string;
 }
@@ -35,6 +37,9 @@ function openCrop(page: Page, deadlineMs?: number): Promise<Opening> {
     const seen: Partial<Opening> = {};
     const start = performance.now();
     const at = () => performance.now() - start;
+    const vision = globalThis.__avatar!.services.vision;
+    const detect = vision.detectFaces;
+    vision.detectFaces = (p) => detect.call(vision, p).finally(() => (seen.answered = at()));
     let decoding = false;
     const settled = new Promise<void>((resolve) => {
       const look = () => {
@@ -64,7 +69,8 @@ function openCrop(page: Page, deadlineMs?: number): Promise<Opening> {
     });
     const done = cropper.cropSquarePhoto(path);
     await settled;
-    while (seen.decoded === undefined) await new Promise((r) => setTimeout(r, 5));
+    while (seen.decoded === undefined || seen.answered === undefined) await new Promise((r) => setTimeout(r, 5));
+    vision.detectFaces = detect;
     framing.framingDeadlineMs = usual;
     (Array.from(document.querySelectorAll('[data-testid=crop-screen] button')).find((b) => b.textContent === 'İPTAL') as HTMLButtonElement).click();
     await done;
@@ -88,7 +94,7 @@ const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
 const line = (name: string, runs: Opening[]) => {
   const hows = [...new Set(runs.map((r) => r.how))].map((h) => `${h} ×${runs.filter((r) => r.how === h).length}`).join(', ');
-  return `${name}: screen ${fmt(median(runs.map((r) => r.screen)))}, photo loaded ${fmt(median(runs.map((r) => r.photo)))}, decoded ${fmt(median(runs.map((r) => r.decoded)))}, settled ${fmt(median(runs.map((r) => r.settled)))} (${hows})`;
+  return `${name}: screen ${fmt(median(runs.map((r) => r.screen)))}, photo loaded ${fmt(median(runs.map((r) => r.photo)))}, decoded ${fmt(median(runs.map((r) => r.decoded)))}, face answered ${fmt(median(runs.map((r) => r.answered)))}, settled ${fmt(median(runs.map((r) => r.settled)))} (${hows})`;
 };
 
 // A phone photo: the astronaut fixture brought to 4000 × 3000 (the face about 750 px high), as a JPEG.
@@ -119,12 +125,12 @@ try {
   // As the editor does it: the crop gets ready when the picker opens; people take a while to choose.
   const preparedPage = await freshPage();
   await preparedPage.evaluate(() => globalThis.__avatar!.services.cropper.prepare?.());
-  await preparedPage.waitForTimeout(2000);
+  await preparedPage.waitForTimeout(3000);
   const coldPrepared = await openCrop(preparedPage);
   const coldPage = await freshPage();
   const coldLong = await openCrop(coldPage, 60_000);
   console.log(line('cold, unprepared (300 ms wait for the face)', [coldUsual]));
-  console.log(line('cold, prepared while picking (2 s), as the editor opens it', [coldPrepared]));
+  console.log(line('cold, prepared while picking (3 s), as the editor opens it', [coldPrepared]));
   console.log(line('cold, waiting as long as it takes (worker start + model load + detection)', [coldLong]));
 
   const warm: Opening[] = [];
