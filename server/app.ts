@@ -128,7 +128,11 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     await distributed?.close();
   });
 
-  await server.register(healthRoutes, { ready: distributed ? () => distributed.ready() : async () => true });
+  // Ready once the picture threads have loaded (where this node makes pictures) and the database answers.
+  let picturesReady = !pool;
+  pool?.ready.then(() => (picturesReady = true)).catch(() => undefined);
+  const ready = async () => picturesReady && (distributed ? await distributed.ready() : true);
+  await server.register(healthRoutes, { ready });
   if (settings.role === 'worker') {
     await generations.recover();
     await distributed?.start();
