@@ -242,3 +242,36 @@ for (const width of [360, 392, 430]) {
     });
   });
 }
+
+test('the look: tab bar metrics, icon and button colours', async ({ page }) => {
+  await open(page);
+  const tab = page.getByRole('tab', { name: /Çerçeve/ });
+  expect((await tab.boundingBox())!.height).toBe(72);
+  const icon = (await tab.locator('svg, .icon').first().boundingBox())!;
+  const label = (await tab.getByText('Çerçeve').boundingBox())!;
+  expect(label.y - (icon.y + icon.height)).toBeCloseTo(10, 0);
+  // The indicator: inset by the small spacing top and bottom, past the label by the side margin.
+  const indicator = (await page.getByTestId('tab-indicator').boundingBox())!;
+  const tabBox = (await tab.boundingBox())!;
+  const tiny = (0.716145 * 850) / 100;
+  expect(indicator.y - tabBox.y).toBeCloseTo(tiny, 0);
+  expect(indicator.width - label.width).toBeCloseTo((2 * 5.092592 * 392) / 100, 0);
+
+  const colour = (l: Locator) => l.evaluate((el) => getComputedStyle(el).color);
+  expect(await colour(uploadRow(page).locator('svg, .icon').first())).toBe('rgb(81, 81, 81)');
+  await frameTile(page).click();
+  expect(await colour(page.getByRole('button', { name: 'Tamam' }))).toBe('rgb(39, 108, 0)');
+});
+
+test.describe('with reduced motion', () => {
+  test.use({ reducedMotion: 'reduce' });
+  test('a tab switches the pages at once, without a smooth scroll', async ({ page }) => {
+    await open(page);
+    const left = await page.evaluate(async () => {
+      (document.querySelectorAll('[role=tab]')[1] as HTMLElement).click();
+      await new Promise((r) => requestAnimationFrame(r));
+      return document.querySelector('.home-pages')!.scrollLeft;
+    });
+    expect(left).toBe(392);
+  });
+});
