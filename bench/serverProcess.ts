@@ -1,6 +1,7 @@
 // The server as the benchmark runs it: its own process, limits opened wide. "paste" swaps the
 // worker pool for the earlier paste compositor (in the request's thread), "noop" for a fixed
 // image so that the rest of the request path can be measured alone.
+import '../server/threadpool';
 import sharp from 'sharp';
 import { buildServer } from '../server/app';
 import { readSettings } from '../server/settings';

@@ -1,3 +1,4 @@
+import './threadpool';
 import { buildServer } from './app';
 import { readSettings } from './settings';
 

@@ -17,11 +17,11 @@ const MAX_TILES = 3;
 const RADIUS = 3;
 const EPSILON = 2e-3;
 /** The filtered confidence is mapped through a smooth step between these. */
-const ALPHA_LOW = 0.2;
-const ALPHA_HIGH = 0.8;
+const ALPHA_LOW = 0.3;
+const ALPHA_HIGH = 0.9;
 /** The segmenter's confidence is mapped through a smooth step between these before filtering. */
-const CONFIDENCE_LOW = 0.3;
-const CONFIDENCE_HIGH = 0.7;
+const CONFIDENCE_LOW = 0.45;
+const CONFIDENCE_HIGH = 0.85;
 /** How far (work px) opacity may reach from where the person is sure, and the share of sure pixels in that window that allows all of it. */
 const REACH = 8;
 const REACH_SHARE = 0.08;
@@ -172,6 +172,25 @@ export function guidedCoefficients(guide: Guide, input: Plane, r: number, eps: n
   return [...a, b].map((values) => boxMean(plane(width, height, values), r));
 }
 
+/**
+ * A 3 × 3 binomial blur of the alpha at the given pixels (the edge band), so that no outline steps
+ * from 0 to 1 within one pixel; the mask's head pixels, never in the band, stay 1.
+ */
+function antialiased(alpha: Float32Array, width: number, height: number, edge: number[]): Float32Array {
+  const out = alpha.slice();
+  for (const i of edge) {
+    const x = i % width;
+    const y = (i - x) / width;
+    const left = x > 0 ? -1 : 0;
+    const right = x < width - 1 ? 1 : 0;
+    const up = y > 0 ? -width : 0;
+    const down = y < height - 1 ? width : 0;
+    const row = (j: number) => alpha[j + left] + 2 * alpha[j] + alpha[j + right];
+    out[i] = (row(i + up) + 2 * row(i) + row(i + down)) / 16;
+  }
+  return out;
+}
+
 export interface Matte {
   /** Opacity of the person at the photo's size, 0..1; 1 on every head pixel of the mask. */
   alpha: Float32Array;
@@ -219,6 +238,7 @@ export async function personMatte(photo: Raster, mask: Raster, copy: WorkCopy, s
   const alpha = new Float32Array(width * height);
   const src = photo.data;
   const pc = photo.channels;
+  const edge: number[] = [];
   for (let y = 0, i = 0; y < height; y++) {
     sampler.row(y);
     for (let x = 0; x < width; x++, i++) {
@@ -235,7 +255,8 @@ export async function personMatte(photo: Raster, mask: Raster, copy: WorkCopy, s
       const at = i * pc;
       const q = (sampler.of(ar) * src[at] + sampler.of(ag) * src[at + 1] + sampler.of(ab) * src[at + 2]) / 255 + sampler.of(b);
       alpha[i] = smoothstep(ALPHA_LOW, ALPHA_HIGH, q) * sampler.of(reach.data);
+      edge.push(i);
     }
   }
-  return { alpha, small, head };
+  return { alpha: antialiased(alpha, width, height, edge), small, head };
 }

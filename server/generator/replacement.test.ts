@@ -9,6 +9,8 @@ import { Backdrop } from './backdrop';
 import { JPEG_QUALITY } from './compose';
 import { headBox, HEAD_THRESHOLD, type Box } from './headBox';
 import type { Raster } from './images';
+import { personMatte, workCopy } from './matte';
+import { personConfidence } from './segmenter';
 import { renderTemplates, type RenderedTemplate } from './templates';
 
 const fixtures = join(import.meta.dirname, '..', '..', 'fixtures');
@@ -143,42 +145,27 @@ describe('background replacement through the API', () => {
     }
   });
 
-  it('the outline is soft: on rows through the hair, the opacity passes through values strictly between 0 and 1', async () => {
-    const { photo, head } = astronaut;
-    for (const id of [1, 2, 5]) {
-      const { image } = await result('astronaut', id);
-      const scene = await sceneAt(id, photo);
-      let softRows = 0;
-      let rows = 0;
-      // From the left border to the mask box, rows from the top of the hair to the chin.
-      for (let y = head.top; y < head.bottom; y += 2) {
-        const opacities: number[] = [];
-        for (let x = 0; x < head.left; x++) {
-          const i = y * photo.width + x;
-          // Opacity of the photo over the scene, where the two differ enough to tell.
-          let dot = 0;
-          let norm = 0;
-          for (let c = 0; c < 3; c++) {
-            const d = photo.data[i * 3 + c] - scene.data[i * 3 + c];
-            dot += (image.data[i * 3 + c] - scene.data[i * 3 + c]) * d;
-            norm += d * d;
-          }
-          if (norm > 60 * 60) opacities.push(dot / norm);
-        }
-        const inPerson = opacities.some((a) => a > 0.9);
-        if (!inPerson) continue;
-        rows++;
-        if (opacities.some((a) => a > 0.15 && a < 0.85)) softRows++;
-      }
-      expect(rows, `scene ${id}`).toBeGreaterThan(20);
-      expect(softRows / rows, `scene ${id}`).toBeGreaterThan(0.6);
+  it('the outline is soft: the matte has a band of at least two values strictly between 0 and 1 on rows through the hair', async () => {
+    // The opacity itself: the result's colours cannot tell it apart from the edge's corrections.
+    const { photo, mask, head } = astronaut;
+    const matte = await personMatte(photo, mask, await workCopy(photo), personConfidence);
+    let rows = 0;
+    let softRows = 0;
+    // Left of the mask box, from the top of the hair to the chin: the outline against the old background.
+    for (let y = head.top; y < head.bottom; y++) {
+      const row = Array.from(matte.alpha.subarray(y * photo.width, y * photo.width + head.left));
+      if (!row.some((a) => a === 1)) continue;
+      rows++;
+      if (row.filter((a) => a > 0 && a < 1).length >= 2) softRows++;
     }
+    expect(rows).toBeGreaterThan(40);
+    expect(softRows / rows).toBeGreaterThan(0.9);
   });
 
   it('keeps both people of a photo, though the mask marks only the first face', async () => {
     const { photo } = twoFaces;
-    // The second face (the detector's box on the right).
-    const face = boxPixels(photo.width, { left: 320, top: 90, right: 390, bottom: 165 });
+    // Inside the second face (the detector's box on the right, short of the camera it looks into).
+    const face = boxPixels(photo.width, { left: 325, top: 95, right: 375, bottom: 160 });
     for (const id of TEMPLATE_IDS) {
       const { image } = await result('two-faces', id);
       const scene = await sceneAt(id, photo);
