@@ -51,13 +51,20 @@ function bokeh(seed: number, count: number, region: { x: number; y: number; w: n
   return out;
 }
 
+/**
+ * Drawn with a margin around the scene (cut off after drawing): a blur reaching the canvas's edge
+ * would otherwise fade into nothing there and leave a light rim.
+ */
+export const SCENE_MARGIN = 100;
+
 function svg(defs: string, body: string): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${SCENE_SIZE}" height="${SCENE_SIZE}" viewBox="0 0 ${SCENE_SIZE} ${SCENE_SIZE}"><defs>${defs}</defs>${body}</svg>`;
+  const side = SCENE_SIZE + 2 * SCENE_MARGIN;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}" viewBox="${-SCENE_MARGIN} ${-SCENE_MARGIN} ${side} ${side}"><defs>${defs}</defs>${body}</svg>`;
 }
 
 /** A vignette that darkens the corners a little, as a lens does. */
 const VIGNETTE = radial('vignette', 0.5, 0.45, 0.75, [[0.55, '#000', 0], [1, '#000', 0.35]]);
-const vignette = '<rect width="1024" height="1024" fill="url(#vignette)"/>';
+const vignette = '<rect x="-100" y="-100" width="1224" height="1224" fill="url(#vignette)"/>';
 
 export const SCENES: Scene[] = [
   {
@@ -69,9 +76,9 @@ export const SCENES: Scene[] = [
         radial('spot', 0.42, 0.3, 0.35, [[0, '#fff8ec', 0.55], [1, '#fff8ec', 0]]) +
         linear('floor', [[0, '#2e3338', 0], [1, '#23272b', 0.65]]) +
         blur('soft', 30),
-      '<rect width="1024" height="1024" fill="url(#paper)"/>' +
-        '<rect width="1024" height="1024" fill="url(#spot)"/>' +
-        '<g filter="url(#soft)"><rect y="760" width="1024" height="300" fill="url(#floor)"/></g>' +
+      '<rect x="-100" y="-100" width="1224" height="1224" fill="url(#paper)"/>' +
+        '<rect x="-100" y="-100" width="1224" height="1224" fill="url(#spot)"/>' +
+        '<g filter="url(#soft)"><rect x="-100" y="760" width="1224" height="400" fill="url(#floor)"/></g>' +
         vignette,
     ),
   },
@@ -85,14 +92,14 @@ export const SCENES: Scene[] = [
         radial('sun', 0.68, 0.66, 0.34, [[0, '#fff1c4', 1], [0.12, '#ffd68a', 0.9], [0.45, '#ff9b58', 0.35], [1, '#ff9b58', 0]]) +
         blur('far', 14) +
         blur('haze', 40),
-      '<rect width="1024" height="1024" fill="url(#sky)"/>' +
+      '<rect x="-100" y="-100" width="1224" height="1224" fill="url(#sky)"/>' +
         '<g filter="url(#far)">' +
-        '<rect y="700" width="1024" height="324" fill="url(#sea)"/>' +
+        '<rect x="-100" y="700" width="1224" height="424" fill="url(#sea)"/>' +
         '<path d="M-20 706 L90 652 L210 676 L330 630 L470 690 L560 700 L560 712 L-20 712 Z" fill="#3f2146" opacity="0.9"/>' +
         '<path d="M600 712 L700 740 L820 738 L940 760 L600 760 Z" fill="#ffd08a" opacity="0.55"/>' +
         bokeh(21, 40, { x: 560, y: 730, w: 420, h: 180 }, ['#ffe2a8', '#ffc078'], [3, 9], [0.3, 0.7]) +
         '</g>' +
-        '<g filter="url(#haze)"><rect width="1024" height="1024" fill="url(#sun)"/>' +
+        '<g filter="url(#haze)"><rect x="-100" y="-100" width="1224" height="1224" fill="url(#sun)"/>' +
         bokeh(22, 14, { x: 0, y: 80, w: 1024, h: 400 }, ['#ffb38a', '#f7d1ff'], [20, 50], [0.08, 0.18]) +
         '</g>' +
         vignette,
@@ -108,7 +115,7 @@ export const SCENES: Scene[] = [
         blur('far', 22) +
         blur('near', 38) +
         blur('light', 12),
-      '<rect width="1024" height="1024" fill="url(#canopy)"/>' +
+      '<rect x="-100" y="-100" width="1224" height="1224" fill="url(#canopy)"/>' +
         '<g filter="url(#far)">' +
         [80, 260, 430, 610, 790, 960].map((x, i) => `<rect x="${x - 16 - (i % 2) * 6}" y="${120 + (i % 3) * 40}" width="${32 + (i % 2) * 12}" height="900" fill="url(#trunk)" opacity="0.55"/>`).join('') +
         bokeh(31, 60, { x: 0, y: 0, w: 1024, h: 520 }, ['#f4ffd0', '#d9f59a', '#ffffff'], [8, 26], [0.25, 0.6]) +
@@ -135,12 +142,12 @@ export const SCENES: Scene[] = [
         radial('sun', 0.2, 0.12, 0.35, [[0, '#ffffff', 0.9], [1, '#ffffff', 0]]) +
         blur('far', 16) +
         blur('near', 36),
-      '<rect width="1024" height="1024" fill="url(#sky)"/>' +
-        '<rect width="1024" height="1024" fill="url(#sun)"/>' +
+      '<rect x="-100" y="-100" width="1224" height="1224" fill="url(#sky)"/>' +
+        '<rect x="-100" y="-100" width="1224" height="1224" fill="url(#sun)"/>' +
         '<g filter="url(#far)">' +
         '<ellipse cx="420" cy="190" rx="180" ry="40" fill="#ffffff" opacity="0.7"/>' +
         '<ellipse cx="820" cy="260" rx="140" ry="30" fill="#ffffff" opacity="0.55"/>' +
-        '<rect y="560" width="1024" height="300" fill="url(#sea)"/>' +
+        '<rect x="-100" y="560" width="1224" height="300" fill="url(#sea)"/>' +
         bokeh(41, 80, { x: 0, y: 570, w: 1024, h: 200 }, ['#ffffff', '#e8fbff'], [2, 7], [0.35, 0.8]) +
         '</g>' +
         '<g filter="url(#near)"><path d="M-40 850 C300 800 700 830 1064 790 L1064 1064 L-40 1064 Z" fill="url(#sand)"/>' +
@@ -158,11 +165,11 @@ export const SCENES: Scene[] = [
         blur('far', 10) +
         blur('bokeh', 7) +
         blur('near', 3),
-      '<rect width="1024" height="1024" fill="url(#night)"/>' +
-        '<rect width="1024" height="1024" fill="url(#glow)"/>' +
+      '<rect x="-100" y="-100" width="1224" height="1224" fill="url(#night)"/>' +
+        '<rect x="-100" y="-100" width="1224" height="1224" fill="url(#glow)"/>' +
         '<g filter="url(#far)">' +
         [[0, 340, 170], [150, 420, 130], [270, 260, 150], [420, 380, 120], [540, 300, 170], [700, 220, 160], [860, 360, 180]]
-          .map(([x, y, w]) => `<rect x="${x}" y="${y}" width="${w}" height="${1024 - y}" fill="#141a35" opacity="0.9"/>`)
+          .map(([x, y, w]) => `<rect x="${x}" y="${y}" width="${w}" height="${1124 - y}" fill="#141a35" opacity="0.9"/>`)
           .join('') +
         '</g>' +
         '<g filter="url(#bokeh)">' +
@@ -184,20 +191,20 @@ export const SCENES: Scene[] = [
         radial('daylight', 0.72, 0.35, 0.55, [[0, '#ffffff', 0.75], [1, '#ffffff', 0]]) +
         blur('far', 20) +
         blur('near', 34),
-      '<rect width="1024" height="1024" fill="url(#wall)"/>' +
+      '<rect x="-100" y="-100" width="1224" height="1224" fill="url(#wall)"/>' +
         '<g filter="url(#far)">' +
         '<rect x="560" y="80" width="420" height="560" fill="url(#window)"/>' +
         '<rect x="764" y="80" width="12" height="560" fill="#d8d2c6"/><rect x="560" y="354" width="420" height="12" fill="#d8d2c6"/>' +
         '<rect x="40" y="170" width="260" height="16" fill="#8d6e4f"/>' +
         '<rect x="56" y="98" width="30" height="72" fill="#b0413e"/><rect x="92" y="112" width="26" height="58" fill="#3d7ab3"/><rect x="124" y="104" width="22" height="66" fill="#d9a441"/><rect x="152" y="120" width="34" height="50" fill="#5f8a5a"/>' +
         '<rect x="40" y="330" width="260" height="16" fill="#8d6e4f"/><rect x="70" y="270" width="60" height="60" fill="#e7e1d6"/><rect x="150" y="260" width="36" height="70" fill="#6b4f7a"/>' +
-        '<rect x="0" y="760" width="1024" height="264" fill="#8f7257"/><rect x="0" y="748" width="1024" height="18" fill="#a8896a"/>' +
+        '<rect x="-100" y="760" width="1224" height="364" fill="#8f7257"/><rect x="-100" y="748" width="1224" height="18" fill="#a8896a"/>' +
         bokeh(61, 10, { x: 80, y: 0, w: 860, h: 40 }, ['#fffbe8'], [18, 30], [0.7, 0.9]) +
         '</g>' +
         '<g filter="url(#near)">' +
         '<ellipse cx="905" cy="640" rx="120" ry="150" fill="#3f7d3c"/><ellipse cx="860" cy="560" rx="70" ry="90" fill="#5a9a4a"/><rect x="860" y="700" width="90" height="120" rx="14" fill="#b06a35"/>' +
         '</g>' +
-        '<rect width="1024" height="1024" fill="url(#daylight)"/>' +
+        '<rect x="-100" y="-100" width="1224" height="1224" fill="url(#daylight)"/>' +
         vignette,
     ),
   },

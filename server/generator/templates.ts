@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { SCENES, SCENE_SIZE, type Scene } from './scenes';
+import { SCENES, SCENE_MARGIN, SCENE_SIZE, type Scene } from './scenes';
 import type { Raster } from './images';
 
 /** A scene drawn once at start: its pixels for compositing and its preview for the catalogue. */
@@ -31,7 +31,10 @@ function addGrain(data: Buffer, seed: number): void {
 async function render(scene: Scene): Promise<RenderedTemplate> {
   // Drawn at half size (the scenes are out of focus: nothing finer than their blur is lost) and
   // scaled up, which takes a quarter of the time at start.
-  const { data, info } = await sharp(Buffer.from(scene.svg), { density: 72 * DRAWN_SCALE })
+  const drawn = await sharp(Buffer.from(scene.svg), { density: 72 * DRAWN_SCALE }).png().toBuffer();
+  const margin = Math.round(SCENE_MARGIN * DRAWN_SCALE);
+  const { data, info } = await sharp(drawn)
+    .extract({ left: margin, top: margin, width: SCENE_SIZE * DRAWN_SCALE, height: SCENE_SIZE * DRAWN_SCALE })
     .resize(SCENE_SIZE, SCENE_SIZE, { kernel: 'cubic' })
     .removeAlpha()
     .raw()
