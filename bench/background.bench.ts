@@ -4,6 +4,7 @@
 // same page idle (no conversion), the baseline for the task lengths.
 import { chromium, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
+import sharp from 'sharp';
 import { findChromium } from '../testing/chromiumPath.mjs';
 import { startOwnServer } from '../testing/ownServer';
 import { fixtureBytes, REPO_ROOT } from '../testing/repoFiles';
@@ -67,7 +68,7 @@ function report(name: string, run: Awaited<ReturnType<typeof measure>>) {
 }
 
 execSync('npx vite build --mode test', { stdio: 'ignore', cwd: REPO_ROOT });
-const server = await startOwnServer(PORT, { GENERATION_DELAY_S: '5' });
+const server = await startOwnServer(PORT, { GENERATION_DELAY_S: '5', INITIAL_CREDITS: '100' });
 const browser = await chromium.launch({
   executablePath: findChromium() ?? undefined,
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
@@ -88,9 +89,37 @@ try {
 
   const conversion = await measure(page, async () => {
     await page.getByTestId('convert-button').tap();
-    await page.getByText('Fotoğraf kaydedildi.').waitFor({ timeout: 60_000 });
+    await page.getByText('Fotoğraf kaydedildi.').first().waitFor({ timeout: 60_000 });
   });
   report('conversion, delayed mode (5 s estimate)', conversion);
+
+  // "Dönüştür" → the upload on its way, on a 1024² photo: the first conversion of a fresh page
+  // (vision worker started and models loaded on the way) and the next one (warm).
+  const photo1024 = await sharp(PHOTO).resize(1024, 1024).png().toBuffer();
+  const untilUpload = async (target: Page): Promise<number> => {
+    const chosen = target.waitForEvent('filechooser');
+    await target.getByTestId('upload-box').tap();
+    await (await chosen).setFiles({ name: 'photo1024.png', mimeType: 'image/png', buffer: photo1024 });
+    await target.getByTestId('upload-photo').waitFor();
+    await target.waitForTimeout(300);
+    const saved = target.waitForEvent('download', { timeout: 60_000 });
+    const sent = target.waitForRequest((request) => request.url().includes('/v1/sda/generate/') && request.method() === 'POST', { timeout: 60_000 });
+    const t0 = performance.now();
+    await target.getByTestId('convert-button').tap();
+    await sent;
+    const ms = performance.now() - t0;
+    await saved;
+    return ms;
+  };
+  const fresh = await context.newPage();
+  await fresh.goto(`${server.base}/choose_background/`);
+  await fresh.getByTestId('template-tile').first().waitFor();
+  const cold = await untilUpload(fresh);
+  const warm: number[] = [];
+  for (let i = 0; i < 3; i++) warm.push(await untilUpload(fresh));
+  console.log(
+    `"Dönüştür" → upload sent, 1024² photo: cold ${cold.toFixed(0)} ms; warm median ${[...warm].sort((x, y) => x - y)[1].toFixed(0)} ms of 3 (${warm.map((w) => w.toFixed(0)).join(', ')})`,
+  );
 } finally {
   await browser.close();
   await server.stop();
