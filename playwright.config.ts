@@ -26,6 +26,8 @@ export default defineConfig({
     command: `node scripts/e2e-server.mjs`,
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: false,
-    env: { PORT: String(PORT), GENERATION_DELAY_S: '0' },
+    // One pinned account for every test's page (the kiosk-like setting): fresh pages would otherwise each
+    // open an account from this one address. The tests' own servers leave it unpinned.
+    env: { PORT: String(PORT), GENERATION_DELAY_S: '0', ACCOUNT_UID: 'E2eSharedAccount000000000000', INITIAL_CREDITS: '100000' },
   },
 });

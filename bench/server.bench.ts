@@ -2,6 +2,7 @@
 // 1024² photo): the worker pool's background replacement against the earlier paste compositor
 // (the named alternative) and against a no-op generator (the request path alone).
 import { readFileSync } from 'node:fs';
+import { delayedCrowd, largePhotos, slowClients } from './serverAbuse';
 import { benchImages, generateOnce, load, openAccounts, row, startBenchServer, type BenchMode, type LoadFigures } from './serverLoad';
 
 const LEVELS = [1, 8, 32];
@@ -53,3 +54,8 @@ console.log(
     `${pool[8].perSecond.toFixed(1)} generations/s at 8 clients (target ≥ 30); ` +
     `paste compositor ${LEVELS.map((c) => `${c}: ${results.paste[c].p50.toFixed(0)} ms, ${results.paste[c].perSecond.toFixed(1)}/s`).join('; ')}`,
 );
+
+await delayedCrowd(images);
+await slowClients();
+console.log('large photos:');
+await largePhotos();

@@ -15,6 +15,12 @@ describe('admission', () => {
     expect(admit(load, jobMs, rule)).toEqual(expected);
   });
 
+  it('a margin stretches the estimate and the work counted against the limit', () => {
+    expect(admit({ ahead: 40, workers: 2 }, 500, { ...rule, margin: 1.5 })).toEqual({ estimatedS: 15.8 });
+    expect(admit({ ahead: 158, workers: 2 }, 500, { ...rule, margin: 1.5 })).toEqual({ estimatedS: 60 });
+    expect(admit({ ahead: 159, workers: 2 }, 500, { ...rule, margin: 1.5 })).toBeNull();
+  });
+
   it('instant mode: the delay is 0 and the estimate is the drain time', () => {
     expect(admit({ ahead: 3, workers: 2 }, 100, { delayS: 0, limitS: 60 })).toEqual({ estimatedS: 0.3 });
   });
@@ -22,9 +28,9 @@ describe('admission', () => {
   it('job times follow what is measured, starting from the prior', () => {
     const times = new JobTimes(1000);
     expect(times.ms).toBe(1000);
-    for (let i = 0; i < 40; i++) times.record(100);
+    for (let i = 0; i < 100; i++) times.record(100);
     expect(times.ms).toBeCloseTo(100, 0);
     times.record(1100);
-    expect(times.ms).toBeCloseTo(300, 0);
+    expect(times.ms).toBeCloseTo(200, 0);
   });
 });

@@ -11,6 +11,11 @@ export interface AdmissionRule {
   delayS: number;
   /** The queue may hold at most this much work (per worker) when a job joins it. */
   limitS: number;
+  /**
+   * Factor on the work ahead: jobs slow down as the queue fills (the requests that fill it share the
+   * machine), so a promise made from the pace at acceptance is stretched to hold. 1 when not given.
+   */
+  margin?: number;
 }
 
 /**
@@ -21,8 +26,9 @@ export interface AdmissionRule {
  * it was promised rather than long after.
  */
 export function admit(load: QueueLoad, jobMs: number, rule: AdmissionRule): { estimatedS: number } | null {
-  const aheadS = (load.ahead * jobMs) / Math.max(1, load.workers) / 1000;
-  const doneS = aheadS + jobMs / 1000;
+  const margin = rule.margin ?? 1;
+  const aheadS = ((load.ahead * jobMs) / Math.max(1, load.workers) / 1000) * margin;
+  const doneS = aheadS + (jobMs / 1000) * margin;
   if (doneS > rule.limitS) return null;
   if (aheadS <= rule.delayS) return { estimatedS: rule.delayS };
   // Tenths of a second, rounded up: the estimate is a promise.
@@ -33,7 +39,7 @@ export function admit(load: QueueLoad, jobMs: number, rule: AdmissionRule): { es
 export class JobTimes {
   private meanMs: number;
 
-  constructor(priorMs: number, private readonly weight = 0.2) {
+  constructor(priorMs: number, private readonly weight = 0.1) {
     this.meanMs = priorMs;
   }
 

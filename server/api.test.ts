@@ -49,13 +49,13 @@ describe('catalogue and runtime settings', () => {
     expect(meta.format).toBe('jpeg');
   });
 
-  it('serves the app its base address and account, uncached', async () => {
+  it('serves the app its base address, uncached, and no shared account unless one is pinned', async () => {
     const response = await fetch(`${running.base}/config.json`);
     expect(response.headers.get('cache-control')).toBe('no-cache');
     const body = (await response.json()) as Record<string, unknown>;
-    expect(shapeOf(body)).toEqual({ generationServerBaseUrl: 'string', accountUid: 'string' });
-    expect(body.generationServerBaseUrl).toBe(`${running.base}/v1`);
-    expect(body.accountUid).toMatch(ACCOUNT_UID_PATTERN);
+    expect(body).toEqual({ generationServerBaseUrl: `${running.base}/v1` });
+    // Each installation opens its own instead.
+    expect(running.uid).toMatch(ACCOUNT_UID_PATTERN);
   });
 
   it('answers unknown API paths and files with 404, never with the app page', async () => {

@@ -15,8 +15,8 @@ export interface ApiOptions {
   templates: Map<number, RenderedTemplate>;
   files: FileStore;
   accounts: Accounts;
-  /** The installation's account served in /config.json. */
-  accountUid: string;
+  /** The pinned account served in /config.json; none: each installation opens its own. */
+  accountUid: string | null;
   /** How long a result is kept: its download may be cached that long. */
   resultTtlS: number;
   /** The origin for the addresses handed out to this request. */
@@ -84,14 +84,20 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
 
   server.get('/config.json', async (request, reply) => {
     reply.header('cache-control', 'no-cache');
-    return { generationServerBaseUrl: `${origin(request)}/v1`, accountUid: options.accountUid };
+    const pinned = options.accountUid ? { accountUid: options.accountUid } : {};
+    return { generationServerBaseUrl: `${origin(request)}/v1`, ...pinned };
   });
 
   // One account per installation of the app, asked for once at its first start.
   const accountLimit = { rateLimit: { max: limits.accountsPerAddress, timeWindow: limits.accountWindowMs } };
-  server.post('/v1/sda/account/', { config: accountLimit }, async () => {
-    const account = await options.accounts.open();
-    return { status: true, uid: account.uid, credit_left: account.credits };
+  await server.register(async (scope) => {
+    // The call has no body: whatever type a client's library declares for its empty one is ignored.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { bodyLimit: 1024 }, (_request, _payload, done) => done(null));
+    scope.post('/v1/sda/account/', { config: accountLimit }, async () => {
+      const account = await options.accounts.open();
+      return { status: true, uid: account.uid, credit_left: account.credits };
+    });
   });
 
   server.get('/v1/sda/templates/', { config: addressLimit }, async (request) => ({

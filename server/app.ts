@@ -1,12 +1,11 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { join } from 'node:path';
-import { resolveAccountUid } from './accountUid';
 import { Accounts } from './accounts';
 import { apiRoutes } from './apiRoutes';
 import { capConnections, serverTimeouts } from './connections';
 import { appRoutes } from './appRoutes';
-import { installationUid, openDistributed, type DistributedParts } from './distributed';
+import { openDistributed, type DistributedParts } from './distributed';
 import { ApiError, SERVER_FAULT } from './errors';
 import { faultText, loggedPath } from './logText';
 import { originFor } from './origin';
@@ -75,21 +74,20 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
   let distributed: DistributedParts | null = null;
   let store: JobStore;
   let files: FileStore;
-  let accountUid: string;
   if (settings.databaseUrl) {
     distributed = await openDistributed(settings, log);
     store = distributed.store;
     files = distributed.files;
-    accountUid = await installationUid(distributed.pool, settings.accountUid);
   } else {
     store = new SqliteJobStore(join(settings.dataDir, 'avatar.db'));
     const disk = new DiskFileStore(join(settings.dataDir, 'files'));
     await disk.sweepPartial();
     files = disk;
-    accountUid = resolveAccountUid(settings.dataDir, settings.accountUid);
   }
-  // The installation's own account (pinned, or made once and kept) exists before the first call.
-  await store.openAccount(accountUid, settings.initialCredits);
+  // Each installation of the app opens its own account; only a pinned one (a kiosk-like single
+  // install) is handed out in /config.json, and it exists before the first call.
+  const accountUid = settings.accountUid;
+  if (accountUid) await store.openAccount(accountUid, settings.initialCredits);
   // API nodes of a distributed installation make no pictures; worker nodes need no more threads than jobs.
   const makesPictures = !parts.generator && settings.role !== 'api';
   const threads = settings.generatorThreads ?? (settings.role === 'worker' ? Math.min(defaultThreads(), settings.workerConcurrency) : defaultThreads());

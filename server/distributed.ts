@@ -1,6 +1,5 @@
 import { hostname } from 'node:os';
 import pg from 'pg';
-import { randomUid } from './accountUid';
 import { PgQueue } from './pgQueue';
 import type { JobQueue } from './queue';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
@@ -92,16 +91,4 @@ export async function openDistributed(settings: ServerSettings, log: (message: s
       await pool.end();
     },
   };
-}
-
-/**
- * The account the served app uses in the distributed mode: the configured one, or one made once
- * and kept in the database, so that every API node hands out the same uid.
- */
-export async function installationUid(pool: pg.Pool, configured: string | null): Promise<string> {
-  if (configured) return configured;
-  // The first node to insert wins; the others read its uid.
-  await pool.query("INSERT INTO installation (name, value) VALUES ('account_uid', $1) ON CONFLICT (name) DO NOTHING", [randomUid()]);
-  const { rows } = await pool.query<{ value: string }>("SELECT value FROM installation WHERE name = 'account_uid'");
-  return rows[0].value;
 }

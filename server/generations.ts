@@ -55,6 +55,8 @@ interface Prepared {
 
 /** Pauses between the attempts of a step that must not be dropped (the store may be busy for a moment). */
 const RETRY_DELAYS_MS = [50, 250, 1000, 3000];
+/** How much the work ahead of a new job is stretched for its estimate (see `admit`); measured under load by the bench. */
+const ESTIMATE_MARGIN = 1.5;
 /** Expired results deleted per sweep, so that one sweep never holds the store for long. */
 const EXPIRY_BATCH = 200;
 
@@ -144,7 +146,7 @@ export class Generations {
     const { delayS, queueLimitMs } = this.options;
     if (!this.queue.load) return { estimatedS: delayS };
     const load = await this.queue.load();
-    const admitted = admit(load, load.jobMs ?? this.jobTimes.ms, { delayS, limitS: queueLimitMs / 1000 });
+    const admitted = admit(load, load.jobMs ?? this.jobTimes.ms, { delayS, limitS: queueLimitMs / 1000, margin: ESTIMATE_MARGIN });
     if (!admitted) throw new ApiError('ERR_114');
     return admitted;
   }
@@ -237,6 +239,8 @@ export class Generations {
 
   /** A queued job: made from its stored uploads; one that cannot be made fails and its credit returns. */
   private async run(id: number): Promise<void> {
+    // The whole run counts, reading its uploads included: under load those reads wait too.
+    const started = performance.now();
     const job = await this.options.store.byId(id);
     if (!job || job.state !== 'pending') return;
     try {
@@ -244,7 +248,6 @@ export class Generations {
       const [photo, mask] = await Promise.all([this.options.files.get(photoKey), this.options.files.get(maskKey)]);
       const template = this.options.templates.get(job.templateId);
       if (!photo || !mask || !template) throw new Error(`Job ${id} lost its inputs`);
-      const started = performance.now();
       await this.complete(job, await this.prepare(template, photo, mask));
       this.jobTimes.record(performance.now() - started);
     } catch (error) {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { fetchResult, fetchUntilDone, generate, headPhoto, startProcess, stopAllProcesses, stopProcess, stubAppDir } from './testHarness';
+import { fetchResult, fetchUntilDone, generate, headPhoto, openAccount, startProcess, stopAllProcesses, stopProcess, stubAppDir } from './testHarness';
 
 afterEach(stopAllProcesses);
 
@@ -15,7 +15,7 @@ describe('durability', () => {
     try {
       const images = await headPhoto();
       const first = await startProcess(env);
-      const uid = ((await (await fetch(`${first.base}/config.json`)).json()) as { accountUid: string }).accountUid;
+      const uid = await openAccount(first.base);
 
       const done = (await generate(first.base, { ...images, uid })).body as { fetch_id: string; user_sda_photo_id: number };
       const doneAnswer = await fetchUntilDone(first.base, done.fetch_id, uid, done.user_sda_photo_id);
@@ -39,8 +39,7 @@ describe('durability', () => {
       expect(recovered.status).toBe(200);
       expect(recovered.body).toMatchObject({ status: true, credit_left: 98 });
       expect((await fetch(recovered.body.photo as string)).headers.get('content-type')).toBe('image/jpeg');
-      // The account survived too.
-      expect(((await (await fetch(`${second.base}/config.json`)).json()) as { accountUid: string }).accountUid).toBe(uid);
+      // The account survived too: its credits are still counted (two jobs taken).
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

@@ -1,10 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { readSettings } from './settings';
 import { ACCOUNT_UID_PATTERN } from '../src/shared/accountUid';
-import { randomUid, resolveAccountUid } from './accountUid';
+import { randomUid } from './accountUid';
 
 describe('readSettings', () => {
   it('has the documented defaults', () => {
@@ -38,25 +35,11 @@ describe('readSettings', () => {
   });
 });
 
-describe('resolveAccountUid', () => {
-  it('makes a uid once and keeps it in the data folder', () => {
-    const dir = join(mkdtempSync(join(tmpdir(), 'avatar-uid-')), 'data');
-    const first = resolveAccountUid(dir, null);
-    expect(first).toMatch(ACCOUNT_UID_PATTERN);
-    expect(resolveAccountUid(dir, null)).toBe(first);
-    expect(readFileSync(join(dir, 'account-uid'), 'utf8').trim()).toBe(first);
-  });
-
-  it('prefers the configured uid and refuses a damaged kept one', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'avatar-uid-'));
-    const configured = randomUid();
-    expect(resolveAccountUid(dir, configured)).toBe(configured);
-    writeFileSync(join(dir, 'account-uid'), 'garbage');
-    expect(() => resolveAccountUid(dir, null)).toThrow(/account uid/);
-  });
-
+describe('randomUid', () => {
   it('draws uids from the whole alphabet', () => {
-    const seen = new Set([...Array.from({ length: 50 }, randomUid).join('')]);
+    const uids = Array.from({ length: 50 }, randomUid);
+    for (const uid of uids) expect(uid).toMatch(ACCOUNT_UID_PATTERN);
+    const seen = new Set([...uids.join('')]);
     expect(seen.size).toBeGreaterThan(55);
   });
 });

@@ -85,7 +85,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   accountWindowMs: 60 * 60_000,
   jobDeadlineMs: 120_000,
   queueLimitMs: 60_000,
-  expectedJobMs: 500,
+  expectedJobMs: 1000,
   sweepIntervalMs: 15_000,
 };
 

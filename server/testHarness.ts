@@ -66,10 +66,11 @@ export async function startServer(
   };
   const server = await buildServer(settings, { log: () => undefined, generator: parts.generator ?? (await testPool()).generate, ...parts });
   const base = await server.listen({ port: 0, host: '127.0.0.1' });
-  const config = (await (await fetch(`${base}/config.json`)).json()) as { accountUid: string };
+  // The pinned account when there is one; else one opened the way an installation of the app opens its own.
+  const config = (await (await fetch(`${base}/config.json`)).json()) as { accountUid?: string };
   return {
     base,
-    uid: config.accountUid,
+    uid: config.accountUid ?? (await openAccount(base)),
     dataDir: settings.dataDir,
     server,
     async close() {

@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { AxiosError } from 'axios';
 import { FileNotFoundError, MemoryFileStore } from '../platform/fileStore';
-import { ApiService, type CallTimeouts } from './apiService';
+import { ACCOUNT_KEY, ApiService, type CallTimeouts } from './apiService';
+import { MemoryKeyValueStore } from '../platform/keyValueStore';
 import { RetryNotSupportedError, type RetryOptions } from './retryPolicy';
 import { ConfigurationError, parseRuntimeConfig, type RuntimeConfig } from './runtimeConfig';
 import { captureLog, readForm, refusedOrigin, sendJson, startTestServer as server } from './testKit';
@@ -207,6 +208,64 @@ describe('protocol requests', () => {
     expect([...downloaded]).toEqual([...bytes]);
     expect(photos.received.map((r) => r.url)).toEqual(['/files/out/p.png?v=2']);
     expect(generation.received).toEqual([]);
+  });
+});
+
+describe("the installation's own account", () => {
+  const OPENED = 'Opened0123456789abcdefghijKL';
+  const unpinned = (origin: string) => parseRuntimeConfig({ generationServerBaseUrl: `${origin}/v1` });
+
+  test('without a pinned uid, the first call opens an account once, keeps it, and every call uses it', async () => {
+    const peer = await server((req, res) => {
+      if (req.url === '/v1/sda/account/') return sendJson(res, 200, { status: true, uid: OPENED, credit_left: 20 });
+      sendJson(res, 400, { status: false, message: 'Fotoğrafınız hâlâ hazırlanıyor, lütfen bekleyin.' });
+    });
+    const keyValues = new MemoryKeyValueStore();
+    const files = await filesWithPhotoAndMask();
+    const api = new ApiService({ config: unpinned(peer.origin), files, keyValues, retry: instantRetry() });
+    // Two calls at once still open one account.
+    await Promise.all([api.fetchResult('f', 1), api.fetchResult('g', 2)]);
+    await api.generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 1);
+    expect(peer.received.map((r) => r.url)).toEqual(['/v1/sda/account/', '/v1/sda/fetch/f', '/v1/sda/fetch/g', '/v1/sda/generate/']);
+    const uids = await Promise.all(peer.received.slice(1).map(async (r) => (await readForm(r)).get('uid')));
+    expect(uids).toEqual([OPENED, OPENED, OPENED]);
+    expect(keyValues.get(ACCOUNT_KEY)).toBe(OPENED);
+
+    // The next start finds it kept and asks for none.
+    const again = new ApiService({ config: unpinned(peer.origin), files, keyValues, retry: instantRetry() });
+    await again.fetchResult('h', 3);
+    expect(peer.received.filter((r) => r.url === '/v1/sda/account/')).toHaveLength(1);
+  });
+
+  test('a refused account call is answered like a refused generate, keeps nothing, and is asked again next time', async () => {
+    const peer = await server((_req, res) =>
+      sendJson(res, 400, { status: false, error_code: 'ERR_113', message: 'Şu anda yeni hesap açılamıyor. Lütfen daha sonra tekrar deneyin.' }),
+    );
+    const keyValues = new MemoryKeyValueStore();
+    const api = new ApiService({ config: unpinned(peer.origin), files: await filesWithPhotoAndMask(), keyValues, retry: instantRetry() });
+    expect(await api.generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 1)).toMatchObject({
+      status: false,
+      error_code: 'ERR_113',
+      message: 'Şu anda yeni hesap açılamıyor. Lütfen daha sonra tekrar deneyin.',
+    });
+    expect(keyValues.get(ACCOUNT_KEY)).toBeNull();
+    await api.generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 1);
+    expect(peer.received.map((r) => r.url)).toEqual(['/v1/sda/account/', '/v1/sda/account/']);
+  });
+
+  test('an account call that fails in transport is not sent again', async () => {
+    const peer = await server((_req, res) => sendJson(res, 200, {}), 1);
+    const retry = instantRetry();
+    const api = new ApiService({ config: unpinned(peer.origin), files: new MemoryFileStore(), retry });
+    await expect(api.fetchResult('f', 1)).rejects.toBeInstanceOf(AxiosError);
+    expect(peer.connections()).toBe(1);
+    expect(retry.slept).toEqual([]);
+  });
+
+  test('an account answer without a usable uid fails the call as a format error', async () => {
+    const peer = await server((_req, res) => sendJson(res, 200, { status: true, uid: 'short', credit_left: 20 }));
+    const api = new ApiService({ config: unpinned(peer.origin), files: new MemoryFileStore(), retry: instantRetry() });
+    await expect(api.fetchResult('f', 1)).rejects.toThrow(/holds no account uid/);
   });
 });
 

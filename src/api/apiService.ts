@@ -1,6 +1,8 @@
 import axios, { type AxiosInstance } from 'axios';
 import type { FileStore } from '../platform/fileStore';
-import { decodeGenerationResult, decodeTemplateList } from './decoders';
+import { decodeAccountAnswer, decodeGenerationResult, decodeTemplateList, type AccountAnswer } from './decoders';
+import { MemoryKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
+import { ACCOUNT_UID_PATTERN } from '../shared/accountUid';
 import { defaultRetryOptions, installRetryPolicy, type RetryOptions } from './retryPolicy';
 import { requireSetting, type RuntimeConfig } from './runtimeConfig';
 import type { GenerationApi, GenerationResult, TemplateList } from '../platform/generationApi';
@@ -13,7 +15,12 @@ export interface ApiServiceOptions {
   retry?: RetryOptions;
   /** Tests shorten the time-outs. */
   timeouts?: CallTimeouts;
+  /** Where this installation keeps the account it opened (memory when not given). */
+  keyValues?: KeyValueStore;
 }
+
+/** Key of the account this installation opened, kept across starts. */
+export const ACCOUNT_KEY = 'avatar.accountUid';
 
 /**
  * How long one attempt of a call may take before it counts as a transport failure (and follows
@@ -66,6 +73,9 @@ export class ApiService implements GenerationApi {
   private readonly config: RuntimeConfig;
   private readonly files: FileStore;
   private readonly timeouts: CallTimeouts;
+  private readonly keyValues: KeyValueStore;
+  /** The account call in flight, so that calls at once open one account, not several. */
+  private opening: Promise<AccountAnswer> | null = null;
 
   /** Sets what the instance is built with; start-up calls it once, before the first use. */
   static configure(options: ApiServiceOptions): void {
@@ -86,6 +96,7 @@ export class ApiService implements GenerationApi {
     this.config = options.config;
     this.files = options.files;
     this.timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
+    this.keyValues = options.keyValues ?? new MemoryKeyValueStore();
     this.client = createClient(options.config, options.retry ?? defaultRetryOptions());
   }
 
@@ -95,8 +106,25 @@ export class ApiService implements GenerationApi {
     return path;
   }
 
-  private accountUid(): string {
-    return requireSetting(this.config.accountUid);
+  /**
+   * The account of this installation: the deployment's pinned one, else the one it opened and
+   * kept, else a new one asked of the server now (once; kept for every later call and start).
+   */
+  private async account(signal?: AbortSignal): Promise<AccountAnswer> {
+    const pinned = requireSetting(this.config.accountUid);
+    if (pinned) return { uid: pinned };
+    const kept = this.keyValues.get(ACCOUNT_KEY);
+    if (kept && ACCOUNT_UID_PATTERN.test(kept)) return { uid: kept };
+    this.opening ??= this.openAccount(signal).finally(() => (this.opening = null));
+    return this.opening;
+  }
+
+  private async openAccount(signal?: AbortSignal): Promise<AccountAnswer> {
+    // Sent once: a lost answer may still have opened an account, and the next call asks again anyway.
+    const response = await this.client.post(this.under('/sda/account/'), null, { timeout: this.timeouts.callMs, signal, retryable: false });
+    const answer = decodeAccountAnswer(response.status, response.data);
+    if ('uid' in answer) this.keyValues.set(ACCOUNT_KEY, answer.uid);
+    return answer;
   }
 
   private async filePart(path: string): Promise<[Blob, string]> {
@@ -112,7 +140,10 @@ export class ApiService implements GenerationApi {
   async generate(maskPath: string, photoPath: string, templateId: number, signal?: AbortSignal): Promise<GenerationResult | null> {
     const path = this.under('/sda/generate/');
     const form = new FormData();
-    const uid = this.accountUid();
+    const account = await this.account(signal);
+    // A refused account call (too many from this address, say) is answered like a refused generate.
+    if ('refusal' in account) return account.refusal;
+    const uid = account.uid;
     const templateField = decimal(templateId, 'templateId');
     // Both files are read before anything is sent, so a missing one fails the call here.
     form.append('photo_org', ...(await this.filePart(photoPath)));
@@ -127,7 +158,9 @@ export class ApiService implements GenerationApi {
     // Appended as given, without a separator or escaping.
     const path = this.under('/sda/fetch/' + fetchId);
     const form = new FormData();
-    form.append('uid', this.accountUid());
+    const account = await this.account(signal);
+    if ('refusal' in account) return account.refusal;
+    form.append('uid', account.uid);
     form.append('user_sda_photo_id', decimal(userSdaPhotoId, 'userSdaPhotoId'));
     const response = await this.client.post(path, form, { timeout: this.timeouts.callMs, signal });
     return decodeGenerationResult(response.status, response.data);

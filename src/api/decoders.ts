@@ -1,3 +1,4 @@
+import { ACCOUNT_UID_PATTERN } from '../shared/accountUid';
 import type { GenerationResult, SdaTemplate, TemplateList } from '../platform/generationApi';
 
 /** The server's answer does not have the shape its status promises. */
@@ -105,4 +106,19 @@ export function decodeGenerationResult(status: number, body: unknown): Generatio
     };
   }
   return null;
+}
+
+/** The account call's answer: the new account's uid, or the server's refusal (a generation answer without a job). */
+export type AccountAnswer = { uid: string } | { refusal: GenerationResult | null };
+
+export function decodeAccountAnswer(status: number, body: unknown): AccountAnswer {
+  const what = `account answer (${status})`;
+  if (status !== 200) return { refusal: decodeGenerationResult(status, body) };
+  const object = objectBody(body, what);
+  optional(object, 'credit_left', 'integer', what);
+  const uid = optional(object, 'uid', 'string', what);
+  if (optional(object, 'status', 'boolean', what) !== true || uid === null || !ACCOUNT_UID_PATTERN.test(uid)) {
+    throw new AnswerFormatError(`The ${what} holds no account uid`);
+  }
+  return { uid };
 }

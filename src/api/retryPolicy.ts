@@ -5,6 +5,8 @@ declare module 'axios' {
   interface AxiosRequestConfig {
     /** Retries already made for this request; carried by each re-sent copy. */
     retryAttempt?: number;
+    /** False for a call that must not be sent twice (one that creates something). */
+    retryable?: boolean;
   }
 }
 
@@ -108,7 +110,7 @@ export function installRetryPolicy(client: AxiosInstance, options: RetryOptions)
     if (!isAxiosError(error) || !error.config) throw error;
     const config: InternalAxiosRequestConfig = error.config;
     const attempt = (config.retryAttempt ?? 0) + 1;
-    if (attempt > options.retries || !isRetryable(error)) throw error;
+    if (attempt > options.retries || config.retryable === false || !isRetryable(error)) throw error;
 
     config.retryAttempt = attempt;
     const wait = options.waits[attempt - 1] ?? options.waits[options.waits.length - 1] ?? 0;

@@ -6,8 +6,8 @@ import { captureLog, refusedOrigin, sendJson, startTestServer } from './testKit'
 const UID = 'Zy12345678901234567890abcdeF';
 const BASE = 'https://gen.example/v1';
 
-function settingText(setting: string | ConfigurationError): string {
-  return setting instanceof ConfigurationError ? `error: ${setting.message}` : setting;
+function settingText(setting: string | null | ConfigurationError): string {
+  return setting instanceof ConfigurationError ? `error: ${setting.message}` : String(setting);
 }
 
 test.each([
@@ -16,10 +16,11 @@ test.each([
   { name: 'a uid of 27 characters', json: { generationServerBaseUrl: BASE, accountUid: UID.slice(1) }, base: BASE, uid: /error: .*28 letters and digits \(got 27/ },
   { name: 'a uid with a dash', json: { generationServerBaseUrl: BASE, accountUid: `${UID.slice(1)}-` }, base: BASE, uid: /error: .*28 letters and digits/ },
   { name: 'a uid with a Turkish letter', json: { generationServerBaseUrl: BASE, accountUid: `${UID.slice(1)}ş` }, base: BASE, uid: /error: .*28 letters/ },
-  { name: 'a numeric uid', json: { generationServerBaseUrl: BASE, accountUid: 1234 }, base: BASE, uid: /error: accountUid is not set/ },
+  { name: 'a numeric uid', json: { generationServerBaseUrl: BASE, accountUid: 1234 }, base: BASE, uid: /error: accountUid is not a text/ },
+  { name: 'no pinned uid: the installation opens its own', json: { generationServerBaseUrl: BASE }, base: BASE, uid: 'null' },
   { name: 'a relative base address', json: { generationServerBaseUrl: '/v1', accountUid: UID }, base: /error: .*not an absolute address/, uid: UID },
   { name: 'a base address of another scheme', json: { generationServerBaseUrl: 'ftp://gen/v1', accountUid: UID }, base: /error: .*not an http\(s\)/, uid: UID },
-  { name: 'an array', json: [BASE, UID], base: /error: generationServerBaseUrl is not set/, uid: /error: accountUid is not set/ },
+  { name: 'an array', json: [BASE, UID], base: /error: generationServerBaseUrl is not set/, uid: 'null' },
 ])('$name', ({ json, base, uid }) => {
   const config = parseRuntimeConfig(json);
   expect(settingText(config.generationServerBaseUrl)).toMatch(base);

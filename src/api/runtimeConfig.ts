@@ -14,14 +14,17 @@ export class ConfigurationError extends Error {
 export interface RuntimeConfig {
   /** The generation server's base address (its path is "/v1"); relative request paths go under it. */
   generationServerBaseUrl: string | ConfigurationError;
-  /** The installation's account identifier: 28 letters and digits. */
-  accountUid: string | ConfigurationError;
+  /**
+   * An account identifier pinned by the deployment (28 letters and digits) for every installation;
+   * null when each installation opens its own account (the usual case).
+   */
+  accountUid: string | null | ConfigurationError;
 }
 
 /** Served by the deployment next to the app, so that no setting is compiled into the bundle. */
 export const RUNTIME_CONFIG_PATH = '/config.json';
 
-export function requireSetting(setting: string | ConfigurationError): string {
+export function requireSetting<T extends string | null>(setting: T | ConfigurationError): T {
   if (setting instanceof ConfigurationError) throw setting;
   return setting;
 }
@@ -40,8 +43,9 @@ function baseUrl(value: unknown): string | ConfigurationError {
   return value;
 }
 
-function accountUid(value: unknown): string | ConfigurationError {
-  if (typeof value !== 'string') return new ConfigurationError('accountUid is not set');
+function accountUid(value: unknown): string | null | ConfigurationError {
+  if (value === undefined) return null;
+  if (typeof value !== 'string') return new ConfigurationError('accountUid is not a text');
   // The value itself stays out of the message: it identifies the account.
   if (!ACCOUNT_UID_PATTERN.test(value)) {
     return new ConfigurationError(`accountUid must be 28 letters and digits (got ${value.length} characters)`);

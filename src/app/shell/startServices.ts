@@ -18,7 +18,7 @@ import { WorkerVision } from '../../photo/vision/workerVision';
 export async function startServices(): Promise<void> {
   const keyValues = browserKeyValueStore();
   const [files, config] = await Promise.all([browserFileStore(), loadRuntimeConfig(undefined, undefined, keyValues)]);
-  ApiService.configure({ config, files });
+  ApiService.configure({ config, files, keyValues });
   // One worker for the face check and the crop's framing: its models load once, on first use.
   const vision = new WorkerVision(files);
   installAppServices({
