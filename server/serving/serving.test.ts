@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -168,8 +168,10 @@ describe('security headers', () => {
   });
 });
 
+const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
+
 describe('HTTPS', () => {
-  it('answers over TLS with the given certificate and key', async () => {
+  it.skipIf(!hasOpenssl)(`answers over TLS with the given certificate and key${hasOpenssl ? '' : ' (skipped: no openssl to make a certificate)'}`, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'avatar-tls-'));
     const [certPath, keyPath] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
     execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-keyout', keyPath, '-out', certPath], { stdio: 'ignore' });
