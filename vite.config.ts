@@ -72,6 +72,8 @@ export default defineConfig(({ mode }) => ({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 30000,
+    // Servers, picture threads and a database start in hooks: generous limits for a loaded machine.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 }));
