@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './cspGuard';
 import type {} from '../src/app/shell/testHook';
 import { touchDrag } from './touch';
 import { fixtureBytes } from '../testing/repoFiles';

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './cspGuard';
 import { fixtureBytes } from '../testing/repoFiles';
 
 const tiles = (page: Page) => page.getByTestId('template-tile');
