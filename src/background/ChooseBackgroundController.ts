@@ -400,7 +400,6 @@ export class ChooseBackgroundController implements Controller {
       this.devLog(`Mask file not deleted: ${String(error)}`);
     }
   }
-
 }
 
 function required<T>(value: T | null | undefined, field: string): T {

@@ -75,19 +75,8 @@ export class ConversionRun {
 
   /** Waits, unless the run ends first: then it rejects with the abort reason. */
   sleep(ms: number): Promise<void> {
-    const signal = this.abort.signal;
-    return new Promise((resolve, reject) => {
-      if (signal.aborted) return reject(signal.reason);
-      const onAbort = () => {
-        clearTimeout(timer);
-        reject(signal.reason);
-      };
-      const timer = setTimeout(() => {
-        signal.removeEventListener('abort', onAbort);
-        resolve();
-      }, ms);
-      signal.addEventListener('abort', onAbort, { once: true });
-    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    return this.step(new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))).finally(() => clearTimeout(timer));
   }
 
   /** Ends the run: no timer left, not loading, the outline and countdown back at rest. */
