@@ -44,7 +44,7 @@ export default defineConfig(({ mode }) => ({
   resolve: {
     alias: {
       // The face detector's tfjs runtime never touches the MediaPipe solution it imports.
-      '@mediapipe/face_detection': `${import.meta.dirname}/src/photo/vision/worker/mediapipeStub.ts`,
+      '@mediapipe/face_detection': `${import.meta.dirname}/src/parts/photo/vision/worker/mediapipeStub.ts`,
     },
   },
   worker: { format: 'es' },

@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { findChromium } from '../testing/chromiumPath.mjs';
 import { startOwnServer } from '../testing/ownServer';
 import { fixtureBytes, REPO_ROOT } from '../testing/repoFiles';
-import type {} from '../src/app/shell/testHook';
+import type {} from '../src/shell/testHook';
 
 const PORT = Number(process.env.BENCH_PORT ?? 8896) + 2;
 const WARM_RUNS = 7;

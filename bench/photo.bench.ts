@@ -11,7 +11,7 @@ import { build } from 'vite';
 import sharp from 'sharp';
 import { findChromium } from '../testing/chromiumPath.mjs';
 import { TEST_APP_DIR } from '../testing/repoFiles';
-import type {} from '../src/app/shell/testHook';
+import type {} from '../src/shell/testHook';
 
 const root = join(import.meta.dirname, '..');
 const dist = TEST_APP_DIR;

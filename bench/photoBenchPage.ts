@@ -1,7 +1,7 @@
 // Runs inside the bench's Chromium page: the mask pass and the mask PNG encoder against
 // the plainest alternatives in the same run.
-import { subjectMaskPixels, widenedFaceBox } from '../src/photo/mask/subjectMask';
-import { encodeRgbPng, fflateCompress, nativeCompress, paethFilterRows } from '../src/photo/mask/png';
+import { subjectMaskPixels, widenedFaceBox } from '../src/parts/photo/mask/subjectMask';
+import { encodeRgbPng, fflateCompress, nativeCompress, paethFilterRows } from '../src/parts/photo/mask/png';
 
 const SIZE = 1024;
 

@@ -4,7 +4,7 @@
 import { connect, type Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { fetchResult, generate, headPhoto } from '../server/testHarness';
+import { fetchResult, generate, headPhoto } from '../testing/serverHarness';
 import { clientAddress, openAccounts, startBenchServer } from './serverLoad';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -5,7 +5,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { generate } from '../server/testHarness';
+import { generate } from '../testing/serverHarness';
 
 const root = join(import.meta.dirname, '..');
 

@@ -3,7 +3,7 @@
 // image so that the rest of the request path can be measured alone.
 import '../server/threadpool';
 import sharp from 'sharp';
-import { buildServer } from '../server/app';
+import { buildServer } from '../server/http/app';
 import { readSettings } from '../server/settings';
 import { pasteGenerator } from './pasteGenerator';
 

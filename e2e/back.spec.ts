@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './cspGuard';
-import type {} from '../src/app/shell/testHook';
+import type {} from '../src/shell/testHook';
 import { touchDrag } from './touch';
 import { fixtureBytes } from '../testing/repoFiles';
 

@@ -1,11 +1,11 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './cspGuard';
 import sharp from 'sharp';
-import type {} from '../src/app/shell/testHook';
+import type {} from '../src/shell/testHook';
 import { fixtureBytes } from '../testing/repoFiles';
 import { touchDrag } from './touch';
-import { faceFraming } from '../src/photo/crop/faceFraming';
-import type { DomPhotoCropper } from '../src/photo/crop/domPhotoCropper';
+import { faceFraming } from '../src/parts/photo/crop/faceFraming';
+import type { DomPhotoCropper } from '../src/parts/photo/crop/domPhotoCropper';
 
 const fixture = fixtureBytes;
 

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { APP_PAGE_PATHS } from '../src/shared/routeNames';
+import { APP_PAGE_PATHS } from '../src/protocol/routeNames';
 import { TEST_APP_DIR } from '../testing/repoFiles';
 
 const APP_PAGES = new Set(APP_PAGE_PATHS);

@@ -1,5 +1,5 @@
 import './threadpool';
-import { buildServer } from './app';
+import { buildServer } from './http/app';
 import { readSettings } from './settings';
 
 const settings = readSettings();

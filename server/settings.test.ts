@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readSettings } from './settings';
-import { ACCOUNT_UID_PATTERN } from '../src/shared/accountUid';
-import { randomUid } from './accountUid';
+import { ACCOUNT_UID_PATTERN } from '../src/protocol/accountUid';
+import { randomUid } from './jobs/accountUid';
 
 describe('readSettings', () => {
   it('has the documented defaults', () => {

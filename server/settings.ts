@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
-import { ACCOUNT_UID_PATTERN } from '../src/shared/accountUid';
-import type { ConnectionLimits } from './connections';
-import { readTlsSetting, type TlsFiles } from './serving/tls';
+import { ACCOUNT_UID_PATTERN } from '../src/protocol/accountUid';
+import type { ConnectionLimits } from './http/connections';
+import { readTlsSetting, type TlsFiles } from './http/tls';
 
 /** The server's settings, all from the environment. */
 export interface ServerSettings {

@@ -1,6 +1,6 @@
 // The image codec for tests in Node, over @napi-rs/canvas (which applies EXIF orientation as browsers do).
 import { createCanvas, loadImage, type Image } from '@napi-rs/canvas';
-import { NotAnImageError, type DecodedImage, type ImageCodec } from '../src/platform/imageCodec';
+import { NotAnImageError, type DecodedImage, type ImageCodec } from '../src/core/platform/imageCodec';
 
 class CanvasImage implements DecodedImage {
   private closed = false;

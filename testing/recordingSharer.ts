@@ -1,4 +1,4 @@
-import type { FileSharer, NamedFile, ShareOutcome } from '../src/platform/fileSharer';
+import type { FileSharer, NamedFile, ShareOutcome } from '../src/core/platform/fileSharer';
 
 /** A share sheet that records what it was handed; `can` says whether the browser could share files. */
 export class RecordingSharer implements FileSharer {

@@ -2,18 +2,18 @@
 // gallery that records when the bytes of a save arrive. The bench drives it from outside.
 import { createRoot } from 'react-dom/client';
 import { toBlob } from 'html-to-image';
-import '../../src/app/ui/app.css';
-import { ScreenMetrics } from '../../src/app/ui/screenMetrics';
-import { installAppServices } from '../../src/platform/services';
-import { MemoryFileStore } from '../../src/platform/fileStore';
-import { MemoryKeyValueStore } from '../../src/platform/keyValueStore';
-import { FakeNetworkStatus } from '../../src/platform/networkStatus';
-import { MemoryTaskLocks } from '../../src/platform/taskLocks';
-import { controllers } from '../../src/state/controllers';
-import { PictureEditController } from '../../src/editor/PictureEditController';
-import { PictureEditPage } from '../../src/editor/PictureEditPage';
-import { avatarMetrics, pixelSide } from '../../src/editor/avatarLayout';
-import { AvatarLayers, drawAvatar, type AvatarScene } from '../../src/editor/drawAvatar';
+import '../../src/kit/ui/app.css';
+import { ScreenMetrics } from '../../src/kit/ui/screenMetrics';
+import { installAppServices } from '../../src/core/platform/services';
+import { MemoryFileStore } from '../../src/core/platform/fileStore';
+import { MemoryKeyValueStore } from '../../src/core/platform/keyValueStore';
+import { FakeNetworkStatus } from '../../src/core/platform/networkStatus';
+import { MemoryTaskLocks } from '../../src/core/platform/taskLocks';
+import { controllers } from '../../src/core/state/controllers';
+import { PictureEditController } from '../../src/features/editor/PictureEditController';
+import { PictureEditPage } from '../../src/features/editor/PictureEditPage';
+import { avatarMetrics, pixelSide } from '../../src/features/editor/avatarLayout';
+import { AvatarLayers, drawAvatar, type AvatarScene } from '../../src/features/editor/drawAvatar';
 import photoUrl from '../../fixtures/astronaut.png?url';
 
 interface SaveRecord {

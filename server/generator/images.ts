@@ -1,5 +1,5 @@
 import sharp, { type Metadata, type Sharp } from 'sharp';
-import { ApiError } from '../errors';
+import { ApiError } from '../jobs/errors';
 
 export type ImageKind = 'jpeg' | 'png' | 'webp';
 

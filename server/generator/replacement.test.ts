@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { generate, startServer, type RunningServer } from '../testHarness';
+import { generate, startServer, type RunningServer } from '../../testing/serverHarness';
 import { Backdrop } from './backdrop';
 import { JPEG_QUALITY } from './compose';
 import { headBox, HEAD_THRESHOLD, type Box } from './headBox';

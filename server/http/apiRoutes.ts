@@ -1,0 +1,164 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { Accounts } from '../jobs/accounts';
+import { InFlight } from './connections';
+import { ApiError, STILL_RUNNING } from '../jobs/errors';
+import { readForm } from './form';
+import type { Generations } from '../jobs/generations';
+import type { RenderedTemplate } from '../generator/templates';
+import { ACCOUNT_UID_PATTERN } from '../../src/protocol/accountUid';
+import type { ServerLimits } from '../settings';
+import type { FileStore } from '../store/fileStore';
+
+export interface ApiOptions {
+  generations: Generations;
+  templates: Map<number, RenderedTemplate>;
+  files: FileStore;
+  accounts: Accounts;
+  /** The pinned account served in /config.json; none: each installation opens its own. */
+  accountUid: string | null;
+  /** How long a result is kept: its download may be cached that long. */
+  resultTtlS: number;
+  /** The origin for the addresses handed out to this request. */
+  origin: (request: FastifyRequest) => string;
+  limits: ServerLimits;
+  /** Where request counts are kept; this process's memory unless given (several API nodes share one). */
+  rateStore?: FastifyRateLimitStoreCtor;
+}
+
+const RESULT_NAME = /^[A-Za-z0-9_-]{24}\.jpg$/;
+const TEMPLATE_NAME = /^(\d{1,9})\.jpg$/;
+const DECIMAL = /^\d{1,15}$/;
+
+/** The generation API under /v1, its files under /files, and the app's runtime settings. */
+export async function apiRoutes(server: FastifyInstance, options: ApiOptions): Promise<void> {
+  const { generations, templates, files, limits } = options;
+  const { origin } = options;
+
+  await server.register(rateLimit, {
+    global: false,
+    max: limits.requestsPerWindow,
+    timeWindow: limits.rateWindowMs,
+    errorResponseBuilder: () => new ApiError('ERR_108'),
+    ...(options.rateStore ? { store: options.rateStore } : {}),
+  });
+  // Form posts are counted per account, once their uid has been read; other calls per address.
+  const accountKeys = new WeakMap<FastifyRequest, string>();
+  const accountRate = server.createRateLimit({
+    keyGenerator: (request) => accountKeys.get(request) ?? `ip:${request.ip}`,
+  });
+  const checkAccountRate = async (request: FastifyRequest, uid: string) => {
+    if (ACCOUNT_UID_PATTERN.test(uid)) accountKeys.set(request, `uid:${uid}`);
+    const counted = await accountRate(request);
+    if (!counted.isAllowed && counted.isExceeded) throw new ApiError('ERR_108');
+    if (!ACCOUNT_UID_PATTERN.test(uid)) throw new ApiError('ERR_101');
+  };
+  const addressLimit = { rateLimit: { max: limits.requestsPerWindow, timeWindow: limits.rateWindowMs } };
+
+  // Uploads are also counted and capped per address before a byte of their body is read, so that
+  // many uids from one address, or many slow uploads at once, cannot tie up the server. (A fetch's
+  // form is a few bytes: it is counted per account once read.)
+  const addressRate = server.createRateLimit({
+    max: limits.requestsPerAddress,
+    timeWindow: limits.rateWindowMs,
+    keyGenerator: (request) => `addr:${request.ip}`,
+  });
+  const uploads = new InFlight(limits.uploadsPerAddress, limits.uploadsInTotal);
+  const refuse = (reply: FastifyReply, code: 'ERR_108' | 'ERR_114') => {
+    // The unread body is not drained: the socket closes after the refusal.
+    reply.header('connection', 'close');
+    return new ApiError(code);
+  };
+  const admitUpload = async (request: FastifyRequest, reply: FastifyReply) => {
+    const counted = await addressRate(request);
+    if (!counted.isAllowed && counted.isExceeded) throw refuse(reply, 'ERR_108');
+    const place = uploads.enter(request.ip);
+    if (place !== 'ok') throw refuse(reply, place === 'all-full' ? 'ERR_114' : 'ERR_108');
+    reply.raw.once('close', () => uploads.leave(request.ip));
+  };
+
+  // API answers carry addresses built for this request's origin and per-account state: never cached.
+  server.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/v1/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  });
+
+  server.get('/config.json', async (request, reply) => {
+    reply.header('cache-control', 'no-cache');
+    const pinned = options.accountUid ? { accountUid: options.accountUid } : {};
+    return { generationServerBaseUrl: `${origin(request)}/v1`, ...pinned };
+  });
+
+  // One account per installation of the app, asked for once at its first start.
+  const accountLimit = { rateLimit: { max: limits.accountsPerAddress, timeWindow: limits.accountWindowMs } };
+  await server.register(async (scope) => {
+    // The call has no body: whatever type a client's library declares for its empty one is ignored.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { bodyLimit: 1024 }, (_request, _payload, done) => done(null));
+    scope.post('/v1/sda/account/', { config: accountLimit }, async () => {
+      const account = await options.accounts.open();
+      return { status: true, uid: account.uid, credit_left: account.credits };
+    });
+  });
+
+  server.get('/v1/sda/templates/', { config: addressLimit }, async (request) => ({
+    status: true,
+    data: [...templates.values()].map(({ scene }) => ({
+      sda_template_id: scene.id,
+      sda_template_name: scene.name,
+      sda_template_photo: `${origin(request)}/files/templates/${scene.id}.jpg`,
+    })),
+  }));
+
+  server.post('/v1/sda/generate/', { onRequest: admitUpload }, async (request, reply) => {
+    const form = await readForm(request, { files: ['photo_org', 'photo_mask'], fields: ['uid', 'sda_template_id'] }, limits.fileBytes);
+    const uid = form.fields.get('uid')!;
+    await checkAccountRate(request, uid);
+    const templateText = form.fields.get('sda_template_id')!.trim();
+    if (!DECIMAL.test(templateText)) throw new ApiError('ERR_105');
+    const submitted = await generations.submit(uid, Number(templateText), form.files.get('photo_org')!, form.files.get('photo_mask')!);
+    if (submitted.kind === 'done') {
+      return { status: true, photo: `${origin(request)}/files/${submitted.job.photoKey}`, credit_left: submitted.creditsLeft };
+    }
+    const pending = new ApiError('ERR_999').body;
+    return reply.code(400).send({
+      ...pending,
+      fetch_id: submitted.job.fetchId,
+      estimated_time: submitted.estimatedS,
+      user_sda_photo_id: submitted.job.id,
+    });
+  });
+
+  server.post('/v1/sda/fetch/*', async (request, reply) => {
+    const form = await readForm(request, { files: [], fields: ['uid', 'user_sda_photo_id'] }, limits.fileBytes);
+    const uid = form.fields.get('uid')!;
+    await checkAccountRate(request, uid);
+    const fetchId = (request.params as { '*': string })['*'];
+    const idText = form.fields.get('user_sda_photo_id')!.trim();
+    const job = DECIMAL.test(idText) ? await generations.lookup(fetchId, uid, Number(idText)) : null;
+    // A job whose result has expired (and was deleted) is gone as far as the client can tell.
+    if (!job || (job.state === 'done' && !job.photoKey)) throw new ApiError('ERR_112');
+    if (job.state === 'failed') throw new ApiError('ERR_111');
+    if (job.state === 'pending') return reply.code(400).send({ status: false, message: STILL_RUNNING });
+    return { status: true, photo: `${origin(request)}/files/${job.photoKey}`, credit_left: await generations.credits(uid) };
+  });
+
+  const sendImage = (reply: FastifyReply, bytes: Buffer | null, cache: string) => {
+    if (!bytes) return reply.code(404).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send('Bulunamadı');
+    return reply.type('image/jpeg').header('cache-control', cache).header('x-content-type-options', 'nosniff').send(bytes);
+  };
+
+  server.get('/files/templates/:name', { config: addressLimit }, async (request, reply) => {
+    const match = TEMPLATE_NAME.exec((request.params as { name: string }).name);
+    const template = match ? templates.get(Number(match[1])) : undefined;
+    return sendImage(reply, template?.preview ?? null, 'public, max-age=3600');
+  });
+
+  server.get('/files/results/:name', async (request, reply) => {
+    const name = (request.params as { name: string }).name;
+    const bytes = RESULT_NAME.test(name) ? await files.get(`results/${name}`) : null;
+    return sendImage(reply, bytes, `private, max-age=${Math.floor(options.resultTtlS)}, immutable`);
+  });
+
+  // Anything else under /files (a name with a slash, dot segments) is simply not there.
+  server.get('/files/*', async (_request, reply) => sendImage(reply, null, 'no-store'));
+}

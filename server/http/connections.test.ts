@@ -1,0 +1,151 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { connect, type Socket } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { ERRORS } from '../jobs/errors';
+import { generate, headPhoto, startServer, type RunningServer } from '../../testing/serverHarness';
+
+// Loopback has a whole /8: each "client" below sends from its own address, the way separate phones would.
+const SLOW = '127.0.0.2';
+
+const servers: RunningServer[] = [];
+const sockets: Socket[] = [];
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  for (const running of servers.splice(0)) await running.close();
+});
+
+interface Opened {
+  socket: Socket;
+  closed: Promise<void>;
+  isClosed(): boolean;
+  received(): string;
+}
+
+function open(base: string, localAddress: string): Promise<Opened> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: url.hostname, port: Number(url.port), localAddress, noDelay: true });
+    sockets.push(socket);
+    let closed = false;
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    const whenClosed = new Promise<void>((done) => socket.once('close', () => ((closed = true), done())));
+    socket.on('error', () => undefined);
+    socket.once('connect', () => resolve({ socket, closed: whenClosed, isClosed: () => closed, received: () => text }));
+    socket.once('error', reject);
+  });
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Writes `text` a byte at a time every `everyMs` until the socket closes. */
+async function trickle(opened: Opened, text: string, everyMs: number): Promise<void> {
+  for (const char of text) {
+    if (opened.isClosed()) return;
+    opened.socket.write(char);
+    await pause(everyMs);
+  }
+}
+
+/** The server still answers an ordinary client from another address. */
+async function servesOthers(base: string): Promise<void> {
+  const response = await fetch(`${base}/v1/sda/templates/`);
+  expect(response.status).toBe(200);
+}
+
+async function start(limits: Parameters<typeof startServer>[0] = {}) {
+  const running = await startServer(limits);
+  servers.push(running);
+  return running;
+}
+
+const uploadHead = (path: string, length: number, boundary = 'b0undary') =>
+  `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${length}\r\n\r\n` +
+  `--${boundary}\r\nContent-Disposition: form-data; name="photo_org"; filename="photo.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+
+describe('slow and piled-up clients', () => {
+  it('closes sockets that trickle their headers, and meanwhile serves everyone else', async () => {
+    const running = await start({ limits: { headersTimeoutMs: 400 } });
+    const slow = await Promise.all(Array.from({ length: 20 }, () => open(running.base, SLOW)));
+    const trickling = slow.map((opened) => trickle(opened, 'GET /v1/sda/templates/ HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ' + 'a'.repeat(200), 50));
+    await servesOthers(running.base);
+    // Each is cut off by the header time-out (a 408 at most), long before its 12 s of header bytes are sent.
+    await Promise.all(slow.map((opened) => opened.closed));
+    for (const opened of slow) expect(opened.received()).not.toContain('200 OK');
+    await Promise.all(trickling);
+    await servesOthers(running.base);
+  });
+
+  it('closes a socket whose body trickles past the request time-out', async () => {
+    const running = await start({ limits: { requestTimeoutMs: 600 } });
+    const opened = await open(running.base, SLOW);
+    opened.socket.write(uploadHead('/v1/sda/generate/', 100_000));
+    const trickling = trickle(opened, 'x'.repeat(1000), 50);
+    await servesOthers(running.base);
+    await opened.closed;
+    await trickling;
+    expect(opened.received()).not.toContain('200 OK');
+  });
+
+  it('closes an address\'s sockets beyond its share at once, and serves other addresses', async () => {
+    const running = await start({ limits: { connectionsPerAddress: 5 } });
+    const held = await Promise.all(Array.from({ length: 8 }, () => open(running.base, SLOW)));
+    await Promise.race([Promise.all(held.slice(5).map((o) => o.closed)), pause(5000)]);
+    expect(held.map((o) => o.isClosed())).toEqual([false, false, false, false, false, true, true, true]);
+    await servesOthers(running.base);
+  });
+
+  it('refuses an address\'s upload beyond its concurrent ones before reading it, while another address uploads', async () => {
+    const running = await start({ limits: { uploadsPerAddress: 2 } });
+    const images = await headPhoto();
+    const uploading = await Promise.all(Array.from({ length: 2 }, () => open(running.base, SLOW)));
+    for (const opened of uploading) opened.socket.write(uploadHead('/v1/sda/generate/', 5_000_000));
+    await pause(100);
+    const refused = await open(running.base, SLOW);
+    refused.socket.write(uploadHead('/v1/sda/generate/', 5_000_000));
+    await refused.closed;
+    expect(refused.received()).toMatch(/^HTTP\/1\.1 400/);
+    expect(refused.received()).toContain(ERRORS.ERR_108);
+    expect((await generate(running.base, { ...images, uid: running.uid })).body).toMatchObject({ status: true });
+    // The held uploads' places come back once their sockets go.
+    for (const opened of uploading) opened.socket.destroy();
+    await Promise.all(uploading.map((o) => o.closed));
+    await pause(50);
+    const later = await open(running.base, SLOW);
+    later.socket.write(uploadHead('/v1/sda/generate/', 5_000_000));
+    later.socket.end(`${randomBytes(10).toString('hex')}\r\n--b0undary--\r\n`);
+    await later.closed;
+    expect(later.received()).not.toContain(ERRORS.ERR_108);
+  });
+});
+
+describe('memory of uploads', () => {
+  it('holds uploads that arrive a byte at a time in about their own size (bound: 60 MB for six 40 kB uploads; held as the chunks read, they took 110 MB)', async () => {
+    const running = await start({ limits: { uploadsPerAddress: 6 } });
+    const size = 40_000;
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    try {
+      const uploads = await Promise.all(Array.from({ length: 6 }, () => open(running.base, SLOW)));
+      // Each byte is its own segment on the wire (no Nagle), so the server reads it on its own.
+      const byte = Buffer.from([7]);
+      await Promise.all(
+        uploads.map(async (opened) => {
+          opened.socket.write(uploadHead('/v1/sda/generate/', size + 1000));
+          for (let sent = 0; sent < size; sent++) {
+            opened.socket.write(byte);
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+        }),
+      );
+      await pause(200);
+      peak = Math.max(peak, process.memoryUsage().rss);
+    } finally {
+      clearInterval(sample);
+    }
+    const grownMb = (peak - before) / 1024 / 1024;
+    expect(grownMb).toBeLessThan(60);
+    // 240 000 one-byte writes: seconds on an idle machine, many more on a loaded one.
+  }, 180_000);
+});

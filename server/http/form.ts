@@ -1,0 +1,76 @@
+import type { FastifyRequest } from 'fastify';
+import { ApiError } from '../jobs/errors';
+
+export interface Form {
+  files: Map<string, Buffer>;
+  fields: Map<string, string>;
+}
+
+const FIELD_BYTES = 1024;
+
+/** First size of a file's buffer; it doubles as the part grows, up to the file limit. */
+const FIRST_BUFFER_BYTES = 64 * 1024;
+
+/**
+ * A file part's bytes, copied as they arrive into one buffer of our own. Kept as the chunks the
+ * socket delivered, a trickled upload would pin a whole read buffer for every few bytes.
+ */
+async function readFile(file: AsyncIterable<Buffer> & { truncated: boolean }, limit: number): Promise<Buffer> {
+  let buffer = Buffer.allocUnsafe(FIRST_BUFFER_BYTES);
+  let length = 0;
+  for await (const chunk of file) {
+    if (length + chunk.length > buffer.length) {
+      const grown = Buffer.allocUnsafe(Math.max(length + chunk.length, Math.min(limit, buffer.length * 2)));
+      buffer.copy(grown, 0, 0, length);
+      buffer = grown;
+    }
+    chunk.copy(buffer, length);
+    length += chunk.length;
+  }
+  if (file.truncated) throw new ApiError('ERR_106');
+  return buffer.subarray(0, length);
+}
+
+/**
+ * Reads a multipart form into memory: only the named parts, each file at most `fileBytes`, each
+ * in one buffer. Nothing touches the disk here; uploads live only as long as the request unless a job keeps them.
+ */
+export async function readForm(
+  request: FastifyRequest,
+  expected: { files: readonly string[]; fields: readonly string[] },
+  fileBytes: number,
+): Promise<Form> {
+  const form: Form = { files: new Map(), fields: new Map() };
+  try {
+    const parts = request.parts({
+      limits: {
+        fileSize: fileBytes,
+        files: expected.files.length,
+        fields: expected.fields.length + 4,
+        fieldSize: FIELD_BYTES,
+        parts: expected.files.length + expected.fields.length + 4,
+        headerPairs: 100,
+      },
+    });
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        if (!expected.files.includes(part.fieldname) || form.files.has(part.fieldname)) {
+          part.file.resume();
+          throw new ApiError('ERR_107');
+        }
+        form.files.set(part.fieldname, await readFile(part.file, fileBytes));
+      } else if (expected.fields.includes(part.fieldname) && typeof part.value === 'string') {
+        if (part.valueTruncated) throw new ApiError('ERR_107');
+        form.fields.set(part.fieldname, part.value);
+      }
+    }
+  } catch (error) {
+    if (error instanceof ApiError) throw error;
+    const code = (error as { code?: string }).code;
+    throw new ApiError(code === 'FST_REQ_FILE_TOO_LARGE' ? 'ERR_106' : 'ERR_107');
+  }
+  if (expected.files.some((name) => !form.files.has(name)) || expected.fields.some((name) => !form.fields.has(name))) {
+    throw new ApiError('ERR_107');
+  }
+  return form;
+}

@@ -1,0 +1,208 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { randomUid } from './accountUid';
+import { ERRORS } from './errors';
+import { SqliteJobStore } from '../store/sqliteJobStore';
+import { makePicture } from '../generator/picture';
+import { Gate, fetchResult, fetchUntilDone, generate, headPhoto, openAccount, startServer, type RunningServer } from '../../testing/serverHarness';
+
+let images: { photo: Buffer; mask: Buffer };
+beforeAll(async () => {
+  images = await headPhoto();
+});
+
+const refusal = (code: keyof typeof ERRORS) => ({ status: false, error_code: code, message: ERRORS[code] });
+const servers: RunningServer[] = [];
+afterEach(async () => {
+  for (const running of servers.splice(0)) await running.close();
+});
+async function start(...args: Parameters<typeof startServer>): Promise<RunningServer> {
+  const running = await startServer(...args);
+  servers.push(running);
+  return running;
+}
+
+function accountCount(dataDir: string): number {
+  const db = new Database(join(dataDir, 'avatar.db'), { readonly: true });
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+const until = async (check: () => Promise<boolean>, what: string) => {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`never: ${what}`);
+};
+
+describe('accounts', () => {
+  it('opens an account with the starting credit, limited per address and in total', async () => {
+    // The harness opened the first of the three this address may open.
+    const running = await start({ initialCredits: 7, limits: { accountsPerAddress: 3, accountsInTotal: 1000 } });
+    // A browser's client declares a type for the empty body; it is ignored.
+    const response = await fetch(`${running.base}/v1/sda/account/`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    expect(response.status).toBe(200);
+    const body = (await response.json()) as { status: boolean; uid: string; credit_left: number };
+    expect(body).toEqual({ status: true, uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), credit_left: 7 });
+    expect(body.uid).not.toBe(running.uid);
+    expect((await generate(running.base, { ...images, uid: body.uid })).body).toMatchObject({ status: true, credit_left: 6 });
+
+    const second = await openAccount(running.base);
+    expect(second).not.toBe(body.uid);
+    const third = await fetch(`${running.base}/v1/sda/account/`, { method: 'POST' });
+    expect(third.status).toBe(400);
+    expect(await third.json()).toEqual(refusal('ERR_108'));
+    expect(accountCount(running.dataDir)).toBe(3);
+  });
+
+  it('stops opening accounts once the total for the window is reached', async () => {
+    const running = await start({ limits: { accountsPerAddress: 100, accountsInTotal: 3 } });
+    // The harness's account counts too: two more fit.
+    await openAccount(running.base);
+    await openAccount(running.base);
+    const refused = await fetch(`${running.base}/v1/sda/account/`, { method: 'POST' });
+    expect(await refused.json()).toEqual(refusal('ERR_113'));
+    expect(accountCount(running.dataDir)).toBe(3);
+  });
+
+  it('refuses a well-formed uid that names no account, and makes none for it', async () => {
+    const running = await start();
+    const before = accountCount(running.dataDir);
+    const uid = randomUid();
+    expect((await generate(running.base, { ...images, uid })).body).toEqual(refusal('ERR_101'));
+    expect((await fetchResult(running.base, 'A'.repeat(24), uid, 1)).body).toEqual(refusal('ERR_112'));
+    expect(accountCount(running.dataDir)).toBe(before);
+  });
+});
+
+async function credits(running: RunningServer): Promise<number | null> {
+  const store = new SqliteJobStore(join(running.dataDir, 'avatar.db'));
+  try {
+    return await store.credits(running.uid);
+  } finally {
+    await store.close();
+  }
+}
+
+describe('no silent loss', () => {
+  it.each([
+    ['instant', 0],
+    ['delayed', 0.05],
+  ])('%s mode: a result that cannot be written fails the job, refunds it once and leaves no partial file', async (_mode, delayS) => {
+    const running = await start({ generationDelayS: delayS, limits: { sweepIntervalMs: 20 } });
+    // A plain file where the results folder should be: every write of a result fails (even as root).
+    mkdirSync(join(running.dataDir, 'files'), { recursive: true });
+    writeFileSync(join(running.dataDir, 'files', 'results'), 'not a folder');
+    const accepted = await generate(running.base, { ...images, uid: running.uid });
+    if (delayS === 0) {
+      expect(accepted.body).toEqual(refusal('ERR_111'));
+    } else {
+      const { fetch_id: fetchId, user_sda_photo_id: id } = accepted.body as { fetch_id: string; user_sda_photo_id: number };
+      expect(await fetchUntilDone(running.base, fetchId, running.uid, id)).toMatchObject({ body: refusal('ERR_111') });
+    }
+    // Several watchdog sweeps later the credit is still back exactly once.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(await credits(running)).toBe(100);
+    expect(readdirSync(join(running.dataDir, 'files', 'inputs'))).toEqual([]);
+    expect(readdirSync(join(running.dataDir, 'files')).filter((name) => name.endsWith('.part'))).toEqual([]);
+  });
+
+  it('fails and refunds a job whose generation passes its deadline', async () => {
+    const running = await start({ generationDelayS: 0.05, limits: { jobDeadlineMs: 200 } }, { generator: () => new Promise(() => undefined) });
+    const accepted = await generate(running.base, { ...images, uid: running.uid });
+    const { fetch_id: fetchId, user_sda_photo_id: id } = accepted.body as { fetch_id: string; user_sda_photo_id: number };
+    expect(await fetchUntilDone(running.base, fetchId, running.uid, id)).toMatchObject({ body: refusal('ERR_111') });
+    expect(await credits(running)).toBe(100);
+  });
+
+  it('at start, fails and refunds a job left pending far past its deadline by an earlier process', async () => {
+    const first = await start({ generationDelayS: 0.05 });
+    const dataDir = first.dataDir;
+    // An earlier process accepted a job and died before running it, long ago.
+    const store = new SqliteJobStore(join(dataDir, 'avatar.db'));
+    const outcome = await store.accept({ fetchId: 'B'.repeat(24), uid: first.uid, templateId: 1, inputHash: 'x', readyAt: Date.now() - 3_600_000 });
+    await store.close();
+    expect(outcome.kind).toBe('accepted');
+    await first.server.close();
+
+    const second = await start({ dataDir, generationDelayS: 0.05 });
+    const id = outcome.kind === 'accepted' ? outcome.job.id : 0;
+    expect((await fetchResult(second.base, 'B'.repeat(24), first.uid, id)).body).toEqual(refusal('ERR_111'));
+    expect(await credits({ ...second, uid: first.uid })).toBe(100);
+  });
+
+  it('deletes results once they are older than the kept time, and their job is then unknown', async () => {
+    const running = await start({ generationDelayS: 0, resultTtlH: 0.2 / 3600, limits: { sweepIntervalMs: 20 } });
+    const done = await generate(running.base, { ...images, uid: running.uid });
+    expect(done.status).toBe(200);
+    const results = join(running.dataDir, 'files', 'results');
+    expect(readdirSync(results)).toHaveLength(1);
+    await until(async () => readdirSync(results).length === 0, 'result deleted');
+    expect((await fetch(done.body.photo as string)).status).toBe(404);
+    const job = new Database(join(running.dataDir, 'avatar.db'), { readonly: true }).prepare('SELECT fetch_id, id FROM jobs').get() as { fetch_id: string; id: number };
+    expect((await fetchResult(running.base, job.fetch_id, running.uid, job.id)).body).toEqual(refusal('ERR_112'));
+  });
+
+  it('sweeps partial files that a killed process left, at start', async () => {
+    const first = await start();
+    await first.server.close();
+    const leftovers = ['inputs', 'results'].map((folder) => join(first.dataDir, 'files', folder, `.0123456789ab.part`));
+    for (const file of leftovers) {
+      mkdirSync(join(file, '..'), { recursive: true });
+      writeFileSync(file, 'half');
+    }
+    await start({ dataDir: first.dataDir });
+    expect(leftovers.filter((file) => existsSync(file))).toEqual([]);
+    rmSync(first.dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('admission', () => {
+  it('brings photo and mask above 1024 px down before any pixel work, keeping them the same size', async () => {
+    const seen: string[] = [];
+    const running = await start({}, {
+      generator: async (photo, mask, template) => {
+        seen.push(`${photo.width}x${photo.height} ${mask.width}x${mask.height}`);
+        return makePicture(photo, mask, template);
+      },
+    });
+    for (const [width, height, format] of [
+      [4096, 4096, 'png'],
+      [3000, 2000, 'jpeg'],
+      [600, 400, 'jpeg'],
+    ] as const) {
+      const large = await headPhoto(width, height, format);
+      expect((await generate(running.base, { ...large, uid: running.uid })).body).toMatchObject({ status: true });
+    }
+    expect(seen).toEqual(['1024x1024 1024x1024', '1024x683 1024x683', '600x400 600x400']);
+  });
+
+  it('refuses a job without a credit once the queue holds more than it can finish in time, and estimates from the queue', async () => {
+    const gate = new Gate();
+    gate.close();
+    // Each job is taken to cost 1 s until measured (1.5 s with the estimate's margin), one runs at a time,
+    // and a job must be done within 4.5 s.
+    const running = await start(
+      { generationDelayS: 0.5, workerConcurrency: 1, limits: { expectedJobMs: 1000, queueLimitMs: 4500 } },
+      { generator: async (...args) => (await gate.wait(), makePicture(...args)) },
+    );
+    const estimates: unknown[] = [];
+    for (let template = 1; template <= 3; template++) {
+      const accepted = await generate(running.base, { ...images, uid: running.uid, templateId: template });
+      expect(accepted.body.error_code).toBe('ERR_999');
+      estimates.push(accepted.body.estimated_time);
+    }
+    // Nothing ahead: the delay; then the work ahead and its own.
+    expect(estimates).toEqual([0.5, 3, 4.5]);
+    const refused = await generate(running.base, { ...images, uid: running.uid, templateId: 4 });
+    expect(refused.body).toEqual(refusal('ERR_114'));
+    expect(await credits(running)).toBe(97);
+    gate.open();
+  });
+});

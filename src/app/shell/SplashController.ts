@@ -1,4 +1,0 @@
-import type { Controller } from '../../state/controllers';
-
-/** The splash page's controller: no state, only the lifecycle every controller has. */
-export class SplashController implements Controller {}

@@ -1,0 +1,466 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { reaction } from 'mobx';
+import { controllers } from '../../core/state/controllers';
+import { CONVERSION_DEADLINE_MS, ChooseBackgroundController, DEADLINE_NOTICE, STATUS_MESSAGES } from './ChooseBackgroundController';
+import { TemplatesController } from './TemplatesController';
+import { answer, fakeServices, PNG_BYTES, pngSignatureCheck, template } from './testFakes';
+
+const MASK_PATH = '/data/tmp/temp_masked_image.png';
+const RESULT_PATH = '/data/tmp/temp_image.png';
+
+type Services = ReturnType<typeof fakeServices>;
+let services: Services;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  services = fakeServices();
+});
+
+afterEach(() => {
+  controllers.clear();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** The registered controller with a picked photo and the template list loaded. */
+async function readyController() {
+  const controller = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, pngSignatureCheck));
+  await vi.advanceTimersByTimeAsync(0);
+  await controller.pickPhoto();
+  return controller;
+}
+
+/** Runs a conversion to its end, letting every wait elapse. */
+async function convertToEnd(controller: ChooseBackgroundController) {
+  let ended = false;
+  const run = controller.convert().finally(() => (ended = true));
+  for (let i = 0; i < 100 && !ended; i++) await vi.advanceTimersByTimeAsync(1000);
+  await run;
+  expect(ended).toBe(true);
+}
+
+const messages = () => services.logged;
+const notices = () => services.notices;
+describe('picking a photo', () => {
+  test('a picked file becomes the photo, asked at most 1024 × 1024', async () => {
+    const controller = await readyController();
+    expect(controller.photo.value).toEqual({ path: '/picked/photo-1.png' });
+    expect(controller.isPhotoPicked.value).toBe(true);
+    expect(controller.photoBytes.value).toEqual(PNG_BYTES);
+    expect(services.picker.options).toEqual([{ maxWidth: 1024, maxHeight: 1024 }]);
+  });
+
+  test('an unreadable picked file is logged and leaves no bytes, but stays the photo to convert', async () => {
+    services.picker.content = null;
+    const controller = await readyController();
+    expect(controller.photo.value).toEqual({ path: '/picked/photo-1.png' });
+    expect(controller.photoBytes.value).toBeNull();
+    expect(notices()).toEqual([]);
+    expect(messages()).toEqual(['Picked photo not readable: FileNotFoundError: No such file: /picked/photo-1.png']);
+  });
+
+  test('a read that ends after a newer pick is dropped; the new photo shows no old bytes meanwhile', async () => {
+    const controller = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, pngSignatureCheck));
+    const read = services.files.readImageFile.bind(services.files);
+    let releaseFirst!: () => void;
+    vi.spyOn(services.files, 'readImageFile').mockImplementationOnce(async (path) => {
+      const bytes = await read(path);
+      await new Promise<void>((resolve) => (releaseFirst = resolve));
+      return bytes;
+    });
+    services.picker.content = new Uint8Array([0x89, 0x50, 1]);
+    const first = controller.pickPhoto();
+    await vi.advanceTimersByTimeAsync(0);
+
+    services.picker.next = { path: '/picked/photo-1.png' };
+    services.picker.content = new Uint8Array([0x89, 0x50, 2]);
+    // Same path, new content: only the newer read counts.
+    await controller.pickPhoto();
+    expect(controller.photoBytes.value).toEqual(new Uint8Array([0x89, 0x50, 2]));
+    releaseFirst();
+    await first;
+    expect(controller.photoBytes.value).toEqual(new Uint8Array([0x89, 0x50, 2]));
+
+    services.picker.next = { path: '/picked/photo-3.png' };
+    vi.spyOn(services.files, 'readImageFile').mockImplementationOnce(() => new Promise(() => {}));
+    void controller.pickPhoto();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.photo.value).toEqual({ path: '/picked/photo-3.png' });
+    expect(controller.photoBytes.value).toBeNull();
+  });
+
+  test.each([
+    ['cancelled', null, []],
+    ['failing', new Error('denied'), ['Image Picker Exception: Error: denied']],
+  ])('a %s picker keeps the shown photo and says so', async (_, next, logged) => {
+    const controller = await readyController();
+    services.picker.next = next;
+    await controller.pickPhoto();
+    expect(controller.photo.value).toEqual({ path: '/picked/photo-1.png' });
+    expect(controller.photoBytes.value).toEqual(PNG_BYTES);
+    expect(notices()).toEqual(['Fotoğraf seçilemedi.']);
+    expect(messages()).toEqual(logged);
+  });
+});
+
+describe('a conversion', () => {
+  test('without a face: notice, nothing written or uploaded', async () => {
+    const controller = await readyController();
+    services.vision.faces = [];
+    const written = vi.spyOn(services.files, 'writeImageFile');
+    await convertToEnd(controller);
+    expect(notices()).toEqual(['Fotoğrafta yüz algılanamadı.']);
+    expect(written).not.toHaveBeenCalled();
+    expect(services.api.generateCalls).toEqual([]);
+    expect(services.vision.calls).toEqual(['detectFaces']);
+    expect(controller.isLoading.value).toBe(false);
+  });
+
+  test('a ready answer is downloaded, written, saved and becomes the photo', async () => {
+    const controller = await readyController();
+    await convertToEnd(controller);
+    const [call] = services.api.generateCalls;
+    expect(call).toMatchObject({ maskPath: MASK_PATH, photoPath: '/picked/photo-1.png', templateId: 11 });
+    expect(call.maskBytesAtCall).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9, 9]));
+    expect(services.vision.calls).toEqual(['detectFaces', 'readImageSize', 'segmentSubject', 'buildSubjectMask']);
+    expect(services.api.downloads).toEqual(['http://127.0.0.1/files/result.png']);
+    expect(await services.files.readImageFile(RESULT_PATH)).toEqual(services.api.download);
+    expect(services.gallery.savedFiles).toEqual([{ path: RESULT_PATH, bytes: services.api.download }]);
+    expect(notices()).toEqual(['Fotoğraf kaydedildi.']);
+    expect(messages()).toContain('Image Url: http://127.0.0.1/files/result.png');
+    expect(controller.photo.value).toEqual({ path: RESULT_PATH });
+    expect(controller.resultBytes.value).toEqual(services.api.download);
+    expect(controller.photoBytes.value).toBeNull();
+    expect(controller.isResultShown.value).toBe(true);
+    expect(controller.isPhotoPicked.value).toBe(false);
+    expect(controller.isLoading.value).toBe(false);
+    expect(controller.progress.value).toBe(0);
+  });
+
+  test('a second conversion sends the generated photo as its input', async () => {
+    const controller = await readyController();
+    await convertToEnd(controller);
+    await convertToEnd(controller);
+    expect(services.api.generateCalls.map((c) => c.photoPath)).toEqual(['/picked/photo-1.png', RESULT_PATH]);
+  });
+
+  const running = answer({ status: false, error_code: 'ERR_999', fetch_id: 'f/7', user_sda_photo_id: 42, estimated_time: 2 });
+  const reply = (value: ReturnType<typeof answer> | null) => (s: Services) => (s.api.generateAnswer = async () => value);
+  test.each<[string, (s: Services) => void, string[]]>([
+    ['success', () => {}, ['Fotoğraf kaydedildi.']],
+    ['no face', (s) => (s.vision.faces = []), ['Fotoğrafta yüz algılanamadı.']],
+    ['no result', reply(null), ['Bir hata meydana geldi. #1']],
+    ['ERR_100', reply(answer({ status: false, error_code: 'ERR_100', message: 'kredi yok' })), []],
+    ['another code', reply(answer({ status: false, error_code: 'ERR_200', message: 'Sunucu meşgul' })), ['Sunucu meşgul']],
+    ['no code, with message', reply(answer({ status: false, message: 'Geçersiz istek' })), ['Geçersiz istek']],
+    ['status true without photo', reply(answer({ status: true })), ['Bir hata meydana geldi. #2']],
+    ['ERR_999 without fetch id', reply(answer({ error_code: 'ERR_999', estimated_time: 3, user_sda_photo_id: 5 })), ['Bir hata meydana geldi. #2']],
+    ['another code without message', reply(answer({ status: false, error_code: 'ERR_200' })), ['Bir hata meydana geldi. #2']],
+    ['a 200 answer that is not ready', reply(answer({ status: false })), ['Bir hata meydana geldi. #2']],
+    ['ERR_999, then ready', (s) => ((s.api.generateAnswer = async () => running), (s.api.fetchAnswer = async () => answer({ status: true, photo: 'http://127.0.0.1/r.png' }))), ['Fotoğraf kaydedildi.']],
+    ['ERR_999, poll time-out', reply(running), ['Bir hata meydana geldi. #3']],
+    ['ERR_999, a fetch throws', (s) => ((s.api.generateAnswer = async () => running), (s.api.fetchAnswer = () => Promise.reject(new Error('reset')))), ['Bir hata meydana geldi. #2']],
+    ['generate throws', (s) => (s.api.generateAnswer = () => Promise.reject(new Error('socket hang up'))), ['Bir hata meydana geldi. #2']],
+    ['segmentation fails', (s) => (s.vision.failAt = 'segmentSubject'), ['Bir hata meydana geldi. #2']],
+    ['the download is no image', (s) => (s.api.download = new TextEncoder().encode('<html>404</html>')), ['Bir hata meydana geldi. #2']],
+    ['the chosen template has no id', (s) => (s.api.templates = { data: [template(null)] }), ['Bir hata meydana geldi. #2']],
+    ['the gallery refuses', (s) => (s.gallery.outcome = { saved: false, reason: 'share cancelled' }), ['Fotoğraf kaydedilemedi.']],
+  ])('ending "%s": its notice, no timer left, not loading, the mask file gone', async (_, setUp, shown) => {
+    setUp(services);
+    const controller = await readyController();
+    await convertToEnd(controller);
+    expect(notices()).toEqual(shown);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(controller.isLoading.value).toBe(false);
+    expect(controller.isCountingDown.value).toBe(false);
+    expect(controller.countdownTimer).toBeNull();
+    expect(controller.progress.value).toBe(0);
+    expect(await services.files.exists(MASK_PATH)).toBe(false);
+  });
+
+  test.each([
+    ['the server refuses', (s: Services) => (s.api.generateAnswer = async () => answer({ status: false, error_code: 'ERR_200', message: 'Sunucu meşgul' })), false],
+    ['generate throws', (s: Services) => (s.api.generateAnswer = () => Promise.reject(new Error('socket hang up'))), true],
+    ['the download is no image', (s: Services) => (s.api.download = new TextEncoder().encode('<html>404</html>')), true],
+  ])('when %s the picked photo stays, nothing is written or saved', async (_, breakIt, logsFailure) => {
+    breakIt(services);
+    const controller = await readyController();
+    await convertToEnd(controller);
+    expect(messages().some((m) => m.startsWith('Conversion failed: '))).toBe(logsFailure);
+    expect(await services.files.exists(RESULT_PATH)).toBe(false);
+    expect(services.gallery.savedFiles).toEqual([]);
+    expect(controller.resultBytes.value).toBeNull();
+    expect(controller.photo.value).toEqual({ path: '/picked/photo-1.png' });
+  });
+
+  test('an empty template list is not loaded again: the face check comes first, the upload step ends with #2', async () => {
+    services.api.templates = new Error('server down');
+    const controller = await readyController();
+    const getTemplates = vi.spyOn(services.api, 'getTemplates');
+    services.vision.faces = [];
+    await convertToEnd(controller);
+    expect(notices()).toEqual(['Fotoğrafta yüz algılanamadı.']);
+
+    services.vision.faces = [{ left: 10, top: 10, right: 60, bottom: 70 }];
+    await convertToEnd(controller);
+    expect(notices()).toEqual(['Fotoğrafta yüz algılanamadı.', 'Bir hata meydana geldi. #2']);
+    expect(services.vision.calls).toContain('buildSubjectMask');
+    expect(services.api.generateCalls).toEqual([]);
+    expect(getTemplates).not.toHaveBeenCalled();
+    expect(controller.isLoading.value).toBe(false);
+  });
+
+  test('offline, a conversion ends at once with its notice, before any work, and keeps the photo', async () => {
+    const controller = await readyController();
+    services.network.goOffline();
+    await controller.convert();
+    expect(notices()).toEqual(['İnternet bağlantısı yok.']);
+    expect(services.vision.calls).toEqual([]);
+    expect(services.api.generateCalls).toEqual([]);
+    expect(controller.isLoading.value).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(controller.photo.value).toEqual({ path: '/picked/photo-1.png' });
+
+    services.network.goOnline();
+    await convertToEnd(controller);
+    expect(notices()).toEqual(['İnternet bağlantısı yok.', 'Fotoğraf kaydedildi.']);
+  });
+
+  test.each([
+    ['says it failed', (s: Services) => (s.gallery.outcome = { saved: false, reason: 'share cancelled' }), 'share cancelled'],
+    ['throws', (s: Services) => (s.gallery.saveImageFileToGallery = () => Promise.reject(new Error('quota'))), 'quota'],
+  ])('a gallery save that %s is told as such, the result still shown', async (_, breakIt, reason) => {
+    breakIt(services);
+    const controller = await readyController();
+    await convertToEnd(controller);
+    expect(notices()).toEqual(['Fotoğraf kaydedilemedi.']);
+    expect(messages().some((m) => m.startsWith('Gallery save failed: ') && m.includes(reason))).toBe(true);
+    expect(controller.photo.value).toEqual({ path: RESULT_PATH });
+    expect(controller.isResultShown.value).toBe(true);
+  });
+
+  test('a photo picked while the face check runs is not sent with the mask of the checked one', async () => {
+    const controller = await readyController();
+    let checked!: () => void;
+    const detect = services.vision.detectFaces.bind(services.vision);
+    services.vision.detectFaces = async () => {
+      await new Promise<void>((resolve) => (checked = resolve));
+      return detect();
+    };
+    const run = controller.convert();
+    await vi.advanceTimersByTimeAsync(0);
+    services.picker.next = { path: '/picked/photo-2.png' };
+    await controller.pickPhoto();
+    checked();
+    await vi.advanceTimersByTimeAsync(100);
+    await run;
+    expect(services.api.generateCalls.map((c) => c.photoPath)).toEqual(['/picked/photo-1.png']);
+  });
+
+  test('the tapped template is the one sent', async () => {
+    const controller = await readyController();
+    controllers.find(TemplatesController).selectTemplate(1);
+    await convertToEnd(controller);
+    expect(services.api.generateCalls.map((c) => c.templateId)).toEqual([22]);
+  });
+
+  test('convert without a photo, or while one runs, does nothing', async () => {
+    const controller = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, pngSignatureCheck));
+    await controller.convert();
+    expect(services.vision.calls).toEqual([]);
+    await controller.pickPhoto();
+    const first = controller.convert();
+    await controller.convert();
+    await vi.advanceTimersByTimeAsync(0);
+    await first;
+    expect(services.api.generateCalls).toHaveLength(1);
+  });
+});
+
+describe('waiting for a running job ("ERR_999")', () => {
+  const running = answer({ status: false, error_code: 'ERR_999', fetch_id: 'f/7', user_sda_photo_id: 42, estimated_time: 7.9 });
+
+  test('counts 7 … 1, fetches from about 8 s on, 1 s apart, gives up after 30 with #3', async () => {
+    const controller = await readyController();
+    services.api.generateAnswer = async () => running;
+    services.api.fetchAnswer = async (n) => (n % 2 ? null : answer({ status: false }));
+    const seconds: number[] = [];
+    const stop = reaction(() => controller.remainingSeconds.value, (s) => seconds.push(s));
+    await convertToEnd(controller);
+    stop();
+
+    const answeredAt = services.api.generateCalls[0].at;
+    const fetchTimes = services.api.fetchCalls.map((c) => c.at - answeredAt);
+    expect(fetchTimes).toEqual(Array.from({ length: 30 }, (_, i) => 8000 + i * 1000));
+    expect(services.api.fetchCalls[0]).toMatchObject({ fetchId: 'f/7', userSdaPhotoId: 42 });
+    expect(seconds.slice(0, 8)).toEqual([7, 6, 5, 4, 3, 2, 1, 0]);
+    expect(messages()).toContain('Estimated Time: 7.9');
+    expect(messages().filter((m) => m === 'Bir hata meydana geldi. #4')).toHaveLength(15);
+    expect(messages()).toContain('Fotoğraf alma süresi aşıldı');
+    expect(notices()).toEqual(['Bir hata meydana geldi. #3']);
+    expect(controller.isLoading.value).toBe(false);
+    expect(controller.isCountingDown.value).toBe(false);
+    expect(controller.remainingSeconds.value).toBe(0);
+    expect(await services.files.exists(MASK_PATH)).toBe(false);
+  });
+
+  test('the countdown shows while waiting, and a ready fetch ends it with the result', async () => {
+    const controller = await readyController();
+    services.api.generateAnswer = async () => ({ ...running, estimated_time: 3 });
+    services.api.fetchAnswer = async (n) =>
+      n < 2 ? answer({ status: false, message: 'hazır değil' }) : answer({ status: true, photo: 'http://127.0.0.1/files/late.png' });
+    const run = controller.convert();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(controller.isCountingDown.value).toBe(true);
+    expect(controller.remainingSeconds.value).toBe(2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await run;
+    expect(services.api.fetchCalls).toHaveLength(2);
+    expect(messages()).toEqual(expect.arrayContaining(['Estimated Time: 3.0', 'hazır değil', 'http://127.0.0.1/files/late.png']));
+    expect(services.api.downloads).toEqual(['http://127.0.0.1/files/late.png']);
+    expect(notices()).toEqual(['Fotoğraf kaydedildi.']);
+    expect(controller.isCountingDown.value).toBe(false);
+    expect(controller.countdownTimer).toBeNull();
+    expect(controller.isLoading.value).toBe(false);
+  });
+});
+
+describe('a server that stops answering', () => {
+  const never = () => new Promise<never>(() => undefined);
+
+  test.each([
+    ['the upload', (s: Services) => void (s.api.generateAnswer = never)],
+    [
+      'a fetch',
+      (s: Services) => {
+        s.api.generateAnswer = async () => answer({ status: false, error_code: 'ERR_999', fetch_id: 'f', user_sda_photo_id: 1, estimated_time: 2 });
+        s.api.fetchAnswer = never;
+      },
+    ],
+    ['the download', (s: Services) => void (s.api.downloadPhoto = never)],
+  ])('%s: the conversion ends at its deadline with a notice, its call is aborted, and "Dönüştür" works again', async (_step, hang) => {
+    const controller = await readyController();
+    hang(services);
+    let ended = false;
+    const run = controller.convert().finally(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(CONVERSION_DEADLINE_MS - 1);
+    expect(ended).toBe(false);
+    expect(controller.isLoading.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(notices()).toEqual([DEADLINE_NOTICE]);
+    expect(controller.isLoading.value).toBe(false);
+    expect(controller.progress.value).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(services.api.signals.at(-1)?.aborted).toBe(true);
+    expect(await services.files.exists(MASK_PATH)).toBe(false);
+
+    // A new conversion starts and runs its own course.
+    services.api.generateAnswer = async () => answer({ status: true, photo: 'http://127.0.0.1/files/result.png' });
+    services.api.downloadPhoto = async () => PNG_BYTES;
+    await convertToEnd(controller);
+    expect(notices()).toEqual([DEADLINE_NOTICE, 'Fotoğraf kaydedildi.']);
+  });
+});
+
+describe('timers while loading', () => {
+  test('progress runs a turn in about 6 s, restarts, and drops to 0 with every timer gone when loading ends', async () => {
+    const controller = await readyController();
+    let release!: () => void;
+    services.api.generateAnswer = () => new Promise((resolve) => (release = () => resolve(null)));
+    const run = controller.convert();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(controller.progress.value).toBeCloseTo(0.5, 1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(controller.progress.value).toBeGreaterThan(0.98);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(controller.progress.value).toBeLessThan(0.05);
+    expect(STATUS_MESSAGES).toContain(controller.statusMessage.value);
+    release();
+    await run;
+    expect(controller.progress.value).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('a conversion started right after another runs only its own timers', async () => {
+    const controller = await readyController();
+    services.api.generateAnswer = async () => answer({ status: false, error_code: 'ERR_100' });
+    await controller.convert();
+    let release!: () => void;
+    services.api.generateAnswer = () => new Promise((resolve) => (release = () => resolve(null)));
+    const second = controller.convert();
+    await vi.advanceTimersByTimeAsync(3000);
+    // One progress timer, one status timer and its deadline: the first conversion's have stopped.
+    expect(vi.getTimerCount()).toBe(3);
+    expect(controller.progress.value).toBeCloseTo(0.5, 1);
+    release();
+    await second;
+  });
+
+  test('closing the controller mid-countdown ends the conversion quietly, with no wait left', async () => {
+    const controller = await readyController();
+    services.api.generateAnswer = async () => answer({ status: false, error_code: 'ERR_999', fetch_id: 'f', user_sda_photo_id: 1, estimated_time: 20 });
+    const run = controller.convert();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(controller.isCountingDown.value).toBe(true);
+    controller.onClose();
+    await run;
+    expect(vi.getTimerCount()).toBe(0);
+    expect(controller.isLoading.value).toBe(false);
+    expect(services.api.fetchCalls).toEqual([]);
+    expect(notices()).toEqual([]);
+  });
+});
+
+describe('sharing the saved result', () => {
+  /** A picked photo converted to its saved result. */
+  async function convertedOnce() {
+    const controller = await readyController();
+    await convertToEnd(controller);
+    return controller;
+  }
+
+  const savedAs = (name: string, bytes: Uint8Array) => ({ saved: true as const, file: { name, type: 'image/png', bytes } });
+
+  test('a tap on the saved result hands the share sheet that one file, under its saved name, and says nothing', async () => {
+    services.gallery.outcome = savedAs('avatar_20261221_010203.png', services.api.download);
+    const controller = await convertedOnce();
+    expect(controller.lastSaved.canShare.value).toBe(true);
+    await controller.shareResult();
+    expect(services.sharer.shared).toEqual([{ name: 'avatar_20261221_010203.png', type: 'image/png', bytes: services.api.download }]);
+    // The conversion's own notice, and none from the share.
+    expect(services.notices).toEqual(['Fotoğraf kaydedildi.']);
+  });
+
+  test('where files cannot be shared, a tap hands nothing over and says nothing', async () => {
+    services.sharer.can = false;
+    services.gallery.outcome = savedAs('avatar_x.png', services.api.download);
+    const controller = await convertedOnce();
+    expect(controller.lastSaved.canShare.value).toBe(false);
+    await controller.shareResult();
+    expect(services.sharer.shared).toEqual([]);
+    expect(services.notices).toEqual(['Fotoğraf kaydedildi.']);
+  });
+
+  test('a result that was not saved is not shared, nor the one saved before it', async () => {
+    services.gallery.outcome = savedAs('avatar_first.png', services.api.download);
+    const controller = await convertedOnce();
+    services.gallery.outcome = { saved: false, reason: 'disk full' };
+    await convertToEnd(controller);
+    expect(services.notices).toEqual(['Fotoğraf kaydedildi.', 'Fotoğraf kaydedilemedi.']);
+    expect(controller.lastSaved.canShare.value).toBe(false);
+    await controller.shareResult();
+    expect(services.sharer.shared).toEqual([]);
+  });
+
+  test('a share the browser refuses is logged only; a closed sheet not even that', async () => {
+    services.gallery.outcome = savedAs('avatar_x.png', services.api.download);
+    const controller = await convertedOnce();
+    services.sharer.outcome = { shared: false, reason: 'cancelled' };
+    await controller.shareResult();
+    services.sharer.outcome = { shared: false, reason: 'NotAllowedError: no activation' };
+    await controller.shareResult();
+    expect(services.logged.filter((line) => line.startsWith('Share'))).toEqual(['Share failed: NotAllowedError: no activation']);
+    expect(services.notices).toEqual(['Fotoğraf kaydedildi.']);
+  });
+});

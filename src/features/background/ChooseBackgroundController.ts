@@ -1,0 +1,413 @@
+import type { GenerationApi, GenerationResult } from '../../core/platform/generationApi';
+import type { AppServices, DevLog, ShowNotice } from '../../core/platform/services';
+import { freshFilePath, tempImagePath, tempMaskedImagePath } from '../../parts/photo/files/tempFiles';
+import type { SaveOutcome } from '../../core/platform/gallery';
+import type { PhotoFile } from '../../core/platform/photoFile';
+import { controllers, type Controller } from '../../core/state/controllers';
+import { ReactiveValue } from '../../core/state/reactiveValue';
+import { TemplatesController } from './TemplatesController';
+import { LastSavedPicture } from '../../parts/photo/gallery/lastSavedPicture';
+import { ConversionRun, RunEndedError } from './conversionRun';
+import { canDecodeImage, type DecodeCheck } from './decodeCheck';
+import { PendingConversions, pendingLockName, secondsLeft, type PendingConversion } from './pendingConversion';
+
+export type BackgroundServices = Pick<AppServices, 'picker' | 'vision' | 'files' | 'gallery' | 'sharer' | 'api' | 'network' | 'keyValues' | 'locks' | 'showNotice' | 'devLog'>;
+
+export const STATUS_MESSAGES = [
+  'Fotoğraf özenle hazırlanıyor...',
+  'Çok az kaldı...',
+  'Neredeyse bitmek üzere...',
+  'Arkaplan değiştiriliyor...',
+] as const;
+
+export const OFFLINE_NOTICE = 'İnternet bağlantısı yok.';
+/** Told when a conversion has not ended by its deadline (a server that stopped answering, say). */
+export const DEADLINE_NOTICE = 'Sunucu yanıt vermiyor. Lütfen daha sonra tekrar deneyin.';
+/**
+ * The longest one conversion may take: an upload's time-out, the longest estimate the server
+ * gives, the fetches after it and the download, with room to spare.
+ */
+export const CONVERSION_DEADLINE_MS = 180_000;
+
+const FETCH_ATTEMPTS = 30;
+const PROGRESS_TICK_MS = 10;
+const PROGRESS_STEP = 1 / 600;
+const STATUS_TICK_MS = 3000;
+
+/** An end of the conversion that no step reports itself: the user gets one generic notice. */
+class ConversionError extends Error {
+  override name = 'ConversionError';
+}
+
+/** The state of the background-change screen and the conversion from picked photo to saved result. */
+export class ChooseBackgroundController implements Controller {
+  readonly api: GenerationApi;
+  private readonly picker: BackgroundServices['picker'];
+  readonly isLoading = new ReactiveValue(false);
+  readonly isResultShown = new ReactiveValue(false);
+  readonly isCountingDown = new ReactiveValue(false);
+  readonly isPhotoPicked = new ReactiveValue(false);
+  readonly remainingSeconds = new ReactiveValue(0);
+  readonly progress = new ReactiveValue(0.0);
+  readonly statusMessage = new ReactiveValue('');
+  readonly photo = new ReactiveValue<PhotoFile | null>(null);
+  readonly resultBytes = new ReactiveValue<Uint8Array | null>(null);
+  /** The encoded bytes of `photo` while it is a picked one; none until read, or when it cannot be. */
+  readonly photoBytes = new ReactiveValue<Uint8Array | null>(null);
+  readonly templatesController: TemplatesController;
+  /** The result saved last, which a tap on it shares; forgotten when a result is not saved. */
+  readonly lastSaved: LastSavedPicture;
+
+  private readonly files: BackgroundServices['files'];
+  private readonly vision: BackgroundServices['vision'];
+  private readonly gallery: BackgroundServices['gallery'];
+  private readonly showNotice: ShowNotice;
+  private readonly devLog: DevLog;
+  private readonly network: BackgroundServices['network'];
+  private readonly locks: BackgroundServices['locks'];
+  /** Accepted conversions kept until their result is fetched, so that they outlive the tab. */
+  readonly pending: PendingConversions;
+  private stopWaitingOnline: (() => void) | null = null;
+  /** The conversion running now; none between conversions. */
+  private run: ConversionRun | null = null;
+
+  constructor(
+    services: BackgroundServices,
+    private readonly canDecode: DecodeCheck = canDecodeImage,
+    private readonly deadlineMs = CONVERSION_DEADLINE_MS,
+  ) {
+    this.api = services.api;
+    this.picker = services.picker;
+    this.files = services.files;
+    this.vision = services.vision;
+    this.gallery = services.gallery;
+    this.showNotice = services.showNotice;
+    this.devLog = services.devLog;
+    this.network = services.network;
+    this.locks = services.locks;
+    this.pending = new PendingConversions(services.keyValues, services.files, services.devLog);
+    this.lastSaved = new LastSavedPicture(services.sharer, services.devLog);
+    this.templatesController = controllers.register(TemplatesController, () => new TemplatesController(services.api, services.devLog, services.network));
+  }
+
+  /** A conversion the server accepted before the app was closed goes on where it was. */
+  onStart(): void {
+    void this.resumePending();
+  }
+
+  /**
+   * Resumes kept conversions one after the other. One that another tab polls now is left to
+   * that tab: its lock is held.
+   */
+  async resumePending(): Promise<void> {
+    // Offline, every fetch would fail and end the job unfetched: it waits for the network instead.
+    if (!this.network.online) {
+      if (this.pending.list().length > 0 && !this.stopWaitingOnline) {
+        this.stopWaitingOnline = this.network.onOnline(() => {
+          this.stopWaitingOnline?.();
+          this.stopWaitingOnline = null;
+          void this.resumePending();
+        });
+      }
+      return;
+    }
+    for (const job of this.pending.list()) {
+      if (this.run) return;
+      try {
+        await this.locks.runIfFree(pendingLockName(job.fetchId), () => this.resume(job));
+      } catch (error) {
+        this.devLog(`Pending conversion not resumed: ${String(error)}`);
+      }
+    }
+  }
+
+  /** Shows the kept conversion running and polls for its result as a live one does. */
+  private async resume(job: PendingConversion): Promise<void> {
+    // Finished by another tab between the listing and the lock, or a conversion began meanwhile.
+    if (!this.pending.has(job.fetchId) || this.run) return;
+    const photo = { path: job.photoPath };
+    this.photoBytes.value = null;
+    this.photo.value = photo;
+    this.isPhotoPicked.value = true;
+    const catalogue = this.templatesController;
+    const index = catalogue.templates.items.findIndex((t) => t.sda_template_id === job.templateId);
+    if (index >= 0) catalogue.selectTemplate(index);
+    void this.readPhotoBytes(photo);
+    this.devLog(`Resuming conversion ${job.fetchId}`);
+    await this.conduct(() => {
+      this.startStatusMessages();
+      return this.pollKept(job, secondsLeft(job));
+    });
+  }
+
+  /** Closing ends a running conversion: its timers stop and its waits are dropped. */
+  onClose(): void {
+    this.stopWaitingOnline?.();
+    this.run?.end();
+  }
+
+  /** The 1-second countdown of the running conversion's estimate, while it runs. */
+  get countdownTimer(): ReturnType<typeof setInterval> | null {
+    return this.run?.countdown ?? null;
+  }
+
+  async pickPhoto(): Promise<void> {
+    let picked: PhotoFile | null;
+    try {
+      picked = await this.picker.pickGalleryPhoto({ maxWidth: 1024.0, maxHeight: 1024.0 });
+      if (!picked) {
+        this.showNotice('Fotoğraf seçilemedi.');
+        return;
+      }
+      // The box must not show the previous photo's bytes for the new one while it is read.
+      this.photoBytes.value = null;
+      this.photo.value = picked;
+      this.isPhotoPicked.value = true;
+    } catch (error) {
+      this.showNotice('Fotoğraf seçilemedi.');
+      this.devLog(`Image Picker Exception: ${String(error)}`);
+      return;
+    }
+    await this.readPhotoBytes(picked);
+  }
+
+  /**
+   * Reads the picked file for the upload box. Kept by the reference, not the path: a picker may
+   * hand out the same path with new content, and a read that ends after another pick (or a
+   * result) replaced the photo is dropped.
+   */
+  private async readPhotoBytes(picked: PhotoFile): Promise<void> {
+    try {
+      const bytes = await this.files.readImageFile(picked.path);
+      if (this.photo.value === picked) this.photoBytes.value = bytes;
+    } catch (error) {
+      // The box keeps its empty frame; the photo can still be converted.
+      this.devLog(`Picked photo not readable: ${String(error)}`);
+    }
+  }
+
+  async convert(): Promise<void> {
+    const photo = this.photo.value;
+    // The screen offers this only with a photo and no conversion running (one past its deadline has ended).
+    if (!photo || (this.run && !this.run.ended)) return;
+    // Without a network the upload cannot happen: said at once, before any work on the device.
+    if (!this.network.online) return this.showNotice(OFFLINE_NOTICE);
+    await this.conduct(async (run) => {
+      const faces = await run.step(this.vision.detectFaces(photo.path));
+      if (faces.length === 0) return run.end('Fotoğrafta yüz algılanamadı.');
+      const { width, height } = await run.step(this.vision.readImageSize(photo.path));
+      const segmentation = await run.step(this.vision.segmentSubject(photo.path));
+      const maskBytes = await run.step(this.vision.buildSubjectMask(width, height, faces[0], segmentation));
+      await this.uploadAndGenerate(maskBytes, photo.path);
+    });
+  }
+
+  /** Runs one conversion's steps as the current run; every way out leaves the screen ready for the next. */
+  private async conduct(steps: (run: ConversionRun) => Promise<void>): Promise<void> {
+    const run = new ConversionRun(this, this.showNotice);
+    this.run = run;
+    this.isLoading.value = true;
+    this.startProgress(run);
+    run.endAfter(this.deadlineMs, DEADLINE_NOTICE);
+    try {
+      await steps(run);
+    } catch (error) {
+      // A wait of a run that already ended (closed, say) rejects too; that end was told.
+      if (!(error instanceof RunEndedError)) {
+        this.devLog(`Conversion failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+        run.end('Bir hata meydana geldi. #2');
+      }
+    } finally {
+      run.end();
+      if (this.run === run) this.run = null;
+    }
+  }
+
+  private get current(): ConversionRun {
+    if (!this.run) throw new ConversionError('No conversion is running');
+    return this.run;
+  }
+
+  /**
+   * Uploads the photo the mask was built from: one picked while the face check ran would
+   * reach the server with a mask of another picture.
+   */
+  async uploadAndGenerate(maskBytes: Uint8Array, photoPath = this.photo.value!.path): Promise<void> {
+    const run = this.current;
+    this.startStatusMessages();
+    const maskPath = await tempMaskedImagePath(this.files);
+    await this.files.writeImageFile(maskPath, maskBytes);
+    let answer: GenerationResult | null;
+    let templateId: number;
+    try {
+      templateId = this.templatesController.chosenTemplateId();
+      answer = await run.step(this.api.generate(maskPath, photoPath, templateId, run.signal));
+    } finally {
+      // Removed however the call ended, so no stale mask is left behind.
+      await this.deleteMask(maskPath);
+    }
+
+    if (!answer) {
+      run.end('Bir hata meydana geldi. #1');
+    } else if (answer.status === true) {
+      await this.showResult(required(answer.photo, 'photo'));
+    } else if (answer.error_code === 'ERR_100') {
+      run.end();
+    } else if (answer.error_code === 'ERR_999') {
+      const fetchId = required(answer.fetch_id, 'fetch_id');
+      const userSdaPhotoId = required(answer.user_sda_photo_id, 'user_sda_photo_id');
+      const estimatedTime = Number(required(answer.estimated_time, 'estimated_time'));
+      const job = { fetchId, userSdaPhotoId, estimateEndsAt: Date.now() + estimatedTime * 1000, templateId };
+      // Held from before the job is kept, so no other tab starting now polls it too.
+      const held = await this.locks.runIfFree(pendingLockName(fetchId), async () => {
+        const kept = await this.keep(job, photoPath);
+        if (kept) await this.pollKept(kept, estimatedTime);
+        else await this.pollForResult(fetchId, userSdaPhotoId, estimatedTime);
+      });
+      if (!held.ran) run.end();
+    } else {
+      run.end(required(answer.message, 'message'));
+    }
+  }
+
+  async pollForResult(fetchId: string, userSdaPhotoId: number, estimatedTime: number): Promise<void> {
+    const run = this.current;
+    this.remainingSeconds.value = Math.trunc(estimatedTime);
+    run.countdown = run.every(1000, () => {
+      if (this.remainingSeconds.value > 0) this.remainingSeconds.value -= 1;
+      else run.stop(run.countdown);
+    });
+    this.isCountingDown.value = true;
+    this.devLog(`Estimated Time: ${formatReal(estimatedTime)}`);
+    await run.sleep(this.remainingSeconds.value * 1000);
+
+    for (let attempt = 0; attempt < FETCH_ATTEMPTS; attempt++) {
+      await run.sleep(1000);
+      const answer = await run.step(this.api.fetchResult(fetchId, userSdaPhotoId, run.signal));
+      if (!answer) continue;
+      if (answer.status === true) {
+        const photo = required(answer.photo, 'photo');
+        this.devLog(photo);
+        await this.showResult(photo);
+        return;
+      }
+      this.devLog(answer.message ?? 'Bir hata meydana geldi. #4');
+    }
+
+    this.devLog('Fotoğraf alma süresi aşıldı');
+    run.end('Bir hata meydana geldi. #3');
+  }
+
+  /** Keeps an accepted conversion so that it outlives the tab; one that cannot be kept still runs here. */
+  private async keep(job: Omit<PendingConversion, 'photoPath'>, photoPath: string): Promise<PendingConversion | null> {
+    try {
+      return await this.pending.add(job, photoPath);
+    } catch (error) {
+      this.devLog(`Pending conversion not kept: ${String(error)}`);
+      return null;
+    }
+  }
+
+  /** Polls for a kept conversion and forgets it however the poll ends. */
+  private async pollKept(job: PendingConversion, estimatedTime: number): Promise<void> {
+    try {
+      await this.pollForResult(job.fetchId, job.userSdaPhotoId, estimatedTime);
+    } finally {
+      await this.forget(job);
+    }
+  }
+
+  /**
+   * Removes the kept record and its photo copy. A resumed photo that stays in the box after a
+   * failed poll moves to the temporary folder first, which the next start sweeps.
+   */
+  private async forget(job: PendingConversion): Promise<void> {
+    try {
+      if (this.photo.value?.path === job.photoPath) {
+        const path = await freshFilePath(this.files, 'resumed', /\.([A-Za-z0-9]{1,5})$/.exec(job.photoPath)?.[1] ?? 'png');
+        await this.files.writeImageFile(path, await this.files.readImageFile(job.photoPath));
+        this.photo.value = { path };
+      }
+    } catch (error) {
+      this.devLog(`Resumed photo not moved: ${String(error)}`);
+    }
+    try {
+      await this.pending.remove(job);
+    } catch (error) {
+      this.devLog(`Pending conversion not removed: ${String(error)}`);
+    }
+  }
+
+  async showResult(photoAddress: string): Promise<void> {
+    const run = this.current;
+    if (!this.photo.value) return;
+    this.devLog(`Image Url: ${photoAddress}`);
+    const bytes = await run.step(this.api.downloadPhoto(photoAddress, run.signal));
+    // A body that is no image (an error page, say) must not replace the user's photo.
+    if (!(await run.step(this.canDecode(bytes)))) throw new ConversionError(`The download at ${photoAddress} is not an image`);
+    const resultPath = await tempImagePath(this.files);
+    await this.files.writeImageFile(resultPath, bytes);
+    // Set once the file holds them, so the box never shows bytes the current photo file lacks.
+    this.resultBytes.value = bytes;
+    const outcome = await this.saveToGallery(resultPath);
+    if (!outcome.saved) this.devLog(`Gallery save failed: ${outcome.reason}`);
+    this.lastSaved.remember(outcome.saved ? outcome.file : null);
+    this.photo.value = { path: resultPath };
+    this.photoBytes.value = null;
+    this.isResultShown.value = true;
+    this.isPhotoPicked.value = false;
+    run.end(outcome.saved ? 'Fotoğraf kaydedildi.' : 'Fotoğraf kaydedilemedi.');
+  }
+
+  startStatusMessages(): void {
+    this.current.every(STATUS_TICK_MS, () => {
+      this.statusMessage.value = STATUS_MESSAGES[Math.floor(Math.random() * STATUS_MESSAGES.length)];
+    });
+  }
+
+  /** Opens the share sheet with the result saved last, where the browser can share files. */
+  shareResult(): Promise<void> {
+    return this.lastSaved.share();
+  }
+
+  /** Called by the screen when the result thumbnail's slide has ended. */
+  endResultSlide(): void {
+    this.isResultShown.value = false;
+  }
+
+  /** The outline grows by 1/600 every 10 ms, one turn in about 6 s, and starts again. */
+  private startProgress(run: ConversionRun): void {
+    if (this.progress.value !== 0) this.progress.value = 0;
+    run.every(PROGRESS_TICK_MS, () => {
+      this.progress.value = this.progress.value < 1.0 ? this.progress.value + PROGRESS_STEP : 0.0;
+    });
+  }
+
+  /** A saver that throws has failed to save like one that says so; the result is still good. */
+  private async saveToGallery(path: string): Promise<SaveOutcome> {
+    try {
+      return await this.gallery.saveImageFileToGallery(path);
+    } catch (error) {
+      return { saved: false, reason: String(error) };
+    }
+  }
+
+  private async deleteMask(maskPath: string): Promise<void> {
+    try {
+      await this.files.deleteImageFile(maskPath);
+    } catch (error) {
+      // The next upload overwrites it; the conversion's own outcome matters more.
+      this.devLog(`Mask file not deleted: ${String(error)}`);
+    }
+  }
+}
+
+function required<T>(value: T | null | undefined, field: string): T {
+  if (value === null || value === undefined) throw new ConversionError(`The answer has no ${field}`);
+  return value;
+}
+
+/** A number as a real, always with a fraction: 25 → "25.0", 7.9 → "7.9". */
+function formatReal(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}

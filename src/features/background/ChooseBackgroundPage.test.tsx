@@ -1,0 +1,207 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+
+// Counts the components each React commit rendered; must be in place before React loads.
+await vi.hoisted(async () => {
+  const { installCommitProbe } = await import('../../../testing/reactCommits');
+  installCommitProbe('[data-testid=progress-outline]');
+});
+
+const { act, cleanup, fireEvent, render, screen } = await import('@testing-library/react');
+const { commitRecords } = await import('../../../testing/reactCommits');
+const { ScreenMetrics } = await import('../../kit/ui/screenMetrics');
+const { AppDimens } = await import('../../kit/ui/dimens');
+const { installAppServices } = await import('../../core/platform/services');
+const { controllers } = await import('../../core/state/controllers');
+const { ChooseBackgroundController } = await import('./ChooseBackgroundController');
+const { ChooseBackgroundPage } = await import('./ChooseBackgroundPage');
+const { answer, fakeServices, pngSignatureCheck, PNG_BYTES, template } = await import('./testFakes');
+
+let services: ReturnType<typeof fakeServices>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  ScreenMetrics.set(392, 850, 2.75);
+  services = fakeServices();
+  installAppServices({ ...services, cropper: { cropSquarePhoto: async () => null } });
+});
+
+afterEach(() => {
+  cleanup();
+  controllers.clear();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Renders the page on a controller whose downloads count as images when they start like a PNG. */
+async function showPage() {
+  const controller = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, pngSignatureCheck));
+  const view = render(<ChooseBackgroundPage />);
+  await act(() => vi.advanceTimersByTimeAsync(0));
+  return { controller, view };
+}
+
+async function advance(ms: number) {
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+}
+
+const convertButton = () => screen.getByTestId('convert-button') as HTMLButtonElement;
+const tiles = () => screen.getAllByTestId('template-tile');
+const tileBorder = (tile: HTMLElement) => tile.querySelector('button')!.style.border;
+
+async function pickPhoto(controller: InstanceType<typeof ChooseBackgroundController>) {
+  await services.files.writeImageFile('/picked/photo-1.png', PNG_BYTES);
+  await act(() => controller.pickPhoto());
+  await advance(0);
+}
+
+describe('before and after picking', () => {
+  test('no photo: placeholder, upload prompt, dimmed button that does nothing; both taps open the picker', async () => {
+    await showPage();
+    expect(screen.queryByTestId('upload-photo')).toBeNull();
+    expect(document.querySelector('[data-icon="addPhoto"]')).toBeTruthy();
+    expect(screen.getByTestId('upload-prompt').textContent).toContain('Profil Fotoğrafı Yükle');
+    expect(convertButton().disabled).toBe(true);
+    expect(convertButton().firstElementChild!.getAttribute('style')).toContain('rgba(120, 214, 75, 0.2)');
+    fireEvent.click(convertButton());
+    expect(services.vision.calls).toEqual([]);
+
+    services.picker.next = null;
+    fireEvent.click(screen.getByTestId('upload-box'));
+    fireEvent.click(screen.getByTestId('upload-prompt'));
+    await advance(0);
+    expect(services.picker.options).toHaveLength(2);
+  });
+
+  test('a picked photo is shown from its file and enables "Dönüştür"', async () => {
+    const { controller } = await showPage();
+    await pickPhoto(controller);
+    const img = screen.getByTestId('upload-photo');
+    expect(img.dataset.source).toBe('picked');
+    expect(img.getAttribute('src')).toMatch(/^blob:/);
+    expect(convertButton().disabled).toBe(false);
+    expect(convertButton().firstElementChild!.getAttribute('style')).toContain('rgb(120, 214, 75)');
+  });
+});
+
+describe('the template strip', () => {
+  test('the first tile is chosen; a tap moves the strong border, a second tap on it renders nothing', async () => {
+    const { controller } = await showPage();
+    expect(tiles().map(tileBorder)).toEqual(['3px solid rgb(76, 175, 80)', '2px solid rgba(76, 175, 80, 0.2)', '2px solid rgba(76, 175, 80, 0.2)']);
+    expect(tiles()[0].textContent).toBe('T11');
+
+    fireEvent.click(tiles()[1].querySelector('button')!);
+    await advance(0);
+    expect(tiles().map((t) => t.dataset.selected)).toEqual(['false', 'true', 'false']);
+    expect(controller.templatesController.selectedIndex.value).toBe(1);
+
+    const before = commitRecords().length;
+    fireEvent.click(tiles()[1].querySelector('button')!);
+    await advance(0);
+    expect(commitRecords().length).toBe(before);
+  });
+
+  test('a template without preview or name, or whose preview fails, gets a neutral tile', async () => {
+    services.api.templates = { data: [{ ...template(1), sda_template_photo: null }, { ...template(2), sda_template_name: null }, template(3)] };
+    await showPage();
+    const [noPhoto, noName, failing] = tiles();
+    expect(noPhoto.querySelector('[data-testid=neutral-tile]')).not.toBeNull();
+    expect(noPhoto.textContent).toContain('T1');
+    expect(noName.querySelector('img')).not.toBeNull();
+    expect(noName.textContent).toBe('');
+    fireEvent.error(failing.querySelector('img')!);
+    await advance(0);
+    expect(failing.querySelector('img')).toBeNull();
+    expect(failing.querySelector('[data-testid=neutral-tile]')).not.toBeNull();
+  });
+  test('an empty strip says why under it, and fills when the page is shown again', async () => {
+    services.api.templates = new Error('ECONNREFUSED');
+    const controller = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, pngSignatureCheck));
+    const view = render(<ChooseBackgroundPage shown={false} />);
+    await advance(0);
+    expect(screen.queryAllByTestId('template-tile')).toHaveLength(0);
+    expect(screen.getByTestId('empty-strip-note').textContent).toBe('Sunucu yanıt vermedi, şablonlar yüklenemedi.');
+
+    services.api.templates = { data: [template(1), template(2)] };
+    view.rerender(<ChooseBackgroundPage shown />);
+    await advance(0);
+    expect(tiles()).toHaveLength(2);
+    expect(screen.queryByTestId('empty-strip-note')).toBeNull();
+    expect(controller.templatesController.emptyReason.value).toBeNull();
+  });
+});
+
+describe('during a conversion', () => {
+  test('only the outline renders on progress ticks; status line, dimmed button, box still tappable', async () => {
+    const { controller } = await showPage();
+    await pickPhoto(controller);
+    let release!: () => void;
+    services.api.generateAnswer = () => new Promise((resolve) => (release = () => resolve(answer({ status: false, error_code: 'ERR_100' }))));
+    fireEvent.click(convertButton());
+    await advance(50);
+    expect(screen.getByTestId('progress-outline')).toBeTruthy();
+    expect(screen.queryByTestId('upload-prompt')).toBeNull();
+    expect(screen.getByTestId('status-line').textContent).toBe('');
+    expect(convertButton().disabled).toBe(true);
+
+    const from = commitRecords().length;
+    await advance(1000);
+    const ticks = commitRecords().slice(from);
+    expect(ticks.length).toBeGreaterThanOrEqual(90);
+    expect(ticks.every((r) => r.inside > 0)).toBe(true);
+    expect(ticks.flatMap((r) => r.outsideNames)).toEqual([]);
+    expect(Number(screen.getByTestId('progress-outline').dataset.progress)).toBeGreaterThan(0.15);
+
+    await advance(2000);
+    expect(screen.getByTestId('status-line').textContent).toBe(controller.statusMessage.value);
+    expect(controller.statusMessage.value).not.toBe('');
+
+    services.picker.next = { path: '/picked/photo-2.png' };
+    fireEvent.click(screen.getByTestId('upload-box'));
+    await advance(0);
+    expect(controller.photo.value).toEqual({ path: '/picked/photo-2.png' });
+
+    release();
+    await advance(20);
+    expect(screen.queryByTestId('progress-outline')).toBeNull();
+    expect(screen.getByTestId('upload-prompt')).toBeTruthy();
+    expect(convertButton().disabled).toBe(false);
+  });
+
+  test('the countdown line while the estimate runs, then the rotating messages', async () => {
+    const { controller } = await showPage();
+    await pickPhoto(controller);
+    services.api.generateAnswer = async () => answer({ status: false, error_code: 'ERR_999', fetch_id: 'f', user_sda_photo_id: 1, estimated_time: 4 });
+    fireEvent.click(convertButton());
+    await advance(100);
+    expect(screen.getByTestId('status-line').textContent).toBe('Tahmini süre: 4 saniye');
+    await advance(1000);
+    expect(screen.getByTestId('status-line').textContent).toBe('Tahmini süre: 3 saniye');
+    await advance(3500);
+    expect(controller.remainingSeconds.value).toBe(0);
+    expect(controller.isCountingDown.value).toBe(true);
+    expect(screen.getByTestId('status-line').textContent).toBe(controller.statusMessage.value);
+  });
+});
+
+test('a result replaces the photo, the thumbnail rises, and sinks when the rise ends', async () => {
+  const { controller } = await showPage();
+  await pickPhoto(controller);
+  const thumbnail = screen.getByTestId('result-thumbnail');
+  expect(thumbnail.style.bottom).toBe(`${-AppDimens.slideDistance}px`);
+  expect(thumbnail.style.transition).toMatch(/^bottom 2s cubic-bezier\(0\.645, 0\.045, 0\.355, 1(\.0)?\)$/);
+  expect(thumbnail.style.backgroundImage).toBe('none');
+
+  fireEvent.click(convertButton());
+  await advance(100);
+  expect(screen.getByTestId('upload-photo').dataset.source).toBe('result');
+  expect(thumbnail.style.bottom).toBe(`${AppDimens.slideDistance}px`);
+  expect(thumbnail.style.backgroundImage).toMatch(/^url\("?blob:/);
+  expect(convertButton().disabled).toBe(false);
+
+  fireEvent.transitionEnd(thumbnail);
+  await advance(0);
+  expect(controller.isResultShown.value).toBe(false);
+  expect(thumbnail.style.bottom).toBe(`${-AppDimens.slideDistance}px`);
+});

@@ -1,0 +1,165 @@
+import type { GenerationApi, GenerationResult, SdaTemplate, TemplateList } from '../../core/platform/generationApi';
+import type { FaceBox, SegmentationMask, Vision } from '../../core/platform/vision';
+import type { GallerySaver, SaveOutcome } from '../../core/platform/gallery';
+import { RecordingSharer } from '../../../testing/recordingSharer';
+import type { PhotoPicker } from '../../core/platform/photoPicker';
+import type { PhotoFile } from '../../core/platform/photoFile';
+import { MemoryFileStore } from '../../core/platform/fileStore';
+import { FakeNetworkStatus } from '../../core/platform/networkStatus';
+import { MemoryKeyValueStore } from '../../core/platform/keyValueStore';
+import { MemoryTaskLocks } from '../../core/platform/taskLocks';
+import type { BackgroundServices } from './ChooseBackgroundController';
+
+// Small fakes of the platform and server interfaces for controller tests.
+
+export const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+export const MASK_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9, 9]);
+
+/** Decodes what starts like a PNG; stands in for the browser's decoder. */
+export const pngSignatureCheck = async (bytes: Uint8Array) => bytes[0] === 0x89 && bytes[1] === 0x50;
+
+export function answer(fields: Partial<GenerationResult>): GenerationResult {
+  return { status: null, message: null, error_code: null, fetch_id: null, estimated_time: null, user_sda_photo_id: null, photo: null, ...fields };
+}
+
+export function template(id: number | null, name: string | null = `T${id}`): SdaTemplate {
+  return { sda_template_id: id, sda_template_name: name, sda_template_photo: `http://127.0.0.1/t/${id}.png` };
+}
+
+export interface GenerateCall {
+  maskPath: string;
+  photoPath: string;
+  templateId: number;
+  maskBytesAtCall: Uint8Array | null;
+  at: number;
+}
+
+export class FakeApi implements GenerationApi {
+  templates: TemplateList | null | Error = { data: [template(11), template(22), template(33)] };
+  generateAnswer: () => Promise<GenerationResult | null> = async () => answer({ status: true, photo: 'http://127.0.0.1/files/result.png' });
+  fetchAnswer: (attempt: number) => Promise<GenerationResult | null> = async () => null;
+  download: Uint8Array = PNG_BYTES;
+  readonly generateCalls: GenerateCall[] = [];
+  readonly fetchCalls: { fetchId: string; userSdaPhotoId: number; at: number }[] = [];
+  readonly downloads: string[] = [];
+  /** The signal each generate, fetch and download was given, in call order. */
+  readonly signals: (AbortSignal | undefined)[] = [];
+
+  constructor(private readonly files: MemoryFileStore) {}
+
+  async getTemplates(): Promise<TemplateList | null> {
+    if (this.templates instanceof Error) throw this.templates;
+    return this.templates;
+  }
+
+  async generate(maskPath: string, photoPath: string, templateId: number, signal?: AbortSignal): Promise<GenerationResult | null> {
+    this.signals.push(signal);
+    const maskBytesAtCall = (await this.files.exists(maskPath)) ? await this.files.readImageFile(maskPath) : null;
+    this.generateCalls.push({ maskPath, photoPath, templateId, maskBytesAtCall, at: Date.now() });
+    return this.generateAnswer();
+  }
+
+  async fetchResult(fetchId: string, userSdaPhotoId: number, signal?: AbortSignal): Promise<GenerationResult | null> {
+    this.signals.push(signal);
+    this.fetchCalls.push({ fetchId, userSdaPhotoId, at: Date.now() });
+    return this.fetchAnswer(this.fetchCalls.length);
+  }
+
+  async downloadPhoto(address: string, signal?: AbortSignal): Promise<Uint8Array> {
+    this.signals.push(signal);
+    this.downloads.push(address);
+    return this.download;
+  }
+}
+
+export class FakeVision implements Vision {
+  faces: FaceBox[] = [{ left: 10, top: 10, right: 60, bottom: 70 }];
+  failAt: keyof Vision | null = null;
+  readonly calls: string[] = [];
+
+  private step(name: keyof Vision): void {
+    this.calls.push(name);
+    if (this.failAt === name) throw new Error(`${name} failed`);
+  }
+
+  async detectFaces(): Promise<FaceBox[]> {
+    this.step('detectFaces');
+    return this.faces;
+  }
+
+  async readImageSize() {
+    this.step('readImageSize');
+    return { width: 100, height: 120 };
+  }
+
+  async segmentSubject(): Promise<SegmentationMask> {
+    this.step('segmentSubject');
+    return { width: 100, height: 120, confidences: new Float32Array(100 * 120) };
+  }
+
+  async buildSubjectMask(): Promise<Uint8Array> {
+    this.step('buildSubjectMask');
+    return MASK_BYTES;
+  }
+}
+
+export class FakeGallery implements GallerySaver {
+  outcome: SaveOutcome = { saved: true };
+  readonly savedFiles: { path: string; bytes: Uint8Array }[] = [];
+
+  constructor(private readonly files: MemoryFileStore) {}
+
+  async saveImageFileToGallery(path: string): Promise<SaveOutcome> {
+    this.savedFiles.push({ path, bytes: await this.files.readImageFile(path) });
+    return this.outcome;
+  }
+
+  async saveImageBytesToGallery(): Promise<SaveOutcome> {
+    return this.outcome;
+  }
+}
+
+/** Writes the picked photo into the store as the browser's picker does; `content` null leaves no file behind the path. */
+export class FakePicker implements PhotoPicker {
+  next: PhotoFile | null | Error = { path: '/picked/photo-1.png' };
+  content: Uint8Array | null = PNG_BYTES;
+  readonly options: unknown[] = [];
+
+  constructor(private readonly files: MemoryFileStore) {}
+
+  async pickGalleryPhoto(options?: unknown): Promise<PhotoFile | null> {
+    this.options.push(options);
+    if (this.next instanceof Error) throw this.next;
+    if (this.next && this.content) await this.files.writeImageFile(this.next.path, this.content);
+    return this.next;
+  }
+}
+
+/** Notices and developer-log lines as the controller reported them, in order. */
+export function recordingReports() {
+  const notices: string[] = [];
+  const logged: string[] = [];
+  return {
+    notices,
+    logged,
+    showNotice: (text: string) => void notices.push(text),
+    devLog: (message: string) => void logged.push(message),
+  };
+}
+
+export function fakeServices() {
+  const files = new MemoryFileStore('/data/tmp');
+  const services = {
+    files,
+    api: new FakeApi(files),
+    vision: new FakeVision(),
+    gallery: new FakeGallery(files),
+    sharer: new RecordingSharer(),
+    picker: new FakePicker(files),
+    network: new FakeNetworkStatus(),
+    keyValues: new MemoryKeyValueStore(),
+    locks: new MemoryTaskLocks(),
+    ...recordingReports(),
+  } satisfies BackgroundServices;
+  return services;
+}

@@ -1,0 +1,196 @@
+import { useState, type CSSProperties, type ReactNode } from 'react';
+import { AppDimens } from '../../kit/ui/dimens';
+import { AppTheme, textStyleCss } from '../../kit/ui/theme';
+import { BRAND_GREEN, cssColor, insetOutline, withOpacity } from '../../kit/ui/color';
+import { windowWidth } from '../../kit/ui/screenMetrics';
+import { ActionButton } from '../../kit/ui/ActionButton';
+import { Icon } from '../../kit/ui/Icon';
+import { observer } from '../../core/state/observer';
+import { avatarMetrics } from './avatarLayout';
+import { AvatarPreview } from './AvatarPreview';
+import { useRegisteredEditorController } from './editorController';
+import { registerEditorFonts } from './editorFonts';
+import type { PictureEditController } from './PictureEditController';
+import { RingTextField } from './RingTextField';
+import { SavedThumbnail } from './SavedThumbnail';
+import { FontPicker, FrameColorPicker, TextColorPicker } from './StylePickers';
+import './editor.css';
+
+export const FULL_TURN = 6.283185307179586;
+export const ROTATION_STEPS = 360;
+
+let fontsRegistered = false;
+function ensureEditorFonts(): void {
+  if (fontsRegistered || typeof document === 'undefined' || !('fonts' in document)) return;
+  fontsRegistered = true;
+  registerEditorFonts();
+}
+
+const gap = (height: number) => <div style={{ height, flex: '0 0 auto' }} />;
+
+function smallTitle(text: string, style?: CSSProperties): ReactNode {
+  return <span style={{ ...textStyleCss(AppTheme.light.text.titleSmall), ...style }}>{text}</span>;
+}
+
+/** The avatar on its glowing disc; a tap anywhere on it picks a photo. */
+const Avatar = observer(function Avatar({ controller }: { controller: PictureEditController }) {
+  const [metrics] = useState(avatarMetrics);
+  const hasPhoto = controller.croppedPhoto.value !== null;
+  const glow = hasPhoto ? 'transparent' : cssColor(withOpacity(BRAND_GREEN, 100 / 255));
+  return (
+    <button
+      type="button"
+      aria-label="Profil fotoğrafı"
+      onClick={() => void controller.pickPhoto()}
+      style={{
+        width: metrics.side,
+        height: metrics.side,
+        borderRadius: '50%',
+        background: cssColor(AppTheme.light.colors.background),
+        boxShadow: `0 0 ${AppDimens.shadowBlur}px ${AppDimens.fieldBorderWidth}px ${glow}`,
+        display: 'grid',
+        placeItems: 'center',
+        flex: '0 0 auto',
+      }}
+    >
+      <AvatarPreview
+        frameColor={controller.frameColor.value}
+        photo={controller.croppedImage.value}
+        text={controller.ringText.value}
+        textColor={controller.textColor.value}
+        fontFamily={controller.fontFamily.value}
+        rotation={controller.rotation.value}
+        metrics={metrics}
+        captureHandle={controller.captureHandle}
+      />
+    </button>
+  );
+});
+
+const RotationRow = observer(function RotationRow({ controller }: { controller: PictureEditController }) {
+  const rotation = controller.rotation.value;
+  const green = cssColor(BRAND_GREEN);
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', width: '100%', gap: AppDimens.smallSpacing }}>
+      <input
+        type="range"
+        aria-label="Yön"
+        className="rotation-slider"
+        min={0}
+        max={FULL_TURN}
+        step={FULL_TURN / ROTATION_STEPS}
+        value={rotation}
+        onChange={(e) => controller.setRotation(Number(e.currentTarget.value))}
+        style={{ flex: 1, ['--filled' as string]: `${(rotation / FULL_TURN) * 100}%` }}
+      />
+      <button
+        type="button"
+        onClick={() => controller.centerText()}
+        style={{
+          boxShadow: insetOutline(AppDimens.outlineWidth, BRAND_GREEN),
+          borderRadius: windowWidth(),
+          padding: '6px 20px',
+          ...textStyleCss(AppTheme.light.text.titleLarge),
+          fontSize: AppDimens.labelFontSize,
+          color: green,
+        }}
+      >
+        Ortala
+      </button>
+    </div>
+  );
+});
+
+const SaveBlock = observer(function SaveBlock({ controller }: { controller: PictureEditController }) {
+  const saving = controller.isSaving.value;
+  const color = controller.saveable ? BRAND_GREEN : withOpacity(BRAND_GREEN, 0.2);
+  return (
+    <>
+      {saving && (
+        <div
+          role="progressbar"
+          aria-label="Kaydediliyor"
+          className="save-progress"
+          style={{
+            height: AppDimens.progressBarHeight,
+            alignSelf: 'stretch',
+            margin: `0 ${AppDimens.progressBarInset}px`,
+            borderRadius: AppDimens.labelSpacing,
+          }}
+        />
+      )}
+      {gap(AppDimens.tinySpacing)}
+      <button type="button" data-saveable={controller.saveable} onClick={() => void controller.saveAvatar()} style={{ alignSelf: 'stretch' }}>
+        <ActionButton color={color} label="Kaydet" />
+      </button>
+    </>
+  );
+});
+
+const Thumbnail = observer(function Thumbnail({ controller }: { controller: PictureEditController }) {
+  return (
+    <SavedThumbnail
+      image={controller.capturedImage.value}
+      shown={controller.showSavedImage.value}
+      onSlideEnd={() => controller.endSavedImageSlide()}
+      onTap={controller.lastSaved.canShare.value ? () => void controller.shareSavedImage() : undefined}
+    />
+  );
+});
+
+/** A drag on the page puts the keyboard away, as scrolling a form does on a phone. */
+function dismissKeyboard(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLInputElement && active.type === 'text') active.blur();
+}
+
+/** The avatar editor: preview, photo upload, ring text, style pickers, rotation, save. */
+export function PictureEditPage() {
+  ensureEditorFonts();
+  const controller = useRegisteredEditorController();
+  return (
+    <div data-page="picture-edit" style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+      <div onTouchMove={dismissKeyboard} style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden' }}>
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            padding: `${AppDimens.blockSpacing}px ${AppDimens.pagePaddingHorizontal}px`,
+          }}
+        >
+          <Avatar controller={controller} />
+          {gap(AppDimens.labelSpacing)}
+          <button
+            type="button"
+            onClick={() => void controller.pickPhoto()}
+            style={{ display: 'flex', alignItems: 'center', gap: AppDimens.smallSpacing }}
+          >
+            <Icon name="addPhoto" size={AppDimens.titleFontSize} color={cssColor(AppTheme.light.icon.color)} />
+            <span style={{ fontSize: AppDimens.labelFontSize }}>Profil Fotoğrafı Yükle</span>
+          </button>
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', alignSelf: 'stretch' }}>
+            {smallTitle('Metin')}
+            {gap(AppDimens.fieldLabelSpacing)}
+            <RingTextField controller={controller} />
+            {gap(AppDimens.labelSpacing)}
+            <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', alignSelf: 'stretch' }}>
+              <div style={{ display: 'flex', justifyContent: 'space-between', alignSelf: 'stretch', gap: AppDimens.sideMargin }}>
+                <FrameColorPicker />
+                <TextColorPicker />
+                <FontPicker />
+              </div>
+              {gap(AppDimens.groupSpacing)}
+              {smallTitle('Yön', { alignSelf: 'flex-start' })}
+              <RotationRow controller={controller} />
+            </div>
+          </div>
+          {gap(AppDimens.blockSpacing)}
+          <SaveBlock controller={controller} />
+          {gap(AppDimens.blockSpacing)}
+        </div>
+      </div>
+      <Thumbnail controller={controller} />
+    </div>
+  );
+}

@@ -1,0 +1,26 @@
+import { useState } from 'react';
+import { appServices, type AppServices } from '../../core/platform/services';
+import { controllers } from '../../core/state/controllers';
+import { loadAvatarPhoto } from './avatarPhoto';
+import { PictureEditController, type EditorServices } from './PictureEditController';
+
+/** The editor's services: the app's own, and the avatar's decoder reading from the app's file store. */
+export function editorServices(app: AppServices): EditorServices {
+  const { picker, cropper, gallery, sharer, files, keyValues, showNotice, devLog } = app;
+  return { picker, cropper, gallery, sharer, files, keyValues, showNotice, devLog, loadPhoto: (photo) => loadAvatarPhoto(app.files, photo) };
+}
+
+/**
+ * Registers an editor controller when the view is constructed and returns the one the
+ * container keeps, so the page and both colour pickers share a single controller.
+ */
+export function useRegisteredEditorController(): PictureEditController {
+  const [controller] = useState(() => controllers.register(PictureEditController, () => new PictureEditController(editorServices(appServices()))));
+  return controller;
+}
+
+/** The editor controller, which the page has registered before any of its parts is built. */
+export function useFoundEditorController(): PictureEditController {
+  const [controller] = useState(() => controllers.find(PictureEditController));
+  return controller;
+}

@@ -1,0 +1,343 @@
+import { describe, expect, test } from 'vitest';
+import { AxiosError } from 'axios';
+import { FileNotFoundError, MemoryFileStore } from '../../core/platform/fileStore';
+import { ACCOUNT_KEY, ApiService, type CallTimeouts } from './apiService';
+import { MemoryKeyValueStore } from '../../core/platform/keyValueStore';
+import { RetryNotSupportedError, type RetryOptions } from './retryPolicy';
+import { ConfigurationError, parseRuntimeConfig, type RuntimeConfig } from './runtimeConfig';
+import { captureLog, readForm, refusedOrigin, sendJson, startTestServer as server } from './testKit';
+
+const UID = 'abcdefghij0123456789KLMNOPQR';
+
+/** The production waits, slept for no time; the slept waits are recorded. */
+function instantRetry(): RetryOptions & { slept: number[] } {
+  const slept: number[] = [];
+  return {
+    retries: 30,
+    waits: Array.from({ length: 30 }, () => 1000),
+    sleep: async (ms) => void slept.push(ms),
+    slept,
+  };
+}
+
+function service(
+  origin: string,
+  options: { config?: RuntimeConfig; files?: MemoryFileStore; retry?: RetryOptions; timeouts?: CallTimeouts } = {},
+) {
+  return new ApiService({
+    config: options.config ?? parseRuntimeConfig({ generationServerBaseUrl: `${origin}/v1`, accountUid: UID }),
+    files: options.files ?? new MemoryFileStore(),
+    retry: options.retry ?? instantRetry(),
+    timeouts: options.timeouts,
+  });
+}
+
+async function filesWithPhotoAndMask(): Promise<MemoryFileStore> {
+  const files = new MemoryFileStore();
+  await files.writeImageFile('/photos/picked/IMG 0042.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0x00, 0x01]));
+  await files.writeImageFile('/tmp/temp_masked_image.png', new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+  return files;
+}
+
+describe('answers of every status are responses', () => {
+  test('a 500 on the template list is a response: no error, no retry, no headers of ours', async () => {
+    const log = captureLog();
+    const peer = await server((_req, res) => sendJson(res, 500, { status: false }));
+    const api = service(peer.origin);
+    expect(await api.getTemplates()).toBeNull();
+    const raw = await api.client.get('/sda/templates/');
+    expect(raw.status).toBe(500);
+    expect(peer.received.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /v1/sda/templates/', 'GET /v1/sda/templates/']);
+    expect(peer.received[0].headers.accept).toBeUndefined();
+    expect(log.retryLines()).toEqual([]);
+  });
+
+  test('the template list is decoded from the server under the base path', async () => {
+    const peer = await server((_req, res) =>
+      sendJson(res, 200, { status: true, data: [{ sda_template_id: 4, sda_template_name: 'Orman', sda_template_photo: 'https://s/4.jpg' }] }),
+    );
+    expect(await service(peer.origin).getTemplates()).toEqual({
+      data: [{ sda_template_id: 4, sda_template_name: 'Orman', sda_template_photo: 'https://s/4.jpg' }],
+    });
+  });
+
+  test('a text body where JSON is expected fails the call as a format error, without retry', async () => {
+    const log = captureLog();
+    const peer = await server((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<html></html>'));
+    await expect(service(peer.origin).getTemplates()).rejects.toThrow(/not a JSON object/);
+    expect(peer.received).toHaveLength(1);
+    expect(log.retryLines()).toEqual([]);
+  });
+});
+
+describe('retries on transport failures', () => {
+  test('a fetch that cannot connect is retried 30 times, one second apart, then fails with the connection error', async () => {
+    const log = captureLog();
+    const retry = instantRetry();
+    const error = await service(await refusedOrigin(), { retry })
+      .fetchResult('job-1', 9)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AxiosError);
+    expect((error as AxiosError).code).toBe('ECONNREFUSED');
+    expect((error as AxiosError).response).toBeUndefined();
+    const lines = log.retryLines();
+    expect(lines).toHaveLength(30);
+    lines.forEach((line, i) => {
+      expect(line).toContain('/sda/fetch/job-1');
+      expect(line).toContain(`${i + 1}/30`);
+      expect(line).toContain('1000 ms');
+      expect(line).toContain('ECONNREFUSED');
+    });
+    expect(retry.slept).toEqual(Array.from({ length: 30 }, () => 1000));
+  });
+
+  test('a fetch whose connection drops is sent again with a rebuilt form that keeps its fields', async () => {
+    const log = captureLog();
+    const peer = await server((_req, res) => sendJson(res, 200, { status: true, photo: 'https://s/done.png' }), 1);
+    const result = await service(peer.origin).fetchResult('job-2', 77);
+    expect(result?.photo).toBe('https://s/done.png');
+    expect(peer.connections()).toBe(2);
+    expect(peer.received).toHaveLength(1);
+    const form = await readForm(peer.received[0]);
+    expect([...form.entries()]).toEqual([
+      ['uid', UID],
+      ['user_sda_photo_id', '77'],
+    ]);
+    expect(log.retryLines()).toEqual([expect.stringContaining('1/30')]);
+  });
+
+  test.each([
+    { peer: 'refuses the connection', drop: false },
+    { peer: 'drops the connection', drop: true },
+  ])('a generate to a server that $peer fails after one attempt: retrying a form with files is not supported', async ({ drop }) => {
+    const retry = instantRetry();
+    const peer = drop ? await server(() => {}, Infinity) : null;
+    const origin = peer?.origin ?? (await refusedOrigin());
+    const api = service(origin, { files: await filesWithPhotoAndMask(), retry });
+    const error = await api.generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 3).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AxiosError);
+    const cause = (error as AxiosError).cause;
+    expect(cause).toBeInstanceOf(RetryNotSupportedError);
+    expect((cause as Error).message).toMatch(/not supported/);
+    expect(retry.slept).toEqual([]);
+    if (peer) expect(peer.connections()).toBe(1);
+  });
+
+  test('the file-part warning is written only when generate is the first request of the client', async () => {
+    const peer = await server((req, res) =>
+      req.url.includes('generate') ? sendJson(res, 200, { status: true, photo: 'p' }) : sendJson(res, 200, { status: true, data: [] }),
+    );
+    const files = await filesWithPhotoAndMask();
+    const warnings = (log: ReturnType<typeof captureLog>) => log.retryLines().filter((line) => /file parts/.test(line));
+
+    const generateFirst = captureLog();
+    await service(peer.origin, { files }).generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 1);
+    expect(warnings(generateFirst)).toEqual([expect.stringContaining('/sda/generate/')]);
+
+    const templatesFirst = captureLog();
+    const api = service(peer.origin, { files });
+    await api.getTemplates();
+    await api.generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 1);
+    await api.generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 1);
+    expect(warnings(templatesFirst)).toEqual([]);
+  });
+
+  test('a cancelled request is not retried', async () => {
+    const log = captureLog();
+    let arrived!: () => void;
+    const requestArrived = new Promise<void>((resolve) => (arrived = resolve));
+    const peer = await server(() => arrived()); // never answers
+    const api = service(peer.origin);
+    const abort = new AbortController();
+    const call = api.client.get('/sda/templates/', { signal: abort.signal });
+    await requestArrived;
+    abort.abort();
+    await expect(call).rejects.toMatchObject({ code: 'ERR_CANCELED' });
+    expect(peer.received).toHaveLength(1);
+    expect(log.retryLines()).toEqual([]);
+  });
+});
+
+describe('protocol requests', () => {
+  test('generate sends both files, the uid and the template id as multipart parts', async () => {
+    const peer = await server((_req, res) => sendJson(res, 400, { status: false, error_code: 'ERR_999', fetch_id: 'f/9', estimated_time: 2.5, user_sda_photo_id: 5 }));
+    const api = service(peer.origin, { files: await filesWithPhotoAndMask() });
+    const result = await api.generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 12);
+    expect(result).toMatchObject({ status: false, error_code: 'ERR_999', fetch_id: 'f/9', estimated_time: 2.5, user_sda_photo_id: 5 });
+
+    const [request] = peer.received;
+    expect(`${request.method} ${request.url}`).toBe('POST /v1/sda/generate/');
+    expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    const form = await readForm(request);
+    expect([...form.keys()].sort()).toEqual(['photo_mask', 'photo_org', 'sda_template_id', 'uid']);
+    const photo = form.get('photo_org') as File;
+    const mask = form.get('photo_mask') as File;
+    expect([photo.name, photo.type, [...new Uint8Array(await photo.arrayBuffer())]]).toEqual([
+      'IMG 0042.jpg',
+      'application/octet-stream',
+      [0xff, 0xd8, 0xff, 0x00, 0x01],
+    ]);
+    expect([mask.name, mask.type, [...new Uint8Array(await mask.arrayBuffer())]]).toEqual([
+      'temp_masked_image.png',
+      'application/octet-stream',
+      [0x89, 0x50, 0x4e, 0x47],
+    ]);
+    expect([form.get('uid'), form.get('sda_template_id')]).toEqual([UID, '12']);
+  });
+
+  test('a fetch id with a slash is requested as given under /sda/fetch/', async () => {
+    const peer = await server((_req, res) => sendJson(res, 503, {}));
+    expect(await service(peer.origin).fetchResult('a/b', 1)).toBeNull();
+    expect(peer.received.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /v1/sda/fetch/a/b']);
+  });
+
+  test('a missing photo or mask fails generate before anything is sent', async () => {
+    const peer = await server((_req, res) => sendJson(res, 200, {}));
+    const files = await filesWithPhotoAndMask();
+    const api = service(peer.origin, { files });
+    await expect(api.generate('/tmp/none.png', '/photos/picked/IMG 0042.jpg', 1)).rejects.toBeInstanceOf(FileNotFoundError);
+    await expect(api.generate('/tmp/temp_masked_image.png', '/photos/none.jpg', 1)).rejects.toBeInstanceOf(FileNotFoundError);
+    expect(peer.connections()).toBe(0);
+  });
+
+  test('the photo download takes the absolute address as it is and returns the bytes whatever the status', async () => {
+    const bytes = Buffer.from([0, 1, 2, 250, 255]);
+    const photos = await server((_req, res) => res.writeHead(404, { 'content-type': 'image/png' }).end(bytes));
+    const generation = await server((_req, res) => sendJson(res, 500, {}));
+    const downloaded = await service(generation.origin).downloadPhoto(`${photos.origin}/files/out/p.png?v=2`);
+    expect([...downloaded]).toEqual([...bytes]);
+    expect(photos.received.map((r) => r.url)).toEqual(['/files/out/p.png?v=2']);
+    expect(generation.received).toEqual([]);
+  });
+});
+
+describe("the installation's own account", () => {
+  const OPENED = 'Opened0123456789abcdefghijKL';
+  const unpinned = (origin: string) => parseRuntimeConfig({ generationServerBaseUrl: `${origin}/v1` });
+
+  test('without a pinned uid, the first call opens an account once, keeps it, and every call uses it', async () => {
+    const peer = await server((req, res) => {
+      if (req.url === '/v1/sda/account/') return sendJson(res, 200, { status: true, uid: OPENED, credit_left: 20 });
+      sendJson(res, 400, { status: false, message: 'Fotoğrafınız hâlâ hazırlanıyor, lütfen bekleyin.' });
+    });
+    const keyValues = new MemoryKeyValueStore();
+    const files = await filesWithPhotoAndMask();
+    const api = new ApiService({ config: unpinned(peer.origin), files, keyValues, retry: instantRetry() });
+    // Two calls at once still open one account.
+    await Promise.all([api.fetchResult('f', 1), api.fetchResult('g', 2)]);
+    await api.generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 1);
+    expect(peer.received.map((r) => r.url)).toEqual(['/v1/sda/account/', '/v1/sda/fetch/f', '/v1/sda/fetch/g', '/v1/sda/generate/']);
+    const uids = await Promise.all(peer.received.slice(1).map(async (r) => (await readForm(r)).get('uid')));
+    expect(uids).toEqual([OPENED, OPENED, OPENED]);
+    expect(keyValues.get(ACCOUNT_KEY)).toBe(OPENED);
+
+    // The next start finds it kept and asks for none.
+    const again = new ApiService({ config: unpinned(peer.origin), files, keyValues, retry: instantRetry() });
+    await again.fetchResult('h', 3);
+    expect(peer.received.filter((r) => r.url === '/v1/sda/account/')).toHaveLength(1);
+  });
+
+  test('a refused account call is answered like a refused generate, keeps nothing, and is asked again next time', async () => {
+    const peer = await server((_req, res) =>
+      sendJson(res, 400, { status: false, error_code: 'ERR_113', message: 'Şu anda yeni hesap açılamıyor. Lütfen daha sonra tekrar deneyin.' }),
+    );
+    const keyValues = new MemoryKeyValueStore();
+    const api = new ApiService({ config: unpinned(peer.origin), files: await filesWithPhotoAndMask(), keyValues, retry: instantRetry() });
+    expect(await api.generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 1)).toMatchObject({
+      status: false,
+      error_code: 'ERR_113',
+      message: 'Şu anda yeni hesap açılamıyor. Lütfen daha sonra tekrar deneyin.',
+    });
+    expect(keyValues.get(ACCOUNT_KEY)).toBeNull();
+    await api.generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 1);
+    expect(peer.received.map((r) => r.url)).toEqual(['/v1/sda/account/', '/v1/sda/account/']);
+  });
+
+  test('an account call that fails in transport is not sent again', async () => {
+    const peer = await server((_req, res) => sendJson(res, 200, {}), 1);
+    const retry = instantRetry();
+    const api = new ApiService({ config: unpinned(peer.origin), files: new MemoryFileStore(), retry });
+    await expect(api.fetchResult('f', 1)).rejects.toBeInstanceOf(AxiosError);
+    expect(peer.connections()).toBe(1);
+    expect(retry.slept).toEqual([]);
+  });
+
+  test('an account answer without a usable uid fails the call as a format error', async () => {
+    const peer = await server((_req, res) => sendJson(res, 200, { status: true, uid: 'short', credit_left: 20 }));
+    const api = new ApiService({ config: unpinned(peer.origin), files: new MemoryFileStore(), retry: instantRetry() });
+    await expect(api.fetchResult('f', 1)).rejects.toThrow(/holds no account uid/);
+  });
+});
+
+describe('a server that never answers', () => {
+  const silent = () => server(() => undefined);
+  const short = { uploadMs: 150, callMs: 100 };
+
+  test('a fetch that gets no answer times out and is retried as a transport failure, each attempt on its own clock', async () => {
+    const peer = await silent();
+    const retry = { ...instantRetry(), retries: 2 };
+    const api = service(peer.origin, { retry, timeouts: short });
+    const failure = await api.fetchResult('f', 1).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(AxiosError);
+    expect((failure as AxiosError).code).toBe('ECONNABORTED');
+    expect(peer.received.map((r) => r.url)).toEqual(['/v1/sda/fetch/f', '/v1/sda/fetch/f', '/v1/sda/fetch/f']);
+    expect(retry.slept).toEqual([1000, 1000]);
+  });
+
+  test('templates and downloads time out too; an upload times out on its own, longer clock and is not re-sent', async () => {
+    const peer = await silent();
+    const api = service(peer.origin, { retry: { ...instantRetry(), retries: 0 }, timeouts: short, files: await filesWithPhotoAndMask() });
+    await expect(api.getTemplates()).rejects.toMatchObject({ code: 'ECONNABORTED' });
+    await expect(api.downloadPhoto(`${peer.origin}/files/x.jpg`)).rejects.toMatchObject({ code: 'ECONNABORTED' });
+    const upload = service(peer.origin, { timeouts: short, files: await filesWithPhotoAndMask() });
+    await expect(upload.generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 1)).rejects.toMatchObject({
+      cause: expect.any(RetryNotSupportedError),
+    });
+    expect(peer.received.filter((r) => r.url === '/v1/sda/generate/')).toHaveLength(1);
+  });
+
+  test('an aborted signal ends a waiting call at once, without retries', async () => {
+    const peer = await silent();
+    const retry = instantRetry();
+    const api = service(peer.origin, { retry, timeouts: { uploadMs: 60_000, callMs: 60_000 } });
+    const abort = new AbortController();
+    const call = api.fetchResult('f', 1, abort.signal);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    abort.abort();
+    await expect(call).rejects.toMatchObject({ name: 'CanceledError' });
+    expect(retry.slept).toEqual([]);
+  });
+});
+
+describe('settings', () => {
+  test('a bad account uid fails generate and fetch with the configuration error and sends nothing', async () => {
+    const peer = await server((_req, res) => sendJson(res, 200, { status: true, data: [] }));
+    const config = parseRuntimeConfig({ generationServerBaseUrl: `${peer.origin}/v1`, accountUid: 'short' });
+    const api = service(peer.origin, { config, files: await filesWithPhotoAndMask() });
+    await expect(api.generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 1)).rejects.toThrow(/28 letters and digits/);
+    await expect(api.fetchResult('f', 1)).rejects.toBeInstanceOf(ConfigurationError);
+    expect(peer.received).toEqual([]);
+    expect(await api.getTemplates()).toEqual({ data: [] });
+  });
+
+  test('without a base address the server calls fail with the configuration error; downloads still work', async () => {
+    const peer = await server((_req, res) => res.writeHead(200).end(Buffer.from([7])));
+    const config = parseRuntimeConfig({ accountUid: UID });
+    const api = service(peer.origin, { config });
+    await expect(api.getTemplates()).rejects.toThrow(/generationServerBaseUrl is not set/);
+    await expect(api.fetchResult('f', 1)).rejects.toBeInstanceOf(ConfigurationError);
+    expect(peer.received).toEqual([]);
+    expect([...(await api.downloadPhoto(`${peer.origin}/x.png`))]).toEqual([7]);
+  });
+
+  test('the instance is built once, on first use, from the configured settings', () => {
+    expect(() => ApiService.instance()).toThrow(/before start-up configured it/);
+    ApiService.configure({ config: parseRuntimeConfig({}), files: new MemoryFileStore() });
+    const first = ApiService.instance();
+    expect(ApiService.instance()).toBe(first);
+    expect(() => ApiService.configure({ config: parseRuntimeConfig({}), files: new MemoryFileStore() })).toThrow(/already in use/);
+  });
+});

@@ -1,0 +1,173 @@
+import axios, { type AxiosInstance } from 'axios';
+import type { FileStore } from '../../core/platform/fileStore';
+import { decodeAccountAnswer, decodeGenerationResult, decodeTemplateList, type AccountAnswer } from './decoders';
+import { MemoryKeyValueStore, type KeyValueStore } from '../../core/platform/keyValueStore';
+import { ACCOUNT_UID_PATTERN } from '../../protocol/accountUid';
+import { defaultRetryOptions, installRetryPolicy, type RetryOptions } from './retryPolicy';
+import { requireSetting, type RuntimeConfig } from './runtimeConfig';
+import type { GenerationApi, GenerationResult, TemplateList } from '../../core/platform/generationApi';
+
+export interface ApiServiceOptions {
+  config: RuntimeConfig;
+  /** Where the photo and mask paths of `generate` are read from. */
+  files: FileStore;
+  /** Tests shorten the waits; the app uses 30 waits of one second. */
+  retry?: RetryOptions;
+  /** Tests shorten the time-outs. */
+  timeouts?: CallTimeouts;
+  /** Where this installation keeps the account it opened (memory when not given). */
+  keyValues?: KeyValueStore;
+}
+
+/** Key of the account this installation opened, kept across starts. */
+export const ACCOUNT_KEY = 'avatar.accountUid';
+
+/**
+ * How long one attempt of a call may take before it counts as a transport failure (and follows
+ * the retry rules): a server that never answers must not hold the caller for good.
+ */
+export interface CallTimeouts {
+  /** The generate call, which carries the photo and the mask. */
+  uploadMs: number;
+  /** Fetch, template list and download. */
+  callMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: CallTimeouts = { uploadMs: 60_000, callMs: 15_000 };
+
+function createClient(config: RuntimeConfig, retry: RetryOptions): AxiosInstance {
+  const base = config.generationServerBaseUrl;
+  const client = axios.create({
+    baseURL: typeof base === 'string' ? base : undefined,
+    // Every status is an answer for the caller to read; only 600 and above is an error.
+    validateStatus: (status) => status < 600,
+    maxRedirects: 5,
+  });
+  // The client's own Accept default; requests carry no headers of ours.
+  delete client.defaults.headers.common.Accept;
+  installRetryPolicy(client, retry);
+  return client;
+}
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function decimal(value: number, name: string): string {
+  if (!Number.isSafeInteger(value)) throw new RangeError(`${name} must be an integer, got ${value}`);
+  return String(value);
+}
+
+function toBytes(body: unknown): Uint8Array {
+  if (body instanceof Uint8Array) return body; // Node hands over a Buffer
+  if (body instanceof ArrayBuffer) return new Uint8Array(body);
+  throw new TypeError('The download did not answer with bytes');
+}
+
+let configured: ApiServiceOptions | null = null;
+let single: ApiService | null = null;
+
+/** The one object the app reaches the generation server and the generated photos through. */
+export class ApiService implements GenerationApi {
+  readonly client: AxiosInstance;
+  private readonly config: RuntimeConfig;
+  private readonly files: FileStore;
+  private readonly timeouts: CallTimeouts;
+  private readonly keyValues: KeyValueStore;
+  /** The account call in flight, so that calls at once open one account, not several. */
+  private opening: Promise<AccountAnswer> | null = null;
+
+  /** Sets what the instance is built with; start-up calls it once, before the first use. */
+  static configure(options: ApiServiceOptions): void {
+    if (single) throw new Error('ApiService is already in use; configure it before the first use');
+    configured = options;
+  }
+
+  /** The single instance, built on the first call. */
+  static instance(): ApiService {
+    if (!single) {
+      if (!configured) throw new Error('ApiService used before start-up configured it');
+      single = new ApiService(configured);
+    }
+    return single;
+  }
+
+  constructor(options: ApiServiceOptions) {
+    this.config = options.config;
+    this.files = options.files;
+    this.timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
+    this.keyValues = options.keyValues ?? new MemoryKeyValueStore();
+    this.client = createClient(options.config, options.retry ?? defaultRetryOptions());
+  }
+
+  /** A relative path under the base address; fails when the deployment gave no usable one. */
+  private under(path: string): string {
+    requireSetting(this.config.generationServerBaseUrl);
+    return path;
+  }
+
+  /**
+   * The account of this installation: the deployment's pinned one, else the one it opened and
+   * kept, else a new one asked of the server now (once; kept for every later call and start).
+   */
+  private async account(signal?: AbortSignal): Promise<AccountAnswer> {
+    const pinned = requireSetting(this.config.accountUid);
+    if (pinned) return { uid: pinned };
+    const kept = this.keyValues.get(ACCOUNT_KEY);
+    if (kept && ACCOUNT_UID_PATTERN.test(kept)) return { uid: kept };
+    this.opening ??= this.openAccount(signal).finally(() => (this.opening = null));
+    return this.opening;
+  }
+
+  private async openAccount(signal?: AbortSignal): Promise<AccountAnswer> {
+    // Sent once: a lost answer may still have opened an account, and the next call asks again anyway.
+    const response = await this.client.post(this.under('/sda/account/'), null, { timeout: this.timeouts.callMs, signal, retryable: false });
+    const answer = decodeAccountAnswer(response.status, response.data);
+    if ('uid' in answer) this.keyValues.set(ACCOUNT_KEY, answer.uid);
+    return answer;
+  }
+
+  private async filePart(path: string): Promise<[Blob, string]> {
+    const bytes = await this.files.readImageFile(path);
+    return [new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), lastSegment(path)];
+  }
+
+  async getTemplates(signal?: AbortSignal): Promise<TemplateList | null> {
+    const response = await this.client.get(this.under('/sda/templates/'), { timeout: this.timeouts.callMs, signal });
+    return decodeTemplateList(response.status, response.data);
+  }
+
+  async generate(maskPath: string, photoPath: string, templateId: number, signal?: AbortSignal): Promise<GenerationResult | null> {
+    const path = this.under('/sda/generate/');
+    const form = new FormData();
+    const account = await this.account(signal);
+    // A refused account call (too many from this address, say) is answered like a refused generate.
+    if ('refusal' in account) return account.refusal;
+    const uid = account.uid;
+    const templateField = decimal(templateId, 'templateId');
+    // Both files are read before anything is sent, so a missing one fails the call here.
+    form.append('photo_org', ...(await this.filePart(photoPath)));
+    form.append('photo_mask', ...(await this.filePart(maskPath)));
+    form.append('uid', uid);
+    form.append('sda_template_id', templateField);
+    const response = await this.client.post(path, form, { timeout: this.timeouts.uploadMs, signal });
+    return decodeGenerationResult(response.status, response.data);
+  }
+
+  async fetchResult(fetchId: string, userSdaPhotoId: number, signal?: AbortSignal): Promise<GenerationResult | null> {
+    // Appended as given, without a separator or escaping.
+    const path = this.under('/sda/fetch/' + fetchId);
+    const form = new FormData();
+    const account = await this.account(signal);
+    if ('refusal' in account) return account.refusal;
+    form.append('uid', account.uid);
+    form.append('user_sda_photo_id', decimal(userSdaPhotoId, 'userSdaPhotoId'));
+    const response = await this.client.post(path, form, { timeout: this.timeouts.callMs, signal });
+    return decodeGenerationResult(response.status, response.data);
+  }
+
+  async downloadPhoto(address: string, signal?: AbortSignal): Promise<Uint8Array> {
+    const response = await this.client.get(address, { responseType: 'arraybuffer', timeout: this.timeouts.callMs, signal });
+    return toBytes(response.data);
+  }
+}

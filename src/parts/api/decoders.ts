@@ -1,0 +1,124 @@
+import { ACCOUNT_UID_PATTERN } from '../../protocol/accountUid';
+import type { GenerationResult, SdaTemplate, TemplateList } from '../../core/platform/generationApi';
+
+/** The server's answer does not have the shape its status promises. */
+export class AnswerFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AnswerFormatError';
+  }
+}
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function objectBody(body: unknown, what: string): JsonObject {
+  if (!isObject(body)) throw new AnswerFormatError(`${what}: the body is not a JSON object`);
+  return body;
+}
+
+const kinds = {
+  boolean: (v: unknown) => typeof v === 'boolean',
+  string: (v: unknown) => typeof v === 'string',
+  integer: (v: unknown) => Number.isInteger(v),
+  number: (v: unknown) => typeof v === 'number' && Number.isFinite(v),
+};
+type Kind = keyof typeof kinds;
+type KindType = { boolean: boolean; string: string; integer: number; number: number };
+
+/** The key's value, null when it is absent or null; any other JSON type is an error. */
+function optional<K extends Kind>(object: JsonObject, key: string, kind: K, what: string): KindType[K] | null {
+  const value = object[key];
+  if (value === undefined || value === null) return null;
+  if (!kinds[kind](value)) throw new AnswerFormatError(`${what}: "${key}" must be ${kind} or null, got ${JSON.stringify(value)}`);
+  return value as KindType[K];
+}
+
+function required<K extends Kind>(object: JsonObject, key: string, kind: K, what: string): KindType[K] {
+  const value = optional(object, key, kind, what);
+  if (value === null) throw new AnswerFormatError(`${what}: "${key}" must be ${kind}`);
+  return value;
+}
+
+function decodeTemplate(element: unknown, index: number): SdaTemplate {
+  const what = `template ${index}`;
+  const object = objectBody(element, what);
+  return {
+    sda_template_id: optional(object, 'sda_template_id', 'integer', what),
+    sda_template_name: optional(object, 'sda_template_name', 'string', what),
+    sda_template_photo: optional(object, 'sda_template_photo', 'string', what),
+  };
+}
+
+/** The template list answer: 200 gives the list, 400 an empty one, any other status nothing. */
+export function decodeTemplateList(status: number, body: unknown): TemplateList | null {
+  const what = `templates (${status})`;
+  if (status === 200) {
+    const object = objectBody(body, what);
+    const data = object.data;
+    if (!Array.isArray(data)) throw new AnswerFormatError(`${what}: "data" must be an array`);
+    required(object, 'status', 'boolean', what);
+    return { data: data.map(decodeTemplate) };
+  }
+  if (status === 400) {
+    required(objectBody(body, what), 'status', 'boolean', what);
+    return { data: [] };
+  }
+  return null;
+}
+
+const emptyResult: GenerationResult = {
+  status: null,
+  message: null,
+  error_code: null,
+  fetch_id: null,
+  estimated_time: null,
+  user_sda_photo_id: null,
+  photo: null,
+};
+
+/** The answer of generate and fetch: 200 is a finished photo, 400 a refusal or a running job, any other status nothing. */
+export function decodeGenerationResult(status: number, body: unknown): GenerationResult | null {
+  const what = `generation answer (${status})`;
+  if (status === 200) {
+    const object = objectBody(body, what);
+    // Checked so that a malformed answer is caught, but the app has no use for it.
+    optional(object, 'credit_left', 'integer', what);
+    return {
+      ...emptyResult,
+      status: optional(object, 'status', 'boolean', what),
+      photo: optional(object, 'photo', 'string', what),
+    };
+  }
+  if (status === 400) {
+    const object = objectBody(body, what);
+    return {
+      ...emptyResult,
+      status: optional(object, 'status', 'boolean', what),
+      message: optional(object, 'message', 'string', what),
+      error_code: optional(object, 'error_code', 'string', what),
+      fetch_id: optional(object, 'fetch_id', 'string', what),
+      estimated_time: optional(object, 'estimated_time', 'number', what),
+      user_sda_photo_id: optional(object, 'user_sda_photo_id', 'integer', what),
+    };
+  }
+  return null;
+}
+
+/** The account call's answer: the new account's uid, or the server's refusal (a generation answer without a job). */
+export type AccountAnswer = { uid: string } | { refusal: GenerationResult | null };
+
+export function decodeAccountAnswer(status: number, body: unknown): AccountAnswer {
+  const what = `account answer (${status})`;
+  if (status !== 200) return { refusal: decodeGenerationResult(status, body) };
+  const object = objectBody(body, what);
+  optional(object, 'credit_left', 'integer', what);
+  const uid = optional(object, 'uid', 'string', what);
+  if (optional(object, 'status', 'boolean', what) !== true || uid === null || !ACCOUNT_UID_PATTERN.test(uid)) {
+    throw new AnswerFormatError(`The ${what} holds no account uid`);
+  }
+  return { uid };
+}

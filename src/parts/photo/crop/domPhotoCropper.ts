@@ -1,0 +1,93 @@
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { Area } from 'react-easy-crop';
+import { squareCropRect } from './squareCrop';
+import { MAX_CANVAS_SIDE } from '../../../core/platform/canvasLimits';
+import type { FileStore } from '../../../core/platform/fileStore';
+import { freshFilePath } from '../files/tempFiles';
+import type { ImageCodec } from '../../../core/platform/imageCodec';
+import type { PhotoFile } from '../../../core/platform/photoFile';
+import type { PhotoCropper } from '../../../core/platform/photoPicker';
+import type { FaceBox, Vision } from '../../../core/platform/vision';
+import { devLog } from '../../../kit/report/log';
+import { FRAMING_DEADLINE_MS, faceInTime } from './faceInTime';
+
+/** What the cropper asks of the vision worker to open on the face; `warmUp` loads its models ahead. */
+export type FaceDetector = Pick<Vision, 'detectFaces'> & { warmUp?(): Promise<unknown> };
+
+/**
+ * Shows the crop screen over the app and writes the chosen square, cut from the photo's
+ * own pixels at its own resolution (up to the canvas limit), as a PNG to a fresh file.
+ * With a face detector the screen opens framed on the first face found in time.
+ */
+export class DomPhotoCropper implements PhotoCropper {
+  /** How long a crop waits for the face; browser tests on a busy machine widen (or shut) it. */
+  framingDeadlineMs = FRAMING_DEADLINE_MS;
+
+  constructor(
+    private readonly files: FileStore,
+    private readonly codec: ImageCodec,
+    private readonly faces: FaceDetector | null = null,
+    private readonly doc: Document = document,
+  ) {}
+
+  /**
+   * Loads the screen's code and the detector's models while the user picks the photo, so
+   * that even the first crop of a run can open on the face in time.
+   */
+  prepare(): void {
+    void import('./CropScreen').catch(() => {});
+    void this.faces?.warmUp?.().catch((error: unknown) => devLog(`Crop framing not prepared: ${String(error)}`));
+  }
+
+  async cropSquarePhoto(path: string): Promise<PhotoFile | null> {
+    // Asked first, so the detector works while the screen loads; the deadline runs from here.
+    const face = this.faces
+      ? faceInTime(() => this.faces!.detectFaces(path), this.framingDeadlineMs, (error) => devLog(`Crop framing skipped: ${String(error)}`))
+      : Promise.resolve(null);
+    const bytes = await this.files.readImageFile(path);
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    let area: Area | null;
+    try {
+      area = await this.askForArea(url, face);
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+    if (!area) return null;
+    const image = await this.codec.decode(bytes);
+    try {
+      const rect = squareCropRect(area, image.width, image.height);
+      // At the photo's own resolution, but no larger than a canvas every browser can hold
+      // (a 48 MP photo's square would fail on Safari; the avatar is saved at about 2000 px).
+      const side = Math.min(rect.width, MAX_CANVAS_SIDE);
+      const png = await image.encode({ crop: rect, width: side, height: side, mime: 'image/png' });
+      const out = await freshFilePath(this.files, 'cropped', 'png');
+      await this.files.writeImageFile(out, png);
+      return { path: out };
+    } finally {
+      image.close();
+    }
+  }
+
+  /** Shows the screen at once; the face, once known, reaches it as a new property. */
+  private async askForArea(url: string, face: Promise<FaceBox | null>): Promise<Area | null> {
+    // The crop component loads with the first crop, not with the app.
+    const { CropScreen } = await import('./CropScreen');
+    const host = this.doc.createElement('div');
+    this.doc.body.appendChild(host);
+    const root = createRoot(host);
+    return new Promise((resolve) => {
+      let open = true;
+      const onDone = (area: Area | null) => {
+        open = false;
+        root.unmount();
+        host.remove();
+        resolve(area);
+      };
+      root.render(createElement(CropScreen, { imageUrl: url, onDone }));
+      void face.then((found) => {
+        if (open) root.render(createElement(CropScreen, { imageUrl: url, onDone, face: found }));
+      });
+    });
+  }
+}

@@ -1,0 +1,35 @@
+import type { FaceBox, ImageSize } from '../../../core/platform/vision';
+
+/**
+ * A photo file as the worker gets it: its encoded bytes, or only its key (the file's path and
+ * version) when the worker was last sent this very file and so still holds it.
+ */
+export interface PhotoRef {
+  key: string;
+  bytes?: Uint8Array;
+}
+
+/** What the worker answers when a photo came by key and it no longer holds it; the page sends the bytes. */
+export const PHOTO_NOT_HELD = 'PhotoNotHeldError';
+
+/** The calls the page makes of the vision worker. */
+export type VisionCall =
+  | { op: 'detectFaces'; photo: PhotoRef }
+  | { op: 'readImageSize'; photo: PhotoRef }
+  | { op: 'segmentSubject'; photo: PhotoRef }
+  | { op: 'buildSubjectMask'; width: number; height: number; face: FaceBox; confidences: ArrayLike<number> }
+  | { op: 'warmUp' };
+
+export interface VisionResults {
+  detectFaces: FaceBox[];
+  readImageSize: ImageSize;
+  segmentSubject: { width: number; height: number; confidences: Float32Array };
+  buildSubjectMask: Uint8Array;
+  warmUp: { backend: string };
+}
+
+export type VisionRequest = VisionCall & { id: number };
+
+export type VisionResponse =
+  | { id: number; ok: true; value: unknown; log: string[] }
+  | { id: number; ok: false; error: { name: string; message: string }; log: string[] };

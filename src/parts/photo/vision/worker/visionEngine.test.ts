@@ -1,0 +1,120 @@
+import { beforeAll, describe, expect, test } from 'vitest';
+import { fixtureBytes, modelFile } from '../../../../../testing/repoFiles';
+import { reportedFaces, sameBytes, VisionEngine } from './visionEngine';
+import { buildSubjectMask } from '../../mask/subjectMask';
+import { nodeImageCodec } from '../../../../../testing/nodeImageCodec';
+import sharp from 'sharp';
+
+const fixture = (name: string) => Promise.resolve(fixtureBytes(name));
+
+const engine = new VisionEngine({
+  codec: nodeImageCodec,
+  modelFile,
+});
+
+beforeAll(async () => {
+  await engine.warmUp();
+});
+
+const near = (value: number, expected: number, within = 6) => expect(Math.abs(value - expected)).toBeLessThanOrEqual(within);
+
+describe('face detection on the test photos', () => {
+  test('the astronaut: one face, in photo pixels', async () => {
+    const faces = await engine.detectFaces(await fixture('astronaut.png'));
+    expect(faces).toHaveLength(1);
+    const [face] = faces;
+    near(face.left, 176.7);
+    near(face.top, 83.9);
+    near(face.right - face.left, 95.8);
+    near(face.bottom - face.top, 95.8);
+  });
+
+  test.each([
+    // The astronaut at twice the size, and at twice the width but only 1.5 times the height.
+    { width: 1024, height: 1024, box: { left: 353.4, top: 167.8, width: 191.6, height: 191.6 } },
+    { width: 1024, height: 768, box: { left: 372.8, top: 108.9, width: 161, height: 161 } },
+  ])('a $width × $height photo, larger than the detector\'s copy: the box in its own pixels', async ({ width, height, box }) => {
+    const photo = await sharp(await fixture('astronaut.png')).resize(width, height, { fit: 'fill' }).png().toBuffer();
+    const faces = await engine.detectFaces(new Uint8Array(photo));
+    expect(faces).toHaveLength(1);
+    const [face] = faces;
+    near(face.left, box.left, 12);
+    near(face.top, box.top, 12);
+    near(face.right - face.left, box.width, 12);
+    near(face.bottom - face.top, box.height, 12);
+  });
+
+  test('two faces side by side: both, in the detector order', async () => {
+    const faces = await engine.detectFaces(await fixture('two-faces.png'));
+    expect(faces).toHaveLength(2);
+    near(faces[0].left, 72);
+    near(faces[0].top, 71);
+    near(faces[1].left, 309);
+    near(faces[1].top, 79);
+  });
+
+  test('the coffee cup: no face', async () => {
+    expect(await engine.detectFaces(await fixture('coffee.png'))).toEqual([]);
+  });
+
+  test('a file that is not an image fails', async () => {
+    await expect(engine.detectFaces(new TextEncoder().encode('no photo'))).rejects.toThrow();
+  });
+});
+
+test('faces narrower than a tenth of the photo are dropped, the order is kept', () => {
+  const detected = (xMin: number, width: number) => ({ box: { xMin, yMin: 5, xMax: xMin + width, yMax: 5 + width, width } });
+  expect(reportedFaces([detected(300, 40), detected(10, 39.99), detected(100, 60)], 400)).toEqual([
+    { left: 300, top: 5, right: 340, bottom: 45 },
+    { left: 100, top: 5, right: 160, bottom: 65 },
+  ]);
+});
+
+describe('segmentation', () => {
+  test('confidences at the photo size, sure of the face and not of the corner', async () => {
+    const photo = await sharp(await fixture('astronaut.png')).resize(400, 300, { fit: 'fill' }).png().toBuffer();
+    const seg = await engine.segmentSubject(new Uint8Array(photo));
+    expect([seg.width, seg.height, seg.confidences.length]).toEqual([400, 300, 400 * 300]);
+    const at = (x: number, y: number) => seg.confidences[y * 400 + x];
+    // The face's centre in a 400 × 300 copy of the 512² astronaut: (224 × 400/512, 132 × 300/512).
+    expect(at(175, 77)).toBeGreaterThan(0.9);
+    expect(at(5, 5)).toBeLessThan(0.1);
+    expect(Math.min(...seg.confidences)).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...seg.confidences)).toBeLessThanOrEqual(1);
+  });
+
+  test('the astronaut\'s mask is black around the head only', async () => {
+    const bytes = await fixture('astronaut.png');
+    const [face] = await engine.detectFaces(bytes);
+    const size = await engine.readImageSize(bytes);
+    const seg = await engine.segmentSubject(bytes);
+    const png = await buildSubjectMask(size.width, size.height, face, seg, () => {});
+    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height, info.channels]).toEqual([512, 512, 3]);
+    const black = (x: number, y: number) => data[(y * 512 + x) * 3] === 0;
+    expect(black(224, 132)).toBe(true);
+    expect(black(224, 450)).toBe(false); // the body, below the widened box
+    expect(black(20, 20)).toBe(false);
+  });
+});
+
+test('a photo decoded once is recognised by its bytes alone, to the last byte', async () => {
+  const a = new Uint8Array(103).map((_, i) => i);
+  const b = a.slice();
+  expect(sameBytes(a, b)).toBe(true);
+  b[102] = 0;
+  expect(sameBytes(a, b)).toBe(false);
+  b[102] = 102;
+  b[5] = 0;
+  expect(sameBytes(a, b)).toBe(false);
+  expect(sameBytes(a.subarray(1), b.subarray(1, 102))).toBe(false);
+  expect(sameBytes(a.subarray(1, 5), a.slice(1, 5))).toBe(true);
+
+  // Two different photos of the same size in a row are not mixed up.
+  const red = new Uint8Array(await sharp({ create: { width: 64, height: 48, channels: 3, background: '#f00' } }).png().toBuffer());
+  const small = new Uint8Array(await sharp({ create: { width: 32, height: 20, channels: 3, background: '#00f' } }).png().toBuffer());
+  expect(await engine.readImageSize(red)).toEqual({ width: 64, height: 48 });
+  await engine.segmentSubject(red);
+  expect(await engine.readImageSize(small)).toEqual({ width: 32, height: 20 });
+  expect((await engine.segmentSubject(small)).confidences).toHaveLength(32 * 20);
+});

@@ -1,0 +1,216 @@
+import * as tf from '@tensorflow/tfjs-core';
+import '@tensorflow/tfjs-backend-cpu';
+import '@tensorflow/tfjs-backend-wasm';
+import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
+import { createDetector, SupportedModels, type FaceDetector } from '@tensorflow-models/face-detection';
+import type { ImageCodec, RgbaPixels } from '../../../../core/platform/imageCodec';
+import type { FaceBox, ImageSize } from '../../../../core/platform/vision';
+import { resizeConfidences } from './resize';
+
+/** The smallest face to report, as a fraction of the photo's width. */
+export const MIN_FACE_SIZE = 0.1;
+const MAX_FACES = 10;
+/** The segmenter's input size; the photo is stretched to it. */
+const SEGMENTER_SIZE = 256;
+/** The longest side of the copy the face detector looks at (half again its own 128² input). */
+const DETECTOR_SIDE = 192;
+
+export const MODEL_FILES = {
+  detector: 'facemesh-detection-short',
+  segmenter: 'selfie',
+} as const;
+
+export interface VisionEngineSetup {
+  codec: ImageCodec;
+  /** The bytes of a shipped model file, by name ("selfie.json", "selfie.bin"). */
+  modelFile(name: string): Promise<Uint8Array>;
+}
+
+/** A graph model held in memory: its JSON and the one weights file it names. */
+async function modelArtifacts(setup: VisionEngineSetup, stem: string): Promise<tf.io.IOHandler> {
+  const json = JSON.parse(new TextDecoder().decode(await setup.modelFile(`${stem}.json`))) as tf.io.ModelJSON;
+  const manifest = json.weightsManifest;
+  const weights = await Promise.all(manifest.flatMap((group) => group.paths).map((path) => setup.modelFile(path)));
+  const weightData = new Uint8Array(weights.reduce((n, w) => n + w.length, 0));
+  let at = 0;
+  for (const w of weights) {
+    weightData.set(w, at);
+    at += w.length;
+  }
+  return tf.io.fromMemory({
+    modelTopology: json.modelTopology,
+    format: json.format,
+    generatedBy: json.generatedBy,
+    convertedBy: json.convertedBy,
+    signature: json.signature,
+    userDefinedMetadata: json.userDefinedMetadata,
+    weightSpecs: manifest.flatMap((group) => group.weights),
+    weightData: weightData.buffer,
+  });
+}
+
+async function useFastestBackend(): Promise<void> {
+  // The threaded build needs cross-origin isolation and breaks when bundled; one thread is plenty here.
+  tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
+  if (tf.getBackend() === 'wasm') return;
+  if (!(await tf.setBackend('wasm').catch(() => false))) await tf.setBackend('cpu');
+  await tf.ready();
+}
+
+function pixelsTensor(pixels: RgbaPixels): tf.Tensor3D {
+  return tf.browser.fromPixels({ data: new Uint8Array(pixels.data.buffer, pixels.data.byteOffset, pixels.data.length), width: pixels.width, height: pixels.height }, 3);
+}
+
+/** Byte equality, four bytes at a time where both buffers allow it. */
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  let i = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = a.length >> 2;
+    const wa = new Int32Array(a.buffer, a.byteOffset, words);
+    const wb = new Int32Array(b.buffer, b.byteOffset, words);
+    for (let w = 0; w < words; w++) if (wa[w] !== wb[w]) return false;
+    i = words << 2;
+  }
+  for (; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+interface DetectedBox {
+  box: { xMin: number; yMin: number; xMax: number; yMax: number; width: number };
+}
+
+/** The detector's faces in its order, as boxes, without those narrower than the minimum face size. */
+export function reportedFaces(faces: readonly DetectedBox[], imageWidth: number): FaceBox[] {
+  return faces
+    .filter(({ box }) => box.width >= MIN_FACE_SIZE * imageWidth)
+    .map(({ box }) => ({ left: box.xMin, top: box.yMin, right: box.xMax, bottom: box.yMax }));
+}
+
+/** A detector box in another image's pixels, scaled to the photo's by each axis's factor. */
+function scaledBox({ box }: DetectedBox, sx: number, sy: number): DetectedBox {
+  return { box: { xMin: box.xMin * sx, yMin: box.yMin * sy, xMax: box.xMax * sx, yMax: box.yMax * sy, width: box.width * sx } };
+}
+
+/** The largest size within `side` × `side` with the photo's aspect; a photo already inside is kept as it is. */
+function fittedSize(width: number, height: number, side: number): ImageSize {
+  const scale = Math.min(1, side / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/**
+ * The photo last asked about: its size, and the two small copies the models look at. The
+ * detector scales its input to 128² and the segmenter to 256², so neither needs the photo's
+ * full pixels; copies drawn once with smoothing are faster to hand over and resample better.
+ */
+interface DecodedPhoto {
+  bytes: Uint8Array;
+  size: ImageSize;
+  forDetector: RgbaPixels;
+  forSegmenter: RgbaPixels;
+}
+
+/**
+ * The face detector and the person segmenter over tfjs. Models load on first use and are
+ * kept for the next calls; the same code runs in the vision worker and in Node tests.
+ */
+export class VisionEngine {
+  private models: Promise<{ detector: FaceDetector; segmenter: GraphModel }> | null = null;
+  private lastPhoto: DecodedPhoto | null = null;
+
+  constructor(private readonly setup: VisionEngineSetup) {}
+
+  /** Loads the backend and both models once, and runs the detector once; a failed load is tried again on the next call. */
+  warmUp(): Promise<{ detector: FaceDetector; segmenter: GraphModel }> {
+    this.models ??= (async () => {
+      await useFastestBackend();
+      const [detectorModel, segmenterModel] = await Promise.all([
+        modelArtifacts(this.setup, MODEL_FILES.detector),
+        modelArtifacts(this.setup, MODEL_FILES.segmenter),
+      ]);
+      const detector = await createDetector(SupportedModels.MediaPipeFaceDetector, {
+        runtime: 'tfjs',
+        modelType: 'short',
+        maxFaces: MAX_FACES,
+        detectorModelUrl: detectorModel,
+      });
+      const segmenter = await loadGraphModel(segmenterModel);
+      // The detector's first run sets up its kernels (about as long again as a detection);
+      // done here on a blank picture, so that the first photo is answered at warm speed.
+      const blank = tf.zeros<tf.Rank.R3>([DETECTOR_SIDE, DETECTOR_SIDE, 3]);
+      try {
+        await detector.estimateFaces(blank, { flipHorizontal: false });
+      } finally {
+        blank.dispose();
+      }
+      return { detector, segmenter };
+    })().catch((error: unknown) => {
+      this.models = null;
+      throw error;
+    });
+    return this.models;
+  }
+
+  get backend(): string {
+    return tf.getBackend();
+  }
+
+  async readImageSize(bytes: Uint8Array): Promise<ImageSize> {
+    if (this.lastPhoto && sameBytes(this.lastPhoto.bytes, bytes)) return { ...this.lastPhoto.size };
+    const image = await this.setup.codec.decode(bytes);
+    // Read before closing: a closed bitmap reports 0 × 0.
+    const size = { width: image.width, height: image.height };
+    image.close();
+    return size;
+  }
+
+  /** Faces in photo pixels, in the detector's order, without those narrower than a tenth of the photo. */
+  async detectFaces(bytes: Uint8Array): Promise<FaceBox[]> {
+    const { size, forDetector } = await this.decode(bytes);
+    const { detector } = await this.warmUp();
+    const input = pixelsTensor(forDetector);
+    try {
+      const faces = await detector.estimateFaces(input, { flipHorizontal: false });
+      const sx = size.width / forDetector.width;
+      const sy = size.height / forDetector.height;
+      return reportedFaces(faces.map((face) => scaledBox(face, sx, sy)), size.width);
+    } finally {
+      input.dispose();
+    }
+  }
+
+  /** Person confidences in 0..1 at the photo's own size, row-major. */
+  async segmentSubject(bytes: Uint8Array): Promise<{ width: number; height: number; confidences: Float32Array }> {
+    const { size, forSegmenter } = await this.decode(bytes);
+    const { segmenter } = await this.warmUp();
+    const person = tf.tidy(() => {
+      const input = tf.expandDims(tf.div(pixelsTensor(forSegmenter), 255), 0);
+      const output = segmenter.execute(input) as tf.Tensor4D;
+      if (!output || output.rank !== 4 || output.shape[3] !== 1) throw new Error('The segmenter gave no mask');
+      return output;
+    });
+    try {
+      const [, height, width] = person.shape;
+      const confidences = resizeConfidences(await person.data(), { width, height }, size);
+      return { ...size, confidences };
+    } finally {
+      person.dispose();
+    }
+  }
+
+  /** One conversion asks for the same photo three times; it is decoded once. */
+  private async decode(bytes: Uint8Array): Promise<DecodedPhoto> {
+    if (this.lastPhoto && sameBytes(this.lastPhoto.bytes, bytes)) return this.lastPhoto;
+    const image = await this.setup.codec.decode(bytes);
+    try {
+      const size = { width: image.width, height: image.height };
+      const forDetector = await image.rgba(fittedSize(size.width, size.height, DETECTOR_SIDE));
+      const forSegmenter = await image.rgba({ width: SEGMENTER_SIZE, height: SEGMENTER_SIZE });
+      this.lastPhoto = { bytes, size, forDetector, forSegmenter };
+      return this.lastPhoto;
+    } finally {
+      image.close();
+    }
+  }
+}

@@ -1,0 +1,85 @@
+import { afterAll, expect, test } from 'vitest';
+import { fixtureBytes, modelFile } from '../../../../testing/repoFiles';
+import { MessageChannel } from 'node:worker_threads';
+import { captureDevLog } from '../../../kit/report/log';
+import { FileNotFoundError, MemoryFileStore } from '../../../core/platform/fileStore';
+import { WorkerVision, type VisionPort } from './workerVision';
+import { VisionEngine } from './worker/visionEngine';
+import { HeldPhoto, handleVisionRequest } from './worker/visionHandler';
+import { nodeImageCodec } from '../../../../testing/nodeImageCodec';
+import type { VisionRequest } from './protocol';
+
+// The worker's side runs on a message port in this process, with the same request handler.
+const channel = new MessageChannel();
+const engine = new VisionEngine({
+  codec: nodeImageCodec,
+  modelFile,
+});
+let held = new HeldPhoto();
+channel.port2.on('message', async (request: VisionRequest) => {
+  const { response, transfer } = await handleVisionRequest(engine, held, request);
+  channel.port2.postMessage(response, transfer as never);
+});
+let starts = 0;
+/** Each photo call as it went over: which operation, and whether it carried the bytes. */
+const sent: string[] = [];
+const port = (): VisionPort => {
+  starts += 1;
+  const real = channel.port1 as unknown as VisionPort;
+  return {
+    postMessage(message, transfer) {
+      if ('photo' in message) sent.push(`${message.op}${message.photo.bytes ? ' with bytes' : ''}`);
+      real.postMessage(message, transfer);
+    },
+    addEventListener: real.addEventListener.bind(real),
+  };
+};
+afterAll(() => channel.port1.close());
+
+const files = new MemoryFileStore('/data/tmp');
+const vision = new WorkerVision(files, port);
+
+test('a whole face check and mask through the worker protocol, with the log lines on this side', async () => {
+  const photo = '/data/tmp/astronaut.png';
+  await files.writeImageFile(photo, fixtureBytes('astronaut.png'));
+  sent.length = 0;
+  const faces = await vision.detectFaces(photo);
+  expect(faces).toHaveLength(1);
+  expect(await vision.readImageSize(photo)).toEqual({ width: 512, height: 512 });
+  const segmentation = await vision.segmentSubject(photo);
+  expect(segmentation.confidences).toHaveLength(512 * 512);
+  const log = captureDevLog();
+  const png = await vision.buildSubjectMask(512, 512, faces[0], segmentation);
+  log.stop();
+  expect([...png.subarray(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
+  expect(log.entries.map((e) => e.message.split(':')[0])).toEqual(['ten percent', 'top', 'bottom', 'left', 'right']);
+  // The caller's segmentation is still whole after the call.
+  expect(segmentation.confidences).toHaveLength(512 * 512);
+  expect(starts).toBe(1);
+  // The photo's bytes went over once; the next calls named the same file by its key.
+  expect(sent).toEqual(['detectFaces with bytes', 'readImageSize', 'segmentSubject']);
+});
+
+test('a file written again at the same path is sent again; a worker that lost the photo gets it anew', async () => {
+  const photo = '/data/tmp/again.png';
+  await files.writeImageFile(photo, fixtureBytes('astronaut.png'));
+  expect(await vision.detectFaces(photo)).toHaveLength(1);
+  await files.writeImageFile(photo, fixtureBytes('coffee.png'));
+  sent.length = 0;
+  expect(await vision.detectFaces(photo)).toEqual([]);
+  expect(await vision.readImageSize(photo)).toEqual({ width: 600, height: 400 });
+  expect(sent).toEqual(['detectFaces with bytes', 'readImageSize']);
+
+  held = new HeldPhoto();
+  sent.length = 0;
+  expect(await vision.readImageSize(photo)).toEqual({ width: 600, height: 400 });
+  expect(sent).toEqual(['readImageSize', 'readImageSize with bytes']);
+});
+
+test('errors come back as the same kind; a missing file fails before the worker is asked', async () => {
+  const short = { width: 4, height: 3, confidences: [1, 1] };
+  await expect(vision.buildSubjectMask(4, 3, { left: 1, top: 1, right: 3, bottom: 2 }, short)).rejects.toBeInstanceOf(RangeError);
+  await files.writeImageFile('/data/tmp/text.jpg', new TextEncoder().encode('text'));
+  await expect(vision.detectFaces('/data/tmp/text.jpg')).rejects.toMatchObject({ name: 'NotAnImageError' });
+  await expect(vision.segmentSubject('/data/tmp/missing.png')).rejects.toBeInstanceOf(FileNotFoundError);
+});

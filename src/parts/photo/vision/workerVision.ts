@@ -1,0 +1,124 @@
+import { devLog } from '../../../kit/report/log';
+import { PHOTO_NOT_HELD, type PhotoRef, type VisionCall, type VisionRequest, type VisionResponse, type VisionResults } from './protocol';
+import type { FileStore } from '../../../core/platform/fileStore';
+import { NotAnImageError } from '../../../core/platform/imageCodec';
+import type { FaceBox, ImageSize, SegmentationMask, Vision } from '../../../core/platform/vision';
+
+/** What the client needs of a worker (a real Worker, or a message port in tests). */
+export interface VisionPort {
+  postMessage(message: VisionRequest, transfer: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<VisionResponse>) => void): void;
+  addEventListener(type: 'error', listener: (event: Event) => void): void;
+  terminate?(): void;
+}
+
+const ERRORS: Record<string, (message: string) => Error> = {
+  RangeError: (message) => new RangeError(message),
+  TypeError: (message) => new TypeError(message),
+  NotAnImageError: () => new NotAnImageError(),
+};
+
+function rebuildError({ name, message }: { name: string; message: string }): Error {
+  const error = ERRORS[name]?.(message) ?? new Error(message);
+  if (!ERRORS[name]) error.name = name;
+  return error;
+}
+
+export const startVisionWorker = (): VisionPort =>
+  new Worker(new URL('./worker/vision.worker.ts', import.meta.url), { type: 'module', name: 'vision' });
+
+type PhotoCall = Extract<VisionCall, { photo: PhotoRef }>;
+
+/**
+ * Vision through one worker, started on the first call and kept (with its models loaded) for
+ * the next. Photos are read from the file store here and sent to the worker as bytes; the
+ * three calls of one conversion ask about the same file, so the bytes go over once and the
+ * next calls name the file by its path and version, which the store reads without the content.
+ */
+export class WorkerVision implements Vision {
+  private port: VisionPort | null = null;
+  /** The key of the photo whose bytes were sent last to the current worker. */
+  private sentKey: string | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+
+  constructor(
+    private readonly files: FileStore,
+    private readonly start: () => VisionPort = startVisionWorker,
+  ) {}
+
+  /** Loads the models ahead of the first photo; answers the backend in use. */
+  warmUp(): Promise<{ backend: string }> {
+    return this.call({ op: 'warmUp' });
+  }
+
+  detectFaces(path: string): Promise<FaceBox[]> {
+    return this.photoCall('detectFaces', path);
+  }
+
+  readImageSize(path: string): Promise<ImageSize> {
+    return this.photoCall('readImageSize', path);
+  }
+
+  segmentSubject(path: string): Promise<SegmentationMask> {
+    return this.photoCall('segmentSubject', path);
+  }
+
+  buildSubjectMask(width: number, height: number, face: FaceBox, segmentation: SegmentationMask): Promise<Uint8Array> {
+    // Copied, not transferred: the caller keeps its segmentation.
+    return this.call({ op: 'buildSubjectMask', width, height, face: { ...face }, confidences: segmentation.confidences });
+  }
+
+  private async photoCall<Op extends PhotoCall['op']>(op: Op, path: string): Promise<VisionResults[Op]> {
+    // The version is read before the content: bytes from a write that came in between are
+    // newer than their key, so the next call sees a new version and sends them again.
+    const key = `${path}\n${await this.files.fileVersion(path)}`;
+    if (this.port && this.sentKey === key) {
+      try {
+        return await this.call({ op, photo: { key } } as PhotoCall & { op: Op });
+      } catch (error) {
+        // A worker that lost the photo (or a mix-up of keys) costs one more send, nothing else.
+        if (!(error instanceof Error && error.name === PHOTO_NOT_HELD)) throw error;
+      }
+    }
+    const bytes = await this.files.readImageFile(path);
+    this.sentKey = key;
+    return this.call({ op, photo: { key, bytes } } as PhotoCall & { op: Op });
+  }
+
+  private call<C extends VisionCall>(call: C): Promise<VisionResults[C['op']]> {
+    const port = this.ensurePort();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      // Photo bytes are the store's fresh copy, so they can move to the worker without copying.
+      const transfer = 'photo' in call && call.photo.bytes ? [call.photo.bytes.buffer as ArrayBuffer] : [];
+      port.postMessage({ ...call, id }, transfer);
+    });
+  }
+
+  private ensurePort(): VisionPort {
+    if (this.port) return this.port;
+    const port = this.start();
+    port.addEventListener('message', (event: MessageEvent<VisionResponse>) => {
+      const answer = event.data;
+      const waiting = this.pending.get(answer.id);
+      if (!waiting) return;
+      this.pending.delete(answer.id);
+      for (const line of answer.log) devLog(line);
+      if (answer.ok) waiting.resolve(answer.value);
+      else waiting.reject(rebuildError(answer.error));
+    });
+    port.addEventListener('error', (event: Event) => {
+      // A worker that failed to start or crashed is dropped; the next call starts a new one.
+      const message = event instanceof ErrorEvent && event.message ? event.message : 'The vision worker failed';
+      this.port?.terminate?.();
+      this.port = null;
+      this.sentKey = null;
+      for (const waiting of this.pending.values()) waiting.reject(new Error(message));
+      this.pending.clear();
+    });
+    this.port = port;
+    return port;
+  }
+}

@@ -1,0 +1,40 @@
+import { useEffect, useState } from 'react';
+import { controllers } from '../core/state/controllers';
+import { SplashController } from './SplashController';
+import { AppBar } from '../kit/ui/AppBar';
+import { AppDimens } from '../kit/ui/dimens';
+import { AppTheme } from '../kit/ui/theme';
+import { cssColor } from '../kit/ui/color';
+import { popRoute } from './navigation';
+
+/** The almost empty page behind "/splash/". */
+export function SplashPage() {
+  // Binds the controller for as long as this view lives, if this view was the one to register it.
+  const [ownsController] = useState(() => {
+    const owns = !controllers.isRegistered(SplashController);
+    controllers.register(SplashController, () => new SplashController());
+    return owns;
+  });
+  useEffect(() => {
+    if (!ownsController) return;
+    controllers.register(SplashController, () => new SplashController());
+    return () => controllers.remove(SplashController);
+  }, [ownsController]);
+
+  return (
+    <div data-page="splash" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar onBack={popRoute} />
+      <main
+        style={{
+          flex: 1,
+          background: cssColor(AppTheme.light.scaffoldBackground),
+          display: 'grid',
+          placeItems: 'center',
+          paddingBottom: AppDimens.toolbarHeight,
+        }}
+      >
+        <div />
+      </main>
+    </div>
+  );
+}

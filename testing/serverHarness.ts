@@ -1,0 +1,264 @@
+// Shared by the server's tests: a real server on 127.0.0.1 with a throw-away data folder, and small image makers.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { FastifyInstance } from 'fastify';
+import { createGeneratorPool, type GeneratorPool } from '../server/generator/pool';
+import { buildServer, type ServerParts } from '../server/http/app';
+import { DEFAULT_LIMITS, type ServerSettings } from '../server/settings';
+
+export interface RunningServer {
+  base: string;
+  uid: string;
+  dataDir: string;
+  server: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** A folder with a stand-in built app, enough for the app routes to start. */
+export function stubAppDir(root: string): string {
+  const dir = join(root, 'app');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Avatar</title>');
+  return dir;
+}
+
+let pool: Promise<GeneratorPool> | null = null;
+
+/**
+ * The picture threads of this test process, started once and shared by its servers (each thread
+ * loads the segmenter, which would otherwise be paid for every server a test starts).
+ */
+export function testPool(): Promise<GeneratorPool> {
+  if (!pool) {
+    const made = createGeneratorPool(2);
+    pool = made.ready.then(() => made);
+  }
+  return pool;
+}
+
+export async function startServer(
+  overrides: Partial<Omit<ServerSettings, 'limits'>> & { limits?: Partial<ServerSettings['limits']> } = {},
+  parts: ServerParts = {},
+): Promise<RunningServer> {
+  const root = mkdtempSync(join(tmpdir(), 'avatar-server-'));
+  const settings: ServerSettings = {
+    port: 0,
+    host: '127.0.0.1',
+    appDir: stubAppDir(root),
+    dataDir: join(root, 'data'),
+    publicUrl: null,
+    generationDelayS: 0,
+    initialCredits: 100,
+    resultTtlH: 24,
+    accountUid: null,
+    databaseUrl: null,
+    role: 'all',
+    workerConcurrency: 2,
+    generatorThreads: 2,
+    jobLeaseS: 30,
+    tls: null,
+    ...overrides,
+    limits: { ...DEFAULT_LIMITS, ...overrides.limits },
+  };
+  const server = await buildServer(settings, { log: () => undefined, generator: parts.generator ?? (await testPool()).generate, ...parts });
+  const base = await server.listen({ port: 0, host: '127.0.0.1' });
+  // The pinned account when there is one; else one opened the way an installation of the app opens its own.
+  const config = (await (await fetch(`${base}/config.json`)).json()) as { accountUid?: string };
+  return {
+    base,
+    uid: config.accountUid ?? (await openAccount(base)),
+    dataDir: settings.dataDir,
+    server,
+    async close() {
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  base: string;
+  /** What the process printed so far (stdout and stderr). */
+  output(): string;
+}
+
+const processes = new Set<ChildProcess>();
+
+/** Starts `server/main.ts` as its own process and waits for the address it prints. */
+export function startProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: join(import.meta.dirname, '..'),
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', GENERATOR_THREADS: '2', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  processes.add(child);
+  child.once('exit', () => processes.delete(child));
+  let out = '';
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /Avatar: (http:\/\/[\d.:]+)\//.exec(out);
+      if (match) resolve({ child, base: match[1], output: () => out });
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+}
+
+/** Sends the signal and waits until the process is gone. */
+export function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill(signal);
+  });
+}
+
+/** Kills every process `startProcess` started that is still running (for afterEach). */
+export async function stopAllProcesses(): Promise<void> {
+  await Promise.all([...processes].map((child) => stopProcess(child)));
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** Posts a multipart form the way the app does: files as application/octet-stream with a file name. */
+/** `from`: another loopback address (127.x.y.z) to send from, so that the server sees a client of its own. */
+export async function postForm(url: string, fields: Record<string, string | { name: string; bytes: Uint8Array }>, from?: string): Promise<Answer> {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(fields)) {
+    if (typeof value === 'string') form.append(key, value);
+    else form.append(key, new Blob([new Uint8Array(value.bytes)], { type: 'application/octet-stream' }), value.name);
+  }
+  if (!from) {
+    const response = await fetch(url, { method: 'POST', body: form });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  }
+  // fetch cannot choose its source address; node:http can. The form is encoded the same way.
+  const encoded = new Request(url, { method: 'POST', body: form });
+  const bytes = Buffer.from(await encoded.arrayBuffer());
+  return new Promise((resolve, reject) => {
+    const headers = { 'content-type': encoded.headers.get('content-type')!, 'content-length': String(bytes.length) };
+    const request = httpRequest(url, { method: 'POST', localAddress: from, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
+      response.on('end', () => {
+        try {
+          resolve({ status: response.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString()) as Record<string, unknown> });
+        } catch (error) {
+          reject(error as Error);
+        }
+      });
+    });
+    request.on('error', reject);
+    request.end(bytes);
+  });
+}
+
+/** A new account through the app's own create call. */
+export async function openAccount(base: string): Promise<string> {
+  const response = await fetch(`${base}/v1/sda/account/`, { method: 'POST' });
+  const body = (await response.json()) as { uid?: string };
+  if (response.status !== 200 || !body.uid) throw new Error(`No account: ${response.status} ${JSON.stringify(body)}`);
+  return body.uid;
+}
+
+export interface GenerateInput {
+  photo: Uint8Array;
+  mask: Uint8Array;
+  uid: string;
+  templateId?: number | string;
+  /** Source address (see `postForm`). */
+  from?: string;
+}
+
+export function generate(base: string, input: GenerateInput): Promise<Answer> {
+  return postForm(`${base}/v1/sda/generate/`, {
+    photo_org: { name: 'photo.jpg', bytes: input.photo },
+    photo_mask: { name: 'temp_masked_image.png', bytes: input.mask },
+    uid: input.uid,
+    sda_template_id: String(input.templateId ?? 1),
+  }, input.from);
+}
+
+export function fetchResult(base: string, fetchId: string, uid: string, userSdaPhotoId: number | string, from?: string): Promise<Answer> {
+  return postForm(`${base}/v1/sda/fetch/${fetchId}`, { uid, user_sda_photo_id: String(userSdaPhotoId) }, from);
+}
+
+export interface PollOptions {
+  attempts?: number;
+  /** Pause between fetches; the app's own is a second. */
+  intervalMs?: number;
+  /** Source address (see `postForm`). */
+  from?: string;
+}
+
+/** Polls a fetch until it is no longer "still running" (bounded by attempts, not by time). */
+export async function fetchUntilDone(base: string, fetchId: string, uid: string, id: number, options: PollOptions = {}): Promise<Answer> {
+  const { attempts = 100, intervalMs = 100, from } = options;
+  for (let i = 0; i < attempts; i++) {
+    const answer = await fetchResult(base, fetchId, uid, id, from);
+    if (answer.status === 200 || answer.body.error_code !== undefined) return answer;
+    await new Promise((resolve) => setTimeout(resolve, intervalMs));
+  }
+  throw new Error(`Job ${fetchId} never finished`);
+}
+
+export const HEAD_COLOUR = { r: 20, g: 40, b: 230 };
+export const PHOTO_BACKGROUND = { r: 30, g: 220, b: 40 };
+
+/** A head-and-background photo: a blue ellipse (the head) on green, with the mask that marks the ellipse. */
+export async function headPhoto(width = 400, height = 400, format: 'jpeg' | 'png' = 'png'): Promise<{ photo: Buffer; mask: Buffer }> {
+  const ellipse = (fill: string) =>
+    Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+        `<ellipse cx="${width / 2}" cy="${height * 0.4}" rx="${width * 0.2}" ry="${height * 0.25}" fill="${fill}"/></svg>`,
+    );
+  const { r, g, b } = HEAD_COLOUR;
+  const photo = sharp({ create: { width, height, channels: 3, background: PHOTO_BACKGROUND } })
+    .composite([{ input: ellipse(`rgb(${r},${g},${b})`) }])
+    .removeAlpha();
+  const mask = await sharp({ create: { width, height, channels: 3, background: '#ffffff' } })
+    .composite([{ input: ellipse('#000000') }])
+    .removeAlpha()
+    .png()
+    .toBuffer();
+  return { photo: await (format === 'png' ? photo.png() : photo.jpeg({ quality: 92 })).toBuffer(), mask };
+}
+
+/** Checks an answer's exact key set and each value's JSON type ("integer" for whole numbers). */
+export function shapeOf(body: Record<string, unknown>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(body).map(([key, value]) => [
+      key,
+      value === null ? 'null' : Array.isArray(value) ? 'array' : Number.isInteger(value) ? 'integer' : typeof value,
+    ]),
+  );
+}
+
+/** Holds generations back until opened, so that a test can look at a job that is certainly still running. */
+export class Gate {
+  private waiting: Promise<void> = Promise.resolve();
+  private release: () => void = () => undefined;
+
+  close(): void {
+    this.waiting = new Promise((resolve) => (this.release = resolve));
+  }
+
+  open(): void {
+    this.release();
+    this.waiting = Promise.resolve();
+  }
+
+  wait(): Promise<void> {
+    return this.waiting;
+  }
+}
