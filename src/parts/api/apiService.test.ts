@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { AxiosError } from 'axios';
 import { FileNotFoundError, MemoryFileStore } from '../../core/platform/fileStore';
 import { ACCOUNT_KEY, ApiService, type CallTimeouts } from './apiService';
+import { HttpError } from './httpClient';
 import { MemoryKeyValueStore } from '../../core/platform/keyValueStore';
 import { RetryNotSupportedError, type RetryOptions } from './retryPolicy';
 import { ConfigurationError, parseRuntimeConfig, type RuntimeConfig } from './runtimeConfig';
@@ -48,7 +48,8 @@ describe('answers of every status are responses', () => {
     const raw = await api.client.get('/sda/templates/');
     expect(raw.status).toBe(500);
     expect(peer.received.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /v1/sda/templates/', 'GET /v1/sda/templates/']);
-    expect(peer.received[0].headers.accept).toBeUndefined();
+    // The transport's own */* is all the Accept there is.
+    expect(peer.received[0].headers.accept ?? '*/*').toBe('*/*');
     expect(log.retryLines()).toEqual([]);
   });
 
@@ -77,9 +78,9 @@ describe('retries on transport failures', () => {
     const error = await service(await refusedOrigin(), { retry })
       .fetchResult('job-1', 9)
       .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(AxiosError);
-    expect((error as AxiosError).code).toBe('ECONNREFUSED');
-    expect((error as AxiosError).response).toBeUndefined();
+    expect(error).toBeInstanceOf(HttpError);
+    expect((error as HttpError).code).toBe('ECONNREFUSED');
+    expect((error as HttpError).response).toBeUndefined();
     const lines = log.retryLines();
     expect(lines).toHaveLength(30);
     lines.forEach((line, i) => {
@@ -115,8 +116,8 @@ describe('retries on transport failures', () => {
     const origin = peer?.origin ?? (await refusedOrigin());
     const api = service(origin, { files: await filesWithPhotoAndMask(), retry });
     const error = await api.generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 3).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(AxiosError);
-    const cause = (error as AxiosError).cause;
+    expect(error).toBeInstanceOf(HttpError);
+    const cause = (error as HttpError).cause;
     expect(cause).toBeInstanceOf(RetryNotSupportedError);
     expect((cause as Error).message).toMatch(/not supported/);
     expect(retry.slept).toEqual([]);
@@ -257,7 +258,7 @@ describe("the installation's own account", () => {
     const peer = await server((_req, res) => sendJson(res, 200, {}), 1);
     const retry = instantRetry();
     const api = new ApiService({ config: unpinned(peer.origin), files: new MemoryFileStore(), retry });
-    await expect(api.fetchResult('f', 1)).rejects.toBeInstanceOf(AxiosError);
+    await expect(api.fetchResult('f', 1)).rejects.toBeInstanceOf(HttpError);
     expect(peer.connections()).toBe(1);
     expect(retry.slept).toEqual([]);
   });
@@ -281,8 +282,8 @@ describe('a server that never answers', () => {
       () => null,
       (error: unknown) => error,
     );
-    expect(failure).toBeInstanceOf(AxiosError);
-    expect((failure as AxiosError).code).toBe('ECONNABORTED');
+    expect(failure).toBeInstanceOf(HttpError);
+    expect((failure as HttpError).code).toBe('ECONNABORTED');
     expect(peer.received.map((r) => r.url)).toEqual(['/v1/sda/fetch/f', '/v1/sda/fetch/f', '/v1/sda/fetch/f']);
     expect(retry.slept).toEqual([1000, 1000]);
   });

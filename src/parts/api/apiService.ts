@@ -1,8 +1,8 @@
-import axios, { type AxiosInstance } from 'axios';
 import type { FileStore } from '../../core/platform/fileStore';
 import { decodeAccountAnswer, decodeGenerationResult, decodeTemplateList, type AccountAnswer } from './decoders';
 import { MemoryKeyValueStore, type KeyValueStore } from '../../core/platform/keyValueStore';
 import { ACCOUNT_UID_PATTERN } from '../../protocol/accountUid';
+import { HttpClient } from './httpClient';
 import { defaultRetryOptions, installRetryPolicy, type RetryOptions } from './retryPolicy';
 import { requireSetting, type RuntimeConfig } from './runtimeConfig';
 import type { GenerationApi, GenerationResult, TemplateList } from '../../core/platform/generationApi';
@@ -35,16 +35,14 @@ export interface CallTimeouts {
 
 export const DEFAULT_TIMEOUTS: CallTimeouts = { uploadMs: 60_000, callMs: 15_000 };
 
-function createClient(config: RuntimeConfig, retry: RetryOptions): AxiosInstance {
+function createClient(config: RuntimeConfig, retry: RetryOptions): HttpClient {
   const base = config.generationServerBaseUrl;
-  const client = axios.create({
+  const client = new HttpClient({
     baseURL: typeof base === 'string' ? base : undefined,
     // Every status is an answer for the caller to read; only 600 and above is an error.
     validateStatus: (status) => status < 600,
-    maxRedirects: 5,
   });
-  // The client's own Accept default; requests carry no headers of ours.
-  delete client.defaults.headers.common.Accept;
+  // Redirects are followed by fetch itself, which also ends a redirect loop.
   installRetryPolicy(client, retry);
   return client;
 }
@@ -58,18 +56,12 @@ function decimal(value: number, name: string): string {
   return String(value);
 }
 
-function toBytes(body: unknown): Uint8Array {
-  if (body instanceof Uint8Array) return body; // Node hands over a Buffer
-  if (body instanceof ArrayBuffer) return new Uint8Array(body);
-  throw new TypeError('The download did not answer with bytes');
-}
-
 let configured: ApiServiceOptions | null = null;
 let single: ApiService | null = null;
 
 /** The one object the app reaches the generation server and the generated photos through. */
 export class ApiService implements GenerationApi {
-  readonly client: AxiosInstance;
+  readonly client: HttpClient;
   private readonly config: RuntimeConfig;
   private readonly files: FileStore;
   private readonly timeouts: CallTimeouts;
@@ -167,7 +159,7 @@ export class ApiService implements GenerationApi {
   }
 
   async downloadPhoto(address: string, signal?: AbortSignal): Promise<Uint8Array> {
-    const response = await this.client.get(address, { responseType: 'arraybuffer', timeout: this.timeouts.callMs, signal });
-    return toBytes(response.data);
+    const response = await this.client.get<Uint8Array>(address, { responseType: 'arraybuffer', timeout: this.timeouts.callMs, signal });
+    return response.data;
   }
 }

@@ -1,31 +1,31 @@
 import { expect, test } from 'vitest';
-import axios, { AxiosError, AxiosHeaders, CanceledError, type InternalAxiosRequestConfig } from 'axios';
+import { CanceledError, HttpClient, HttpError, type HttpRequest } from './httpClient';
 import { installRetryPolicy, isRetryable } from './retryPolicy';
 import { captureLog, refusedOrigin, startTestServer } from './testKit';
 
 function retryingClient(baseURL?: string) {
-  const client = axios.create({ baseURL, validateStatus: (status) => status < 600 });
+  const client = new HttpClient({ baseURL, validateStatus: (status) => status < 600 });
   installRetryPolicy(client, { retries: 30, waits: Array.from({ length: 30 }, () => 1000), sleep: async () => {} });
   return client;
 }
 
-const config = { headers: new AxiosHeaders(), url: '/x' } as InternalAxiosRequestConfig;
-const response = { status: 600, statusText: '', headers: {}, config, data: null };
+const config: HttpRequest = { method: 'GET', url: '/x' };
+const response = { status: 600, headers: new Headers(), config, data: null };
 
 test.each([
-  { name: 'a refused connection', error: new AxiosError('connect ECONNREFUSED', 'ECONNREFUSED', config), retry: true },
-  { name: 'a network failure', error: new AxiosError('Network Error', AxiosError.ERR_NETWORK, config), retry: true },
-  { name: 'a time-out', error: new AxiosError('timeout', AxiosError.ETIMEDOUT, config), retry: true },
+  { name: 'a refused connection', error: new HttpError('connect ECONNREFUSED', 'ECONNREFUSED', config), retry: true },
+  { name: 'a network failure', error: new HttpError('Network Error', HttpError.ERR_NETWORK, config), retry: true },
+  { name: 'a time-out', error: new HttpError('timeout', HttpError.ETIMEDOUT, config), retry: true },
   { name: 'a cancelled request', error: new CanceledError(undefined, undefined, config), retry: false },
-  { name: 'an error with a response', error: new AxiosError('status 600', AxiosError.ERR_BAD_RESPONSE, config, {}, response), retry: false },
-  { name: 'an address of another scheme', error: new AxiosError('Unsupported protocol ftp:', AxiosError.ERR_BAD_REQUEST, config), retry: false },
-  { name: 'a malformed address', error: new AxiosError('Invalid URL', AxiosError.ERR_INVALID_URL, config), retry: false },
+  { name: 'an error with a response', error: new HttpError('status 600', HttpError.ERR_BAD_RESPONSE, config, response), retry: false },
+  { name: 'an address of another scheme', error: new HttpError('Unsupported protocol ftp:', HttpError.ERR_BAD_REQUEST, config), retry: false },
+  { name: 'a malformed address', error: new HttpError('Invalid URL', HttpError.ERR_INVALID_URL, config), retry: false },
   {
     name: 'a failure caused by malformed data',
-    error: AxiosError.from(new SyntaxError('Unexpected token'), undefined, config),
+    error: HttpError.from(new SyntaxError('Unexpected token'), undefined, config),
     retry: false,
   },
-  { name: 'an error without its request', error: new AxiosError('lost', AxiosError.ERR_NETWORK), retry: false },
+  { name: 'an error without its request', error: new HttpError('lost', HttpError.ERR_NETWORK), retry: false },
   { name: 'an error not from the client', error: new Error('boom'), retry: false },
 ])('$name: retry $retry', ({ error, retry }) => {
   expect(isRetryable(error)).toBe(retry);
@@ -48,7 +48,7 @@ test('the attempt number travels with the request: a request already retried 28 
 
 test('a malformed address fails at once', async () => {
   const log = captureLog();
-  await expect(retryingClient().get('http:no-slashes/x')).rejects.toMatchObject({ code: AxiosError.ERR_INVALID_URL });
+  await expect(retryingClient().get('http:no-slashes/x')).rejects.toMatchObject({ code: HttpError.ERR_INVALID_URL });
   expect(log.retryLines()).toEqual([]);
 });
 

@@ -1,14 +1,5 @@
-import { AxiosError, isAxiosError, isCancel, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
 import { devLog } from '../../kit/report/log';
-
-declare module 'axios' {
-  interface AxiosRequestConfig {
-    /** Retries already made for this request; carried by each re-sent copy. */
-    retryAttempt?: number;
-    /** False for a call that must not be sent twice (one that creates something). */
-    retryable?: boolean;
-  }
-}
+import { HttpError, isCancel, isHttpError, type HttpClient, type HttpRequest } from './httpClient';
 
 /** Source name of every developer-log line the retry policy writes. */
 export const RETRY_LOG_NAME = 'HttpRetry';
@@ -39,12 +30,7 @@ export class RetryNotSupportedError extends Error {
 }
 
 /** Codes of requests that are malformed in themselves: sending them again cannot help. */
-const FORMAT_ERROR_CODES = new Set([
-  AxiosError.ERR_INVALID_URL,
-  AxiosError.ERR_BAD_OPTION,
-  AxiosError.ERR_BAD_OPTION_VALUE,
-  AxiosError.ERR_BAD_REQUEST,
-]);
+const FORMAT_ERROR_CODES = new Set([HttpError.ERR_INVALID_URL, HttpError.ERR_BAD_REQUEST]);
 
 function isFormatError(error: unknown): boolean {
   for (let cause = error, depth = 0; cause instanceof Error && depth < 8; cause = cause.cause, depth++) {
@@ -58,7 +44,7 @@ function isFormatError(error: unknown): boolean {
 /** Only transport failures are retried: not a cancel, not an error that came with a response, not malformed data. */
 export function isRetryable(error: unknown): boolean {
   if (isCancel(error)) return false;
-  if (!isAxiosError(error) || !error.config) return false;
+  if (!isHttpError(error) || !error.config) return false;
   if (error.response) return false;
   return !isFormatError(error);
 }
@@ -81,7 +67,7 @@ function copyTextForm(form: FormData): FormData | null {
   return copy;
 }
 
-function describe(error: AxiosError): string {
+function describe(error: HttpError): string {
   return [error.code, error.message].filter(Boolean).join(' ') || String(error);
 }
 
@@ -89,45 +75,35 @@ function describe(error: AxiosError): string {
  * Re-sends a request that failed in transport, through the whole client again, up to
  * `retries` times with the given waits. Lines go to the developer log under RETRY_LOG_NAME.
  */
-export function installRetryPolicy(client: AxiosInstance, options: RetryOptions): void {
+export function installRetryPolicy(client: HttpClient, options: RetryOptions): void {
   let firstRequestExamined = false;
 
-  client.interceptors.request.use(
-    (config) => {
-      if (!firstRequestExamined) {
-        firstRequestExamined = true;
-        if (hasFilePart(config.data)) {
-          devLog(`Requests with file parts in a multipart form cannot be retried: ${config.url}`, RETRY_LOG_NAME);
-        }
+  client.use(async (config, next) => {
+    if (!firstRequestExamined) {
+      firstRequestExamined = true;
+      if (hasFilePart(config.data)) {
+        devLog(`Requests with file parts in a multipart form cannot be retried: ${config.url}`, RETRY_LOG_NAME);
       }
-      return config;
-    },
-    undefined,
-    { synchronous: true },
-  );
-
-  client.interceptors.response.use(undefined, async (error: unknown) => {
-    if (!isAxiosError(error) || !error.config) throw error;
-    const config: InternalAxiosRequestConfig = error.config;
-    const attempt = (config.retryAttempt ?? 0) + 1;
-    if (attempt > options.retries || config.retryable === false || !isRetryable(error)) throw error;
-
-    config.retryAttempt = attempt;
-    const wait = options.waits[attempt - 1] ?? options.waits[options.waits.length - 1] ?? 0;
-    devLog(`${config.url}: retry ${attempt}/${options.retries} in ${wait} ms after ${describe(error)}`, RETRY_LOG_NAME);
-
-    let data: unknown = config.data;
-    if (isForm(data)) {
-      // A form body is consumed by sending it; the next attempt needs its own copy.
-      data = copyTextForm(data);
-      if (!data) {
-        throw AxiosError.from(new RetryNotSupportedError({ cause: error }), error.code, config, error.request);
-      }
-      // The copy gets its own boundary from the client's content-type step.
-      config.headers.delete('Content-Type');
-      config.headers.delete('Content-Length');
     }
-    await options.sleep(wait);
-    return client.request({ ...config, data });
+    try {
+      return await next(config);
+    } catch (error) {
+      if (!isHttpError(error) || !error.config) throw error;
+      const attempt = (config.retryAttempt ?? 0) + 1;
+      if (attempt > options.retries || config.retryable === false || !isRetryable(error)) throw error;
+
+      const wait = options.waits[attempt - 1] ?? options.waits[options.waits.length - 1] ?? 0;
+      devLog(`${config.url}: retry ${attempt}/${options.retries} in ${wait} ms after ${describe(error)}`, RETRY_LOG_NAME);
+
+      let data: unknown = config.data;
+      if (isForm(data)) {
+        // A form body is consumed by sending it; the next attempt needs its own copy.
+        data = copyTextForm(data);
+        if (!data) throw HttpError.from(new RetryNotSupportedError({ cause: error }), error.code, config);
+      }
+      await options.sleep(wait);
+      const again: HttpRequest = { ...config, data, retryAttempt: attempt };
+      return client.request(again);
+    }
   });
 }
