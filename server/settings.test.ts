@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings } from './settings';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DEFAULT_LIMITS, LIMIT_SETTINGS, readSettings } from './settings';
 import { ACCOUNT_UID_PATTERN } from '../src/protocol/accountUid';
 import { randomUid } from './jobs/accountUid';
 
@@ -32,6 +34,47 @@ describe('readSettings', () => {
     { ACCOUNT_UID: `${'a'.repeat(27)}-` },
   ])('refuses %j', (env) => {
     expect(() => readSettings(env)).toThrow();
+  });
+});
+
+describe('guards as settings', () => {
+  const names = Object.entries(LIMIT_SETTINGS);
+
+  it('keeps every default and reads every guard from its own name', () => {
+    expect(readSettings({}).limits).toEqual(DEFAULT_LIMITS);
+    const env = Object.fromEntries(names.map(([key, name]) => [name, String(DEFAULT_LIMITS[key as keyof typeof DEFAULT_LIMITS] + 7)]));
+    const limits = readSettings(env).limits;
+    for (const [key] of names) expect(limits[key as keyof typeof limits]).toBe(DEFAULT_LIMITS[key as keyof typeof DEFAULT_LIMITS] + 7);
+  });
+
+  it.each(['0', '-3', '2.5', 'many'])('refuses %s for a guard', (value) => {
+    expect(() => readSettings({ UPLOADS_PER_ADDRESS: value })).toThrow(/UPLOADS_PER_ADDRESS/);
+  });
+
+  it('names each guard in both READMEs', () => {
+    const root = join(import.meta.dirname, '..');
+    for (const file of ['README.md', 'server/README.md']) {
+      const text = readFileSync(join(root, file), 'utf8');
+      for (const [, name] of names) expect(text, `${name} in ${file}`).toContain(`\`${name}\``);
+      expect(text, `TRUST_PROXY in ${file}`).toContain('`TRUST_PROXY`');
+    }
+  });
+});
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['2', 2],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.0/8 , fd00::/8,::1 ', ['10.0.0.0/8', 'fd00::/8', '::1']],
+  ])('reads %j', (value, expected) => {
+    expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each(['proxy.internal', '10.0.0.0/33', '::1/129', '10.0.0.1/8/2', '10.0.0.256', 'true'])('refuses %j', (value) => {
+    expect(() => readSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
   });
 });
 

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { ACCOUNT_UID_PATTERN } from '../src/protocol/accountUid';
 import type { ConnectionLimits } from './http/connections';
 import { readTlsSetting, type TlsFiles } from './http/tls';
+import { readTrustProxy, type TrustedProxies } from './http/clientAddress';
 
 /** The server's settings, all from the environment. */
 export interface ServerSettings {
@@ -33,12 +34,14 @@ export interface ServerSettings {
   jobLeaseS: number;
   /** Certificate and key files; set, the server answers HTTPS (a phone installs the app only over HTTPS). */
   tls: TlsFiles | null;
+  /** Load balancers whose `X-Forwarded-For` names the client: addresses and ranges, or a hop count. */
+  trustProxy: TrustedProxies;
 }
 
 export type ServerRole = 'api' | 'worker' | 'all';
 const ROLES: readonly ServerRole[] = ['api', 'worker', 'all'];
 
-/** Fixed guards against oversized or abusive requests (not read from the environment). */
+/** Guards against oversized or abusive requests; each has a setting of its own (`LIMIT_SETTINGS`). */
 export interface ServerLimits extends ConnectionLimits {
   /** Largest accepted upload part. */
   fileBytes: number;
@@ -89,6 +92,41 @@ export const DEFAULT_LIMITS: ServerLimits = {
   sweepIntervalMs: 15_000,
 };
 
+/** The environment name of each guard; its value is in the guard's own unit (bytes, pixels, ms, counts). */
+export const LIMIT_SETTINGS: Record<keyof ServerLimits, string> = {
+  fileBytes: 'MAX_FILE_BYTES',
+  inputPixels: 'MAX_INPUT_PIXELS',
+  requestsPerWindow: 'REQUESTS_PER_WINDOW',
+  rateWindowMs: 'RATE_WINDOW_MS',
+  requestsPerAddress: 'UPLOAD_REQUESTS_PER_ADDRESS',
+  uploadsPerAddress: 'UPLOADS_PER_ADDRESS',
+  uploadsInTotal: 'UPLOADS_IN_TOTAL',
+  headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
+  requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
+  idleTimeoutMs: 'IDLE_TIMEOUT_MS',
+  keepAliveTimeoutMs: 'KEEP_ALIVE_TIMEOUT_MS',
+  maxConnections: 'MAX_CONNECTIONS',
+  connectionsPerAddress: 'CONNECTIONS_PER_ADDRESS',
+  accountsPerAddress: 'ACCOUNTS_PER_ADDRESS',
+  accountsInTotal: 'ACCOUNTS_IN_TOTAL',
+  accountWindowMs: 'ACCOUNT_WINDOW_MS',
+  jobDeadlineMs: 'JOB_DEADLINE_MS',
+  queueLimitMs: 'QUEUE_LIMIT_MS',
+  expectedJobMs: 'EXPECTED_JOB_MS',
+  sweepIntervalMs: 'SWEEP_INTERVAL_MS',
+};
+
+/** The guards, each from its setting or its default; a zero would switch a guard into refusing everything, so it must be above 0. */
+function readLimits(env: NodeJS.ProcessEnv): ServerLimits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(LIMIT_SETTINGS) as (keyof ServerLimits)[]) {
+    const name = LIMIT_SETTINGS[key];
+    limits[key] = integer(env[name], DEFAULT_LIMITS[key], name);
+    if (limits[key] === 0) throw new Error(`${name} must be above 0`);
+  }
+  return limits;
+}
+
 function integer(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
   const parsed = Number(value);
@@ -134,12 +172,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     initialCredits: integer(env.INITIAL_CREDITS, 20, 'INITIAL_CREDITS'),
     resultTtlH: amount(env.RESULT_TTL_H, 24, 'RESULT_TTL_H', 'hours'),
     accountUid: uid(env.ACCOUNT_UID),
-    limits: DEFAULT_LIMITS,
+    limits: readLimits(env),
     databaseUrl,
     role: role(env.ROLE, databaseUrl),
     workerConcurrency: Math.max(1, integer(env.WORKER_CONCURRENCY, 2, 'WORKER_CONCURRENCY')),
     generatorThreads: env.GENERATOR_THREADS ? Math.max(1, integer(env.GENERATOR_THREADS, 1, 'GENERATOR_THREADS')) : null,
     jobLeaseS: positive(env.JOB_LEASE_S, 30, 'JOB_LEASE_S'),
     tls: readTlsSetting(env.TLS_CERT || undefined, env.TLS_KEY || undefined),
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
   };
 }

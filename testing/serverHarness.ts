@@ -61,6 +61,7 @@ export async function startServer(
     generatorThreads: 2,
     jobLeaseS: 30,
     tls: null,
+    trustProxy: false,
     ...overrides,
     limits: { ...DEFAULT_LIMITS, ...overrides.limits },
   };

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Accounts } from '../jobs/accounts';
 import { InFlight } from './connections';
+import { addressKey } from './clientAddress';
 import { ApiError, STILL_RUNNING } from '../jobs/errors';
 import { readForm } from './form';
 import type { Generations } from '../jobs/generations';
@@ -40,12 +41,14 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     max: limits.requestsPerWindow,
     timeWindow: limits.rateWindowMs,
     errorResponseBuilder: () => new ApiError('ERR_108'),
+    // Counted per client (behind a trusted proxy, the address it forwards; IPv6 per /64).
+    keyGenerator: (request) => addressKey(request.ip),
     ...(options.rateStore ? { store: options.rateStore } : {}),
   });
   // Form posts are counted per account, once their uid has been read; other calls per address.
   const accountKeys = new WeakMap<FastifyRequest, string>();
   const accountRate = server.createRateLimit({
-    keyGenerator: (request) => accountKeys.get(request) ?? `ip:${request.ip}`,
+    keyGenerator: (request) => accountKeys.get(request) ?? `ip:${addressKey(request.ip)}`,
   });
   const checkAccountRate = async (request: FastifyRequest, uid: string) => {
     if (ACCOUNT_UID_PATTERN.test(uid)) accountKeys.set(request, `uid:${uid}`);
@@ -61,7 +64,7 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
   const addressRate = server.createRateLimit({
     max: limits.requestsPerAddress,
     timeWindow: limits.rateWindowMs,
-    keyGenerator: (request) => `addr:${request.ip}`,
+    keyGenerator: (request) => `addr:${addressKey(request.ip)}`,
   });
   const uploads = new InFlight(limits.uploadsPerAddress, limits.uploadsInTotal);
   const refuse = (reply: FastifyReply, code: 'ERR_108' | 'ERR_114') => {
@@ -72,9 +75,10 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
   const admitUpload = async (request: FastifyRequest, reply: FastifyReply) => {
     const counted = await addressRate(request);
     if (!counted.isAllowed && counted.isExceeded) throw refuse(reply, 'ERR_108');
-    const place = uploads.enter(request.ip);
+    const client = addressKey(request.ip);
+    const place = uploads.enter(client);
     if (place !== 'ok') throw refuse(reply, place === 'all-full' ? 'ERR_114' : 'ERR_108');
-    reply.raw.once('close', () => uploads.leave(request.ip));
+    reply.raw.once('close', () => uploads.leave(client));
   };
 
   // API answers carry addresses built for this request's origin and per-account state: never cached.

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Accounts } from '../jobs/accounts';
 import { apiRoutes } from './apiRoutes';
 import { capConnections, serverTimeouts } from './connections';
+import { proxyTrust } from './clientAddress';
 import { appRoutes } from './appRoutes';
 import { openDistributed, type DistributedParts } from '../jobs/distributed';
 import { ApiError, SERVER_FAULT } from '../jobs/errors';
@@ -43,8 +44,10 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
   const log = parts.log ?? ((message: string) => console.error(message));
   // Access lines are ordinary output; faults go to the error stream.
   const accessLog = parts.accessLog ?? parts.log ?? ((line: string) => console.log(line));
-  const server = Fastify({ logger: false, trustProxy: false, bodyLimit: 1024 * 1024, ...serverTimeouts(settings.limits), ...httpsOptions(settings.tls) });
-  capConnections(server.server, settings.limits);
+  // Behind our own load balancers the client is the address they forward; anyone else's header is ignored.
+  const proxies = proxyTrust(settings.trustProxy);
+  const server = Fastify({ logger: false, trustProxy: proxies.fastify, bodyLimit: 1024 * 1024, ...serverTimeouts(settings.limits), ...httpsOptions(settings.tls) });
+  capConnections(server.server, settings.limits, proxies.isProxy);
   installSecurityHeaders(server, { generationOrigins: originOf(settings.publicUrl) });
   installAnswerCompression(server);
 

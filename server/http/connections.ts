@@ -1,5 +1,6 @@
 import type { Server, ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
+import { addressKey } from './clientAddress';
 
 /** Guards on the sockets themselves, so that slow or piled-up clients cannot hold the server. */
 export interface ConnectionLimits {
@@ -35,12 +36,15 @@ export function serverTimeouts(limits: ConnectionLimits) {
 /**
  * Caps open sockets, in all and per address: one more from an address that holds its share is
  * closed at once, so that one client's sockets cannot use up the descriptors everyone needs.
+ * A trusted proxy carries everyone's sockets, so only the total holds for it.
  */
-export function capConnections(server: Server, limits: ConnectionLimits): void {
+export function capConnections(server: Server, limits: ConnectionLimits, isProxy: (address: string) => boolean = () => false): void {
   server.maxConnections = limits.maxConnections;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
+    const peer = socket.remoteAddress ?? '';
+    if (isProxy(peer)) return;
+    const address = addressKey(peer);
     const count = (open.get(address) ?? 0) + 1;
     if (count > limits.connectionsPerAddress) {
       socket.destroy();
