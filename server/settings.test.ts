@@ -11,7 +11,8 @@ describe('readSettings', () => {
       port: 8787,
       host: '127.0.0.1',
       publicUrl: null,
-      generationDelayS: 4,
+      generationDelayS: null,
+      answerBudgetS: 2,
       initialCredits: 20,
       resultTtlH: 24,
       accountUid: null,
@@ -21,13 +22,14 @@ describe('readSettings', () => {
   it('reads every setting and trims the public address', () => {
     const uid = randomUid();
     expect(
-      readSettings({ PORT: '9000', HOST: '0.0.0.0', PUBLIC_URL: 'https://a.example/', GENERATION_DELAY_S: '0.5', INITIAL_CREDITS: '3', RESULT_TTL_H: '0.5', ACCOUNT_UID: uid }),
-    ).toMatchObject({ port: 9000, host: '0.0.0.0', publicUrl: 'https://a.example', generationDelayS: 0.5, initialCredits: 3, resultTtlH: 0.5, accountUid: uid });
+      readSettings({ PORT: '9000', HOST: '0.0.0.0', PUBLIC_URL: 'https://a.example/', GENERATION_DELAY_S: '0.5', ANSWER_BUDGET_S: '1.5', INITIAL_CREDITS: '3', RESULT_TTL_H: '0.5', ACCOUNT_UID: uid }),
+    ).toMatchObject({ port: 9000, host: '0.0.0.0', publicUrl: 'https://a.example', generationDelayS: 0.5, answerBudgetS: 1.5, initialCredits: 3, resultTtlH: 0.5, accountUid: uid });
   });
 
   it.each([
     { GENERATION_DELAY_S: '-1' },
     { GENERATION_DELAY_S: 'soon' },
+    { ANSWER_BUDGET_S: 'a while' },
     { INITIAL_CREDITS: '1.5' },
     { RESULT_TTL_H: 'forever' },
     { ACCOUNT_UID: 'short' },

@@ -13,8 +13,13 @@ export interface ServerSettings {
   dataDir: string;
   /** Origin used in absolute addresses; taken from each request when unset. */
   publicUrl: string | null;
-  /** Seconds a generation takes before its result can be fetched; 0 answers the generate call with the photo. */
-  generationDelayS: number;
+  /**
+   * Seconds a generation takes before its result can be fetched; 0 answers the generate call with the photo.
+   * Null (unset): the photo as soon as it is made when that is within `answerBudgetS`, else "running" with an honest estimate.
+   */
+  generationDelayS: number | null;
+  /** Without a fixed delay: how long the generate call waits for its photo before it answers "running". */
+  answerBudgetS: number;
   /** Credits a new account starts with. */
   initialCredits: number;
   /** Hours a result is kept (and fetchable) after it was made; then it is deleted. */
@@ -168,7 +173,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     appDir: resolve(env.APP_DIR || 'dist'),
     dataDir: resolve(env.DATA_DIR || 'data'),
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
-    generationDelayS: amount(env.GENERATION_DELAY_S, 4, 'GENERATION_DELAY_S', 'seconds'),
+    generationDelayS: env.GENERATION_DELAY_S ? amount(env.GENERATION_DELAY_S, 0, 'GENERATION_DELAY_S', 'seconds') : null,
+    answerBudgetS: amount(env.ANSWER_BUDGET_S, 2, 'ANSWER_BUDGET_S', 'seconds'),
     initialCredits: integer(env.INITIAL_CREDITS, 20, 'INITIAL_CREDITS'),
     resultTtlH: amount(env.RESULT_TTL_H, 24, 'RESULT_TTL_H', 'hours'),
     accountUid: uid(env.ACCOUNT_UID),

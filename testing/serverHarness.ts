@@ -52,6 +52,7 @@ export async function startServer(
     dataDir: join(root, 'data'),
     publicUrl: null,
     generationDelayS: 0,
+    answerBudgetS: 2,
     initialCredits: 100,
     resultTtlH: 24,
     accountUid: null,

@@ -14,6 +14,7 @@ import {
   openAccount,
   shapeOf,
   startServer,
+  testPool,
   type RunningServer,
 } from '../../testing/serverHarness';
 
@@ -110,6 +111,64 @@ describe('instant mode (GENERATION_DELAY_S = 0)', () => {
   it('keeps no uploads once a job is done', async () => {
     await generate(running.base, { ...images, uid: await openAccount(running.base) });
     expect(readdirSync(join(running.dataDir, 'files', 'inputs'))).toEqual([]);
+  });
+});
+
+describe('without a fixed delay (GENERATION_DELAY_S unset): the photo within the answer budget, else an honest wait', () => {
+  let running: RunningServer;
+  const gate = new Gate();
+  let failNext = false;
+  beforeAll(async () => {
+    running = await startServer(
+      { generationDelayS: null, answerBudgetS: 2, limits: { expectedJobMs: 2000 } },
+      {
+        generator: async (...args) => {
+          const fail = failNext;
+          await gate.wait();
+          if (fail) throw new Error('the picture thread died');
+          return (await testPool()).generate(...args);
+        },
+      },
+    );
+  });
+  afterAll(() => running.close());
+
+  it('answers with the photo when it is made within the budget', async () => {
+    gate.open();
+    const answer = await generate(running.base, { ...images, uid: running.uid });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ status: true, credit_left: 99 });
+  });
+
+  it('past the budget answers ERR_999 with what the job still takes, makes it meanwhile, and hands it to the fetch', async () => {
+    gate.close();
+    const uid = await openAccount(running.base);
+    const accepted = await generate(running.base, { ...images, uid });
+    expect(accepted.body).toMatchObject({ status: false, error_code: 'ERR_999' });
+    // The measured pace (one quick job weighed into the 2 s prior) with its margin, less the budget waited: not a fixed 4 s.
+    const estimate = accepted.body.estimated_time as number;
+    expect(estimate).toBeGreaterThanOrEqual(1);
+    expect(estimate).toBeLessThan(4);
+    const fetchId = accepted.body.fetch_id as string;
+    const id = accepted.body.user_sda_photo_id as number;
+    expect((await fetchResult(running.base, fetchId, uid, id)).body.status).toBe(false);
+    gate.open();
+    const done = await fetchUntilDone(running.base, fetchId, uid, id);
+    expect(done.body).toMatchObject({ status: true, credit_left: 99 });
+  });
+
+  it('a job that fails after its answer is failed and refunded for the fetch to tell', async () => {
+    gate.close();
+    failNext = true;
+    const uid = await openAccount(running.base);
+    const accepted = await generate(running.base, { ...images, uid });
+    failNext = false;
+    expect(accepted.body.error_code).toBe('ERR_999');
+    gate.open();
+    const failed = await fetchUntilDone(running.base, accepted.body.fetch_id as string, uid, accepted.body.user_sda_photo_id as number);
+    expect(failed.body.error_code).toBe('ERR_111');
+    const next = await generate(running.base, { ...images, uid, templateId: 2 });
+    expect(next.body).toMatchObject({ status: true, credit_left: 99 });
   });
 });
 

@@ -108,7 +108,11 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     store,
     files,
     templates,
-    delayS: settings.generationDelayS,
+    // No fixed delay set: made at once, answered within the budget (or "running" with what is left).
+    delayS: settings.generationDelayS ?? 0,
+    answerBudgetMs: settings.generationDelayS === null ? settings.answerBudgetS * 1000 : undefined,
+    ...(settings.generationDelayS === null ? { instantWaitMs: settings.answerBudgetS * 1000 } : {}),
+    generatorConcurrency: pool?.concurrency ?? threads,
     maxPixels: settings.limits.inputPixels,
     deadlineMs: settings.limits.jobDeadlineMs,
     resultTtlMs: settings.resultTtlH * 3_600_000,

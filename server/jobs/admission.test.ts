@@ -23,6 +23,7 @@ describe('admission', () => {
 
   it('instant mode: the delay is 0 and the estimate is the drain time', () => {
     expect(admit({ ahead: 3, workers: 2 }, 100, { delayS: 0, limitS: 60 })).toEqual({ estimatedS: 0.3 });
+    expect(admit({ ahead: 0, workers: 2 }, 1200, { delayS: 0, limitS: 60 })).toEqual({ estimatedS: 1.2 });
   });
 
   it('job times follow what is measured, starting from the prior', () => {

@@ -30,7 +30,8 @@ export function admit(load: QueueLoad, jobMs: number, rule: AdmissionRule): { es
   const aheadS = ((load.ahead * jobMs) / Math.max(1, load.workers) / 1000) * margin;
   const doneS = aheadS + (jobMs / 1000) * margin;
   if (doneS > rule.limitS) return null;
-  if (aheadS <= rule.delayS) return { estimatedS: rule.delayS };
+  // Without a delay the job itself is what the caller waits for, even with nothing ahead.
+  if (rule.delayS > 0 && aheadS <= rule.delayS) return { estimatedS: rule.delayS };
   // Tenths of a second, rounded up: the estimate is a promise.
   return { estimatedS: Math.ceil(doneS * 10 - 1e-9) / 10 };
 }

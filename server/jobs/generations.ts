@@ -39,6 +39,13 @@ export interface GenerationOptions {
   queue?: (run: (jobId: number) => Promise<void>) => JobQueue;
   /** Instant mode with a shared queue: how long the answer waits for a worker before it answers "running". */
   instantWaitMs?: number;
+  /**
+   * Set: the generate call answers with the photo when it is made within this time, else "running"
+   * with the time it will still take (the job goes on meanwhile). Unset: instant mode waits for the photo.
+   */
+  answerBudgetMs?: number;
+  /** Jobs made at once by the generator when they are made in the request (its threads). */
+  generatorConcurrency?: number;
   /** Where faults of our own are reported (never to the client). */
   log?: (message: string) => void;
 }
@@ -71,6 +78,8 @@ export class Generations {
   private readonly generator: Generator;
   private readonly jobTimes: JobTimes;
   private sweepTimer: NodeJS.Timeout | null = null;
+  /** Jobs being made in the requests of this process (instant mode), not in the queue. */
+  private makingInRequest = 0;
   private sweeping: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: GenerationOptions) {
@@ -117,35 +126,70 @@ export class Generations {
       return { kind: 'pending', job: outcome.job, estimatedS: admitted.estimatedS };
     }
     if (this.queue.settled) return this.awaitWorker(outcome.job, admitted.estimatedS);
+    const ahead = this.makingInRequest;
+    const started = performance.now();
+    const made = this.makeInRequest(outcome.job, prepared);
+    const budget = this.options.answerBudgetMs;
+    if (budget === undefined) return made;
+    // Past the budget the job goes on in this process; its failure is logged and refunded there.
+    made.catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), budget)));
+    const early = await Promise.race([made, late]).finally(() => clearTimeout(timer));
+    if (early) return early;
+    return { kind: 'pending', job: outcome.job, estimatedS: this.stillToGoS(ahead, performance.now() - started) };
+  }
+
+  private async makeInRequest(accepted: Job, prepared: Prepared): Promise<Submitted> {
+    this.makingInRequest++;
     try {
       const started = performance.now();
-      const job = await this.complete(outcome.job, prepared);
+      const job = await this.complete(accepted, prepared);
       this.jobTimes.record(performance.now() - started);
-      return { kind: 'done', job, creditsLeft: (await store.credits(uid)) ?? 0 };
+      return { kind: 'done', job, creditsLeft: (await this.options.store.credits(accepted.uid)) ?? 0 };
     } catch (error) {
-      this.log(`Job ${outcome.job.id} failed: ${faultText(error)}`);
-      await this.abandon(outcome.job);
+      this.log(`Job ${accepted.id} failed: ${faultText(error)}`);
+      await this.abandon(accepted);
       throw new ApiError('ERR_111');
+    } finally {
+      this.makingInRequest--;
     }
+  }
+
+  /**
+   * Seconds until a job made in the request is done, from the measured pace: the jobs that were being
+   * made when it started, run `generatorConcurrency` at once, then its own, less what has passed;
+   * stretched by the same margin as the queue's estimates, at least a second, in tenths.
+   */
+  private stillToGoS(ahead: number, elapsedMs: number): number {
+    const parallel = Math.max(1, this.options.generatorConcurrency ?? 1);
+    const totalMs = (ahead / parallel + 1) * this.jobTimes.ms * ESTIMATE_MARGIN;
+    return Math.max(1, Math.ceil((totalMs - elapsedMs) / 100 - 1e-9) / 10);
   }
 
   /** Instant mode with workers elsewhere: the answer waits for the job, and says "running" when it takes too long. */
   private async awaitWorker(job: Job, estimatedS: number): Promise<Submitted> {
     const { store } = this.options;
     this.queue.push(job.id, job.readyAt);
+    const waitedFrom = performance.now();
     await this.queue.settled!(job.id, this.options.instantWaitMs ?? 30_000);
     const now = await store.byId(job.id);
     if (now?.state === 'done') return { kind: 'done', job: now, creditsLeft: (await store.credits(job.uid)) ?? 0 };
     if (now?.state === 'failed') throw new ApiError('ERR_111');
-    // It has waited long already: it is fetched again in a moment.
-    return { kind: 'pending', job, estimatedS: Math.max(1, estimatedS) };
+    // What the estimate at acceptance leaves after the wait, at least a second: it is fetched again then.
+    const leftS = Math.ceil((estimatedS * 1000 - (performance.now() - waitedFrom)) / 100 - 1e-9) / 10;
+    return { kind: 'pending', job, estimatedS: Math.max(1, leftS) };
   }
 
   /** Refuses a job (ERR_114, before any credit is taken) when the queue holds more than it can finish in time. */
   private async admit(): Promise<{ estimatedS: number }> {
     const { delayS, queueLimitMs } = this.options;
     if (!this.queue.load) return { estimatedS: delayS };
-    const load = await this.queue.load();
+    const queued = await this.queue.load();
+    // With an answer budget, jobs still being made after their answer went are work ahead too (on the generator's threads).
+    const inRequest = this.options.answerBudgetMs !== undefined && !this.options.queue;
+    const parallel = Math.max(queued.workers, this.options.generatorConcurrency ?? 1);
+    const load = inRequest ? { ...queued, ahead: queued.ahead + this.makingInRequest, workers: parallel } : queued;
     const admitted = admit(load, load.jobMs ?? this.jobTimes.ms, { delayS, limitS: queueLimitMs / 1000, margin: ESTIMATE_MARGIN });
     if (!admitted) throw new ApiError('ERR_114');
     return admitted;
