@@ -105,6 +105,23 @@ test('Back from "/splash/" returns to the tab that was open, with its state', as
   await expect(field(page)).toHaveValue('Kedi');
 });
 
+test('Back with the update prompt open leaves it open, at the same address, however often it is pressed', async ({ page }) => {
+  const { readFileSync } = await import('node:fs');
+  const running = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+  const newer = running.replace(/^(\d+)/, (major) => String(Number(major) + 1));
+  await page.goto('/version.json');
+  await page.route('**/version.json', (route) => route.fulfill({ json: { version: newer }, headers: { 'cache-control': 'no-cache' } }));
+  await page.goto('/');
+  const prompt = page.getByRole('dialog', { name: 'Yeni Sürüm Mevcut' });
+  await expect(prompt).toBeVisible();
+  for (let i = 0; i < 2; i++) {
+    await page.goBack();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(prompt).toBeVisible();
+    await expect(page.getByTestId('title-chip')).toBeVisible();
+  }
+});
+
 test('a start on a named route is wrapped by the update check too', async ({ page }) => {
   await page.goto('/splash/');
   await expect(page.locator('[data-update-check]')).toHaveCount(1);

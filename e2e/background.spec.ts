@@ -159,10 +159,13 @@ test('tapping the second template sends its id', async ({ page, request }) => {
   await expect(notice(page)).toHaveText('Fotoğraf kaydedildi.', { timeout: 30_000 });
 });
 
-test('a reload during the countdown: the countdown resumes and the result is saved', async ({ page }) => {
+test('a reload during the countdown: the app opens on "Arkaplan", the countdown resumes and the result is saved there', async ({ page }) => {
   const server = await startOwnServer(ownPort(2), { GENERATION_DELAY_S: '8' });
   try {
-    await openAlone(page, server.base);
+    // On the home screen, whose first tab is the editor's.
+    await page.goto(`${server.base}/`);
+    await page.getByRole('tab', { name: /Arkaplan/ }).tap();
+    await expect(page.getByTestId('template-tile').first()).toBeVisible();
     await pickPhoto(page, 'astronaut.png');
     const fetches: string[] = [];
     page.on('request', (request) => {
@@ -175,7 +178,9 @@ test('a reload during the countdown: the countdown resumes and the result is sav
 
     await page.reload();
     const download = page.waitForEvent('download', { timeout: 60_000 });
-    // The same conversion, running again: outline, what is left of the estimate, the photo in the box.
+    // The same conversion, running again on its own tab: outline, what is left of the estimate, the photo in the box.
+    await expect(page.getByRole('tab', { name: /Arkaplan/ })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('[data-page=choose-background]')).toBeInViewport({ ratio: 0.9 });
     await expect(page.getByTestId('progress-outline')).toBeVisible();
     await expect(page.getByTestId('status-line')).toHaveText(/^Tahmini süre: [1-8] saniye$/);
     await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'picked');
@@ -185,6 +190,7 @@ test('a reload during the countdown: the countdown resumes and the result is sav
     await expect(notice(page)).toHaveText('Fotoğraf kaydedildi.', { timeout: 60_000 });
     await expectSavedDownload(await download);
     await expectResultShown(page);
+    await expect(page.locator('[data-page=choose-background]')).toBeInViewport({ ratio: 0.9 });
     expect(await page.evaluate(() => localStorage.getItem('avatar.pendingConversions'))).toBeNull();
     // Only the resumed page fetched; the one before the reload had not reached its first fetch.
     expect(new Set(fetches).size).toBe(1);

@@ -89,6 +89,32 @@ test('the font wheel opens on Roboto, lists the 14 names, and reopens on the one
   await expect(page.getByRole('dialog', { name: 'Yazı Tipi' }).locator('[data-font-item="Faster One"]')).toHaveAttribute('aria-selected', 'true');
 });
 
+test('the font sheet goes on a downward drag from its handle, or past the wheel\'s first name; a drag the wheel can follow only turns it', async ({ page }) => {
+  await open(page);
+  const tile = page.getByRole('button', { name: 'Yazı Tipi' });
+  const sheet = page.getByRole('dialog', { name: 'Yazı Tipi' });
+  const selected = sheet.locator('[role=option][aria-selected=true]');
+  await tile.click();
+  const handle = (await sheet.getByTestId('sheet-handle').boundingBox())!;
+  expect([handle.width, handle.height]).toEqual([32, 4]);
+  await touchDrag(page, handle.x + handle.width / 2, handle.y + 2, 0, 120);
+  await expect(sheet).toHaveCount(0);
+
+  // Down from Roboto: the wheel turns towards the first names, the sheet stays.
+  await tile.click();
+  const wheel = (await sheet.getByTestId('font-wheel').boundingBox())!;
+  await touchDrag(page, wheel.x + wheel.width / 2, wheel.y + 40, 0, 100, 10);
+  await expect(selected).not.toHaveText('Roboto');
+  await expect(sheet).toBeVisible();
+  // From the first name on: what the wheel cannot follow pulls the sheet away.
+  await page.keyboard.press('Home');
+  await expect(selected).toHaveText('SelvaneFont');
+  await touchDrag(page, wheel.x + wheel.width / 2, wheel.y + 40, 0, 120, 12);
+  await expect(sheet).toHaveCount(0);
+  await tile.click();
+  await expect(selected).toHaveText('SelvaneFont');
+});
+
 test('a photo picked and cropped, "Kedi" typed: "Kaydet" saves avatar_Kedi.png, 1997 px square, ring and text in it', async ({ page }) => {
   const { readFileSync } = await import('node:fs');
   const sharp = (await import('sharp')).default;

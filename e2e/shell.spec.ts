@@ -33,6 +33,23 @@ test('tapping and swiping switch pages, in step with the tabs', async ({ page })
   await expect(selectedTab(page)).toHaveText(/Arkaplan/);
 });
 
+test('both pages draw the same code points for the photo placeholder and the upload row', async ({ page }) => {
+  await page.goto('/');
+  const editor = page.locator('[data-page=picture-edit]');
+  const background = page.locator('[data-page=choose-background]');
+  const uploadIcon = (pageRoot: typeof editor) => pageRoot.getByRole('button', { name: 'Profil Fotoğrafı Yükle' }).locator('svg');
+  const codes = {
+    editorPlaceholder: await editor.getByTestId('avatar-preview').getAttribute('data-code-point'),
+    backgroundPlaceholder: await background.getByTestId('upload-frame').locator('svg').getAttribute('data-code-point'),
+    editorUpload: await uploadIcon(editor).getAttribute('data-code-point'),
+    backgroundUpload: await uploadIcon(background).getAttribute('data-code-point'),
+  };
+  expect(codes).toEqual({ editorPlaceholder: 'U+E492', backgroundPlaceholder: 'U+E492', editorUpload: 'U+F008F', backgroundUpload: 'U+F008F' });
+  // The same outlines too, not only the same names.
+  const outline = (icon: ReturnType<typeof uploadIcon>) => icon.locator('path').getAttribute('d');
+  expect(await outline(uploadIcon(background))).toBe(await outline(uploadIcon(editor)));
+});
+
 test.describe('right-to-left languages', () => {
   test.use({ locale: 'ar-EG' });
   test('an Arabic browser lays the app out right to left, texts stay Turkish', async ({ page }) => {

@@ -122,7 +122,7 @@ export function HomePage() {
           <PictureEditPage />
         </section>
         <section className="home-page-slot" role="tabpanel" id={panelId(1)} aria-labelledby={tabId(1)} inert={selected !== 1}>
-          <ChooseBackgroundPage shown={selected === 1} />
+          <ChooseBackgroundPage shown={selected === 1} onResumed={() => selectTab(1)} />
         </section>
       </div>
       <nav

@@ -57,6 +57,22 @@ describe('BackStack', () => {
     expect(history.index).toBe(0);
   });
 
+  it('an overlay that takes a new entry on every Back keeps the app on its page, and gives it back once closed', () => {
+    const { history, stack } = setup();
+    let entry = stack.push(function hold() {
+      entry = stack.push(hold);
+    });
+    for (let i = 0; i < 3; i++) {
+      history.userBack();
+      expect(history.index).toBe(1);
+      expect(stack.depth).toBe(1);
+    }
+    entry.release();
+    history.settle();
+    expect(history.index).toBe(0);
+    expect(stack.depth).toBe(0);
+  });
+
   it('an overlay closed by its own control takes its entry back, and Back then leaves nothing to close', () => {
     const { history, closed, open } = setup();
     const entry = open('dialog');

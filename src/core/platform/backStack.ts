@@ -10,6 +10,11 @@ export interface HistoryHost {
 export interface BackEntry {
   /** The overlay closed by its own control: its history entry is taken back as well. */
   release(): void;
+  /**
+   * The overlay closed as the page goes on to load anew: its entry stays, since a step back
+   * now would cancel that load.
+   */
+  drop(): void;
 }
 
 interface Open {
@@ -50,7 +55,7 @@ export class BackStack {
     const entry: Open = { id: this.prefix + String((this.seq += 1)), onBack, pushed: false };
     this.open.push(entry);
     if (this.pendingBacks === 0) this.pushEntry(entry);
-    return { release: () => this.release(entry) };
+    return { release: () => this.release(entry), drop: () => this.forget(entry) };
   }
 
   get depth(): number {
@@ -63,10 +68,15 @@ export class BackStack {
     entry.pushed = true;
   }
 
-  private release(entry: Open): void {
+  private forget(entry: Open): boolean {
     const at = this.open.indexOf(entry);
-    if (at < 0) return;
+    if (at < 0) return false;
     this.open.splice(at, 1);
+    return true;
+  }
+
+  private release(entry: Open): void {
+    if (!this.forget(entry)) return;
     if (entry.pushed && overlayOf(this.host.state) === entry.id) {
       this.pendingBacks += 1;
       this.host.back();

@@ -55,6 +55,8 @@ export class ChooseBackgroundController implements Controller {
   /** The encoded bytes of `photo` while it is a picked one; none until read, or when it cannot be. */
   readonly photoBytes = new ReactiveValue<Uint8Array | null>(null);
   readonly templatesController: TemplatesController;
+  /** Rises each time a kept conversion is taken up again, so the screen can bring itself into view. */
+  readonly resumeCount = new ReactiveValue(0);
   /** The result saved last, which a tap on it shares; forgotten when a result is not saved. */
   readonly lastSaved: LastSavedPicture;
 
@@ -134,6 +136,7 @@ export class ChooseBackgroundController implements Controller {
     if (index >= 0) catalogue.selectTemplate(index);
     void this.readPhotoBytes(photo);
     this.devLog(`Resuming conversion ${job.fetchId}`);
+    this.resumeCount.value += 1;
     await this.conduct(() => {
       this.startStatusMessages();
       return this.pollKept(job, secondsLeft(job));

@@ -1,9 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppDimens } from '../../kit/ui/dimens';
 import { AppTheme } from '../../kit/ui/theme';
 import { BRAND_GREEN, cssColor, insetOutline, withOpacity } from '../../kit/ui/color';
 import { ActionButton } from '../../kit/ui/ActionButton';
 import { Icon } from '../../kit/ui/Icon';
+import { PHOTO_PLACEHOLDER_ICON, PHOTO_UPLOAD_ICON } from '../../kit/ui/iconGlyphs';
 import { appServices } from '../../core/platform/services';
 import { windowWidth } from '../../kit/ui/screenMetrics';
 import { controllers } from '../../core/state/controllers';
@@ -22,9 +23,22 @@ function registeredController(): ChooseBackgroundController {
 }
 
 /** The background-change page: upload box, status line, template strip, "Dönüştür", result thumbnail. */
-export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ shown = true }: { shown?: boolean }) {
+interface ChooseBackgroundPageProps {
+  /** Whether the page is in view (the home screen keeps both tabs built). */
+  shown?: boolean;
+  /** A conversion kept from an earlier run goes on: the page asks to be shown, as its result will be. */
+  onResumed?(): void;
+}
+
+export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ shown = true, onResumed }: ChooseBackgroundPageProps) {
   const [controller] = useState(registeredController);
   useRecoverWhenShown(controller, shown);
+  const resumes = controller.resumeCount.value;
+  const resumed = useRef(onResumed);
+  resumed.current = onResumed;
+  useEffect(() => {
+    if (resumes > 0) resumed.current?.();
+  }, [resumes]);
   const theme = AppTheme.light;
   const isLoading = controller.isLoading.value;
   const photo = controller.photo.value;
@@ -52,7 +66,7 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
   } else {
     status = (
       <button type="button" data-testid="upload-prompt" onClick={pick} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: AppDimens.smallSpacing }}>
-        <Icon name="personAdd" size={AppDimens.titleFontSize} color={cssColor(theme.icon.color)} />
+        <Icon name={PHOTO_UPLOAD_ICON} size={AppDimens.titleFontSize} color={cssColor(theme.icon.color)} />
         <span style={{ fontSize: labelSize }}>Profil Fotoğrafı Yükle</span>
       </button>
     );
@@ -98,7 +112,7 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
               }}
             >
               {!photo ? (
-                <Icon name="addPhoto" size={AppDimens.placeholderIconSize} color={cssColor(withOpacity(BRAND_GREEN, 150 / 255))} />
+                <Icon name={PHOTO_PLACEHOLDER_ICON} size={AppDimens.placeholderIconSize} color={cssColor(withOpacity(BRAND_GREEN, 150 / 255))} />
               ) : shownUrl ? (
                 <img data-testid="upload-photo" data-source={isPhotoPicked ? 'picked' : 'result'} src={shownUrl} alt="" draggable={false} style={{ display: 'block', maxWidth: side, maxHeight: side }} />
               ) : (

@@ -1,9 +1,12 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { devLog } from '../../kit/report/log';
+import { codePointText, ICONS, PHOTO_PLACEHOLDER_ICON } from '../../kit/ui/iconGlyphs';
 import { pixelSide } from './avatarLayout';
 import { renderAvatarPng } from './avatarPng';
 import type { CaptureHandle } from './captureHandle';
 import { AvatarLayers, avatarFontsReady, drawAvatar, loadAvatarFonts, type AvatarScene } from './drawAvatar';
+
+const PLACEHOLDER_CODE_POINT = codePointText(ICONS[PHOTO_PLACEHOLDER_ICON].codePoint ?? 0);
 
 /** The scene to draw (its photo is none while there is none or while it is being decoded). */
 interface AvatarPreviewProps extends AvatarScene {
@@ -68,6 +71,8 @@ export function AvatarPreview(props: AvatarPreviewProps) {
       ref={canvasRef}
       data-capture-key={captureHandle.key}
       data-testid="avatar-preview"
+      // The canvas draws the placeholder; tools reading the page learn which icon it is.
+      data-code-point={scene.photo ? undefined : PLACEHOLDER_CODE_POINT}
       width={side}
       height={side}
       style={{ width: metrics.side, height: metrics.side, display: 'block' }}

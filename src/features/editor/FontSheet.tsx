@@ -1,5 +1,5 @@
 import { FONT_CATALOGUE, fontStartIndex } from './fontCatalogue';
-import { Modal } from '../../kit/ui/Modal';
+import { Modal, SHEET_DISMISS_DRAG } from '../../kit/ui/Modal';
 import { FontWheel } from './FontWheel';
 import type { WheelShape } from './fontWheelGeometry';
 
@@ -23,7 +23,13 @@ export function FontSheet({ family, onSelect, onClose }: FontSheetProps) {
   return (
     <Modal onDismiss={onClose} placement="bottom" label="Yazı Tipi">
       <div data-sheet-content data-testid="font-wheel" style={{ height: FONT_WHEEL_HEIGHT }}>
-        <FontWheel shape={SHAPE} start={index} onSelect={(i) => onSelect(FONT_CATALOGUE[i].family)} />
+        <FontWheel
+          shape={SHAPE}
+          start={index}
+          onSelect={(i) => onSelect(FONT_CATALOGUE[i].family)}
+          onCommit={onClose}
+          onPullDown={(distance) => distance > SHEET_DISMISS_DRAG && onClose()}
+        />
       </div>
     </Modal>
   );

@@ -8,6 +8,10 @@ interface FontWheelProps {
   start: number;
   /** Each change of the selected entry, also while the wheel turns. */
   onSelect(index: number): void;
+  /** Enter: the choice is made. */
+  onCommit?(): void;
+  /** A drag down past the first entry: how far, in pixels, the wheel could not follow it. */
+  onPullDown?(distance: number): void;
 }
 
 const COUNT = FONT_CATALOGUE.length;
@@ -24,10 +28,12 @@ const optionId = (index: number) => `font-option-${index}`;
  * The fonts on a turning drum, each name in its own font: drag, wheel, a tap on a name, or the
  * keyboard (arrows, Home/End, Page keys, type-ahead) turn it; it is a listbox to assistive tools.
  */
-export function FontWheel({ shape, start, onSelect }: FontWheelProps) {
+export function FontWheel({ shape, start, onSelect, onCommit, onPullDown }: FontWheelProps) {
   const [position, setPosition] = useState(Math.max(start, 0));
+  const positionNow = useRef(position);
+  positionNow.current = position;
   const [settling, setSettling] = useState(false);
-  const drag = useRef<{ id: number; y: number; at: number; speed: number; moved: boolean } | null>(null);
+  const drag = useRef<{ id: number; y: number; at: number; speed: number; moved: boolean; pulled: number } | null>(null);
   const typed = useRef({ text: '', at: 0 });
   // The click that ends a drag is not a tap on the name under the finger.
   const dragged = useRef(false);
@@ -53,7 +59,7 @@ export function FontWheel({ shape, start, onSelect }: FontWheelProps) {
     if (!e.isPrimary) return;
     setSettling(false);
     dragged.current = false;
-    drag.current = { id: e.pointerId, y: e.clientY, at: e.timeStamp, speed: 0, moved: false };
+    drag.current = { id: e.pointerId, y: e.clientY, at: e.timeStamp, speed: 0, moved: false, pulled: 0 };
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
     const d = drag.current;
@@ -69,7 +75,13 @@ export function FontWheel({ shape, start, onSelect }: FontWheelProps) {
       e.currentTarget.setPointerCapture(e.pointerId);
     }
     // Drawing the finger up brings the later names into the middle.
-    setPosition((p) => Math.min(Math.max(p - dy / shape.itemHeight, -0.5), COUNT - 0.5));
+    const wanted = positionNow.current - dy / shape.itemHeight;
+    const next = Math.min(Math.max(wanted, -0.5), COUNT - 0.5);
+    positionNow.current = next;
+    setPosition(next);
+    // Past the first name the drag is no longer the wheel's: it pulls the sheet down.
+    d.pulled = wanted < -0.5 ? d.pulled + (-0.5 - wanted) * shape.itemHeight : dy < 0 ? 0 : d.pulled;
+    if (d.pulled > 0) onPullDown?.(d.pulled);
   };
   const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
     const d = drag.current;
@@ -98,6 +110,7 @@ export function FontWheel({ shape, start, onSelect }: FontWheelProps) {
     if (e.key in moves) settleOn(selected + moves[e.key]);
     else if (e.key === 'Home') settleOn(0);
     else if (e.key === 'End') settleOn(COUNT - 1);
+    else if (e.key === 'Enter' && onCommit) onCommit();
     else if (letter) {
       const now = e.timeStamp;
       typed.current = { text: (now - typed.current.at < TYPE_AHEAD_MS ? typed.current.text : '') + e.key, at: now };

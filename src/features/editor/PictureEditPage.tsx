@@ -5,6 +5,7 @@ import { BRAND_GREEN, cssColor, insetOutline, withOpacity } from '../../kit/ui/c
 import { windowWidth } from '../../kit/ui/screenMetrics';
 import { ActionButton } from '../../kit/ui/ActionButton';
 import { Icon } from '../../kit/ui/Icon';
+import { PHOTO_UPLOAD_ICON } from '../../kit/ui/iconGlyphs';
 import { observer } from '../../core/state/observer';
 import { avatarMetrics } from './avatarLayout';
 import { AvatarPreview } from './AvatarPreview';
@@ -166,7 +167,7 @@ export function PictureEditPage() {
             onClick={() => void controller.pickPhoto()}
             style={{ display: 'flex', alignItems: 'center', gap: AppDimens.smallSpacing }}
           >
-            <Icon name="addPhoto" size={AppDimens.titleFontSize} color={cssColor(AppTheme.light.icon.color)} />
+            <Icon name={PHOTO_UPLOAD_ICON} size={AppDimens.titleFontSize} color={cssColor(AppTheme.light.icon.color)} />
             <span style={{ fontSize: AppDimens.labelFontSize }}>Profil Fotoğrafı Yükle</span>
           </button>
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', alignSelf: 'stretch' }}>

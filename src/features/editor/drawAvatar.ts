@@ -1,5 +1,5 @@
 import { cssColor, withOpacity, BRAND_GREEN } from '../../kit/ui/color';
-import { ICONS, traceMaterialIcon } from '../../kit/ui/iconGlyphs';
+import { ICONS, PHOTO_PLACEHOLDER_ICON, traceMaterialIcon } from '../../kit/ui/iconGlyphs';
 import { coverRect, pixelSide, type AvatarMetrics } from './avatarLayout';
 import { alignmentToPixels, ringGradient, ringTextLength } from './ringGradient';
 import { layoutRingText, RING_TEXT_START_ANGLE, ringTextBounds } from './ringText';
@@ -70,7 +70,7 @@ function drawPlaceholder(ctx: Context2D, scene: AvatarScene, side: number): void
   ctx.fillStyle = cssColor(withOpacity(BRAND_GREEN, 150 / 255));
   const size = scene.metrics.placeholderIconSize;
   ctx.beginPath();
-  traceMaterialIcon(ctx, ICONS.personAdd, c - size / 2, c - size / 2, size);
+  traceMaterialIcon(ctx, ICONS[PHOTO_PLACEHOLDER_ICON], c - size / 2, c - size / 2, size);
   ctx.fill();
 }
 

@@ -3,6 +3,7 @@ import { createStoreVersionChecker, type StoreVersionChecker } from './storeVers
 import { UpdateMessages } from './updateMessages';
 import { AppTheme, textStyleCss, type TextStyle } from '../../kit/ui/theme';
 import { cssColor } from '../../kit/ui/color';
+import { useBackRefused } from '../../kit/ui/useBackClose';
 
 interface UpdatePromptProps {
   languageCode: string;
@@ -56,6 +57,7 @@ function UpdateDialog({ messages, checker, onClose }: UpdateDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const busy = useRef(false);
   const { colors, text } = AppTheme.light;
+  const back = useBackRefused();
 
   useEffect(() => {
     const dialog = ref.current!;
@@ -82,6 +84,8 @@ function UpdateDialog({ messages, checker, onClose }: UpdateDialogProps) {
     busy.current = true;
     try {
       await checker.sendToStore();
+      // The store is this page's next load, which a step back in history would cancel.
+      back.keepEntry();
     } catch {
       // Nothing to report: the dialog stays or closes by the blocked rule alone.
     } finally {

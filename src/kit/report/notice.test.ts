@@ -35,7 +35,10 @@ test('readers get each notice from one polite live region that outlasts the toas
     // The same words again are a new node, so they are said again.
     expect(region()[0].firstChild).not.toBe(first);
     expect(document.querySelector('.notice')!.getAttribute('aria-hidden')).toBe('true');
-    vi.advanceTimersByTime(2000);
+    // On screen for the one second it is shown with, not a moment longer.
+    vi.advanceTimersByTime(999);
+    expect(document.querySelectorAll('.notice')).toHaveLength(1);
+    vi.advanceTimersByTime(1);
     expect(document.querySelectorAll('.notice')).toHaveLength(0);
     expect(region()[0].textContent).toBe('Fotoğraf kaydedildi.');
     vi.advanceTimersByTime(10_000);

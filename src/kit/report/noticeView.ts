@@ -1,8 +1,6 @@
 import { cssColor } from '../ui/color';
 import type { NoticeFacility } from './notice';
 
-// "Short": about a second, long enough to read a line.
-const SHORT_MS = 1200;
 // A screen reader speaks a polite message when it is free; the words stay until then.
 const SPOKEN_MS = 10_000;
 
@@ -33,7 +31,7 @@ export function domNoticeFacility(doc: Document = document): NoticeFacility {
       timer = setTimeout(() => {
         if (current === el) current = null;
         el.remove();
-      }, SHORT_MS);
+      }, options.timeInSeconds * 1000);
       spoken.say(text);
     },
   };

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { ICONS, type IconName } from './iconGlyphs';
+import { codePointText, ICONS, type IconName } from './iconGlyphs';
 
 export type { IconName };
 
@@ -18,6 +18,7 @@ export function Icon({ name, size, color, style, label }: IconProps) {
     <svg
       className="icon"
       data-icon={name}
+      data-code-point={glyph.codePoint === undefined ? undefined : codePointText(glyph.codePoint)}
       viewBox={`0 0 ${glyph.width} ${glyph.height}`}
       width={size}
       height={size}

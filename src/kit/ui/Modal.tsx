@@ -12,14 +12,15 @@ interface ModalProps {
   children: ReactNode;
 }
 
-// A downward drag of this many pixels on a sheet dismisses it.
-const SHEET_DISMISS_DRAG = 60;
+/** A downward drag of this many pixels on a sheet dismisses it. */
+export const SHEET_DISMISS_DRAG = 60;
 
 /**
  * A modal surface over the page on the native dialog, so focus stays inside and the page
  * behind is inert. A tap on the scrim, Escape or Back dismisses it, and focus goes back to
- * the control that opened it; a sheet also goes on a downward drag outside content marked
- * `data-sheet-content`.
+ * the control that opened it. A sheet has a drag handle and also goes on a downward drag that
+ * starts anywhere on it outside content marked `data-sheet-content` (which scrolls on its own
+ * and hands over the drags it cannot follow).
  */
 export function Modal({ placement, label, onDismiss, children }: ModalProps) {
   const dialogRef = useModalDialog(() => dismiss.current());
@@ -64,10 +65,11 @@ export function Modal({ placement, label, onDismiss, children }: ModalProps) {
         }
         style={
           sheet
-            ? { background: surface, width: '100%', maxHeight: `${(9 / 16) * 100}vh`, borderRadius: '28px 28px 0 0', padding: '16px 0' }
+            ? { background: surface, width: '100%', maxHeight: `${(9 / 16) * 100}vh`, borderRadius: '28px 28px 0 0', padding: '0 0 16px' }
             : { background: surface, borderRadius: 28, padding: '24px 16px', maxWidth: 'calc(100vw - 32px)' }
         }
       >
+        {sheet && <div className="sheet-handle" data-testid="sheet-handle" aria-hidden="true" />}
         {children}
       </div>
     </dialog>,

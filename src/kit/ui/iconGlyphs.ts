@@ -10,10 +10,12 @@ export interface IconGlyph {
   height: number;
   /** Absolute SVG path data, filled with the non-zero rule. */
   d: string;
+  /** The toolkit font's code point this outline stands for, where the screens name one. */
+  codePoint?: number;
 }
 
 const fa = (width: number, d: string): IconGlyph => ({ width, height: 512, d });
-const material = (d: string): IconGlyph => ({ width: 24, height: 24, d });
+const material = (d: string, codePoint?: number): IconGlyph => ({ width: 24, height: 24, d, codePoint });
 
 export const ICONS = {
   /** The editor's tab ("Çerçeve"). */
@@ -27,12 +29,23 @@ export const ICONS = {
   /** The font picker. */
   letterA: fa(384, 'M221.5 51.7C216.6 39.8 204.9 32 192 32s-24.6 7.8-29.5 19.7c-93.3 224-146.7 352-160 384-6.8 16.3 .9 35 17.2 41.8s35-.9 41.8-17.2l31.8-76.3 197.3 0 31.8 76.3c6.8 16.3 25.5 24 41.8 17.2s24-25.5 17.2-41.8c-13.3-32-66.7-160-160-384zM264 320l-144 0 72-172.8 72 172.8z'),
   arrowBack: material('M20.02 11.02L20.02 12.98L7.83 12.98L13.41 18.61L12 20.02L3.98 12L12 3.98L13.41 5.39L7.83 11.02Z'),
-  addPhoto: material('M5.02 18.98L17.02 18.98L12.98 14.02L9.98 18L8.02 15ZM15.98 11.02L18.98 11.02L18.98 18.98Q18.98 19.78 18.4 20.39Q17.81 21 17.02 21L5.02 21Q4.22 21 3.61 20.39Q3 19.78 3 18.98L3 6.98Q3 6.19 3.61 5.6Q4.22 5.02 5.02 5.02L12.98 5.02L12.98 8.02L15.98 8.02ZM18.98 6.98L18.98 9.98L17.02 9.98L17.02 6.98L14.02 6.98L14.02 5.02L17.02 5.02L17.02 2.02L18.98 2.02L18.98 5.02L21.98 5.02L21.98 6.98Z'),
-  personAdd: material('M9.73 15.12Q9.73 15.12 11.1 14.57Q12.47 14.02 15 14.02Q17.53 14.02 20.27 15.12Q23.02 16.22 23.02 18L23.02 20.02L6.98 20.02L6.98 18Q6.98 16.22 9.73 15.12ZM6 9.98L9 9.98L9 12L6 12L6 15L3.98 15L3.98 12L0.98 12L0.98 9.98L3.98 9.98L3.98 6.98L6 6.98ZM17.81 10.83Q17.81 10.83 17.23 11.41Q16.64 12 15 12Q13.36 12 12.19 10.83Q11.02 9.66 11.02 8.02Q11.02 6.38 12.19 5.18Q13.36 3.98 15 3.98Q16.64 3.98 17.81 5.18Q18.98 6.38 18.98 8.02Q18.98 9.66 17.81 10.83Z'),
+  /** The upload rows of both pages (U+F008F). */
+  addPhoto: material('M5.02 18.98L17.02 18.98L12.98 14.02L9.98 18L8.02 15ZM15.98 11.02L18.98 11.02L18.98 18.98Q18.98 19.78 18.4 20.39Q17.81 21 17.02 21L5.02 21Q4.22 21 3.61 20.39Q3 19.78 3 18.98L3 6.98Q3 6.19 3.61 5.6Q4.22 5.02 5.02 5.02L12.98 5.02L12.98 8.02L15.98 8.02ZM18.98 6.98L18.98 9.98L17.02 9.98L17.02 6.98L14.02 6.98L14.02 5.02L17.02 5.02L17.02 2.02L18.98 2.02L18.98 5.02L21.98 5.02L21.98 6.98Z', 0xf008f),
+  /** The photo placeholder of both pages (U+E492). */
+  personAdd: material('M9.73 15.12Q9.73 15.12 11.1 14.57Q12.47 14.02 15 14.02Q17.53 14.02 20.27 15.12Q23.02 16.22 23.02 18L23.02 20.02L6.98 20.02L6.98 18Q6.98 16.22 9.73 15.12ZM6 9.98L9 9.98L9 12L6 12L6 15L3.98 15L3.98 12L0.98 12L0.98 9.98L3.98 9.98L3.98 6.98L6 6.98ZM17.81 10.83Q17.81 10.83 17.23 11.41Q16.64 12 15 12Q13.36 12 12.19 10.83Q11.02 9.66 11.02 8.02Q11.02 6.38 12.19 5.18Q13.36 3.98 15 3.98Q16.64 3.98 17.81 5.18Q18.98 6.38 18.98 8.02Q18.98 9.66 17.81 10.83Z', 0xe492),
   photo: material('M8.48 13.5L5.02 18L18.98 18L14.48 12L11.02 16.5ZM21 18.98Q21 19.78 20.39 20.39Q19.78 21 18.98 21L5.02 21Q4.22 21 3.61 20.39Q3 19.78 3 18.98L3 5.02Q3 4.22 3.61 3.61Q4.22 3 5.02 3L18.98 3Q19.78 3 20.39 3.61Q21 4.22 21 5.02Z'),
 } satisfies Record<string, IconGlyph>;
 
 export type IconName = keyof typeof ICONS;
+
+/** What the pages show where no photo is yet, and on the row that uploads one. */
+export const PHOTO_PLACEHOLDER_ICON = 'personAdd' satisfies IconName;
+export const PHOTO_UPLOAD_ICON = 'addPhoto' satisfies IconName;
+
+/** A code point as the toolkit writes it ("U+E492"), for tools and tests reading the page. */
+export function codePointText(codePoint: number): string {
+  return `U+${codePoint.toString(16).toUpperCase().padStart(4, '0')}`;
+}
 
 /** The smallest part of a canvas context that can trace a path. */
 export interface PathSink {

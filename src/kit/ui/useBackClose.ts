@@ -1,5 +1,5 @@
-import { useEffect, useRef } from 'react';
-import { backStack } from '../../core/platform/backStack';
+import { useEffect, useMemo, useRef } from 'react';
+import { backStack, type BackEntry } from '../../core/platform/backStack';
 
 /**
  * Gives an overlay one history entry for as long as it is shown: Back calls `onBack`
@@ -12,4 +12,23 @@ export function useBackClose(onBack: () => void): void {
     const entry = backStack().push(() => latest.current());
     return () => entry.release();
   }, []);
+}
+
+/**
+ * For an overlay that Back must not close: each Back spends the overlay's history entry, and a
+ * fresh one takes its place, so the app stays where it is for as long as the overlay is shown.
+ * `keepEntry` before it closes for a page that loads anew: stepping back would cancel the load.
+ */
+export function useBackRefused(): { keepEntry(): void } {
+  const keep = useRef(false);
+  useEffect(() => {
+    const stack = backStack();
+    let entry: BackEntry | null = null;
+    const hold = () => {
+      entry = stack.push(hold);
+    };
+    hold();
+    return () => (keep.current ? entry?.drop() : entry?.release());
+  }, []);
+  return useMemo(() => ({ keepEntry: () => void (keep.current = true) }), []);
 }
