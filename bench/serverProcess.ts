@@ -12,7 +12,7 @@ settings.limits = { ...settings.limits, requestsPerWindow: 1_000_000, accountsPe
 const fixed = await sharp({ create: { width: 1024, height: 1024, channels: 3, background: '#808080' } }).jpeg().toBuffer();
 const mode = process.argv[2];
 const server = await buildServer(settings, {
-  accessLog: () => undefined,
+  log: () => undefined,
   ...(mode === 'noop' ? { generator: async () => fixed } : mode === 'paste' ? { generator: pasteGenerator } : {}),
 });
 const address = await server.listen({ port: 0, host: '127.0.0.1' });

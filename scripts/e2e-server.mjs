@@ -8,7 +8,7 @@ const dataDir = process.env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'avatar-e2e-'
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   stdio: 'inherit',
   // Browser tests run several of these side by side: two picture threads each are plenty.
-  env: { APP_DIR: 'dist-test', GENERATOR_THREADS: '2', ...process.env, DATA_DIR: dataDir },
+  env: { APP_DIR: 'dist-test', GENERATOR_THREADS: '2', DRAIN_S: '0', ...process.env, DATA_DIR: dataDir },
 });
 const stop = () => child.kill('SIGTERM');
 process.on('SIGTERM', stop);

@@ -41,6 +41,12 @@ export interface ServerSettings {
   tls: TlsFiles | null;
   /** Load balancers whose `X-Forwarded-For` names the client: addresses and ranges, or a hop count. */
   trustProxy: TrustedProxies;
+  /** A port of its own for GET /metrics (on `host`); null: none. */
+  metricsPort: number | null;
+  /** Set: GET /metrics on the public port too, for a request with `Authorization: Bearer <token>`. */
+  metricsToken: string | null;
+  /** After SIGTERM: seconds the node keeps serving with /readyz at 503, so the balancer moves its traffic first. */
+  drainS: number;
 }
 
 export type ServerRole = 'api' | 'worker' | 'all';
@@ -159,6 +165,12 @@ function role(value: string | undefined, databaseUrl: string | null): ServerRole
   return chosen;
 }
 
+function metricsToken(value: string | undefined): string | null {
+  if (!value) return null;
+  if (value.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters');
+  return value;
+}
+
 function positive(value: string | undefined, fallback: number, name: string): number {
   const parsed = amount(value, fallback, name, 'seconds');
   if (parsed === 0) throw new Error(`${name} must be above 0`);
@@ -186,5 +198,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     jobLeaseS: positive(env.JOB_LEASE_S, 30, 'JOB_LEASE_S'),
     tls: readTlsSetting(env.TLS_CERT || undefined, env.TLS_KEY || undefined),
     trustProxy: readTrustProxy(env.TRUST_PROXY),
+    metricsPort: env.METRICS_PORT ? integer(env.METRICS_PORT, 0, 'METRICS_PORT') : null,
+    metricsToken: metricsToken(env.METRICS_TOKEN),
+    drainS: amount(env.DRAIN_S, 15, 'DRAIN_S', 'seconds'),
   };
 }

@@ -5,16 +5,15 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { FastifyInstance } from 'fastify';
 import { createGeneratorPool, type GeneratorPool } from '../server/generator/pool';
-import { buildServer, type ServerParts } from '../server/http/app';
+import { buildServer, type AvatarServer, type ServerParts } from '../server/http/app';
 import { DEFAULT_LIMITS, type ServerSettings } from '../server/settings';
 
 export interface RunningServer {
   base: string;
   uid: string;
   dataDir: string;
-  server: FastifyInstance;
+  server: AvatarServer;
   close(): Promise<void>;
 }
 
@@ -63,6 +62,9 @@ export async function startServer(
     jobLeaseS: 30,
     tls: null,
     trustProxy: false,
+    metricsPort: null,
+    metricsToken: null,
+    drainS: 0,
     ...overrides,
     limits: { ...DEFAULT_LIMITS, ...overrides.limits },
   };

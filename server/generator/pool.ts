@@ -16,6 +16,8 @@ export interface GeneratorPool {
   readonly concurrency: number;
   /** Jobs running now plus those waiting for a thread. */
   readonly pending: number;
+  /** Share of time the threads were busy since they started (0–1). */
+  readonly utilization: number;
   /** Mean time one job took in its thread over the last jobs (ms); null before the first. */
   readonly jobMs: number | null;
   /** Settles when the threads have started and loaded the model (a failed start rejects). */
@@ -56,6 +58,9 @@ export function createGeneratorPool(threads = defaultThreads()): GeneratorPool {
     concurrency: threads,
     get pending() {
       return running;
+    },
+    get utilization() {
+      return piscina.utilization;
     },
     get jobMs() {
       return times.length ? times.reduce((a, b) => a + b, 0) / times.length : null;

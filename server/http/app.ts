@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { join } from 'node:path';
+import { hostname } from 'node:os';
 import { Accounts } from '../jobs/accounts';
 import { apiRoutes } from './apiRoutes';
 import { capConnections, serverTimeouts } from './connections';
@@ -9,6 +10,8 @@ import { appRoutes } from './appRoutes';
 import { openDistributed, type DistributedParts } from '../jobs/distributed';
 import { ApiError, SERVER_FAULT } from '../jobs/errors';
 import { faultText, loggedPath } from './logText';
+import { createLogger, logRequests, requestId } from './logging';
+import { Metrics, metricsRoute } from './metrics';
 import { originFor } from './origin';
 import { Generations, type Generator } from '../jobs/generations';
 import { createGeneratorPool, defaultThreads, type GeneratorPool } from '../generator/pool';
@@ -25,10 +28,19 @@ import { SqliteJobStore } from '../store/sqliteJobStore';
 export interface ServerParts {
   /** Replaces the worker pool's picture making (tests gate it, the benchmark compares against others). */
   generator?: Generator;
-  log?: (message: string) => void;
-  /** Where the access lines go: the given log, else standard output. */
-  accessLog?: (line: string) => void;
+  /** Takes each line of the log (a JSON object); standard output unless given. */
+  log?: (line: string) => void;
 }
+
+/** A node as `main` runs it: the Fastify instance, its metrics, and the switch that starts a drain. */
+export type AvatarServer = FastifyInstance & {
+  metrics: Metrics;
+  /** From now on `/readyz` answers 503 (the balancer takes the node out) and each answer closes its connection. */
+  drain(): void;
+};
+
+/** This node in the log: host and process. */
+const nodeName = () => `${hostname()}:${process.pid}`;
 
 /** The generator of a node that hands every job to others. */
 const noPictures: Generator = () => Promise.reject(new Error('This node makes no pictures (ROLE=api)'));
@@ -40,34 +52,46 @@ const isApi = (url: string) => url.startsWith('/v1/') || url === '/v1';
  * and its files under /files. With a database URL its parts live in PostgreSQL, and its role
  * decides whether it answers HTTP, takes jobs, or both.
  */
-export async function buildServer(settings: ServerSettings, parts: ServerParts = {}): Promise<FastifyInstance> {
-  const log = parts.log ?? ((message: string) => console.error(message));
-  // Access lines are ordinary output; faults go to the error stream.
-  const accessLog = parts.accessLog ?? parts.log ?? ((line: string) => console.log(line));
+export async function buildServer(settings: ServerSettings, parts: ServerParts = {}): Promise<AvatarServer> {
+  // JSON lines for the log collector; one readable line each for a person at a terminal.
+  const logger = createLogger({ node: nodeName(), write: parts.log, readable: !parts.log && process.stdout.isTTY === true });
+  const log = (message: string) => logger.error(message);
   // Behind our own load balancers the client is the address they forward; anyone else's header is ignored.
   const proxies = proxyTrust(settings.trustProxy);
-  const server = Fastify({ logger: false, trustProxy: proxies.fastify, bodyLimit: 1024 * 1024, ...serverTimeouts(settings.limits), ...httpsOptions(settings.tls) });
+  const fastify = Fastify({
+    loggerInstance: logger,
+    disableRequestLogging: true,
+    genReqId: requestId,
+    trustProxy: proxies.fastify,
+    bodyLimit: 1024 * 1024,
+    ...serverTimeouts(settings.limits),
+    ...httpsOptions(settings.tls),
+  });
+  let draining = false;
+  const metrics = new Metrics();
+  const server: AvatarServer = Object.assign(fastify, { metrics, drain: () => void (draining = true) });
   capConnections(server.server, settings.limits, proxies.isProxy);
   installSecurityHeaders(server, { generationOrigins: originOf(settings.publicUrl) });
   installAnswerCompression(server);
 
   // Answers never carry stack traces, paths or library messages.
   server.setErrorHandler((error: FastifyError, request, reply) => {
+    metrics.refused(error);
     if (error instanceof ApiError) return reply.code(400).send(error.body);
     const status = error.statusCode ?? 500;
     if (status >= 500) {
-      log(`${request.method} ${loggedPath(request.url)}: ${faultText(error)}`);
+      request.log.error({ method: request.method, path: loggedPath(request.url) }, faultText(error));
       return reply.code(500).send({ status: false, message: SERVER_FAULT });
     }
     if (isApi(request.url)) return reply.code(400).send(new ApiError(status === 413 ? 'ERR_106' : 'ERR_107').body);
     return reply.code(status).type('text/plain; charset=utf-8').send('Geçersiz istek');
   });
-  // One line per answered request; a request cut off before its answer is noted as such.
-  server.addHook('onResponse', async (request, reply) => {
-    accessLog(`${request.method} ${loggedPath(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
-  });
-  server.addHook('onRequestAbort', async (request) => {
-    accessLog(`${request.method} ${loggedPath(request.url)} aborted by the client`);
+  logRequests(server);
+  metrics.count(server);
+  server.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+    // Draining: a kept-alive connection is not reused, so the balancer's next request opens one to another node.
+    if (draining) reply.header('connection', 'close');
   });
   server.setNotFoundHandler((request, reply) => {
     if (isApi(request.url)) return reply.code(404).send({ status: false, message: 'Bulunamadı.' });
@@ -123,6 +147,21 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     concurrency: settings.workerConcurrency,
     queue: distributed?.queue,
     log,
+    events: {
+      done(job, runMs, waitMs) {
+        metrics.jobDone(runMs, waitMs);
+        logger.info({ job: job.id, ms: Math.round(runMs) }, 'job done');
+      },
+      failed(job, refunded) {
+        metrics.jobFailed(refunded);
+        logger.warn({ job: job.id, refunded }, 'job failed');
+      },
+    },
+  });
+  metrics.watch({
+    queue: () => generations.queueState(),
+    databaseWaiting: distributed ? () => distributed!.pool.waitingCount : undefined,
+    pictureThreads: pool ? () => pool.utilization : undefined,
   });
   // Graceful: the listener stops first (Fastify), then no job is taken, the running ones finish
   // or are handed back, and the database goes last.
@@ -136,8 +175,9 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
   // Ready once the picture threads have loaded (where this node makes pictures) and the database answers.
   let picturesReady = !pool;
   pool?.ready.then(() => (picturesReady = true)).catch(() => undefined);
-  const ready = async () => picturesReady && (distributed ? await distributed.ready() : true);
+  const ready = async () => !draining && picturesReady && (distributed ? await distributed.ready() : true);
   await server.register(healthRoutes, { ready });
+  if (settings.metricsToken) metricsRoute(server, metrics, settings.metricsToken);
   if (settings.role === 'worker') {
     await generations.recover();
     await distributed?.start();
@@ -153,6 +193,7 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
       credits: settings.initialCredits,
       maxPerWindow: settings.limits.accountsInTotal,
       windowMs: settings.limits.accountWindowMs,
+      opened: () => metrics.accountOpened(),
     }),
     accountUid,
     resultTtlS: settings.resultTtlH * 3600,

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { request as httpRequest } from 'node:http';
 import { faultText, loggedPath } from './logText';
-import { fetchResult, generate, headPhoto, startServer, type RunningServer } from '../../testing/serverHarness';
+import { readableLine } from './logging';
+import { fetchUntilDone, generate, headPhoto, startServer, type RunningServer } from '../../testing/serverHarness';
 
 const servers: RunningServer[] = [];
 afterEach(async () => {
@@ -43,26 +44,50 @@ describe('addresses handed out', () => {
 });
 
 describe('log lines', () => {
-  it('logs one line per request without fetch ids, result names or stack traces', async () => {
+  it('logs one JSON line per request with time, node, request id, status and duration, and no uid, fetch id, result name or health check', async () => {
     const lines: string[] = [];
     const running = await startServer({ generationDelayS: 0.05 }, { log: (line) => lines.push(line) });
     servers.push(running);
     const images = await headPhoto();
     const accepted = await generate(running.base, { ...images, uid: running.uid });
     const fetchId = accepted.body.fetch_id as string;
-    await fetchResult(running.base, fetchId, running.uid, accepted.body.user_sda_photo_id as number);
+    const done = await fetchUntilDone(running.base, fetchId, running.uid, accepted.body.user_sda_photo_id as number);
+    const resultName = (done.body.photo as string).split('/').pop()!;
+    const download = await fetch(done.body.photo as string);
     await fetch(`${running.base}/files/results/${fetchId}.jpg?token=secret`);
+    await fetch(`${running.base}/readyz`);
+    await fetch(`${running.base}/healthz`);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(lines).toEqual(
+    const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const requests = entries.filter((entry) => entry.method);
+    for (const entry of requests) {
+      expect(entry).toMatchObject({ time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/), node: expect.stringContaining(':'), reqId: expect.stringMatching(/^[0-9a-f]{12}$/) });
+      expect(typeof entry.ms).toBe('number');
+    }
+    expect(requests.map(({ method, path, status }) => `${method} ${path} ${status}`)).toEqual(
       expect.arrayContaining([
-        expect.stringMatching(/^GET \/config\.json 200 \d+ms$/),
-        expect.stringMatching(/^POST \/v1\/sda\/generate\/ 400 \d+ms$/),
-        expect.stringMatching(/^POST \/v1\/sda\/fetch\/:fetch_id (200|400) \d+ms$/),
-        expect.stringMatching(/^GET \/files\/results\/:name 404 \d+ms$/),
+        'GET /config.json 200',
+        'POST /v1/sda/generate/ 400',
+        'POST /v1/sda/fetch/:fetch_id 200',
+        'GET /files/results/:name 200',
+        'GET /files/results/:name 404',
       ]),
     );
-    expect(lines.join('\n')).not.toContain(fetchId);
-    expect(lines.join('\n')).not.toContain('secret');
+    // The id in the log is the one the client was given.
+    expect(requests).toContainEqual(expect.objectContaining({ reqId: download.headers.get('x-request-id'), path: '/files/results/:name', status: 200 }));
+    expect(new Set(requests.map((entry) => entry.reqId)).size).toBe(requests.length);
+    expect(requests.some((entry) => /healthz|readyz/.test(String(entry.path)))).toBe(false);
+    // The job is logged by its id once it is made.
+    expect(entries).toContainEqual(expect.objectContaining({ msg: 'job done', job: accepted.body.user_sda_photo_id }));
+    const all = lines.join('\n');
+    for (const secret of [running.uid, fetchId, resultName, 'secret']) expect(all).not.toContain(secret);
+  });
+
+  it('writes one readable line per entry for a terminal', () => {
+    const line = JSON.stringify({ level: 'info', time: '2026-12-21T05:10:11.123Z', node: 'h:1', reqId: 'ab12', method: 'GET', path: '/config.json', status: 200, ms: 3, msg: 'request' });
+    expect(readableLine(line)).toBe('05:10:11.123 INFO  GET /config.json 200 3ms ab12');
+    expect(readableLine(JSON.stringify({ level: 'warn', time: '2026-12-21T05:10:11.123Z', job: 7, msg: 'job failed' }))).toBe('05:10:11.123 WARN  job 7: job failed');
+    expect(readableLine('not json')).toBe('not json');
   });
 
   it.each([

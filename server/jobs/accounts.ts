@@ -9,6 +9,8 @@ export interface AccountOptions {
   /** Accounts all callers together may open per window (each address is limited apart, by the route). */
   maxPerWindow: number;
   windowMs: number;
+  /** Told of each account opened. */
+  opened?: () => void;
 }
 
 /** Opens accounts, one per installation of the app: the only way an account comes to be. */
@@ -21,7 +23,10 @@ export class Accounts {
     for (let attempt = 0; attempt < 3; attempt++) {
       const uid = randomUid();
       const outcome = await store.openAccount(uid, credits, { since: Date.now() - windowMs, max: maxPerWindow });
-      if (outcome === 'created') return { uid, credits };
+      if (outcome === 'created') {
+        this.options.opened?.();
+        return { uid, credits };
+      }
       if (outcome === 'full') throw new ApiError('ERR_113');
     }
     throw new Error('No free account uid');

@@ -48,6 +48,15 @@ export interface GenerationOptions {
   generatorConcurrency?: number;
   /** Where faults of our own are reported (never to the client). */
   log?: (message: string) => void;
+  /** Told of each job this process finished (for metrics and the log). */
+  events?: JobEvents;
+}
+
+export interface JobEvents {
+  /** Made: `runMs` to make it, `waitMs` it waited past its ready time before it started. */
+  done(job: Job, runMs: number, waitMs: number): void;
+  /** Failed; `refunded` when this failure gave its credit back. */
+  failed(job: Job, refunded: boolean): void;
 }
 
 export type Submitted =
@@ -145,7 +154,9 @@ export class Generations {
     try {
       const started = performance.now();
       const job = await this.complete(accepted, prepared);
-      this.jobTimes.record(performance.now() - started);
+      const ms = performance.now() - started;
+      this.jobTimes.record(ms);
+      this.options.events?.done(job, ms, 0);
       return { kind: 'done', job, creditsLeft: (await this.options.store.credits(accepted.uid)) ?? 0 };
     } catch (error) {
       this.log(`Job ${accepted.id} failed: ${faultText(error)}`);
@@ -193,6 +204,15 @@ export class Generations {
     const admitted = admit(load, load.jobMs ?? this.jobTimes.ms, { delayS, limitS: queueLimitMs / 1000, margin: ESTIMATE_MARGIN });
     if (!admitted) throw new ApiError('ERR_114');
     return admitted;
+  }
+
+  /** Jobs accepted and not finished, and how long the oldest due one is past its ready time. */
+  async queueState(): Promise<{ depth: number; oldestAgeS: number }> {
+    const now = Date.now();
+    const due = await this.options.store.pending(now);
+    const oldest = due.reduce((min, job) => Math.min(min, job.readyAt), now);
+    const queued = this.queue.load ? (await this.queue.load()).ahead : due.length;
+    return { depth: queued + this.makingInRequest, oldestAgeS: (now - oldest) / 1000 };
   }
 
   /** The job, when `fetchId` names one that this account made with this user_sda_photo_id. */
@@ -285,6 +305,7 @@ export class Generations {
   private async run(id: number): Promise<void> {
     // The whole run counts, reading its uploads included: under load those reads wait too.
     const started = performance.now();
+    const startedAt = Date.now();
     const job = await this.options.store.byId(id);
     if (!job || job.state !== 'pending') return;
     try {
@@ -292,8 +313,10 @@ export class Generations {
       const [photo, mask] = await Promise.all([this.options.files.get(photoKey), this.options.files.get(maskKey)]);
       const template = this.options.templates.get(job.templateId);
       if (!photo || !mask || !template) throw new Error(`Job ${id} lost its inputs`);
-      await this.complete(job, await this.prepare(template, photo, mask));
-      this.jobTimes.record(performance.now() - started);
+      const made = await this.complete(job, await this.prepare(template, photo, mask));
+      const ms = performance.now() - started;
+      this.jobTimes.record(ms);
+      this.options.events?.done(made, ms, startedAt - job.readyAt);
     } catch (error) {
       this.log(`Job ${id} failed: ${faultText(error)}`);
       await this.abandon(job);
@@ -310,7 +333,8 @@ export class Generations {
    */
   private async abandon(job: Job): Promise<void> {
     try {
-      await retried(() => this.options.store.fail(job.id));
+      const refunded = await retried(() => this.options.store.fail(job.id));
+      this.options.events?.failed(job, refunded);
       await this.dropInputs(job.fetchId);
     } catch (error) {
       this.log(`Job ${job.id} could not be failed yet: ${faultText(error)}`);

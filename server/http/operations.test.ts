@@ -1,0 +1,107 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { metricsServer } from './metrics';
+import {
+  fetchUntilDone,
+  generate,
+  headPhoto,
+  openAccount,
+  startProcess,
+  startServer,
+  stopAllProcesses,
+  stubAppDir,
+  type RunningServer,
+} from '../../testing/serverHarness';
+
+const TOKEN = 'scraper-token-0123456789';
+
+/** Prometheus text: every line a comment or `name{labels} value`; the samples by name and labels. */
+function parsePrometheus(text: string): Map<string, number> {
+  const samples = new Map<string, number>();
+  for (const line of text.split('\n')) {
+    if (line === '' || line.startsWith('# HELP ') || line.startsWith('# TYPE ')) continue;
+    const match = /^([a-zA-Z_:][a-zA-Z0-9_:]*)(\{(?:[a-zA-Z_][a-zA-Z0-9_]*="(?:[^"\\]|\\.)*",?)*\})? (-?[0-9.e+-]+|NaN|[+-]Inf)$/.exec(line);
+    if (!match) throw new Error(`Not a Prometheus line: ${line}`);
+    samples.set(`${match[1]}${match[2] ?? ''}`, Number(match[3]));
+  }
+  return samples;
+}
+
+const servers: RunningServer[] = [];
+afterEach(async () => {
+  for (const running of servers.splice(0)) await running.close();
+});
+
+describe('/metrics', () => {
+  it('is off the public port without the token, parses as Prometheus text, and counts the jobs, refusals and accounts made', async () => {
+    const running = await startServer({ metricsToken: TOKEN, generationDelayS: 0.05 });
+    servers.push(running);
+    const images = await headPhoto();
+    for (const headers of [{}, { authorization: 'Bearer wrong-token-0123456789' }, { authorization: TOKEN }] as Record<string, string>[]) {
+      expect((await fetch(`${running.base}/metrics`, { headers })).status).toBe(404);
+    }
+    // The harness opened one account; three more, three jobs, one refusal.
+    const uids = [await openAccount(running.base), await openAccount(running.base), await openAccount(running.base)];
+    for (const [index, uid] of uids.entries()) {
+      const accepted = await generate(running.base, { ...images, uid, templateId: index + 1 });
+      await fetchUntilDone(running.base, accepted.body.fetch_id as string, uid, accepted.body.user_sda_photo_id as number);
+    }
+    expect((await generate(running.base, { ...images, uid: uids[0], templateId: 999 })).body.error_code).toBe('ERR_105');
+
+    const answer = await fetch(`${running.base}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } });
+    expect(answer.headers.get('content-type')).toContain('text/plain');
+    const samples = parsePrometheus(await answer.text());
+    expect(samples.get('avatar_jobs_total{outcome="done"}')).toBe(3);
+    expect(samples.get('avatar_job_duration_seconds_count')).toBe(3);
+    expect(samples.get('avatar_job_wait_seconds_count')).toBe(3);
+    expect(samples.get('avatar_accounts_opened_total')).toBe(4);
+    expect(samples.get('avatar_refusals_total{code="ERR_105"}')).toBe(1);
+    expect(samples.get('avatar_queue_depth')).toBe(0);
+    expect(samples.get('avatar_http_requests_total{route="/v1/sda/generate/",method="POST",status="400"}')).toBe(4);
+    // Routes are counted by pattern: no fetch id becomes a label.
+    expect([...samples.keys()].filter((key) => key.includes('/v1/sda/fetch/')).every((key) => key.includes('route="/v1/sda/fetch/*"'))).toBe(true);
+  });
+
+  it('has a listener of its own that answers nothing else', async () => {
+    const running = await startServer();
+    servers.push(running);
+    const own = await metricsServer(running.server.metrics);
+    try {
+      const base = await own.listen({ port: 0, host: '127.0.0.1' });
+      expect(parsePrometheus(await (await fetch(`${base}/metrics`)).text()).has('avatar_accounts_opened_total')).toBe(true);
+      expect((await fetch(`${base}/v1/sda/templates/`)).status).toBe(404);
+      expect((await fetch(`${running.base}/metrics`)).status).toBe(404);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('drain on SIGTERM', () => {
+  const root = mkdtempSync(join(tmpdir(), 'avatar-drain-'));
+  afterAll(async () => {
+    await stopAllProcesses();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('answers /readyz 503 at once, serves on for the drain, then stops', async () => {
+    const node = await startProcess({ DATA_DIR: join(root, 'data'), APP_DIR: stubAppDir(root), DRAIN_S: '5' });
+    const until = async (check: () => Promise<boolean>) => {
+      while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 50));
+    };
+    await until(async () => (await fetch(`${node.base}/readyz`)).status === 200);
+    const exited = new Promise<number | null>((resolve) => node.child.once('exit', resolve));
+    let gone = false;
+    void exited.then(() => (gone = true));
+    node.child.kill('SIGTERM');
+    await until(async () => (await fetch(`${node.base}/readyz`)).status === 503);
+    // Still serving, and each answer tells the balancer to open its next connection elsewhere.
+    const served = await fetch(`${node.base}/v1/sda/templates/`);
+    expect(gone).toBe(false);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('connection')).toBe('close');
+    expect(await exited).toBe(0);
+  });
+});
