@@ -1,34 +1,77 @@
-import sharp from 'sharp';
 import type { Raster } from './images';
+import { boxMean, plane, samplePositions, Sampler, type Plane } from './planes';
 
-/** How many sizes of each scene a thread keeps ready (photos of one size tend to come in runs). */
-const KEPT_SIZES = 4;
+/** The scene's light for the light wrap: this many cells a side, each the mean of its scene pixels, then blurred. */
+const LIGHT_GRID = 128;
+/** Blur radius of that light, in cells (about 3 % of the scene's side). */
+const LIGHT_RADIUS = 3;
 
-/** A scene cover-fitted to photo sizes, the last few sizes kept. */
-export class Backdrop {
-  private readonly sizes = new Map<string, Promise<Raster>>();
+/**
+ * How a photo of `width` × `height` pixels reads a grid of `grid` × `grid` cells laid over a square
+ * scene of `side` pixels, cover-fitted and centred: the bilinear positions of its columns and rows.
+ */
+export function coverSampler(side: number, grid: number, width: number, height: number): Sampler {
+  // Scene pixels per photo pixel, and the scene pixels cut off on either side.
+  const step = side / Math.max(width, height);
+  const ratio = (step * grid) / side;
+  const offset = (extent: number) => (((side - extent * step) / 2) * grid) / side;
+  return new Sampler({ width: grid, height: grid }, width, height, samplePositions(grid, width, ratio, offset(width)), samplePositions(grid, height, ratio, offset(height)));
+}
 
-  constructor(private readonly scene: Raster) {}
-
-  /** The scene scaled to cover width × height, centred, cropped to it. */
-  at(width: number, height: number): Promise<Raster> {
-    if (width === this.scene.width && height === this.scene.height) return Promise.resolve(this.scene);
-    const key = `${width}x${height}`;
-    let made = this.sizes.get(key);
-    if (made) {
-      // Most recent last.
-      this.sizes.delete(key);
-    } else {
-      const { data, width: w, height: h } = this.scene;
-      made = sharp(data, { raw: { width: w, height: h, channels: 3 } })
-        .resize(width, height, { fit: 'cover', position: 'centre' })
-        .raw()
-        .toBuffer()
-        .then((pixels) => ({ data: pixels, width, height, channels: 3 }));
-      made.catch(() => this.sizes.delete(key));
-    }
-    this.sizes.set(key, made);
-    while (this.sizes.size > KEPT_SIZES) this.sizes.delete(this.sizes.keys().next().value!);
-    return made;
+/**
+ * The scene (square, RGB) cover-fitted to width × height and centred, written into `out` (3 bytes
+ * a pixel): read in place, so that no thread keeps a copy per photo size.
+ */
+export function coverInto(scene: Raster, width: number, height: number, out: Uint8Array): void {
+  const { data, width: side } = scene;
+  if (width === side && height === side) {
+    out.set(data.subarray(0, width * height * 3));
+    return;
   }
+  const sampler = coverSampler(side, side, width, height);
+  for (let y = 0, o = 0; y < height; y++) {
+    sampler.row(y);
+    for (let x = 0; x < width; x++, o += 3) {
+      sampler.at(x);
+      out[o] = Math.round(sampler.ofPixel(data, 0));
+      out[o + 1] = Math.round(sampler.ofPixel(data, 1));
+      out[o + 2] = Math.round(sampler.ofPixel(data, 2));
+    }
+  }
+}
+
+/** The scene cover-fitted to width × height as a raster of its own. */
+export function coverScene(scene: Raster, width: number, height: number): Raster {
+  const data = Buffer.alloc(width * height * 3);
+  coverInto(scene, width, height, data);
+  return { data, width, height, channels: 3 };
+}
+
+/** A scene's blurred light on a small grid, 0..1 per channel; one per scene, whatever the photo's size. */
+export interface SceneLight {
+  grid: number;
+  side: number;
+  channels: [Plane, Plane, Plane];
+}
+
+export function sceneLight(scene: Raster): SceneLight {
+  const { data, width: side } = scene;
+  const cell = side / LIGHT_GRID;
+  const sums = [0, 1, 2].map(() => plane(LIGHT_GRID, LIGHT_GRID));
+  for (let y = 0; y < side; y++) {
+    const gy = Math.min(LIGHT_GRID - 1, Math.floor(y / cell));
+    for (let x = 0; x < side; x++) {
+      const g = gy * LIGHT_GRID + Math.min(LIGHT_GRID - 1, Math.floor(x / cell));
+      const at = (y * side + x) * 3;
+      sums[0].data[g] += data[at];
+      sums[1].data[g] += data[at + 1];
+      sums[2].data[g] += data[at + 2];
+    }
+  }
+  const k = 1 / (cell * cell * 255);
+  const channels = sums.map((sum) => {
+    for (let i = 0; i < sum.data.length; i++) sum.data[i] *= k;
+    return boxMean(sum, LIGHT_RADIUS);
+  }) as [Plane, Plane, Plane];
+  return { grid: LIGHT_GRID, side, channels };
 }

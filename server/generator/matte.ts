@@ -1,8 +1,8 @@
 import sharp from 'sharp';
 import { HEAD_THRESHOLD } from './headBox';
 import type { Raster } from './images';
-import { boxMean, partialNear, plane, resize, Sampler, smoothstep, uniformCells, type Plane } from './planes';
-import { SEGMENTER_SIZE } from './segmenter';
+import { boxMeanInto, grownFrom, partialNear, plane, resize, Sampler, Scratch, smoothstep, uniformCells, type Plane } from './planes';
+import { SEGMENTER_SIZE, type FaceRect } from './segmenter';
 
 /**
  * The segmenter and the guided filter run on a copy whose short side is this many pixels (the
@@ -15,21 +15,58 @@ export const WORK_SIDE = SEGMENTER_SIZE;
 const MAX_TILES = 3;
 /** Window radius of the filter in work pixels, and its regularisation (guide in 0..1). */
 const RADIUS = 3;
-const EPSILON = 2e-3;
+const EPSILON = 1e-3;
 /** The filtered confidence is mapped through a smooth step between these. */
-const ALPHA_LOW = 0.3;
-const ALPHA_HIGH = 0.9;
+const ALPHA_LOW = 0.22;
+const ALPHA_HIGH = 0.85;
 /** The segmenter's confidence is mapped through a smooth step between these before filtering. */
-const CONFIDENCE_LOW = 0.45;
-const CONFIDENCE_HIGH = 0.85;
-/** How far (work px) opacity may reach from where the person is sure, and the share of sure pixels in that window that allows all of it. */
-const REACH = 8;
-const REACH_SHARE = 0.08;
+const CONFIDENCE_LOW = 0.25;
+const CONFIDENCE_HIGH = 0.65;
+/** A person starts where the model is this sure, and takes in every joined region it is at least moderately sure of. */
+const SURE = 0.8;
+const MODERATE = 0.3;
+/** How far (work px) opacity may reach beyond those regions. */
+const REACH = 3;
+const REACH_SHARE = 0.12;
+/** The mask's head raises the model's own confidence by up to this share (a hint: a wall stays a wall). */
+const HINT = 0.5;
+/** A head pixel of the mask is kept as the photo has it when the server's own opacity there is at least this. */
+const AGREE = 0.5;
 /** A photo more elongated than this is segmented in square tiles, not stretched into one. */
 const MAX_STRETCH = 1.4;
+/** Head-and-shoulders region of a face, in face widths: its side, and how far above the face it starts. */
+const REGION_SIDE = 3.2;
+const REGION_ABOVE = 0.7;
+/**
+ * A face region is segmented on its own only when the whole-frame pass saw it at less than this
+ * share of the model's resolution; the detector runs only when the mask's head is that small.
+ */
+const REGION_GAIN = 0.5;
+/** The mask's head box is about this many face widths wide. */
+const HEAD_TO_FACE = 1.2;
+/** Radius (work pixels) of the windows that estimate the old background and the person's colour near the edge. */
+export const COLOUR_RADIUS = 6;
+/**
+ * Along the edge, a pixel whose colour lies on the old background's side of the person's is made
+ * more transparent: its share along the line from background to person colour, mapped between
+ * these; only where the two colours are this far apart (squared, 0..1 units) does it count fully.
+ */
+const SIDE_LOW = 0.12;
+const SIDE_HIGH = 0.7;
+const SEPARATION_LOW = 0.006;
+const SEPARATION_HIGH = 0.03;
+/** That correction is whole where the work-size matte is below 1 − 1 / this, and fades out toward its opaque inside. */
+const EDGE_WEIGHT = 4;
 
-/** Person confidence for a photo (or a tile of it) scaled to the segmenter's 256² input. */
+/** Person confidence for a photo (or a region of it) scaled to the segmenter's 256² input. */
 export type Segment = (square: Raster) => Promise<Float32Array>;
+
+/** What the matte needs of the vision models. */
+export interface Vision {
+  segment: Segment;
+  /** Faces in an RGB image, in its pixels. */
+  faces(image: Raster): Promise<FaceRect[]>;
+}
 
 /** A photo in three float planes, 0..1. */
 export interface Guide {
@@ -38,13 +75,16 @@ export interface Guide {
   b: Plane;
 }
 
-export function guideOf(image: Raster): Guide {
-  const n = image.width * image.height;
-  const [r, g, b] = [0, 1, 2].map(() => plane(image.width, image.height));
-  for (let i = 0, at = 0; i < n; i++, at += image.channels) {
-    r.data[i] = image.data[at] / 255;
-    g.data[i] = image.data[at + 1] / 255;
-    b.data[i] = image.data[at + 2] / 255;
+export function guideOf(image: Raster, scratch = new Scratch()): Guide {
+  const { width, height, channels, data } = image;
+  const n = width * height;
+  const r = scratch.plane('guide.r', width, height);
+  const g = scratch.plane('guide.g', width, height);
+  const b = scratch.plane('guide.b', width, height);
+  for (let i = 0, at = 0; i < n; i++, at += channels) {
+    r.data[i] = data[at] / 255;
+    g.data[i] = data[at + 1] / 255;
+    b.data[i] = data[at + 2] / 255;
   }
   return { r, g, b };
 }
@@ -62,15 +102,22 @@ export interface WorkCopy {
   guide: Guide;
 }
 
-export async function workCopy(photo: Raster): Promise<WorkCopy> {
+export async function workCopy(photo: Raster, scratch = new Scratch()): Promise<WorkCopy> {
   const size = workSize(photo.width, photo.height);
   const data = await rawInput(photo).resize(size.width, size.height, { fit: 'fill' }).removeAlpha().raw().toBuffer();
   const image = { data, ...size, channels: 3 };
-  return { image, guide: guideOf(image) };
+  return { image, guide: guideOf(image, scratch) };
+}
+
+/** A square of the work copy (left, top, side in work pixels). */
+export interface Square {
+  left: number;
+  top: number;
+  side: number;
 }
 
 /** Square tiles (x offset, y offset, side) covering an image, evenly spread along its long side; side -1 for the whole image. */
-export function tiles(width: number, height: number): { left: number; top: number; side: number }[] {
+export function tiles(width: number, height: number): Square[] {
   const long = Math.max(width, height);
   const side = Math.min(width, height);
   if (long / side <= MAX_STRETCH) return [{ left: 0, top: 0, side: -1 }];
@@ -81,65 +128,150 @@ export function tiles(width: number, height: number): { left: number; top: numbe
   });
 }
 
-/** Person confidence at work size: one pass over a near-square photo, the highest of square tiles otherwise. */
-async function confidence(image: Raster, segment: Segment): Promise<Plane> {
+/**
+ * The head-and-shoulders square of each face (work pixels) that the whole-frame pass saw too
+ * coarsely: about three face widths, from a little above the face, kept inside the image.
+ */
+export function faceRegions(faces: readonly FaceRect[], width: number, height: number): Square[] {
+  const out: Square[] = [];
+  for (const face of faces) {
+    const side = Math.round(Math.min(width, height, REGION_SIDE * face.width));
+    if (side >= REGION_GAIN * SEGMENTER_SIZE || side < 8) continue;
+    const left = Math.round(Math.min(width - side, Math.max(0, face.left + face.width / 2 - side / 2)));
+    const top = Math.round(Math.min(height - side, Math.max(0, face.top - REGION_ABOVE * face.width)));
+    out.push({ left, top, side });
+  }
+  return out;
+}
+
+/** Joins the segmenter's 256² answer for a square of the image into `out` (the higher value wins). */
+function joinSquare(out: Plane, scores: Float32Array, square: Square): void {
+  const { side, left, top } = square;
+  const source = plane(SEGMENTER_SIZE, SEGMENTER_SIZE, scores);
+  const placed = side === SEGMENTER_SIZE ? source : resize(source, side, side);
+  const w = out.width;
+  for (let y = 0; y < side; y++) {
+    const row = (top + y) * w + left;
+    for (let x = 0; x < side; x++) {
+      const v = placed.data[y * side + x];
+      if (v > out.data[row + x]) out.data[row + x] = v;
+    }
+  }
+}
+
+/** The photo's pixels under a work-size square, at the segmenter's input size (from the full-resolution photo). */
+async function squareInput(photo: Raster, work: { width: number; height: number }, square: Square): Promise<Raster> {
+  const sx = photo.width / work.width;
+  const sy = photo.height / work.height;
+  const left = Math.round(square.left * sx);
+  const top = Math.round(square.top * sy);
+  const width = Math.min(photo.width - left, Math.max(1, Math.round(square.side * sx)));
+  const height = Math.min(photo.height - top, Math.max(1, Math.round(square.side * sy)));
+  const data = await rawInput(photo).extract({ left, top, width, height }).resize(SEGMENTER_SIZE, SEGMENTER_SIZE, { fit: 'fill' }).removeAlpha().raw().toBuffer();
+  return { data, width: SEGMENTER_SIZE, height: SEGMENTER_SIZE, channels: 3 };
+}
+
+/** Whether the mask's head is small enough in the frame that faces are worth looking for. */
+function smallHead(head: Plane): boolean {
+  const { width, height, data } = head;
+  let left = width;
+  let right = -1;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      if (data[row + x] >= 0.5) {
+        if (x < left) left = x;
+        if (x > right) right = x;
+      }
+    }
+  }
+  if (right < left) return true;
+  return ((right - left + 1) / HEAD_TO_FACE) * REGION_SIDE < REGION_GAIN * SEGMENTER_SIZE;
+}
+
+/**
+ * Person confidence at work size: one pass over a near-square photo (square tiles over an
+ * elongated one), joined with a pass over each small face's head-and-shoulders region at the
+ * model's own resolution, so that people in a group are seen as well as one alone.
+ */
+async function confidence(photo: Raster, copy: WorkCopy, head: Plane, vision: Vision, scratch: Scratch): Promise<Plane> {
+  const { image } = copy;
   const { width, height } = image;
-  const out = plane(width, height);
+  const out = scratch.plane('matte.confidence', width, height);
   for (const tile of tiles(width, height)) {
     const whole = tile.side < 0;
-    const w = whole ? width : tile.side;
-    const h = whole ? height : tile.side;
     let input = image;
-    if (!whole || w !== SEGMENTER_SIZE || h !== SEGMENTER_SIZE) {
-      const region = whole ? rawInput(image) : rawInput(image).extract({ left: tile.left, top: tile.top, width: w, height: h });
+    if (!whole || width !== SEGMENTER_SIZE || height !== SEGMENTER_SIZE) {
+      const region = whole ? rawInput(image) : rawInput(image).extract({ left: tile.left, top: tile.top, width: tile.side, height: tile.side });
       input = { data: await region.resize(SEGMENTER_SIZE, SEGMENTER_SIZE, { fit: 'fill' }).raw().toBuffer(), width: SEGMENTER_SIZE, height: SEGMENTER_SIZE, channels: 3 };
     }
-    const scores = plane(SEGMENTER_SIZE, SEGMENTER_SIZE, await segment(input));
-    const placed = w === SEGMENTER_SIZE && h === SEGMENTER_SIZE ? scores : resize(scores, w, h);
-    for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) {
-        const at = (tile.top + y) * width + tile.left + x;
-        const v = placed.data[y * w + x];
-        if (v > out.data[at]) out.data[at] = v;
-      }
+    const scores = await vision.segment(input);
+    if (whole) {
+      const placed = width === SEGMENTER_SIZE && height === SEGMENTER_SIZE ? plane(width, height, scores) : resize(plane(SEGMENTER_SIZE, SEGMENTER_SIZE, scores), width, height);
+      for (let i = 0; i < placed.data.length; i++) if (placed.data[i] > out.data[i]) out.data[i] = placed.data[i];
+    } else {
+      joinSquare(out, scores, tile);
+    }
+  }
+  if (smallHead(head)) {
+    for (const square of faceRegions(await vision.faces(image), width, height)) {
+      joinSquare(out, await vision.segment(await squareInput(photo, image, square)), square);
     }
   }
   return out;
 }
 
 /** The share of head pixels of the mask around each work pixel (area-averaged), 0..1. */
-export async function headShare(mask: Raster, work: { width: number; height: number }): Promise<Plane> {
+export async function headShare(mask: Raster, work: { width: number; height: number }, scratch = new Scratch()): Promise<Plane> {
   // One channel out as in (sharp would answer a grey raw input in sRGB).
   const data = await rawInput(mask).resize(work.width, work.height, { fit: 'fill', kernel: 'linear' }).extractChannel(0).raw().toBuffer();
-  const share = new Float32Array(data.length);
-  for (let i = 0; i < data.length; i++) share[i] = 1 - data[i] / 255;
-  return plane(work.width, work.height, share);
+  const share = scratch.plane('matte.head', work.width, work.height);
+  for (let i = 0; i < data.length; i++) share.data[i] = 1 - data[i] / 255;
+  return share;
+}
+
+/** `out[i] = a[i] * b[i]`. */
+function multiply(a: Float32Array, b: Float32Array, out: Float32Array): Float32Array {
+  for (let i = 0; i < out.length; i++) out[i] = a[i] * b[i];
+  return out;
+}
+
+/** The box mean of `a · b` (or of `a` alone) into a plane of the scratch named `name`. */
+function meanOf(name: string, a: Float32Array, b: Float32Array | null, width: number, height: number, r: number, scratch: Scratch): Float32Array {
+  const n = width * height;
+  const out = scratch.f32Dirty(name, n);
+  boxMeanInto(b ? multiply(a, b, scratch.f32Dirty('guided.product', n)) : a, width, height, r, out, scratch);
+  return out;
 }
 
 /**
  * The colour guided filter (He, Sun & Tang): per window, the input as a linear function of the
  * guide's colour; answers the window-averaged coefficients (a per channel, then b).
  */
-export function guidedCoefficients(guide: Guide, input: Plane, r: number, eps: number): Plane[] {
+export function guidedCoefficients(guide: Guide, input: Plane, r: number, eps: number, scratch = new Scratch()): Plane[] {
   const { width, height } = input;
   const n = width * height;
-  const mean = (values: Float32Array) => boxMean(plane(width, height, values), r).data;
-  const product = (a: Float32Array, b: Float32Array) => {
-    const out = new Float32Array(n);
-    for (let i = 0; i < n; i++) out[i] = a[i] * b[i];
-    return out;
-  };
-  const I = [guide.r.data, guide.g.data, guide.b.data];
+  const R = guide.r.data;
+  const G = guide.g.data;
+  const B = guide.b.data;
   const p = input.data;
-  const mI = I.map(mean);
-  const mp = mean(p);
-  const mIp = I.map((c) => mean(product(c, p)));
-  const [rr, rg, rb, gg, gb, bb] = [[0, 0], [0, 1], [0, 2], [1, 1], [1, 2], [2, 2]].map(([c, d]) => mean(product(I[c], I[d])));
-  const a = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
-  const b = new Float32Array(n);
-  const [mR, mG, mB] = mI;
-  const [pR, pG, pB] = mIp;
-  const [a0, a1, a2] = a;
+  const mR = meanOf('guided.mR', R, null, width, height, r, scratch);
+  const mG = meanOf('guided.mG', G, null, width, height, r, scratch);
+  const mB = meanOf('guided.mB', B, null, width, height, r, scratch);
+  const mp = meanOf('guided.mp', p, null, width, height, r, scratch);
+  const pR = meanOf('guided.pR', R, p, width, height, r, scratch);
+  const pG = meanOf('guided.pG', G, p, width, height, r, scratch);
+  const pB = meanOf('guided.pB', B, p, width, height, r, scratch);
+  const rr = meanOf('guided.rr', R, R, width, height, r, scratch);
+  const rg = meanOf('guided.rg', R, G, width, height, r, scratch);
+  const rb = meanOf('guided.rb', R, B, width, height, r, scratch);
+  const gg = meanOf('guided.gg', G, G, width, height, r, scratch);
+  const gb = meanOf('guided.gb', G, B, width, height, r, scratch);
+  const bb = meanOf('guided.bb', B, B, width, height, r, scratch);
+  const a0 = scratch.f32Dirty('guided.a0', n);
+  const a1 = scratch.f32Dirty('guided.a1', n);
+  const a2 = scratch.f32Dirty('guided.a2', n);
+  const b = scratch.f32Dirty('guided.b', n);
   for (let i = 0; i < n; i++) {
     const mr = mR[i];
     const mg = mG[i];
@@ -169,94 +301,203 @@ export function guidedCoefficients(guide: Guide, input: Plane, r: number, eps: n
     a2[i] = ab;
     b[i] = mp[i] - ar * mr - ag * mg - ab * mb;
   }
-  return [...a, b].map((values) => boxMean(plane(width, height, values), r));
+  // The window means of the coefficients overwrite the planes the means above came from.
+  const out = [mR, mG, mB, mp];
+  boxMeanInto(a0, width, height, r, mR, scratch);
+  boxMeanInto(a1, width, height, r, mG, scratch);
+  boxMeanInto(a2, width, height, r, mB, scratch);
+  boxMeanInto(b, width, height, r, mp, scratch);
+  return out.map((data) => plane(width, height, data));
 }
 
-/**
- * A 3 × 3 binomial blur of the alpha at the given pixels (the edge band), so that no outline steps
- * from 0 to 1 within one pixel; the mask's head pixels, never in the band, stay 1.
- */
-function antialiased(alpha: Float32Array, width: number, height: number, edge: number[]): Float32Array {
-  const out = alpha.slice();
-  for (const i of edge) {
-    const x = i % width;
-    const y = (i - x) / width;
-    const left = x > 0 ? -1 : 0;
-    const right = x < width - 1 ? 1 : 0;
-    const up = y > 0 ? -width : 0;
-    const down = y < height - 1 ? width : 0;
-    const row = (j: number) => alpha[j + left] + 2 * alpha[j] + alpha[j + right];
-    out[i] = (row(i + up) + 2 * row(i) + row(i + down)) / 16;
+/** The mean of the guide's colour weighted by `w` over windows of radius `r`, per channel (0 where no weight). */
+function weightedMeans(prefix: string, guide: Guide, w: Float32Array, r: number, scratch: Scratch): [Float32Array, Float32Array, Float32Array] {
+  const { width, height } = guide.r;
+  const n = width * height;
+  const weight = scratch.f32Dirty(`${prefix}.weight`, n);
+  boxMeanInto(w, width, height, r, weight, scratch);
+  const r0 = meanOf(`${prefix}.r`, guide.r.data, w, width, height, r, scratch);
+  const g0 = meanOf(`${prefix}.g`, guide.g.data, w, width, height, r, scratch);
+  const b0 = meanOf(`${prefix}.b`, guide.b.data, w, width, height, r, scratch);
+  for (let i = 0; i < n; i++) {
+    const k = weight[i] > 1e-4 ? 1 / weight[i] : 0;
+    r0[i] *= k;
+    g0[i] *= k;
+    b0[i] *= k;
   }
-  return out;
+  return [r0, g0, b0];
 }
 
 export interface Matte {
-  /** Opacity of the person at the photo's size, 0..1; 1 on every head pixel of the mask. */
+  /** Opacity of the person at the photo's size, 0..1; 1 on every head pixel of the mask the matte agrees with. */
   alpha: Float32Array;
   /** The same at work size (for the compositing's low-frequency passes). */
   small: Plane;
-  /** The mask's head share at work size. */
-  head: Plane;
+  /** Per work cell: 0 or 1 where every full-size pixel in it is plainly out or in, NaN in the edge band. */
+  cells: Float32Array;
+  /** Near the edge: the local colour of the old background and of the person, per channel, at work size. */
+  background: [Float32Array, Float32Array, Float32Array];
+  person: [Float32Array, Float32Array, Float32Array];
 }
 
 /**
- * Every person of the photo as a soft alpha: the segmenter's confidence (with the mask's head
- * added) refined by a guided filter with the photo as guide, so that the outline follows hair
- * and shoulders rather than the model's coarse grid.
+ * For each work column, the first full-size column whose left sample is it (and one past the
+ * last at the end): full-size pixels of one work cell lie between two neighbouring entries.
  */
-export async function personMatte(photo: Raster, mask: Raster, copy: WorkCopy, segment: Segment): Promise<Matte> {
-  const { width, height } = photo;
+export function cellStarts(sampler: Sampler, workWidth: number, width: number, out: Int32Array): Int32Array {
+  let x = 0;
+  for (let cx = 0; cx <= workWidth; cx++) {
+    while (x < width && sampler.column(x) < cx) x++;
+    out[cx] = x;
+  }
+  out[workWidth] = width;
+  return out;
+}
+
+/**
+ * Every person of the photo as a soft alpha: the segmenter's confidence over the frame and each
+ * face's region (the mask's head raising it a little) refined by a guided filter with the photo
+ * as guide, so that the outline follows hair and shoulders rather than the model's coarse grid.
+ * The mask is a hint: its head pixels are fully kept only where this matte agrees they are the
+ * person.
+ */
+export async function personMatte(photo: Raster, mask: Raster, copy: WorkCopy, vision: Vision, scratch = new Scratch()): Promise<Matte> {
   const { guide } = copy;
-  const work = { width: guide.r.width, height: guide.r.height };
-  const [input, head] = await Promise.all([confidence(copy.image, segment), headShare(mask, work)]);
-  // The model's unsure middle is pushed out (the filter gives the edge back its softness from the
-  // photo); the mask's head counts as sure.
-  const core = plane(work.width, work.height);
-  for (let i = 0; i < input.data.length; i++) {
-    const sure = Math.max(head.data[i], smoothstep(CONFIDENCE_LOW, CONFIDENCE_HIGH, input.data[i]));
-    input.data[i] = sure;
-    core.data[i] = sure > 0.9 ? 1 : 0;
-  }
-  // Opacity only near where a person surely is: a faint haze the model left on the old background
-  // (a flag, a wall's pattern) far from anyone is dropped.
-  const near = boxMean(core, REACH).data;
-  const reach = plane(work.width, work.height);
-  for (let i = 0; i < near.length; i++) reach.data[i] = smoothstep(0, REACH_SHARE, near[i]);
+  const ww = guide.r.width;
+  const wh = guide.r.height;
+  const n = ww * wh;
+  const head = await headShare(mask, { width: ww, height: wh }, scratch);
+  const conf = (await confidence(photo, copy, head, vision, scratch)).data;
+  for (let i = 0; i < n; i++) conf[i] = Math.min(1, conf[i] * (1 + HINT * head.data[i]));
 
-  const [ar, ag, ab, b] = guidedCoefficients(guide, input, RADIUS, EPSILON).map((c) => c.data);
-  const small = plane(work.width, work.height);
-  for (let i = 0; i < small.data.length; i++) {
+  // A person is what joins a sure region; a haze the model left on the old background (a flag,
+  // a wall's pattern) away from anyone is dropped.
+  const grown = grownFrom(conf, ww, SURE, MODERATE, scratch.u8('matte.grown', n), scratch.i32('matte.queue', n));
+  const grownValues = scratch.f32Dirty('matte.grownValues', n);
+  for (let i = 0; i < n; i++) grownValues[i] = grown[i];
+  const reach = scratch.f32Dirty('matte.reach', n);
+  boxMeanInto(grownValues, ww, wh, REACH, reach, scratch);
+  const input = scratch.plane('matte.input', ww, wh);
+  for (let i = 0; i < n; i++) {
+    reach[i] = smoothstep(0, REACH_SHARE, reach[i]);
+    input.data[i] = smoothstep(CONFIDENCE_LOW, CONFIDENCE_HIGH, conf[i]) * reach[i];
+  }
+
+  const [ar, ag, ab, b] = guidedCoefficients(guide, input, RADIUS, EPSILON, scratch).map((c) => c.data);
+  const small = scratch.plane('matte.small', ww, wh);
+  const s = small.data;
+  for (let i = 0; i < n; i++) {
     const q = ar[i] * guide.r.data[i] + ag[i] * guide.g.data[i] + ab[i] * guide.b.data[i] + b[i];
-    small.data[i] = Math.max(head.data[i] > 0.999 ? 1 : 0, smoothstep(ALPHA_LOW, ALPHA_HIGH, q) * reach.data[i]);
+    s[i] = smoothstep(ALPHA_LOW, ALPHA_HIGH, q) * reach[i];
   }
+  const backWeight = scratch.f32Dirty('matte.backWeight', n);
+  const personWeight = scratch.f32Dirty('matte.personWeight', n);
+  for (let i = 0; i < n; i++) {
+    backWeight[i] = (1 - s[i]) ** 2;
+    personWeight[i] = s[i] ** 2;
+  }
+  const background = weightedMeans('matte.background', guide, backWeight, COLOUR_RADIUS, scratch);
+  const person = weightedMeans('matte.person', guide, personWeight, COLOUR_RADIUS, scratch);
+  const cells = uniformCells(small, partialNear(small, 1, scratch), scratch.f32Dirty('matte.cells', n));
 
-  // Full size: the filter's coefficients applied to the photo itself, only where the work-size
-  // matte is partial nearby; elsewhere the person is plainly in or out.
-  const cells = uniformCells(small, partialNear(small, 1));
-  const sampler = new Sampler(work, width, height);
-  const alpha = new Float32Array(width * height);
-  const src = photo.data;
-  const pc = photo.channels;
-  const edge: number[] = [];
-  for (let y = 0, i = 0; y < height; y++) {
+  const alpha = fullAlpha(photo, mask, { ww, wh, ar, ag, ab, b, reach, small: s, cells, background, person }, scratch);
+  return { alpha, small, cells, background, person };
+}
+
+interface WorkPlanes {
+  ww: number;
+  wh: number;
+  ar: Float32Array;
+  ag: Float32Array;
+  ab: Float32Array;
+  b: Float32Array;
+  reach: Float32Array;
+  small: Float32Array;
+  cells: Float32Array;
+  background: Float32Array[];
+  person: Float32Array[];
+}
+
+/**
+ * The alpha at the photo's size: plain cells filled at once; in the edge band the filter's
+ * coefficients applied to the photo's own colour, made more transparent where the colour is the
+ * old background's, then softened by a one-pixel binomial blur so that no outline steps from 0
+ * to 1 within a pixel. A head pixel of the mask is 1 where the alpha agrees.
+ */
+function fullAlpha(photo: Raster, mask: Raster, planes: WorkPlanes, scratch: Scratch): Float32Array {
+  const { width, height, data: src, channels: pc } = photo;
+  const { ww, ar, ag, ab, b, reach, cells, small } = planes;
+  const [bR, bG, bB] = planes.background;
+  const [fR, fG, fB] = planes.person;
+  const md = mask.data;
+  const mc = mask.channels;
+  const raw = scratch.f32Dirty('alpha.raw', width * height);
+  const band = scratch.i32('alpha.band', width * height);
+  let bandCount = 0;
+  const sampler = new Sampler({ width: ww, height: planes.wh }, width, height);
+  const starts = cellStarts(sampler, ww, width, scratch.i32('alpha.starts', ww + 1));
+  for (let y = 0; y < height; y++) {
     sampler.row(y);
-    for (let x = 0; x < width; x++, i++) {
-      if (mask.data[i * mask.channels] < HEAD_THRESHOLD) {
-        alpha[i] = 1;
-        continue;
+    const rowStart = y * width;
+    const cellRow = sampler.cell(0) - sampler.column(0);
+    // Plain cells in a row are filled as one run.
+    let run = 0;
+    let runValue = NaN;
+    for (let cx = 0; cx <= ww; cx++) {
+      const plain = cx < ww ? cells[cellRow + cx] : NaN;
+      if (plain === runValue) continue;
+      if (runValue === runValue) raw.fill(runValue, rowStart + starts[run], rowStart + starts[cx]);
+      run = cx;
+      runValue = plain;
+      if (plain === plain || cx === ww) continue;
+      const x0 = starts[cx];
+      const x1 = starts[cx + 1];
+      for (let x = x0; x < x1; x++) {
+        const i = rowStart + x;
+        sampler.at(x);
+        const at = i * pc;
+        const R = src[at] / 255;
+        const G = src[at + 1] / 255;
+        const B = src[at + 2] / 255;
+        const q = sampler.of(ar) * R + sampler.of(ag) * G + sampler.of(ab) * B + sampler.of(b);
+        let a = smoothstep(ALPHA_LOW, ALPHA_HIGH, q) * sampler.of(reach);
+        // Where the person's and the old background's colours differ, a pixel of the background's
+        // colour is background, whatever the filter made of it: no rim of the old wall survives.
+        const br = sampler.of(bR);
+        const bg = sampler.of(bG);
+        const bb = sampler.of(bB);
+        const dr = sampler.of(fR) - br;
+        const dg = sampler.of(fG) - bg;
+        const db = sampler.of(fB) - bb;
+        const separation = dr * dr + dg * dg + db * db;
+        if (a > 0 && separation > SEPARATION_LOW) {
+          const side = ((R - br) * dr + (G - bg) * dg + (B - bb) * db) / separation;
+          const ceiling = side <= SIDE_LOW ? 0 : side >= SIDE_HIGH ? 1 : (side - SIDE_LOW) / (SIDE_HIGH - SIDE_LOW);
+          // Only on the outline itself: well inside the work-size matte a pale shirt may share a pale wall's colour.
+          const outline = Math.min(1, EDGE_WEIGHT * (1 - sampler.of(small)));
+          if (ceiling < a) a -= outline * smoothstep(SEPARATION_LOW, SEPARATION_HIGH, separation) * (a - ceiling);
+        }
+        if (md[i * mc] < HEAD_THRESHOLD && a >= AGREE) a = 1;
+        raw[i] = a;
+        band[bandCount++] = i;
       }
-      const plain = cells[sampler.cell(x)];
-      if (plain === plain) {
-        alpha[i] = plain;
-        continue;
-      }
-      sampler.at(x);
-      const at = i * pc;
-      const q = (sampler.of(ar) * src[at] + sampler.of(ag) * src[at + 1] + sampler.of(ab) * src[at + 2]) / 255 + sampler.of(b);
-      alpha[i] = smoothstep(ALPHA_LOW, ALPHA_HIGH, q) * sampler.of(reach.data);
-      edge.push(i);
     }
   }
-  return { alpha: antialiased(alpha, width, height, edge), small, head };
+  const alpha = scratch.f32Dirty('alpha.out', width * height);
+  alpha.set(raw);
+  for (let k = 0; k < bandCount; k++) {
+    const i = band[k];
+    if (raw[i] >= 1 && md[i * mc] < HEAD_THRESHOLD) continue;
+    const x = i % width;
+    const y = (i - x) / width;
+    const left = x > 0 ? i - 1 : i;
+    const right = x < width - 1 ? i + 1 : i;
+    const up = y > 0 ? -width : 0;
+    const down = y < height - 1 ? width : 0;
+    const middle = raw[left] + 2 * raw[i] + raw[right];
+    const above = raw[left + up] + 2 * raw[i + up] + raw[right + up];
+    const below = raw[left + down] + 2 * raw[i + down] + raw[right + down];
+    alpha[i] = (above + 2 * middle + below) / 16;
+  }
+  return alpha;
 }

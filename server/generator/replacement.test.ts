@@ -5,12 +5,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { generate, startServer, type RunningServer } from '../../testing/serverHarness';
-import { Backdrop } from './backdrop';
+import { coverScene } from './backdrop';
 import { JPEG_QUALITY } from './compose';
 import { headBox, HEAD_THRESHOLD, type Box } from './headBox';
 import type { Raster } from './images';
 import { personMatte, workCopy } from './matte';
-import { personConfidence } from './segmenter';
+import { faceRects, personConfidence } from './segmenter';
 import { renderTemplates, type RenderedTemplate } from './templates';
 
 const fixtures = join(import.meta.dirname, '..', '..', 'fixtures');
@@ -58,22 +58,31 @@ let twoFaces: Fixture;
 /** Results by fixture and template id, each made once through the API. */
 const results = new Map<string, Promise<{ bytes: Buffer; image: Raster }>>();
 
-function result(name: 'astronaut' | 'two-faces', templateId: number) {
-  const key = `${name} ${templateId}`;
-  let made = results.get(key);
-  if (!made) {
-    const source = name === 'astronaut' ? astronaut : twoFaces;
-    made = generate(running.base, { photo: source.photoBytes, mask: source.maskBytes, uid: running.uid, templateId }).then(async (answer) => {
-      expect(answer.body.status, JSON.stringify(answer.body)).toBe(true);
-      const bytes = Buffer.from(await (await fetch(answer.body.photo as string)).arrayBuffer());
+function made(key: string, photo: Buffer, mask: Buffer, templateId: number) {
+  let answer = results.get(`${key} ${templateId}`);
+  if (!answer) {
+    answer = generate(running.base, { photo, mask, uid: running.uid, templateId }).then(async (reply) => {
+      expect(reply.body.status, JSON.stringify(reply.body)).toBe(true);
+      const bytes = Buffer.from(await (await fetch(reply.body.photo as string)).arrayBuffer());
       return { bytes, image: await raw(bytes, 3) };
     });
-    results.set(key, made);
+    results.set(`${key} ${templateId}`, answer);
   }
-  return made;
+  return answer;
 }
 
-const sceneAt = async (templateId: number, photo: Raster) => new Backdrop(templates.get(templateId)!.raster).at(photo.width, photo.height);
+function result(name: 'astronaut' | 'two-faces', templateId: number) {
+  const source = name === 'astronaut' ? astronaut : twoFaces;
+  return made(name, source.photoBytes, source.maskBytes, templateId);
+}
+
+/** The photo saved through the result's JPEG encoding: how close to the photo a kept pixel can come. */
+async function savedAsResult(source: Fixture): Promise<Raster> {
+  return raw(await sharp(source.photoBytes).jpeg({ quality: JPEG_QUALITY, chromaSubsampling: '4:4:4' }).toBuffer(), 3);
+}
+
+const sceneAt = (templateId: number, photo: Raster) => coverScene(templates.get(templateId)!.raster, photo.width, photo.height);
+const vision = { segment: personConfidence, faces: faceRects };
 
 beforeAll(async () => {
   running = await startServer({ generationDelayS: 0, initialCredits: 1000 });
@@ -84,13 +93,17 @@ afterAll(() => running.close());
 const TEMPLATE_IDS = [1, 2, 3, 4, 5, 6];
 
 describe('background replacement through the API', () => {
-  it('answers a JPEG at the photo\'s size in which every head pixel of the mask is the photo\'s (as close as the photo saved as JPEG), in every scene', async () => {
+  it('answers a JPEG at the photo\'s size in which every head pixel of the mask that the matte agrees with (nearly all of them) is the photo\'s, as close as the photo saved as JPEG, in every scene', async () => {
     for (const [name, source] of [['astronaut', astronaut], ['two-faces', twoFaces]] as const) {
-      const head = [...Array(source.mask.width * source.mask.height).keys()].filter((i) => source.mask.data[i] < HEAD_THRESHOLD);
+      const matte = await personMatte(source.photo, source.mask, await workCopy(source.photo), vision);
+      const black = [...Array(source.mask.width * source.mask.height).keys()].filter((i) => source.mask.data[i] < HEAD_THRESHOLD);
+      const head = black.filter((i) => matte.alpha[i] >= 1);
+      // The app's masks mark what its segmenter is very sure of: the server's matte overrules little
+      // of it (on two-faces, the wall beside the neck).
+      expect(head.length / black.length, name).toBeGreaterThan(0.9);
       // The tolerance: the photo itself through the same JPEG encoding, plus a little for the blocks
       // the head shares with the new background.
-      const saved = await raw(await sharp(source.photoBytes).jpeg({ quality: JPEG_QUALITY, chromaSubsampling: '4:4:4' }).toBuffer(), 3);
-      const tolerance = gaps(saved, source.photo, head);
+      const tolerance = gaps(await savedAsResult(source), source.photo, head);
       for (const id of TEMPLATE_IDS) {
         const { bytes, image } = await result(name, id);
         expect(bytes.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
@@ -113,7 +126,7 @@ describe('background replacement through the API', () => {
     const source = name === 'astronaut' ? astronaut : twoFaces;
     for (const id of TEMPLATE_IDS) {
       const { image } = await result(name, id);
-      const scene = await sceneAt(id, source.photo);
+      const scene = sceneAt(id, source.photo);
       const { mean, p99 } = gaps(image, scene, boxPixels(image.width, box));
       expect(mean, `scene ${id}`).toBeLessThan(3);
       expect(p99, `scene ${id}`).toBeLessThan(12);
@@ -148,7 +161,7 @@ describe('background replacement through the API', () => {
   it('the outline is soft: the matte has a band of at least two values strictly between 0 and 1 on rows through the hair', async () => {
     // The opacity itself: the result's colours cannot tell it apart from the edge's corrections.
     const { photo, mask, head } = astronaut;
-    const matte = await personMatte(photo, mask, await workCopy(photo), personConfidence);
+    const matte = await personMatte(photo, mask, await workCopy(photo), vision);
     let rows = 0;
     let softRows = 0;
     // Left of the mask box, from the top of the hair to the chin: the outline against the old background.
@@ -162,16 +175,79 @@ describe('background replacement through the API', () => {
     expect(softRows / rows).toBeGreaterThan(0.9);
   });
 
-  it('keeps both people of a photo, though the mask marks only the first face', async () => {
+  it('keeps both people of a photo whole, though the mask marks only the first face: inside each face the result is the photo', async () => {
     const { photo } = twoFaces;
-    // Inside the second face (the detector's box on the right, short of the camera it looks into).
-    const face = boxPixels(photo.width, { left: 325, top: 95, right: 375, bottom: 160 });
+    const saved = await savedAsResult(twoFaces);
+    // Inside each face (the detector's boxes, short of the hair, the ears and the camera).
+    const faces = [
+      { left: 92, top: 90, right: 150, bottom: 150 },
+      { left: 330, top: 95, right: 375, bottom: 140 },
+    ].map((box) => boxPixels(photo.width, box));
     for (const id of TEMPLATE_IDS) {
       const { image } = await result('two-faces', id);
-      const scene = await sceneAt(id, photo);
-      // The photo's face, its colour moved only a little toward the scene.
-      expect(gaps(image, photo, face).mean, `scene ${id}`).toBeLessThan(18);
-      expect(gaps(image, scene, face).mean, `scene ${id}`).toBeGreaterThan(30);
+      const scene = sceneAt(id, photo);
+      for (const [k, face] of faces.entries()) {
+        expect(gaps(image, photo, face).mean, `face ${k + 1}, scene ${id}`).toBeLessThan(gaps(saved, photo, face).mean + 1);
+        expect(gaps(image, scene, face).mean, `face ${k + 1}, scene ${id}`).toBeGreaterThan(30);
+      }
+    }
+  });
+
+  /** A careless mask: one black rectangle from the flag's edge to the shuttle, over hair and wall alike. */
+  async function wideBoxMask(): Promise<Buffer> {
+    const { photo } = astronaut;
+    const rect = Buffer.alloc(photo.width * photo.height, 255);
+    for (const i of boxPixels(photo.width, { left: 100, top: 0, right: 370, bottom: 300 })) rect[i] = 0;
+    return sharp(rect, { raw: { width: photo.width, height: photo.height, channels: 1 } }).png().toBuffer();
+  }
+
+  it.each([
+    // Left of the hair, and between the hair and the shuttle.
+    ['astronaut, a rectangle over hair and wall', 'astronaut', wideBoxMask, [{ left: 104, top: 4, right: 130, bottom: 90 }, { left: 320, top: 4, right: 360, bottom: 120 }], { left: 195, top: 100, right: 255, bottom: 170 }],
+    // The app's own mask: its box takes in the white wall beside the first person's neck.
+    ['two-faces, the app\'s mask', 'two-faces', async () => twoFaces.maskBytes, [{ left: 166, top: 130, right: 178, bottom: 150 }], { left: 92, top: 90, right: 150, bottom: 150 }],
+  ] as const)('%s: the wall inside the mask\'s box is the scene, the face the photo', async (key, name, maskOf, walls, faceBox) => {
+    const source = name === 'astronaut' ? astronaut : twoFaces;
+    const { photo } = source;
+    const mask = await maskOf();
+    const saved = await savedAsResult(source);
+    const face = boxPixels(photo.width, faceBox);
+    for (const id of TEMPLATE_IDS) {
+      const { image } = await made(key, source.photoBytes, mask, id);
+      const scene = sceneAt(id, photo);
+      for (const wall of walls) {
+        const { mean, p99 } = gaps(image, scene, boxPixels(photo.width, wall));
+        expect(mean, `wall ${JSON.stringify(wall)}, scene ${id}`).toBeLessThan(3);
+        expect(p99, `wall ${JSON.stringify(wall)}, scene ${id}`).toBeLessThan(12);
+      }
+      expect(gaps(image, photo, face).mean, `face, scene ${id}`).toBeLessThan(gaps(saved, photo, face).mean + 1);
+    }
+  });
+
+  it('no seam where the mask\'s box ends inside the person: just outside the box the person is as close to the photo as just inside', async () => {
+    const { photo, mask, head } = astronaut;
+    const matte = await personMatte(photo, mask, await workCopy(photo), vision);
+    const opaque = (x: number, y: number) => matte.alpha[y * photo.width + x] >= 1;
+    // Strips of 4 pixels either side of the box's left, right and bottom borders, on lines where
+    // all 8 are opaque person (hair, neck, suit).
+    const inside: number[] = [];
+    const outside: number[] = [];
+    const across = (line: number[][]) => {
+      if (!line.every(([x, y]) => x >= 0 && y >= 0 && x < photo.width && y < photo.height && opaque(x, y))) return;
+      for (const [k, [x, y]] of line.entries()) (k < 4 ? inside : outside).push(y * photo.width + x);
+    };
+    for (let y = head.top; y < head.bottom; y++) {
+      across([0, 1, 2, 3, 4, 5, 6, 7].map((k) => [head.left + 3 - k, y]));
+      across([0, 1, 2, 3, 4, 5, 6, 7].map((k) => [head.right - 4 + k, y]));
+    }
+    for (let x = head.left; x < head.right; x++) across([0, 1, 2, 3, 4, 5, 6, 7].map((k) => [x, head.bottom - 4 + k]));
+    expect(outside.length).toBeGreaterThan(400);
+    const saved = await savedAsResult(astronaut);
+    for (const id of TEMPLATE_IDS) {
+      const { image } = await result('astronaut', id);
+      const shift = gaps(image, photo, outside).mean - gaps(saved, photo, outside).mean;
+      expect(Math.abs(shift), `scene ${id}`).toBeLessThan(1);
+      expect(Math.abs(gaps(image, photo, outside).mean - gaps(image, photo, inside).mean), `scene ${id}`).toBeLessThan(1.5);
     }
   });
 

@@ -2,6 +2,7 @@ import * as tf from '@tensorflow/tfjs-core';
 import '@tensorflow/tfjs-backend-cpu';
 import '@tensorflow/tfjs-backend-wasm';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
+import { createDetector, SupportedModels, type FaceDetector } from '@tensorflow-models/face-detection';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Raster } from './images';
@@ -12,6 +13,10 @@ export const SEGMENTER_SIZE = 256;
 /** The app ships the model as its own asset; the server reads the same files. */
 const MODEL_DIR = join(import.meta.dirname, '..', '..', 'public', 'models');
 const MODEL_STEM = 'selfie';
+/** The app's own face detector (short range, the one it checks photos with). */
+const DETECTOR_STEM = 'facemesh-detection-short';
+/** Faces looked for in one photo; a larger group keeps the whole-frame pass for the rest. */
+const MAX_FACES = 8;
 
 /** A graph model held in memory: its JSON and the weights files it names, side by side. */
 async function modelArtifacts(stem: string): Promise<tf.io.IOHandler> {
@@ -31,25 +36,70 @@ async function modelArtifacts(stem: string): Promise<tf.io.IOHandler> {
   });
 }
 
-let model: Promise<GraphModel> | null = null;
+interface Models {
+  segmenter: GraphModel;
+  detector: FaceDetector;
+}
 
-/** The backend (one-threaded wasm, cpu when wasm cannot start) and the model, loaded once per thread. */
-function segmenter(): Promise<GraphModel> {
-  model ??= (async () => {
+let models: Promise<Models> | null = null;
+
+/** The backend (one-threaded wasm, cpu when wasm cannot start) and both models, loaded once per thread. */
+function loaded(): Promise<Models> {
+  models ??= (async () => {
     tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
     if (!(await tf.setBackend('wasm').catch(() => false))) await tf.setBackend('cpu');
     await tf.ready();
-    return loadGraphModel(await modelArtifacts(MODEL_STEM));
+    const [segmenter, detector] = await Promise.all([
+      loadGraphModel(await modelArtifacts(MODEL_STEM)),
+      modelArtifacts(DETECTOR_STEM).then((artifacts) =>
+        createDetector(SupportedModels.MediaPipeFaceDetector, { runtime: 'tfjs', modelType: 'short', maxFaces: MAX_FACES, detectorModelUrl: artifacts }),
+      ),
+    ]);
+    // The first runs set up the kernels; done here, so that the first photo is answered at warm speed.
+    const blank = tf.zeros<tf.Rank.R3>([SEGMENTER_SIZE, SEGMENTER_SIZE, 3], 'int32');
+    try {
+      await detector.estimateFaces(blank, { flipHorizontal: false });
+    } finally {
+      blank.dispose();
+    }
+    return { segmenter, detector };
   })().catch((error: unknown) => {
-    model = null;
+    models = null;
     throw error;
   });
-  return model;
+  return models;
 }
 
-/** Loads the model ahead of the first photo. */
+/** Loads the models ahead of the first photo. */
 export async function warmUpSegmenter(): Promise<void> {
-  await segmenter();
+  await loaded();
+}
+
+/** A face's box in the pixels of the image it was found in. */
+export interface FaceRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The faces the app's detector finds in an RGB image, in its order. */
+export async function faceRects(image: Raster): Promise<FaceRect[]> {
+  const { detector } = await loaded();
+  const { width, height, data, channels } = image;
+  const values = new Int32Array(width * height * 3);
+  for (let i = 0, at = 0; i < values.length; i += 3, at += channels) {
+    values[i] = data[at];
+    values[i + 1] = data[at + 1];
+    values[i + 2] = data[at + 2];
+  }
+  const input = tf.tensor3d(values, [height, width, 3], 'int32');
+  try {
+    const faces = await detector.estimateFaces(input, { flipHorizontal: false });
+    return faces.map(({ box }) => ({ left: box.xMin, top: box.yMin, width: box.width, height: box.height }));
+  } finally {
+    input.dispose();
+  }
 }
 
 /**
@@ -60,7 +110,7 @@ export async function personConfidence(square: Raster): Promise<Float32Array> {
   if (square.width !== SEGMENTER_SIZE || square.height !== SEGMENTER_SIZE || square.channels !== 3) {
     throw new RangeError(`The segmenter takes ${SEGMENTER_SIZE}² RGB, not ${square.width} × ${square.height} × ${square.channels}`);
   }
-  const net = await segmenter();
+  const net = (await loaded()).segmenter;
   const output = tf.tidy(() => {
     const values = new Float32Array(square.data.length);
     for (let i = 0; i < values.length; i++) values[i] = square.data[i] / 255;

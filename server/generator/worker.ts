@@ -19,6 +19,8 @@ const scenes = new Map<number, { raster: Raster }>();
 
 // The pool's threads are the parallelism; an image's own work stays in one thread.
 sharp.concurrency(1);
+// libvips's operation cache would hold each thread's last images; every job's inputs are new.
+sharp.cache(false);
 await warmUpSegmenter();
 
 export default async function run(job: PoolJob): Promise<PoolAnswer> {
