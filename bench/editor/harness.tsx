@@ -4,12 +4,15 @@ import { createRoot } from 'react-dom/client';
 import { toBlob } from 'html-to-image';
 import '../../src/kit/ui/app.css';
 import { ScreenMetrics } from '../../src/kit/ui/screenMetrics';
-import { installAppServices } from '../../src/core/platform/services';
+import type { AppServices } from '../../src/core/platform/services';
+import { browserBackStack } from '../../src/core/platform/backStack';
+import { AppRootProvider } from '../../src/core/state/appRoot';
+import { BackStackProvider } from '../../src/kit/ui/backStackContext';
 import { MemoryFileStore } from '../../src/core/platform/fileStore';
 import { MemoryKeyValueStore } from '../../src/core/platform/keyValueStore';
 import { FakeNetworkStatus } from '../../src/core/platform/networkStatus';
 import { MemoryTaskLocks } from '../../src/core/platform/taskLocks';
-import { controllers } from '../../src/core/state/controllers';
+import { ControllerContainer } from '../../src/core/state/controllers';
 import { PictureEditController } from '../../src/features/editor/PictureEditController';
 import { PictureEditPage } from '../../src/features/editor/PictureEditPage';
 import { avatarMetrics, pixelSide } from '../../src/features/editor/avatarLayout';
@@ -26,12 +29,13 @@ const longTasks: number[] = [];
 new PerformanceObserver((list) => longTasks.push(...list.getEntries().map((entry) => entry.duration))).observe({ type: 'longtask' });
 const files = new MemoryFileStore();
 const unavailable = () => Promise.reject(new Error('not in the bench'));
+const controllers = new ControllerContainer();
 
 async function start(): Promise<void> {
   ScreenMetrics.set(document.documentElement.clientWidth, window.innerHeight, window.devicePixelRatio);
   const photo = new Uint8Array(await (await fetch(photoUrl)).arrayBuffer());
   await files.writeImageFile('/tmp/crop.png', photo);
-  installAppServices({
+  const services: AppServices = {
     files,
     showNotice: () => {},
     devLog: () => {},
@@ -50,8 +54,14 @@ async function start(): Promise<void> {
     sharer: { canShareFile: () => false, shareFile: async () => ({ shared: false, reason: 'unavailable' }) },
     vision: { detectFaces: unavailable, readImageSize: unavailable, segmentSubject: unavailable, buildSubjectMask: unavailable },
     api: { getTemplates: unavailable, generate: unavailable, fetchResult: unavailable, downloadPhoto: unavailable },
-  });
-  createRoot(document.getElementById('root')!).render(<PictureEditPage />);
+  };
+  createRoot(document.getElementById('root')!).render(
+    <AppRootProvider root={{ services, controllers }}>
+      <BackStackProvider backStack={browserBackStack()}>
+        <PictureEditPage />
+      </BackStackProvider>
+    </AppRootProvider>,
+  );
 }
 
 const editor = () => controllers.find(PictureEditController);

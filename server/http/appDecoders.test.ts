@@ -46,8 +46,8 @@ describe.each(CASES)('$mode with GENERATION_DELAY_S = $delay $skip', ({ mode, de
 
     const list = await fetch(`${config.generationServerBaseUrl as string}/sda/templates/`);
     const templates = decodeTemplateList(list.status, await list.json());
-    expect(templates!.data.length).toBeGreaterThanOrEqual(6);
-    const templateId = templates!.data[2].sda_template_id!;
+    expect(templates!.templates.length).toBeGreaterThanOrEqual(6);
+    const templateId = templates!.templates[2].id!;
 
     if (delay > 0) gate.close();
     const answer = await generate(running.base, { ...images, uid: running.uid, templateId });

@@ -2,17 +2,19 @@ import { useEffect, useRef, useState } from 'react';
 import { observer } from '../core/state/observer';
 import { AppTheme, themeCssVariables } from '../kit/ui/theme';
 import { findRoute } from './routes';
-import { currentRoute } from './navigation';
+import { AppRootProvider } from '../core/state/appRoot';
+import { BackStackProvider } from '../kit/ui/backStackContext';
+import type { ShellRoot } from './compositionRoot';
 import { deviceLanguageCode, isRightToLeft } from './locale';
 import { HomePage } from './HomePage';
 import { UpdatePrompt } from '../features/update/UpdatePrompt';
 
 /** The application root: theme, language settings, named routes and the first screen. */
-export const AvatarApp = observer(function AvatarApp() {
+export const AvatarApp = observer(function AvatarApp({ app }: { app: ShellRoot }) {
   // Only the language read on the first build takes effect.
   const [languageCode] = useState(deviceLanguageCode);
   const theme = AppTheme.light;
-  const route = findRoute(currentRoute.value);
+  const route = findRoute(app.routes, app.navigation.currentRoute.value);
   // Once shown, home stays mounted beneath a named route, so coming back finds its tab and state.
   const homeShown = useRef(false);
   homeShown.current ||= !route;
@@ -25,8 +27,10 @@ export const AvatarApp = observer(function AvatarApp() {
   }, [languageCode, theme]);
 
   return (
+    <AppRootProvider root={app}>
+    <BackStackProvider backStack={app.backStack}>
     <div dir={isRightToLeft(languageCode) ? 'rtl' : 'ltr'} style={{ height: '100%' }}>
-      <UpdatePrompt languageCode={languageCode || 'en'}>
+      <UpdatePrompt languageCode={languageCode || 'en'} check={app.updateCheck}>
         {homeShown.current && (
           <div className={route ? 'home-beneath' : 'home-shown'} inert={!!route} aria-hidden={route ? true : undefined}>
             <HomePage />
@@ -35,5 +39,7 @@ export const AvatarApp = observer(function AvatarApp() {
         {route?.build()}
       </UpdatePrompt>
     </div>
+    </BackStackProvider>
+    </AppRootProvider>
   );
 });

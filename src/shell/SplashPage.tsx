@@ -1,14 +1,14 @@
 import { useEffect, useState } from 'react';
-import { controllers } from '../core/state/controllers';
+import { useAppRoot } from '../core/state/appRoot';
 import { SplashController } from './SplashController';
 import { AppBar } from '../kit/ui/AppBar';
 import { AppDimens } from '../kit/ui/dimens';
 import { AppTheme } from '../kit/ui/theme';
 import { cssColor } from '../kit/ui/color';
-import { popRoute } from './navigation';
 
 /** The almost empty page behind "/splash/". */
-export function SplashPage() {
+export function SplashPage({ onBack }: { onBack: () => void }) {
+  const { controllers } = useAppRoot();
   // Binds the controller for as long as this view lives, if this view was the one to register it.
   const [ownsController] = useState(() => {
     const owns = !controllers.isRegistered(SplashController);
@@ -19,11 +19,11 @@ export function SplashPage() {
     if (!ownsController) return;
     controllers.register(SplashController, () => new SplashController());
     return () => controllers.remove(SplashController);
-  }, [ownsController]);
+  }, [controllers, ownsController]);
 
   return (
     <div data-page="splash" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar onBack={popRoute} />
+      <AppBar onBack={onBack} />
       <main
         style={{
           flex: 1,

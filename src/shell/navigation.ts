@@ -1,30 +1,32 @@
 import { ReactiveValue } from '../core/state/reactiveValue';
 
-/** The route being shown; "/" is the home screen. */
-export const currentRoute = new ReactiveValue<string>(typeof location === 'undefined' ? '/' : location.pathname);
+/** Named routes over the browser's history: the route shown, and how deep the app pushed. */
+export class Navigation {
+  /** The route being shown; "/" is the home screen. */
+  readonly currentRoute = new ReactiveValue<string>(typeof location === 'undefined' ? '/' : location.pathname);
+  private depth = 0;
 
-let depth = 0;
+  /** Opens a route by name on top of the current screen. */
+  readonly push = (name: string): void => {
+    this.depth += 1;
+    history.pushState({ depth: this.depth }, '', name);
+    this.currentRoute.value = name;
+  };
 
-/** Opens a route by name on top of the current screen. */
-export function pushRoute(name: string): void {
-  depth += 1;
-  history.pushState({ depth }, '', name);
-  currentRoute.value = name;
-}
+  /** Pops the top screen; a route opened directly by its address pops to the home screen. */
+  readonly pop = (): void => {
+    if (this.depth > 0) {
+      history.back();
+      return;
+    }
+    history.replaceState(null, '', '/');
+    this.currentRoute.value = '/';
+  };
 
-/** Pops the top screen; a route opened directly by its address pops to the home screen. */
-export function popRoute(): void {
-  if (depth > 0) {
-    history.back();
-    return;
+  listenToHistory(): void {
+    window.addEventListener('popstate', (event) => {
+      this.depth = (event.state as { depth?: number } | null)?.depth ?? 0;
+      this.currentRoute.value = location.pathname;
+    });
   }
-  history.replaceState(null, '', '/');
-  currentRoute.value = '/';
-}
-
-export function listenToHistory(): void {
-  window.addEventListener('popstate', (event) => {
-    depth = (event.state as { depth?: number } | null)?.depth ?? 0;
-    currentRoute.value = location.pathname;
-  });
 }

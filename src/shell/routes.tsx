@@ -3,28 +3,24 @@ import { SplashPage } from './SplashPage';
 import { PictureEditPage } from '../features/editor/PictureEditPage';
 import { ChooseBackgroundPage } from '../features/background/ChooseBackgroundPage';
 import { ROUTE_NAMES, type RouteName } from '../protocol/routeNames';
+import type { Navigation } from './navigation';
 
 export interface NamedRoute {
   name: RouteName;
   build: () => ReactElement;
 }
 
-let pages: NamedRoute[] | null = null;
-
-export const AppRoutes = {
-  /** The named routes, created on first use. */
-  get pages(): NamedRoute[] {
-    pages ??= [
-      { name: ROUTE_NAMES.splash, build: () => <SplashPage /> },
-      { name: ROUTE_NAMES.pictureEdit, build: () => <PictureEditPage /> },
-      { name: ROUTE_NAMES.chooseBackground, build: () => <ChooseBackgroundPage /> },
-    ];
-    return pages;
-  },
-};
+/** The app's named routes; the composition root makes them once. */
+export function appRoutes(navigation: Navigation): NamedRoute[] {
+  return [
+    { name: ROUTE_NAMES.splash, build: () => <SplashPage onBack={navigation.pop} /> },
+    { name: ROUTE_NAMES.pictureEdit, build: () => <PictureEditPage /> },
+    { name: ROUTE_NAMES.chooseBackground, build: () => <ChooseBackgroundPage /> },
+  ];
+}
 
 /** The route for a path, with or without its trailing slash. */
-export function findRoute(path: string): NamedRoute | undefined {
+export function findRoute(routes: readonly NamedRoute[], path: string): NamedRoute | undefined {
   const withSlash = path.endsWith('/') ? path : `${path}/`;
-  return AppRoutes.pages.find((route) => route.name === withSlash);
+  return routes.find((route) => route.name === withSlash);
 }

@@ -96,11 +96,9 @@ export class BackStack {
   }
 }
 
-let shared: BackStack | null = null;
-
-/** The page's one back stack over `window.history`. */
-export function backStack(): BackStack {
-  shared ??= new BackStack({
+/** A back stack over `window.history`; the composition root makes the page's one. */
+export function browserBackStack(): BackStack {
+  return new BackStack({
     get state() {
       return history.state as unknown;
     },
@@ -108,5 +106,4 @@ export function backStack(): BackStack {
     back: () => history.back(),
     onPopState: (listener) => window.addEventListener('popstate', listener),
   });
-  return shared;
 }

@@ -1,12 +1,14 @@
-/** One background template of the server's catalogue. */
-export interface SdaTemplate {
-  sda_template_id: number | null;
-  sda_template_name: string | null;
-  sda_template_photo: string | null;
+/** One background template of the server's catalogue, as the app names its parts. */
+export interface BackgroundTemplate {
+  /** What generate is sent; none when the server gave none. */
+  id: number | null;
+  name: string | null;
+  /** The absolute address of the template's preview picture. */
+  previewUrl: string | null;
 }
 
 export interface TemplateList {
-  data: SdaTemplate[];
+  templates: BackgroundTemplate[];
 }
 
 /** The decoded answer of generate and fetch; which fields are set depends on the status. */

@@ -34,15 +34,3 @@ export interface AppServices extends Reporting {
   keyValues: KeyValueStore;
   locks: TaskLocks;
 }
-
-let installed: AppServices | null = null;
-
-/** Installed once at start-up with the browser implementations. */
-export function installAppServices(services: AppServices): void {
-  installed = services;
-}
-
-export function appServices(): AppServices {
-  if (!installed) throw new Error('App services used before start-up installed them');
-  return installed;
-}

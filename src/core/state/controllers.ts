@@ -8,7 +8,7 @@ export interface Controller {
 export type ControllerType<T> = abstract new (...args: any[]) => T;
 
 /**
- * The process-wide registry of controllers by type. The first registration of a type
+ * The registry of controllers by type; the composition root owns one per app. The first registration of a type
  * is kept and started once; later registrations return the kept instance, so every
  * appearance of a page shows the same state.
  */
@@ -44,10 +44,8 @@ export class ControllerContainer {
     kept.onClose?.();
   }
 
-  /** Drops every controller (tests). */
+  /** Removes and closes every controller (the end of a test). */
   clear(): void {
     for (const type of [...this.byType.keys()]) this.remove(type);
   }
 }
-
-export const controllers = new ControllerContainer();

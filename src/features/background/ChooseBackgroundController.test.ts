@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { reaction } from 'mobx';
-import { controllers } from '../../core/state/controllers';
+import { ControllerContainer } from '../../core/state/controllers';
 import { CONVERSION_DEADLINE_MS, ChooseBackgroundController, DEADLINE_NOTICE, STATUS_MESSAGES } from './ChooseBackgroundController';
 import { TemplatesController } from './TemplatesController';
 import { answer, fakeServices, PNG_BYTES, pngSignatureCheck, template } from './testFakes';
+
+// The tests' own container, as the composition root owns one; emptied after each test.
+const controllers = new ControllerContainer();
 
 const MASK_PATH = '/data/tmp/temp_masked_image.png';
 const RESULT_PATH = '/data/tmp/temp_image.png';
@@ -24,7 +27,7 @@ afterEach(() => {
 
 /** The registered controller with a picked photo and the template list loaded. */
 async function readyController() {
-  const controller = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, pngSignatureCheck));
+  const controller = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, controllers, pngSignatureCheck));
   await vi.advanceTimersByTimeAsync(0);
   await controller.pickPhoto();
   return controller;
@@ -60,7 +63,7 @@ describe('picking a photo', () => {
   });
 
   test('a read that ends after a newer pick is dropped; the new photo shows no old bytes meanwhile', async () => {
-    const controller = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, pngSignatureCheck));
+    const controller = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, controllers, pngSignatureCheck));
     const read = services.files.readImageFile.bind(services.files);
     let releaseFirst!: () => void;
     vi.spyOn(services.files, 'readImageFile').mockImplementationOnce(async (path) => {
@@ -163,7 +166,7 @@ describe('a conversion', () => {
     ['generate throws', (s) => (s.api.generateAnswer = () => Promise.reject(new Error('socket hang up'))), ['Bir hata meydana geldi. #2']],
     ['segmentation fails', (s) => (s.vision.failAt = 'segmentSubject'), ['Bir hata meydana geldi. #2']],
     ['the download is no image', (s) => (s.api.download = new TextEncoder().encode('<html>404</html>')), ['Bir hata meydana geldi. #2']],
-    ['the chosen template has no id', (s) => (s.api.templates = { data: [template(null)] }), ['Bir hata meydana geldi. #2']],
+    ['the chosen template has no id', (s) => (s.api.templates = { templates: [template(null)] }), ['Bir hata meydana geldi. #2']],
     ['the gallery refuses', (s) => (s.gallery.outcome = { saved: false, reason: 'share cancelled' }), ['Fotoğraf kaydedilemedi.']],
   ])('ending "%s": its notice, no timer left, not loading, the mask file gone', async (_, setUp, shown) => {
     setUp(services);
@@ -265,7 +268,7 @@ describe('a conversion', () => {
   });
 
   test('convert without a photo, or while one runs, does nothing', async () => {
-    const controller = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, pngSignatureCheck));
+    const controller = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, controllers, pngSignatureCheck));
     await controller.convert();
     expect(services.vision.calls).toEqual([]);
     await controller.pickPhoto();

@@ -3,7 +3,7 @@ import type { AppServices, DevLog, ShowNotice } from '../../core/platform/servic
 import { freshFilePath, tempImagePath, tempMaskedImagePath } from '../../parts/photo/files/tempFiles';
 import type { SaveOutcome } from '../../core/platform/gallery';
 import type { PhotoFile } from '../../core/platform/photoFile';
-import { controllers, type Controller } from '../../core/state/controllers';
+import type { Controller, ControllerContainer } from '../../core/state/controllers';
 import { ReactiveValue } from '../../core/state/reactiveValue';
 import { TemplatesController } from './TemplatesController';
 import { LastSavedPicture } from '../../parts/photo/gallery/lastSavedPicture';
@@ -73,8 +73,10 @@ export class ChooseBackgroundController implements Controller {
   /** The conversion running now; none between conversions. */
   private run: ConversionRun | null = null;
 
+  /** Registers the templates controller in `container`, which keeps the one made first. */
   constructor(
     services: BackgroundServices,
+    container: ControllerContainer,
     private readonly canDecode: DecodeCheck = canDecodeImage,
     private readonly deadlineMs = CONVERSION_DEADLINE_MS,
   ) {
@@ -89,7 +91,7 @@ export class ChooseBackgroundController implements Controller {
     this.locks = services.locks;
     this.pending = new PendingConversions(services.keyValues, services.files, services.devLog);
     this.lastSaved = new LastSavedPicture(services.sharer, services.devLog);
-    this.templatesController = controllers.register(TemplatesController, () => new TemplatesController(services.api, services.devLog, services.network));
+    this.templatesController = container.register(TemplatesController, () => new TemplatesController(services.api, services.devLog, services.network));
   }
 
   /** A conversion the server accepted before the app was closed goes on where it was. */
@@ -132,7 +134,7 @@ export class ChooseBackgroundController implements Controller {
     this.photo.value = photo;
     this.isPhotoPicked.value = true;
     const catalogue = this.templatesController;
-    const index = catalogue.templates.items.findIndex((t) => t.sda_template_id === job.templateId);
+    const index = catalogue.templates.items.findIndex((t) => t.id === job.templateId);
     if (index >= 0) catalogue.selectTemplate(index);
     void this.readPhotoBytes(photo);
     this.devLog(`Resuming conversion ${job.fetchId}`);

@@ -11,20 +11,22 @@ const { act, cleanup, fireEvent, render, screen } = await import('@testing-libra
 const { commitRecords } = await import('../../../testing/reactCommits');
 const { ScreenMetrics } = await import('../../kit/ui/screenMetrics');
 const { AppDimens } = await import('../../kit/ui/dimens');
-const { installAppServices } = await import('../../core/platform/services');
-const { controllers } = await import('../../core/state/controllers');
+const { ControllerContainer } = await import('../../core/state/controllers');
+const { AppRootProvider } = await import('../../core/state/appRoot');
+const { browserBackStack } = await import('../../core/platform/backStack');
+const { BackStackProvider } = await import('../../kit/ui/backStackContext');
 const { ChooseBackgroundController } = await import('./ChooseBackgroundController');
 const { ChooseBackgroundPage } = await import('./ChooseBackgroundPage');
 const { answer, fakeServices, pngSignatureCheck, PNG_BYTES, template } = await import('./testFakes');
 
 let services: ReturnType<typeof fakeServices>;
+const controllers = new ControllerContainer();
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   ScreenMetrics.set(392, 850, 2.75);
   services = fakeServices();
-  installAppServices({ ...services, cropper: { cropSquarePhoto: async () => null } });
 });
 
 afterEach(() => {
@@ -34,10 +36,20 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The page inside an app root made of the fakes, as the composition root builds it. */
+function inRoot(page: React.ReactElement) {
+  const root = { services: { ...services, cropper: { cropSquarePhoto: async () => null } }, controllers };
+  return (
+    <AppRootProvider root={root}>
+      <BackStackProvider backStack={browserBackStack()}>{page}</BackStackProvider>
+    </AppRootProvider>
+  );
+}
+
 /** Renders the page on a controller whose downloads count as images when they start like a PNG. */
 async function showPage() {
-  const controller = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, pngSignatureCheck));
-  const view = render(<ChooseBackgroundPage />);
+  const controller = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, controllers, pngSignatureCheck));
+  const view = render(inRoot(<ChooseBackgroundPage />));
   await act(() => vi.advanceTimersByTimeAsync(0));
   return { controller, view };
 }
@@ -103,7 +115,7 @@ describe('the template strip', () => {
   });
 
   test('a template without preview or name, or whose preview fails, gets a neutral tile', async () => {
-    services.api.templates = { data: [{ ...template(1), sda_template_photo: null }, { ...template(2), sda_template_name: null }, template(3)] };
+    services.api.templates = { templates: [{ ...template(1), previewUrl: null }, { ...template(2), name: null }, template(3)] };
     await showPage();
     const [noPhoto, noName, failing] = tiles();
     expect(noPhoto.querySelector('[data-testid=neutral-tile]')).not.toBeNull();
@@ -117,14 +129,14 @@ describe('the template strip', () => {
   });
   test('an empty strip says why under it, and fills when the page is shown again', async () => {
     services.api.templates = new Error('ECONNREFUSED');
-    const controller = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, pngSignatureCheck));
-    const view = render(<ChooseBackgroundPage shown={false} />);
+    const controller = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, controllers, pngSignatureCheck));
+    const view = render(inRoot(<ChooseBackgroundPage shown={false} />));
     await advance(0);
     expect(screen.queryAllByTestId('template-tile')).toHaveLength(0);
     expect(screen.getByTestId('empty-strip-note').textContent).toBe('Sunucu yanıt vermedi, şablonlar yüklenemedi.');
 
-    services.api.templates = { data: [template(1), template(2)] };
-    view.rerender(<ChooseBackgroundPage shown />);
+    services.api.templates = { templates: [template(1), template(2)] };
+    view.rerender(inRoot(<ChooseBackgroundPage shown />));
     await advance(0);
     expect(tiles()).toHaveLength(2);
     expect(screen.queryByTestId('empty-strip-note')).toBeNull();

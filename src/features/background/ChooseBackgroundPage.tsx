@@ -1,13 +1,12 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { AppDimens } from '../../kit/ui/dimens';
 import { AppTheme } from '../../kit/ui/theme';
 import { BRAND_GREEN, cssColor, insetOutline, withOpacity } from '../../kit/ui/color';
 import { ActionButton } from '../../kit/ui/ActionButton';
 import { Icon } from '../../kit/ui/Icon';
 import { PHOTO_PLACEHOLDER_ICON, PHOTO_UPLOAD_ICON } from '../../kit/ui/iconGlyphs';
-import { appServices } from '../../core/platform/services';
 import { windowWidth } from '../../kit/ui/screenMetrics';
-import { controllers } from '../../core/state/controllers';
+import { useRegisteredController } from '../../core/state/appRoot';
 import { observer } from '../../core/state/observer';
 import { ChooseBackgroundController } from './ChooseBackgroundController';
 import { ProgressOutline } from './ProgressOutline';
@@ -16,11 +15,6 @@ import { useBytesUrl } from '../../kit/ui/imageUrls';
 
 /** The slide of the result thumbnail, each way. */
 export const RESULT_SLIDE = '2s cubic-bezier(0.645, 0.045, 0.355, 1.0)';
-
-/** The registered controller; every appearance of the page shares it. */
-function registeredController(): ChooseBackgroundController {
-  return controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(appServices()));
-}
 
 /** The background-change page: upload box, status line, template strip, "Dönüştür", result thumbnail. */
 interface ChooseBackgroundPageProps {
@@ -31,7 +25,8 @@ interface ChooseBackgroundPageProps {
 }
 
 export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ shown = true, onResumed }: ChooseBackgroundPageProps) {
-  const [controller] = useState(registeredController);
+  // Every appearance of the page shares the one registered controller.
+  const controller = useRegisteredController(ChooseBackgroundController, (root) => new ChooseBackgroundController(root.services, root.controllers));
   useRecoverWhenShown(controller, shown);
   const resumes = controller.resumeCount.value;
   const resumed = useRef(onResumed);

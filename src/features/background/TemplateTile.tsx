@@ -89,8 +89,8 @@ const TemplateTileSlot = observer(function TemplateTileSlot({ templates, index }
   const template = templates.templates.at(index);
   return (
     <TemplateTile
-      name={template?.sda_template_name ?? null}
-      photoAddress={template?.sda_template_photo ?? null}
+      name={template?.name ?? null}
+      photoAddress={template?.previewUrl ?? null}
       selected={templates.selectedIndex.value === index}
       onTap={() => templates.selectTemplate(index)}
     />

@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { autorun } from 'mobx';
-import { controllers } from '../../core/state/controllers';
+import { ControllerContainer } from '../../core/state/controllers';
 import { ChooseBackgroundController } from './ChooseBackgroundController';
 import { EMPTY_STRIP_TEXTS, TemplatesController } from './TemplatesController';
 import { FakeNetworkStatus } from '../../core/platform/networkStatus';
 import type { TemplateList } from '../../core/platform/generationApi';
 import { fakeServices, pngSignatureCheck, template } from './testFakes';
+
+// The tests' own container, as the composition root owns one; emptied after each test.
+const controllers = new ControllerContainer();
 
 beforeEach(() => vi.spyOn(console, 'debug').mockImplementation(() => {}));
 afterEach(() => {
@@ -18,7 +21,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 test('the background controller registers it; the list loads once, in order, with one notification', async () => {
   const services = fakeServices();
   const getTemplates = vi.spyOn(services.api, 'getTemplates');
-  const first = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, pngSignatureCheck));
+  const first = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, controllers, pngSignatureCheck));
   const templates = controllers.find(TemplatesController);
   expect(first.templatesController).toBe(templates);
   const lengths: number[] = [];
@@ -26,11 +29,11 @@ test('the background controller registers it; the list loads once, in order, wit
   await settle();
   stop();
   expect(lengths).toEqual([0, 3]);
-  expect(templates.templates.items.map((t) => t.sda_template_id)).toEqual([11, 22, 33]);
+  expect(templates.templates.items.map((t) => t.id)).toEqual([11, 22, 33]);
 
   templates.selectTemplate(2);
   // A second visit builds a new controller, which the container drops: no reload, choice kept.
-  const again = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, pngSignatureCheck));
+  const again = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, controllers, pngSignatureCheck));
   await settle();
   expect(again).toBe(first);
   expect(getTemplates).toHaveBeenCalledTimes(1);
@@ -39,7 +42,7 @@ test('the background controller registers it; the list loads once, in order, wit
 
 test.each([
   ['no result', null],
-  ['an empty list (status 400)', { data: [] }],
+  ['an empty list (status 400)', { templates: [] }],
   ['a failing call', new Error('network down')],
 ])('%s leaves the strip empty and the choice at 0', async (_, reply) => {
   const services = fakeServices();
@@ -69,14 +72,14 @@ function heldAnswers(services: ReturnType<typeof fakeServices>) {
   return pending;
 }
 
-const SIX = { data: [1, 2, 3, 4, 5, 6].map((id) => template(id)) };
+const SIX = { templates: [1, 2, 3, 4, 5, 6].map((id) => template(id)) };
 
 describe('recovering from a failed start', () => {
   test.each([
     ['the server does not answer', (s: ReturnType<typeof fakeServices>) => (s.api.templates = new Error('ECONNREFUSED')), 'Sunucu yanıt vermedi, şablonlar yüklenemedi.'],
     ['the answer is unusable', (s: ReturnType<typeof fakeServices>) => (s.api.templates = null), 'Sunucu yanıt vermedi, şablonlar yüklenemedi.'],
     ['the browser is offline', (s: ReturnType<typeof fakeServices>) => s.network.goOffline(), 'İnternet bağlantısı yok, şablonlar yüklenemedi.'],
-    ['the list is empty', (s: ReturnType<typeof fakeServices>) => (s.api.templates = { data: [] }), 'Şu anda şablon yok.'],
+    ['the list is empty', (s: ReturnType<typeof fakeServices>) => (s.api.templates = { templates: [] }), 'Şu anda şablon yok.'],
   ])('when %s the strip says why, and coming back online fills it once', async (_, breakIt, line) => {
     const services = fakeServices();
     breakIt(services);
@@ -88,7 +91,7 @@ describe('recovering from a failed start', () => {
     services.api.templates = SIX;
     services.network.goOnline();
     await settle();
-    expect(templates.templates.items.map((t) => t.sda_template_id)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(templates.templates.items.map((t) => t.id)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(templates.emptyReason.value).toBeNull();
     // Filled: neither the network nor the screen loads it again.
     const calls = getTemplates.mock.calls.length;

@@ -1,4 +1,4 @@
-import type { GenerationApi, SdaTemplate } from '../../core/platform/generationApi';
+import type { BackgroundTemplate, GenerationApi } from '../../core/platform/generationApi';
 import type { NetworkStatus } from '../../core/platform/networkStatus';
 import type { DevLog } from '../../core/platform/services';
 import type { Controller } from '../../core/state/controllers';
@@ -23,7 +23,7 @@ export const EMPTY_STRIP_TEXTS: Record<EmptyStripReason, string> = {
  */
 export class TemplatesController implements Controller {
   readonly selectedIndex = new ReactiveValue(0);
-  readonly templates = new ObservableList<SdaTemplate>();
+  readonly templates = new ObservableList<BackgroundTemplate>();
   /** Why the list is empty; none while it has templates. */
   readonly emptyReason = new ReactiveValue<EmptyStripReason | null>(null);
 
@@ -68,8 +68,8 @@ export class TemplatesController implements Controller {
     try {
       const list = await this.api.getTemplates();
       if (!list) return this.sayWhyEmpty(this.network.online ? 'noAnswer' : 'offline');
-      this.templates.replaceAll(list.data);
-      this.emptyReason.value = list.data.length > 0 ? null : 'noTemplates';
+      this.templates.replaceAll(list.templates);
+      this.emptyReason.value = list.templates.length > 0 ? null : 'noTemplates';
     } catch (error) {
       this.devLog(`Template list failed: ${String(error)}`);
       this.sayWhyEmpty(this.network.online ? 'noAnswer' : 'offline');
@@ -91,9 +91,9 @@ export class TemplatesController implements Controller {
   chosenTemplateId(): number {
     const chosen = this.templates.at(this.selectedIndex.value);
     if (!chosen) throw new Error(`No template at index ${this.selectedIndex.value} of ${this.templates.length}`);
-    if (chosen.sda_template_id === null || chosen.sda_template_id === undefined) {
+    if (chosen.id === null || chosen.id === undefined) {
       throw new Error(`Template at index ${this.selectedIndex.value} has no id`);
     }
-    return chosen.sda_template_id;
+    return chosen.id;
   }
 }

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { reaction } from 'mobx';
-import { controllers } from '../../core/state/controllers';
+import { ControllerContainer } from '../../core/state/controllers';
 import { ChooseBackgroundController } from './ChooseBackgroundController';
 import { PENDING_KEY, PendingConversions, type PendingConversion } from './pendingConversion';
 import { answer, fakeServices, PNG_BYTES, pngSignatureCheck } from './testFakes';
+
+// The tests' own container, as the composition root owns one; emptied after each test.
+const controllers = new ControllerContainer();
 
 type Services = ReturnType<typeof fakeServices>;
 const FETCH_ID = 'AbCdEfGhIjKlMnOpQrStUv_-';
@@ -23,7 +26,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const build = (s: Services) => new ChooseBackgroundController(s, pngSignatureCheck);
+const build = (s: Services) => new ChooseBackgroundController(s, controllers, pngSignatureCheck);
 const kept = (s: Services) => new PendingConversions(s.keyValues, s.files, () => {}).list();
 
 /** Runs until `done` or 100 s of fake time. */

@@ -1,4 +1,4 @@
-import type { GenerationApi, GenerationResult, SdaTemplate, TemplateList } from '../../core/platform/generationApi';
+import type { BackgroundTemplate, GenerationApi, GenerationResult, TemplateList } from '../../core/platform/generationApi';
 import type { FaceBox, SegmentationMask, Vision } from '../../core/platform/vision';
 import type { GallerySaver, SaveOutcome } from '../../core/platform/gallery';
 import { RecordingSharer } from '../../../testing/recordingSharer';
@@ -22,8 +22,8 @@ export function answer(fields: Partial<GenerationResult>): GenerationResult {
   return { status: null, message: null, error_code: null, fetch_id: null, estimated_time: null, user_sda_photo_id: null, photo: null, ...fields };
 }
 
-export function template(id: number | null, name: string | null = `T${id}`): SdaTemplate {
-  return { sda_template_id: id, sda_template_name: name, sda_template_photo: `http://127.0.0.1/t/${id}.png` };
+export function template(id: number | null, name: string | null = `T${id}`): BackgroundTemplate {
+  return { id, name, previewUrl: `http://127.0.0.1/t/${id}.png` };
 }
 
 export interface GenerateCall {
@@ -35,7 +35,7 @@ export interface GenerateCall {
 }
 
 export class FakeApi implements GenerationApi {
-  templates: TemplateList | null | Error = { data: [template(11), template(22), template(33)] };
+  templates: TemplateList | null | Error = { templates: [template(11), template(22), template(33)] };
   generateAnswer: () => Promise<GenerationResult | null> = async () => answer({ status: true, photo: 'http://127.0.0.1/files/result.png' });
   fetchAnswer: (attempt: number) => Promise<GenerationResult | null> = async () => null;
   download: Uint8Array = PNG_BYTES;

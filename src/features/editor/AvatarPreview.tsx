@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { devLog } from '../../kit/report/log';
+import { useAppRoot } from '../../core/state/appRoot';
 import { codePointText, ICONS, PHOTO_PLACEHOLDER_ICON } from '../../kit/ui/iconGlyphs';
 import { pixelSide } from './avatarLayout';
 import { renderAvatarPng } from './avatarPng';
@@ -21,6 +21,7 @@ interface AvatarPreviewProps extends AvatarScene {
 export function AvatarPreview(props: AvatarPreviewProps) {
   const { captureHandle, ...scene } = props;
   const { metrics } = scene;
+  const { devLog } = useAppRoot().services;
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [layers] = useState(() => new AvatarLayers());
   useEffect(() => () => layers.release(), [layers]);
@@ -49,7 +50,7 @@ export function AvatarPreview(props: AvatarPreviewProps) {
     return () => {
       live = false;
     };
-  }, [scene.frameColor, scene.photo, scene.text, scene.textColor, scene.fontFamily, scene.rotation, ratio, layers]);
+  }, [scene.frameColor, scene.photo, scene.text, scene.textColor, scene.fontFamily, scene.rotation, ratio, layers, devLog]);
 
   useEffect(
     () =>

@@ -20,10 +20,8 @@ import './editor.css';
 export const FULL_TURN = 6.283185307179586;
 export const ROTATION_STEPS = 360;
 
-let fontsRegistered = false;
 function ensureEditorFonts(): void {
-  if (fontsRegistered || typeof document === 'undefined' || !('fonts' in document)) return;
-  fontsRegistered = true;
+  if (typeof document === 'undefined' || !('fonts' in document)) return;
   registerEditorFonts();
 }
 
@@ -147,7 +145,7 @@ function dismissKeyboard(): void {
 
 /** The avatar editor: preview, photo upload, ring text, style pickers, rotation, save. */
 export function PictureEditPage() {
-  ensureEditorFonts();
+  useState(ensureEditorFonts);
   const controller = useRegisteredEditorController();
   return (
     <div data-page="picture-edit" style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>

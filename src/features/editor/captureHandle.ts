@@ -8,11 +8,9 @@ export interface CaptureRegion {
   renderPng(pixelRatio: number): Promise<Uint8Array | null>;
 }
 
-let nextKey = 0;
-
 /** The key by which the preview registers itself, and the lookup of that region. */
 export class CaptureHandle {
-  readonly key = `avatar-capture-${++nextKey}`;
+  readonly key = `avatar-capture-${crypto.randomUUID()}`;
   private region: CaptureRegion | null = null;
 
   /** Binds the region; returns the unbinding, which leaves a newer binding alone. */

@@ -1,6 +1,5 @@
-import { useState } from 'react';
-import { appServices, type AppServices } from '../../core/platform/services';
-import { controllers } from '../../core/state/controllers';
+import type { AppServices } from '../../core/platform/services';
+import { useFoundController, useRegisteredController } from '../../core/state/appRoot';
 import { loadAvatarPhoto } from './avatarPhoto';
 import { PictureEditController, type EditorServices } from './PictureEditController';
 
@@ -15,12 +14,10 @@ export function editorServices(app: AppServices): EditorServices {
  * container keeps, so the page and both colour pickers share a single controller.
  */
 export function useRegisteredEditorController(): PictureEditController {
-  const [controller] = useState(() => controllers.register(PictureEditController, () => new PictureEditController(editorServices(appServices()))));
-  return controller;
+  return useRegisteredController(PictureEditController, ({ services }) => new PictureEditController(editorServices(services)));
 }
 
 /** The editor controller, which the page has registered before any of its parts is built. */
 export function useFoundEditorController(): PictureEditController {
-  const [controller] = useState(() => controllers.find(PictureEditController));
-  return controller;
+  return useFoundController(PictureEditController);
 }

@@ -67,6 +67,9 @@ const FACES: Record<string, Record<number, [string, string]>> = {
 
 /** Adds every face to the document; each file is fetched from our own assets only when used. */
 export function registerEditorFonts(fonts: FontFaceSet = document.fonts): void {
+  // The set itself tells whether an earlier page of this document registered them already.
+  const families = new Set(Object.keys(FACES));
+  for (const face of fonts) if (families.has(face.family.replace(/^["']|["']$/g, ''))) return;
   for (const [family, weights] of Object.entries(FACES)) {
     for (const [weight, [latin, latinExt]] of Object.entries(weights)) {
       fonts.add(new FontFace(family, `url(${latin}) format('woff2')`, { weight, unicodeRange: LATIN, display: 'swap' }));

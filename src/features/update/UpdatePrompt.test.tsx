@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, expect, test, vi } from 'vitest';
+import { afterEach, expect, test } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { StoreVersionChecker } from './storeVersion';
 
@@ -38,16 +38,14 @@ class FakeChecker implements StoreVersionChecker {
   }
 }
 
-// Every test is a fresh launch: the wrapper's once-per-launch memory lives in its module.
+// Every test is a fresh launch: its own check, as the composition root makes one per launch.
 async function launch(answers: ConstructorParameters<typeof FakeChecker>[0]) {
-  vi.resetModules();
-  const { installStoreVersionChecker } = await import('./storeVersion');
   const { UpdatePrompt } = await import('./UpdatePrompt');
+  const { LaunchUpdateCheck } = await import('./launchCheck');
   (await import('../../kit/ui/screenMetrics')).ScreenMetrics.set(392, 850, 2.75);
   const checker = new FakeChecker(answers);
-  installStoreVersionChecker(() => checker);
   const ui = (
-    <UpdatePrompt languageCode="tr">
+    <UpdatePrompt languageCode="tr" check={new LaunchUpdateCheck(checker)}>
       <main>home</main>
     </UpdatePrompt>
   );

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { createStoreVersionChecker, type StoreVersionChecker } from './storeVersion';
+import type { StoreVersionChecker } from './storeVersion';
+import type { LaunchUpdateCheck } from './launchCheck';
 import { UpdateMessages } from './updateMessages';
 import { AppTheme, textStyleCss, type TextStyle } from '../../kit/ui/theme';
 import { cssColor } from '../../kit/ui/color';
@@ -7,16 +8,15 @@ import { useBackRefused } from '../../kit/ui/useBackClose';
 
 interface UpdatePromptProps {
   languageCode: string;
+  /** This launch's check, which the composition root made. */
+  check: LaunchUpdateCheck;
   children: ReactNode;
 }
 
-// Once per launch, even if the root is rebuilt and the wrapper with it.
-let promptedThisLaunch = false;
-
 /** Shows its content and, once the checker finds a newer published version, the update dialog over it. */
-export function UpdatePrompt({ languageCode, children }: UpdatePromptProps) {
+export function UpdatePrompt({ languageCode, check, children }: UpdatePromptProps) {
   const [messages] = useState(() => new UpdateMessages(languageCode));
-  const [checker] = useState(createStoreVersionChecker);
+  const { checker } = check;
   const [open, setOpen] = useState(false);
   const [evaluated, setEvaluated] = useState(false);
 
@@ -26,13 +26,10 @@ export function UpdatePrompt({ languageCode, children }: UpdatePromptProps) {
     void checker.evaluationReady().then(() => {
       if (!live) return;
       setEvaluated(true);
-      if (promptedThisLaunch || !checker.shouldDisplay()) return;
-      promptedThisLaunch = true;
-      checker.rememberPrompt();
-      setOpen(true);
+      if (check.takePrompt()) setOpen(true);
     });
     return () => void (live = false);
-  }, [checker]);
+  }, [check, checker]);
 
   // The box-less wrapper tells tests and tools when the check has settled; layout ignores it.
   return (

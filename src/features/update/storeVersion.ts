@@ -1,10 +1,9 @@
 import type { Workbox } from 'workbox-window';
-import { currentWorkbox } from '../../core/platform/serviceWorker';
 
 /**
  * The store-version checker behind the update prompt. For the web app the "store" is the
- * deployment itself: every build publishes `/version.json` next to the app. A native shell
- * installs its own checker (a real store lookup) with `installStoreVersionChecker`.
+ * deployment itself: every build publishes `/version.json` next to the app. A native shell's
+ * composition root brings its own checker (a real store lookup).
  */
 export interface StoreVersionChecker {
   /** Reads the installed version and starts the store lookup in the background; idempotent. */
@@ -157,7 +156,7 @@ export async function fetchVersionManifest(url: string): Promise<unknown> {
 
 /** The parts of the browser the switch to a new version uses. */
 export interface PageUpdateHost {
-  /** The app's worker registration (`currentWorkbox()`); null where no worker was registered. */
+  /** The app's worker registration, as start-up made it; null where no worker was registered. */
   workbox: Pick<Workbox, 'update' | 'messageSkipWaiting' | 'addEventListener' | 'removeEventListener'> | null;
   serviceWorker?: Pick<ServiceWorkerContainer, 'getRegistration' | 'controller'>;
   reload: () => void;
@@ -221,7 +220,7 @@ function browserStorage(): KeyValueStore | null {
 }
 
 /** The browser's checker for the running build. */
-export function createWebStoreVersionChecker(): StoreVersionChecker {
+export function createWebStoreVersionChecker(workbox: Workbox | null): StoreVersionChecker {
   return new WebStoreVersionChecker({
     installedVersion: __APP_VERSION__,
     fetchManifest: () => fetchVersionManifest('/version.json'),
@@ -229,7 +228,7 @@ export function createWebStoreVersionChecker(): StoreVersionChecker {
     now: Date.now,
     bringInNewVersion: () =>
       bringInNewVersion({
-        workbox: currentWorkbox(),
+        workbox,
         serviceWorker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
         reload: () => location.reload(),
         setTimeout: (run, ms) => window.setTimeout(run, ms),
@@ -237,13 +236,3 @@ export function createWebStoreVersionChecker(): StoreVersionChecker {
   });
 }
 
-let factory: () => StoreVersionChecker = createWebStoreVersionChecker;
-
-/** A native shell calls this at start-up to bring its own store lookup. */
-export function installStoreVersionChecker(create: () => StoreVersionChecker): void {
-  factory = create;
-}
-
-export function createStoreVersionChecker(): StoreVersionChecker {
-  return factory();
-}

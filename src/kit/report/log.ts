@@ -1,3 +1,5 @@
+import type { DevLog } from '../../core/platform/services';
+
 /** One developer-log entry; never shown to the user. */
 export interface LogEntry {
   message: string;
@@ -7,21 +9,18 @@ export interface LogEntry {
   sequenceNumber: number;
 }
 
-type LogSink = (entry: LogEntry) => void;
+export type LogSink = (entry: LogEntry) => void;
 
-let sequence = 0;
 const consoleSink: LogSink = (e) => console.debug(`[${e.sequenceNumber}]${e.name ? ` [${e.name}]` : ''} ${e.message}`);
-let sinks: LogSink[] = [consoleSink];
 
-export function devLog(message: string, name = ''): void {
-  const entry: LogEntry = { message, name, level: 0, time: Date.now(), sequenceNumber: sequence++ };
-  for (const sink of sinks) sink(entry);
+/** The developer log the composition root hands out: numbered entries, to the console by default. */
+export function createDevLog(sink: LogSink = consoleSink): DevLog {
+  let sequence = 0;
+  return (message, name = '') => sink({ message, name, level: 0, time: Date.now(), sequenceNumber: sequence++ });
 }
 
-/** Records entries in a list as well as the console; returns the list and a stop function (tests). */
-export function captureDevLog(): { entries: LogEntry[]; stop: () => void } {
+/** A developer log that keeps its entries in a list as well (tests). */
+export function recordingDevLog(): { devLog: DevLog; entries: LogEntry[] } {
   const entries: LogEntry[] = [];
-  const sink: LogSink = (e) => entries.push(e);
-  sinks = [...sinks, sink];
-  return { entries, stop: () => (sinks = sinks.filter((s) => s !== sink)) };
+  return { entries, devLog: createDevLog((entry) => entries.push(entry)) };
 }

@@ -1,15 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, expect, test, vi } from 'vitest';
-import { setNoticeFacility, showNotice } from './notice';
+import { expect, test, vi } from 'vitest';
+import { noticesOn } from './notice';
 import { domNoticeFacility } from './noticeView';
 import { ScreenMetrics } from '../ui/screenMetrics';
-import { captureDevLog, devLog } from './log';
-
-afterEach(() => setNoticeFacility(null));
+import { recordingDevLog } from './log';
 
 test('a new notice replaces the one on screen at once, white on black at the notice size', () => {
   ScreenMetrics.set(400, 800, 2.5);
-  setNoticeFacility(domNoticeFacility(document));
+  const showNotice = noticesOn(domNoticeFacility(document));
   showNotice('Birinci');
   showNotice('İkinci');
   const shown = [...document.querySelectorAll('.notice')];
@@ -25,7 +23,7 @@ test('readers get each notice from one polite live region that outlasts the toas
   vi.useFakeTimers();
   try {
     ScreenMetrics.set(400, 800, 2.5);
-    setNoticeFacility(domNoticeFacility(document));
+    const showNotice = noticesOn(domNoticeFacility(document));
     showNotice('Fotoğraf kaydedildi.');
     const region = () => document.querySelectorAll('[role=status]');
     const first = region()[0].firstChild;
@@ -50,11 +48,10 @@ test('readers get each notice from one polite live region that outlasts the toas
 
 test('developer log entries carry source name, level 0, time and a rising sequence number', () => {
   const noticesBefore = document.querySelectorAll('.notice').length;
-  const log = captureDevLog();
+  const { devLog, entries } = recordingDevLog();
   devLog('bir');
   devLog('iki', 'Kaynak');
-  log.stop();
-  const [a, b] = log.entries;
+  const [a, b] = entries;
   expect([a.message, a.name, a.level]).toEqual(['bir', '', 0]);
   expect([b.message, b.name]).toEqual(['iki', 'Kaynak']);
   expect(b.sequenceNumber).toBe(a.sequenceNumber + 1);

@@ -1,17 +1,19 @@
 import { useEffect, useMemo, useRef } from 'react';
-import { backStack, type BackEntry } from '../../core/platform/backStack';
+import type { BackEntry } from '../../core/platform/backStack';
+import { useBackStack } from './backStackContext';
 
 /**
  * Gives an overlay one history entry for as long as it is shown: Back calls `onBack`
  * (which should close it), and an overlay closed any other way takes its entry back.
  */
 export function useBackClose(onBack: () => void): void {
+  const backStack = useBackStack();
   const latest = useRef(onBack);
   latest.current = onBack;
   useEffect(() => {
-    const entry = backStack().push(() => latest.current());
+    const entry = backStack.push(() => latest.current());
     return () => entry.release();
-  }, []);
+  }, [backStack]);
 }
 
 /**
@@ -20,15 +22,15 @@ export function useBackClose(onBack: () => void): void {
  * `keepEntry` before it closes for a page that loads anew: stepping back would cancel the load.
  */
 export function useBackRefused(): { keepEntry(): void } {
+  const stack = useBackStack();
   const keep = useRef(false);
   useEffect(() => {
-    const stack = backStack();
     let entry: BackEntry | null = null;
     const hold = () => {
       entry = stack.push(hold);
     };
     hold();
     return () => (keep.current ? entry?.drop() : entry?.release());
-  }, []);
+  }, [stack]);
   return useMemo(() => ({ keepEntry: () => void (keep.current = true) }), []);
 }

@@ -5,7 +5,7 @@ import { HttpError } from './httpClient';
 import { MemoryKeyValueStore } from '../../core/platform/keyValueStore';
 import { RetryNotSupportedError, type RetryOptions } from './retryPolicy';
 import { ConfigurationError, parseRuntimeConfig, type RuntimeConfig } from './runtimeConfig';
-import { captureLog, readForm, refusedOrigin, sendJson, startTestServer as server } from './testKit';
+import { captureLog, readForm, refusedOrigin, sendJson, startTestServer as server, testDevLog } from './testKit';
 
 const UID = 'abcdefghij0123456789KLMNOPQR';
 
@@ -29,6 +29,7 @@ function service(
     files: options.files ?? new MemoryFileStore(),
     retry: options.retry ?? instantRetry(),
     timeouts: options.timeouts,
+    devLog: testDevLog,
   });
 }
 
@@ -58,7 +59,7 @@ describe('answers of every status are responses', () => {
       sendJson(res, 200, { status: true, data: [{ sda_template_id: 4, sda_template_name: 'Orman', sda_template_photo: 'https://s/4.jpg' }] }),
     );
     expect(await service(peer.origin).getTemplates()).toEqual({
-      data: [{ sda_template_id: 4, sda_template_name: 'Orman', sda_template_photo: 'https://s/4.jpg' }],
+      templates: [{ id: 4, name: 'Orman', previewUrl: 'https://s/4.jpg' }],
     });
   });
 
@@ -321,7 +322,7 @@ describe('settings', () => {
     await expect(api.generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 1)).rejects.toThrow(/28 letters and digits/);
     await expect(api.fetchResult('f', 1)).rejects.toBeInstanceOf(ConfigurationError);
     expect(peer.received).toEqual([]);
-    expect(await api.getTemplates()).toEqual({ data: [] });
+    expect(await api.getTemplates()).toEqual({ templates: [] });
   });
 
   test('without a base address the server calls fail with the configuration error; downloads still work', async () => {
@@ -332,13 +333,5 @@ describe('settings', () => {
     await expect(api.fetchResult('f', 1)).rejects.toBeInstanceOf(ConfigurationError);
     expect(peer.received).toEqual([]);
     expect([...(await api.downloadPhoto(`${peer.origin}/x.png`))]).toEqual([7]);
-  });
-
-  test('the instance is built once, on first use, from the configured settings', () => {
-    expect(() => ApiService.instance()).toThrow(/before start-up configured it/);
-    ApiService.configure({ config: parseRuntimeConfig({}), files: new MemoryFileStore() });
-    const first = ApiService.instance();
-    expect(ApiService.instance()).toBe(first);
-    expect(() => ApiService.configure({ config: parseRuntimeConfig({}), files: new MemoryFileStore() })).toThrow(/already in use/);
   });
 });

@@ -6,6 +6,7 @@ import { HttpClient } from './httpClient';
 import { defaultRetryOptions, installRetryPolicy, type RetryOptions } from './retryPolicy';
 import { requireSetting, type RuntimeConfig } from './runtimeConfig';
 import type { GenerationApi, GenerationResult, TemplateList } from '../../core/platform/generationApi';
+import type { DevLog } from '../../core/platform/services';
 
 export interface ApiServiceOptions {
   config: RuntimeConfig;
@@ -17,6 +18,8 @@ export interface ApiServiceOptions {
   timeouts?: CallTimeouts;
   /** Where this installation keeps the account it opened (memory when not given). */
   keyValues?: KeyValueStore;
+  /** The developer log, for the retry policy's lines; none when not given. */
+  devLog?: DevLog;
 }
 
 /** Key of the account this installation opened, kept across starts. */
@@ -56,9 +59,6 @@ function decimal(value: number, name: string): string {
   return String(value);
 }
 
-let configured: ApiServiceOptions | null = null;
-let single: ApiService | null = null;
-
 /** The one object the app reaches the generation server and the generated photos through. */
 export class ApiService implements GenerationApi {
   readonly client: HttpClient;
@@ -69,27 +69,12 @@ export class ApiService implements GenerationApi {
   /** The account call in flight, so that calls at once open one account, not several. */
   private opening: Promise<AccountAnswer> | null = null;
 
-  /** Sets what the instance is built with; start-up calls it once, before the first use. */
-  static configure(options: ApiServiceOptions): void {
-    if (single) throw new Error('ApiService is already in use; configure it before the first use');
-    configured = options;
-  }
-
-  /** The single instance, built on the first call. */
-  static instance(): ApiService {
-    if (!single) {
-      if (!configured) throw new Error('ApiService used before start-up configured it');
-      single = new ApiService(configured);
-    }
-    return single;
-  }
-
   constructor(options: ApiServiceOptions) {
     this.config = options.config;
     this.files = options.files;
     this.timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
     this.keyValues = options.keyValues ?? new MemoryKeyValueStore();
-    this.client = createClient(options.config, options.retry ?? defaultRetryOptions());
+    this.client = createClient(options.config, { log: options.devLog, ...(options.retry ?? defaultRetryOptions()) });
   }
 
   /** A relative path under the base address; fails when the deployment gave no usable one. */

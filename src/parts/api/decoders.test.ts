@@ -26,15 +26,15 @@ describe('template list answers', () => {
         ],
       },
       expected: {
-        data: [
-          { sda_template_id: 7, sda_template_name: 'Deniz', sda_template_photo: 'https://s/7.jpg' },
-          { sda_template_id: 3, sda_template_name: null, sda_template_photo: 'https://s/3.jpg' },
-          { sda_template_id: null, sda_template_name: null, sda_template_photo: null },
+        templates: [
+          { id: 7, name: 'Deniz', previewUrl: 'https://s/7.jpg' },
+          { id: 3, name: null, previewUrl: 'https://s/3.jpg' },
+          { id: null, name: null, previewUrl: null },
         ],
       },
     },
-    { name: '200 with an empty list', status: 200, body: { status: false, data: [] }, expected: { data: [] } },
-    { name: '400 with only "status" false is an empty list', status: 400, body: { status: false }, expected: { data: [] } },
+    { name: '200 with an empty list', status: 200, body: { status: false, data: [] }, expected: { templates: [] } },
+    { name: '400 with only "status" false is an empty list', status: 400, body: { status: false }, expected: { templates: [] } },
     { name: '404 is no result', status: 404, body: { status: false, data: [] }, expected: null },
     { name: '500 with an HTML page is no result', status: 500, body: '<html>Bad gateway</html>', expected: null },
   ])('$name', ({ status, body, expected }) => {

@@ -1,5 +1,5 @@
 import { ACCOUNT_UID_PATTERN } from '../../protocol/accountUid';
-import type { GenerationResult, SdaTemplate, TemplateList } from '../../core/platform/generationApi';
+import type { BackgroundTemplate, GenerationResult, TemplateList } from '../../core/platform/generationApi';
 
 /** The server's answer does not have the shape its status promises. */
 export class AnswerFormatError extends Error {
@@ -43,13 +43,14 @@ function required<K extends Kind>(object: JsonObject, key: string, kind: K, what
   return value;
 }
 
-function decodeTemplate(element: unknown, index: number): SdaTemplate {
+/** One element of the catalogue, its wire names left here at the edge. */
+function decodeTemplate(element: unknown, index: number): BackgroundTemplate {
   const what = `template ${index}`;
   const object = objectBody(element, what);
   return {
-    sda_template_id: optional(object, 'sda_template_id', 'integer', what),
-    sda_template_name: optional(object, 'sda_template_name', 'string', what),
-    sda_template_photo: optional(object, 'sda_template_photo', 'string', what),
+    id: optional(object, 'sda_template_id', 'integer', what),
+    name: optional(object, 'sda_template_name', 'string', what),
+    previewUrl: optional(object, 'sda_template_photo', 'string', what),
   };
 }
 
@@ -61,11 +62,11 @@ export function decodeTemplateList(status: number, body: unknown): TemplateList 
     const data = object.data;
     if (!Array.isArray(data)) throw new AnswerFormatError(`${what}: "data" must be an array`);
     required(object, 'status', 'boolean', what);
-    return { data: data.map(decodeTemplate) };
+    return { templates: data.map(decodeTemplate) };
   }
   if (status === 400) {
     required(objectBody(body, what), 'status', 'boolean', what);
-    return { data: [] };
+    return { templates: [] };
   }
   return null;
 }

@@ -1,11 +1,11 @@
 import { expect, test } from 'vitest';
 import { CanceledError, HttpClient, HttpError, type HttpRequest } from './httpClient';
 import { installRetryPolicy, isRetryable } from './retryPolicy';
-import { captureLog, refusedOrigin, startTestServer } from './testKit';
+import { captureLog, refusedOrigin, startTestServer, testDevLog } from './testKit';
 
 function retryingClient(baseURL?: string) {
   const client = new HttpClient({ baseURL, validateStatus: (status) => status < 600 });
-  installRetryPolicy(client, { retries: 30, waits: Array.from({ length: 30 }, () => 1000), sleep: async () => {} });
+  installRetryPolicy(client, { retries: 30, waits: Array.from({ length: 30 }, () => 1000), sleep: async () => {}, log: testDevLog });
   return client;
 }
 

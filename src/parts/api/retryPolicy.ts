@@ -1,4 +1,4 @@
-import { devLog } from '../../kit/report/log';
+import type { DevLog } from '../../core/platform/services';
 import { HttpError, isCancel, isHttpError, type HttpClient, type HttpRequest } from './httpClient';
 
 /** Source name of every developer-log line the retry policy writes. */
@@ -9,6 +9,8 @@ export interface RetryOptions {
   /** Milliseconds to wait before retry n (entry n - 1). */
   waits: readonly number[];
   sleep: (ms: number) => Promise<void>;
+  /** Where the policy's lines go (the developer log); none when not given. */
+  log?: DevLog;
 }
 
 export const RETRY_COUNT = 30;
@@ -76,6 +78,7 @@ function describe(error: HttpError): string {
  * `retries` times with the given waits. Lines go to the developer log under RETRY_LOG_NAME.
  */
 export function installRetryPolicy(client: HttpClient, options: RetryOptions): void {
+  const devLog: DevLog = options.log ?? (() => {});
   let firstRequestExamined = false;
 
   client.use(async (config, next) => {

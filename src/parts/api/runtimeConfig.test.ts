@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { ConfigurationError, KEPT_CONFIG_KEY, loadRuntimeConfig, parseRuntimeConfig, requireSetting } from './runtimeConfig';
 import { MemoryKeyValueStore } from '../../core/platform/keyValueStore';
-import { captureLog, refusedOrigin, sendJson, startTestServer } from './testKit';
+import { captureLog, refusedOrigin, sendJson, startTestServer, testDevLog } from './testKit';
 
 const UID = 'Zy12345678901234567890abcdeF';
 const BASE = 'https://gen.example/v1';
@@ -30,7 +30,7 @@ test.each([
 test('a bad uid is logged at start without its value, and every use of it fails with that error', async () => {
   const log = captureLog();
   const peer = await startTestServer((_req, res) => sendJson(res, 200, { generationServerBaseUrl: BASE, accountUid: 'secret-but-wrong' }));
-  const config = await loadRuntimeConfig(`${peer.origin}/config.json`);
+  const config = await loadRuntimeConfig(`${peer.origin}/config.json`, fetch, undefined, testDevLog);
   expect(peer.received.map((r) => r.url)).toEqual(['/config.json']);
   expect(config.generationServerBaseUrl).toBe(BASE);
   expect(() => requireSetting(config.accountUid)).toThrow(ConfigurationError);
@@ -53,7 +53,7 @@ test.each([
             answer === 'missing' ? res.writeHead(404).end() : res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html>'),
           )
         ).origin;
-  const config = await loadRuntimeConfig(`${origin}/config.json`);
+  const config = await loadRuntimeConfig(`${origin}/config.json`, fetch, undefined, testDevLog);
   expect(config.generationServerBaseUrl).toBeInstanceOf(ConfigurationError);
   expect(config.accountUid).toBe(config.generationServerBaseUrl);
   expect(settingText(config.accountUid)).toMatch(reason);
@@ -63,17 +63,17 @@ test.each([
 test('settings that loaded are kept; a start that cannot load them uses the kept ones, one that loads bad ones does not', async () => {
   const kept = new MemoryKeyValueStore();
   const good = await startTestServer((_req, res) => sendJson(res, 200, { generationServerBaseUrl: BASE, accountUid: UID }));
-  await loadRuntimeConfig(`${good.origin}/config.json`, fetch, kept);
+  await loadRuntimeConfig(`${good.origin}/config.json`, fetch, kept, testDevLog);
   expect(JSON.parse(kept.get(KEPT_CONFIG_KEY)!)).toEqual({ generationServerBaseUrl: BASE, accountUid: UID });
 
   const log = captureLog();
-  const offline = await loadRuntimeConfig(`${await refusedOrigin()}/config.json`, fetch, kept);
+  const offline = await loadRuntimeConfig(`${await refusedOrigin()}/config.json`, fetch, kept, testDevLog);
   expect([offline.generationServerBaseUrl, offline.accountUid]).toEqual([BASE, UID]);
   expect(log.all().map((e) => e.message)).toEqual([expect.stringMatching(/could not be loaded .*earlier start are used$/)]);
 
   // Settings the deployment serves now, though unusable, are its word: the kept ones do not hide them.
   const bad = await startTestServer((_req, res) => sendJson(res, 200, { generationServerBaseUrl: BASE, accountUid: 'short' }));
-  const served = await loadRuntimeConfig(`${bad.origin}/config.json`, fetch, kept);
+  const served = await loadRuntimeConfig(`${bad.origin}/config.json`, fetch, kept, testDevLog);
   expect(served.accountUid).toBeInstanceOf(ConfigurationError);
   expect(JSON.parse(kept.get(KEPT_CONFIG_KEY)!).accountUid).toBe(UID);
 });

@@ -1,5 +1,5 @@
 import { ACCOUNT_UID_PATTERN } from '../../protocol/accountUid';
-import { devLog } from '../../kit/report/log';
+import type { DevLog } from '../../core/platform/services';
 import type { KeyValueStore } from '../../core/platform/keyValueStore';
 
 /** A deployment setting is missing or unusable; calls that need it fail with this. */
@@ -94,7 +94,7 @@ async function fetchConfig(address: string, fetchImpl: typeof fetch, kept?: KeyV
 }
 
 /** The kept settings when these could not be loaded and usable ones were kept; otherwise these. */
-function orKept(config: RuntimeConfig, kept?: KeyValueStore): RuntimeConfig {
+function orKept(config: RuntimeConfig, devLog: DevLog, kept?: KeyValueStore): RuntimeConfig {
   if (!kept || !(config.generationServerBaseUrl instanceof UnavailableError)) return config;
   const text = kept.get(KEPT_CONFIG_KEY);
   if (text === null) return config;
@@ -114,8 +114,13 @@ function orKept(config: RuntimeConfig, kept?: KeyValueStore): RuntimeConfig {
  * settings that load are kept there, and a start that cannot load them (offline, say) uses
  * the kept ones, so the app works once the network is back.
  */
-export async function loadRuntimeConfig(address = RUNTIME_CONFIG_PATH, fetchImpl: typeof fetch = fetch, kept?: KeyValueStore): Promise<RuntimeConfig> {
-  const config = orKept(await fetchConfig(address, fetchImpl, kept), kept);
+export async function loadRuntimeConfig(
+  address = RUNTIME_CONFIG_PATH,
+  fetchImpl: typeof fetch = fetch,
+  kept?: KeyValueStore,
+  devLog: DevLog = () => {},
+): Promise<RuntimeConfig> {
+  const config = orKept(await fetchConfig(address, fetchImpl, kept), devLog, kept);
   const problems = new Set([config.generationServerBaseUrl, config.accountUid].filter((s) => s instanceof ConfigurationError));
   for (const problem of problems) devLog(`Configuration error: ${problem.message}`);
   return config;

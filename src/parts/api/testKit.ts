@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach } from 'vitest';
-import { captureDevLog } from '../../kit/report/log';
+import type { DevLog } from '../../core/platform/services';
+import { recordingDevLog, type LogEntry } from '../../kit/report/log';
 import { RETRY_LOG_NAME } from './retryPolicy';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -14,10 +15,18 @@ export function afterThisTest(cleanup: () => Promise<void> | void): void {
   cleanups.push(cleanup);
 }
 
+const recorders: DevLog[] = [];
+
+/** The developer log the tests' clients are built with: it reaches every recorder `captureLog` started. */
+export const testDevLog: DevLog = (message, name) => {
+  for (const record of recorders) record(message, name);
+};
+
 /** Records developer-log lines from now until the test ends; returns all of them and the retry policy's. */
-export function captureLog(): { all: () => { message: string; name: string }[]; retryLines: () => string[] } {
-  const log = captureDevLog();
-  afterThisTest(log.stop);
+export function captureLog(): { all: () => LogEntry[]; retryLines: () => string[] } {
+  const log = recordingDevLog();
+  recorders.push(log.devLog);
+  afterThisTest(() => void recorders.splice(recorders.indexOf(log.devLog), 1));
   return {
     all: () => log.entries,
     retryLines: () => log.entries.filter((e) => e.name === RETRY_LOG_NAME).map((e) => e.message),

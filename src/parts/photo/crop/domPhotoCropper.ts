@@ -1,3 +1,6 @@
+import type { DevLog } from '../../../core/platform/services';
+import type { BackStack } from '../../../core/platform/backStack';
+import { BackStackProvider } from '../../../kit/ui/backStackContext';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Area } from 'react-easy-crop';
@@ -9,7 +12,6 @@ import type { ImageCodec } from '../../../core/platform/imageCodec';
 import type { PhotoFile } from '../../../core/platform/photoFile';
 import type { PhotoCropper } from '../../../core/platform/photoPicker';
 import type { FaceBox, Vision } from '../../../core/platform/vision';
-import { devLog } from '../../../kit/report/log';
 import { FRAMING_DEADLINE_MS, faceInTime } from './faceInTime';
 
 /** What the cropper asks of the vision worker to open on the face; `warmUp` loads its models ahead. */
@@ -27,6 +29,9 @@ export class DomPhotoCropper implements PhotoCropper {
   constructor(
     private readonly files: FileStore,
     private readonly codec: ImageCodec,
+    private readonly devLog: DevLog,
+    /** The page's back stack: the screen is its own React root, so it is handed over here. */
+    private readonly backStack: BackStack,
     private readonly faces: FaceDetector | null = null,
     private readonly doc: Document = document,
   ) {}
@@ -37,13 +42,13 @@ export class DomPhotoCropper implements PhotoCropper {
    */
   prepare(): void {
     void import('./CropScreen').catch(() => {});
-    void this.faces?.warmUp?.().catch((error: unknown) => devLog(`Crop framing not prepared: ${String(error)}`));
+    void this.faces?.warmUp?.().catch((error: unknown) => this.devLog(`Crop framing not prepared: ${String(error)}`));
   }
 
   async cropSquarePhoto(path: string): Promise<PhotoFile | null> {
     // Asked first, so the detector works while the screen loads; the deadline runs from here.
     const face = this.faces
-      ? faceInTime(() => this.faces!.detectFaces(path), this.framingDeadlineMs, (error) => devLog(`Crop framing skipped: ${String(error)}`))
+      ? faceInTime(() => this.faces!.detectFaces(path), this.framingDeadlineMs, (error) => this.devLog(`Crop framing skipped: ${String(error)}`))
       : Promise.resolve(null);
     const bytes = await this.files.readImageFile(path);
     const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
@@ -84,9 +89,11 @@ export class DomPhotoCropper implements PhotoCropper {
         host.remove();
         resolve(area);
       };
-      root.render(createElement(CropScreen, { imageUrl: url, onDone }));
+      const show = (found?: FaceBox | null) =>
+        root.render(createElement(BackStackProvider, { backStack: this.backStack }, createElement(CropScreen, { imageUrl: url, onDone, face: found })));
+      show();
       void face.then((found) => {
-        if (open) root.render(createElement(CropScreen, { imageUrl: url, onDone, face: found }));
+        if (open) show(found);
       });
     });
   }

@@ -12,10 +12,11 @@ export async function tempImagePath(files: FileStore): Promise<string> {
   return (await files.temporaryDirectoryPath()) + TEMP_IMAGE_NAME;
 }
 
-let freshCount = 0;
-
-/** A path in the temporary directory that no earlier call of this run has handed out. */
+/**
+ * A path in the temporary directory that no earlier call hands out: the time and a random number,
+ * so two calls in one millisecond (or two apps in one origin) still differ.
+ */
 export async function freshFilePath(files: FileStore, stem: string, extension: string): Promise<string> {
-  freshCount += 1;
-  return `${await files.temporaryDirectoryPath()}/${stem}_${Date.now().toString(36)}_${freshCount}.${extension}`;
+  const [random] = crypto.getRandomValues(new Uint32Array(1));
+  return `${await files.temporaryDirectoryPath()}/${stem}_${Date.now().toString(36)}_${random}.${extension}`;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { unzlibSync } from 'fflate';
 import sharp from 'sharp';
-import { captureDevLog } from '../../../kit/report/log';
+import { recordingDevLog } from '../../../kit/report/log';
 import type { FaceBox } from '../../../core/platform/vision';
 import { encodeRgbPng, fflateCompress, nativeCompress, paethFilterRows } from './png';
 import { buildSubjectMask, decimal, subjectMaskPixels, widenedFaceBox } from './subjectMask';
@@ -124,12 +124,8 @@ test.each([
 
 describe('buildSubjectMask', () => {
   test('writes the five log lines with their labels and spacing, then returns the PNG', async () => {
-    const log = captureDevLog();
-    try {
-      await buildSubjectMask(4, 3, box(1, 1, 3, 2), { width: 4, height: 3, confidences: filled(12) });
-    } finally {
-      log.stop();
-    }
+    const log = recordingDevLog();
+    await buildSubjectMask(4, 3, box(1, 1, 3, 2), { width: 4, height: 3, confidences: filled(12) }, (line) => log.devLog(line));
     expect(log.entries.map((e) => [e.name, e.message])).toEqual([
       ['', 'ten percent: -0.2'],
       ['', 'top: 1  newTop: 0.3999999999999999'],
@@ -152,9 +148,10 @@ describe('buildSubjectMask', () => {
   });
 
   test('a failing mask writes no log lines', async () => {
-    const log = captureDevLog();
-    await expect(buildSubjectMask(4, 3, box(1, 1, 3, 2), { width: 4, height: 3, confidences: filled(5) })).rejects.toThrow(RangeError);
-    log.stop();
+    const log = recordingDevLog();
+    await expect(buildSubjectMask(4, 3, box(1, 1, 3, 2), { width: 4, height: 3, confidences: filled(5) }, (line) => log.devLog(line))).rejects.toThrow(
+      RangeError,
+    );
     expect(log.entries).toEqual([]);
   });
 

@@ -1,4 +1,3 @@
-import { devLog } from '../../../kit/report/log';
 import type { FaceBox, SegmentationMask } from '../../../core/platform/vision';
 import { encodeRgbPng, type Compress } from './png';
 
@@ -108,7 +107,7 @@ export async function buildSubjectMask(
   height: number,
   face: FaceBox,
   segmentation: SegmentationMask,
-  log: (line: string) => void = devLog,
+  log: (line: string) => void,
   compress?: Compress,
 ): Promise<Uint8Array> {
   const limits = widenedFaceBox(face, width, height);

@@ -1,7 +1,7 @@
 import { afterAll, expect, test } from 'vitest';
 import { fixtureBytes, modelFile } from '../../../../testing/repoFiles';
 import { MessageChannel } from 'node:worker_threads';
-import { captureDevLog } from '../../../kit/report/log';
+import { recordingDevLog } from '../../../kit/report/log';
 import { FileNotFoundError, MemoryFileStore } from '../../../core/platform/fileStore';
 import { WorkerVision, type VisionPort } from './workerVision';
 import { VisionEngine } from './worker/visionEngine';
@@ -37,7 +37,8 @@ const port = (): VisionPort => {
 afterAll(() => channel.port1.close());
 
 const files = new MemoryFileStore('/data/tmp');
-const vision = new WorkerVision(files, port);
+const log = recordingDevLog();
+const vision = new WorkerVision(files, log.devLog, port);
 
 test('a whole face check and mask through the worker protocol, with the log lines on this side', async () => {
   const photo = '/data/tmp/astronaut.png';
@@ -48,9 +49,8 @@ test('a whole face check and mask through the worker protocol, with the log line
   expect(await vision.readImageSize(photo)).toEqual({ width: 512, height: 512 });
   const segmentation = await vision.segmentSubject(photo);
   expect(segmentation.confidences).toHaveLength(512 * 512);
-  const log = captureDevLog();
+  log.entries.length = 0;
   const png = await vision.buildSubjectMask(512, 512, faces[0], segmentation);
-  log.stop();
   expect([...png.subarray(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
   expect(log.entries.map((e) => e.message.split(':')[0])).toEqual(['ten percent', 'top', 'bottom', 'left', 'right']);
   // The caller's segmentation is still whole after the call.

@@ -1,4 +1,4 @@
-import { devLog } from '../../../kit/report/log';
+import type { DevLog } from '../../../core/platform/services';
 import { PHOTO_NOT_HELD, type PhotoRef, type VisionCall, type VisionRequest, type VisionResponse, type VisionResults } from './protocol';
 import type { FileStore } from '../../../core/platform/fileStore';
 import { NotAnImageError } from '../../../core/platform/imageCodec';
@@ -44,6 +44,7 @@ export class WorkerVision implements Vision {
 
   constructor(
     private readonly files: FileStore,
+    private readonly devLog: DevLog,
     private readonly start: () => VisionPort = startVisionWorker,
   ) {}
 
@@ -105,7 +106,7 @@ export class WorkerVision implements Vision {
       const waiting = this.pending.get(answer.id);
       if (!waiting) return;
       this.pending.delete(answer.id);
-      for (const line of answer.log) devLog(line);
+      for (const line of answer.log) this.devLog(line);
       if (answer.ok) waiting.resolve(answer.value);
       else waiting.reject(rebuildError(answer.error));
     });

@@ -1,0 +1,65 @@
+import type { AppRoot } from '../core/state/appRoot';
+import { ControllerContainer } from '../core/state/controllers';
+import { browserBackStack, type BackStack } from '../core/platform/backStack';
+import { browserFileStore } from '../core/platform/opfsFileStore';
+import { browserKeyValueStore } from '../core/platform/keyValueStore';
+import { browserNetworkStatus } from '../core/platform/networkStatus';
+import { browserTaskLocks } from '../core/platform/taskLocks';
+import { browserImageCodec } from '../core/platform/browserImageCodec';
+import { BrowserFileSharer } from '../core/platform/fileSharer';
+import { registerServiceWorker } from '../core/platform/serviceWorker';
+import type { DevLog, ShowNotice } from '../core/platform/services';
+import { ApiService } from '../parts/api/apiService';
+import { loadRuntimeConfig } from '../parts/api/runtimeConfig';
+import { BrowserGallerySaver } from '../parts/photo/gallery/browserGallery';
+import { GalleryPhotoPicker, inputFileChooser } from '../parts/photo/pick/browserPhotoPicker';
+import { DomPhotoCropper } from '../parts/photo/crop/domPhotoCropper';
+import { WorkerVision } from '../parts/photo/vision/workerVision';
+import { createWebStoreVersionChecker } from '../features/update/storeVersion';
+import { LaunchUpdateCheck } from '../features/update/launchCheck';
+import { Navigation } from './navigation';
+import { appRoutes, type NamedRoute } from './routes';
+
+/** Everything one app is made of: the root its views and controllers share, and the shell's own parts. */
+export interface ShellRoot extends AppRoot {
+  backStack: BackStack;
+  navigation: Navigation;
+  routes: NamedRoute[];
+  updateCheck: LaunchUpdateCheck;
+}
+
+/**
+ * The composition root: builds the browser implementations of the platform services once and
+ * the one object the app runs on. Nothing else in the app makes a service or keeps one.
+ */
+export async function composeApp(reporting: { showNotice: ShowNotice; devLog: DevLog }): Promise<ShellRoot> {
+  const { showNotice, devLog } = reporting;
+  const workbox = registerServiceWorker();
+  const keyValues = browserKeyValueStore();
+  const [files, config] = await Promise.all([browserFileStore(), loadRuntimeConfig(undefined, undefined, keyValues, devLog)]);
+  // One worker for the face check and the crop's framing: its models load once, on first use.
+  const vision = new WorkerVision(files, devLog);
+  const navigation = new Navigation();
+  const backStack = browserBackStack();
+  return {
+    services: {
+      files,
+      picker: new GalleryPhotoPicker(files, browserImageCodec, inputFileChooser()),
+      cropper: new DomPhotoCropper(files, browserImageCodec, devLog, backStack, vision),
+      vision,
+      gallery: new BrowserGallerySaver(files),
+      sharer: new BrowserFileSharer(),
+      api: new ApiService({ config, files, keyValues, devLog }),
+      network: browserNetworkStatus(),
+      keyValues,
+      locks: browserTaskLocks(),
+      showNotice,
+      devLog,
+    },
+    controllers: new ControllerContainer(),
+    backStack,
+    navigation,
+    routes: appRoutes(navigation),
+    updateCheck: new LaunchUpdateCheck(createWebStoreVersionChecker(workbox)),
+  };
+}
