@@ -43,11 +43,16 @@ async function launch(answers: ConstructorParameters<typeof FakeChecker>[0]) {
   const { UpdatePrompt } = await import('./UpdatePrompt');
   const { LaunchUpdateCheck } = await import('./launchCheck');
   (await import('../../kit/ui/screenMetrics')).ScreenMetrics.set(392, 850, 2.75);
+  const { BackStackProvider } = await import('../../kit/ui/backStackContext');
+  const { browserBackStack } = await import('../../core/platform/backStack');
   const checker = new FakeChecker(answers);
+  const backStack = browserBackStack();
   const ui = (
-    <UpdatePrompt languageCode="tr" check={new LaunchUpdateCheck(checker)}>
-      <main>home</main>
-    </UpdatePrompt>
+    <BackStackProvider backStack={backStack}>
+      <UpdatePrompt languageCode="tr" check={new LaunchUpdateCheck(checker)}>
+        <main>home</main>
+      </UpdatePrompt>
+    </BackStackProvider>
   );
   const view = render(ui);
   return { checker, view, ui };
