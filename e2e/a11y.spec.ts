@@ -268,6 +268,7 @@ test.describe('with reduced motion', () => {
   test.use({ reducedMotion: 'reduce' });
   test('a tab switches the pages at once, without a smooth scroll', async ({ page }) => {
     await open(page);
+    expect(await page.evaluate(() => matchMedia('(prefers-reduced-motion: reduce)').matches)).toBe(true);
     const left = await page.evaluate(async () => {
       (document.querySelectorAll('[role=tab]')[1] as HTMLElement).click();
       await new Promise((r) => requestAnimationFrame(r));

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './cspGuard';
 import { fixtureBytes } from '../testing/repoFiles';
+import { startOffline } from './offline';
 
 const tiles = (page: Page) => page.getByTestId('template-tile');
 const note = (page: Page) => page.getByTestId('empty-strip-note');
@@ -44,13 +45,13 @@ test('started offline, the strip says so at once and fills when the browser is b
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.reload(); // the worker controls the page from its second load
   await expect(tiles(page)).toHaveCount(6);
-  await context.setOffline(true);
-  await page.reload();
-  await expect(note(page)).toHaveText('İnternet bağlantısı yok, şablonlar yüklenemedi.');
-  await expect(tiles(page)).toHaveCount(0);
+  const offline = await startOffline(context, '/choose_background/');
+  await expect(note(offline)).toHaveText('İnternet bağlantısı yok, şablonlar yüklenemedi.');
+  await expect(tiles(offline)).toHaveCount(0);
+  await offline.screenshot({ path: test.info().outputPath('strip-offline.png') });
   await context.setOffline(false);
-  await expect(tiles(page)).toHaveCount(6);
-  await expect(note(page)).toHaveCount(0);
+  await expect(tiles(offline)).toHaveCount(6);
+  await expect(note(offline)).toHaveCount(0);
 });
 
 const field = (page: Page) => page.getByRole('textbox', { name: 'Metin' });

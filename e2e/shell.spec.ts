@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './cspGuard';
 import type {} from '../src/shell/testHook';
+import { startOffline } from './offline';
 import { touchDrag } from './touch';
 
 const selectedTab = (page: Page) => page.locator('[role=tab][aria-selected=true]');
@@ -54,6 +55,7 @@ test.describe('right-to-left languages', () => {
   test.use({ locale: 'ar-EG' });
   test('an Arabic browser lays the app out right to left, texts stay Turkish', async ({ page }) => {
     await page.goto('/');
+    expect(await page.evaluate(() => navigator.language)).toBe('ar-EG');
     await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
     await expect(page.locator('html')).toHaveAttribute('lang', 'tr');
     const first = await page.getByRole('tab', { name: /Çerçeve/ }).boundingBox();
@@ -113,9 +115,8 @@ test('the shell opens offline once the service worker has it', async ({ page, co
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.reload(); // the worker controls the page from its second load
   await expect(page.getByTestId('title-chip')).toBeVisible();
-  await context.setOffline(true);
-  await page.reload();
-  await expect(page.getByTestId('title-chip')).toHaveText('AVATAR');
-  const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
+  const offline = await startOffline(context, '/');
+  await expect(offline.getByTestId('title-chip')).toHaveText('AVATAR');
+  const manifest = await offline.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
   expect(manifest).toMatchObject({ name: 'Avatar', orientation: 'portrait', theme_color: '#78D64B' });
 });

@@ -129,6 +129,7 @@ test.describe('an English browser', () => {
   test('reads the button in English and the rest in Turkish', async ({ page }) => {
     await publish(page, { version: NEWER });
     await page.goto('/');
+    expect(await page.evaluate(() => navigator.language)).toBe('en-US');
     await expect(prompt(page).getByRole('button')).toHaveText('UPDATE NOW');
     await expect(prompt(page).getByRole('heading')).toHaveText('Yeni Sürüm Mevcut');
   });
