@@ -269,3 +269,22 @@ test('the face check and head mask run in the worker on the app\'s own models', 
   expect(data[(450 * 512 + 224) * 3]).toBe(255);
   expect(logged.filter((line) => / (ten percent|top|bottom|left|right): /.test(line))).toHaveLength(5);
 });
+
+test('a wide photo (3:1) is segmented unstretched in the worker: its mask marks the first face', async ({ page }) => {
+  await ready(page);
+  // Two-faces with its first half mirrored after it: squeezed into the segmenter's square, its faces were too thin to be found.
+  const wide = await sharp(fixture('two-faces.png')).extend({ right: 240, extendWith: 'mirror' }).png().toBuffer();
+  const path = await pick(page, 'wide.png', wide);
+  const mask = await page.evaluate(async (p) => {
+    const vision = __avatar!.services.vision;
+    const [face] = await vision.detectFaces(p);
+    const size = await vision.readImageSize(p);
+    const seg = await vision.segmentSubject(p);
+    return Array.from(await vision.buildSubjectMask(size.width, size.height, face, seg));
+  }, path!);
+  const { data, info } = await sharp(Buffer.from(mask)).raw().toBuffer({ resolveWithObject: true });
+  expect([info.width, info.height]).toEqual([720, 240]);
+  const black = (x: number, y: number) => data[(y * info.width + x) * 3] === 0;
+  expect([[120, 119], [105, 125], [135, 125], [120, 150]].map(([x, y]) => black(x, y))).toEqual([true, true, true, true]);
+  expect(black(2, 2)).toBe(false);
+});

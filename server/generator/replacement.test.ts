@@ -251,6 +251,28 @@ describe('background replacement through the API', () => {
     }
   });
 
+  it('a 3:1 photo (two-faces with its second half mirrored after it), the mask for the first face: all three people kept, each face the photo', async () => {
+    const wide = await sharp(twoFaces.photoBytes).extend({ right: 240, extendWith: 'mirror' }).png().toBuffer();
+    const mask = await sharp(twoFaces.maskBytes).extend({ right: 240, background: '#ffffff' }).png().toBuffer();
+    const photo = await raw(wide, 3);
+    const saved = await raw(await sharp(wide).jpeg({ quality: JPEG_QUALITY, chromaSubsampling: '4:4:4' }).toBuffer(), 3);
+    const faces = [
+      { left: 92, top: 90, right: 150, bottom: 150 },
+      { left: 330, top: 95, right: 375, bottom: 140 },
+      { left: 586, top: 95, right: 627, bottom: 140 },
+    ].map((box) => boxPixels(photo.width, box));
+    for (const id of TEMPLATE_IDS) {
+      const { image } = await made('two-faces, 3:1', wide, mask, id);
+      const scene = sceneAt(id, photo);
+      for (const [k, face] of faces.entries()) {
+        expect(gaps(image, photo, face).mean, `face ${k + 1}, scene ${id}`).toBeLessThan(gaps(saved, photo, face).mean + 1);
+        expect(gaps(image, scene, face).mean, `face ${k + 1}, scene ${id}`).toBeGreaterThan(30);
+      }
+      // Above the mirrored head, the old sky is gone.
+      expect(gaps(image, scene, boxPixels(photo.width, { left: 660, top: 0, right: 720, bottom: 30 })).mean, `scene ${id}`).toBeLessThan(3);
+    }
+  });
+
   it('gives the same bytes for the same request', async () => {
     const again = await generate(running.base, { photo: astronaut.photoBytes, mask: astronaut.maskBytes, uid: running.uid, templateId: 2 });
     const bytes = Buffer.from(await (await fetch(again.body.photo as string)).arrayBuffer());

@@ -83,6 +83,27 @@ describe('segmentation', () => {
     expect(Math.max(...seg.confidences)).toBeLessThanOrEqual(1);
   });
 
+  const astronaut = () => sharp(fixtureBytes('astronaut.png'));
+  test.each([
+    // A band of the astronaut, full width; the astronaut widened with its own border pixels; two-faces
+    // with its first half mirrored after it (squeezed into a square, its faces were too thin to be found).
+    ['2:1', () => astronaut().extract({ left: 0, top: 20, width: 512, height: 256 }), [[224, 112], [200, 120], [248, 120], [224, 150]]],
+    ['16:9', () => astronaut().extract({ left: 0, top: 20, width: 512, height: 400 }).extend({ left: 100, right: 100, extendWith: 'copy' }), [[324, 112], [300, 120], [348, 120], [324, 150]]],
+    ['3:1', () => sharp(fixtureBytes('two-faces.png')).extend({ right: 240, extendWith: 'mirror' }), [[120, 119], [105, 125], [135, 125], [120, 150]]],
+  ] as const)('a %s photo with a face: segmented unstretched, its mask marks the face', async (_, photo, points) => {
+    const bytes = new Uint8Array(await photo().png().toBuffer());
+    const faces = await engine.detectFaces(bytes);
+    const size = await engine.readImageSize(bytes);
+    const seg = await engine.segmentSubject(bytes);
+    const png = await buildSubjectMask(size.width, size.height, faces[0], seg, () => {});
+    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([size.width, size.height]);
+    const black = (x: number, y: number) => data[(y * info.width + x) * 3] === 0;
+    // The face's centre, its cheeks and its chin; a corner stays white.
+    for (const [x, y] of points) expect(black(x, y), `${x}, ${y}`).toBe(true);
+    expect(black(2, 2)).toBe(false);
+  });
+
   test('the astronaut\'s mask is black around the head only', async () => {
     const bytes = await fixture('astronaut.png');
     const [face] = await engine.detectFaces(bytes);

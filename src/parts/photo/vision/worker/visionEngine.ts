@@ -6,11 +6,12 @@ import { createDetector, SupportedModels, type FaceDetector } from '@tensorflow-
 import type { ImageCodec, RgbaPixels } from '../../../../core/platform/imageCodec';
 import type { FaceBox, ImageSize } from '../../../../core/platform/vision';
 import { resizeConfidences } from './resize';
+import { cropToPlacement, padToSquare, squarePlacement, type Placement } from './square';
 
 /** The smallest face to report, as a fraction of the photo's width. */
 export const MIN_FACE_SIZE = 0.1;
 const MAX_FACES = 10;
-/** The segmenter's input size; the photo is stretched to it. */
+/** The segmenter's square input; the photo is fitted into it whole, never stretched. */
 const SEGMENTER_SIZE = 256;
 /** The longest side of the copy the face detector looks at (half again its own 128² input). */
 const DETECTOR_SIDE = 192;
@@ -109,6 +110,8 @@ interface DecodedPhoto {
   size: ImageSize;
   forDetector: RgbaPixels;
   forSegmenter: RgbaPixels;
+  /** Where the photo lies in that square. */
+  placement: Placement;
 }
 
 /**
@@ -182,7 +185,7 @@ export class VisionEngine {
 
   /** Person confidences in 0..1 at the photo's own size, row-major. */
   async segmentSubject(bytes: Uint8Array): Promise<{ width: number; height: number; confidences: Float32Array }> {
-    const { size, forSegmenter } = await this.decode(bytes);
+    const { size, forSegmenter, placement } = await this.decode(bytes);
     const { segmenter } = await this.warmUp();
     const person = tf.tidy(() => {
       const input = tf.expandDims(tf.div(pixelsTensor(forSegmenter), 255), 0);
@@ -191,8 +194,8 @@ export class VisionEngine {
       return output;
     });
     try {
-      const [, height, width] = person.shape;
-      const confidences = resizeConfidences(await person.data(), { width, height }, size);
+      const [, side] = person.shape;
+      const confidences = resizeConfidences(cropToPlacement(await person.data(), side, placement), placement, size);
       return { ...size, confidences };
     } finally {
       person.dispose();
@@ -206,8 +209,10 @@ export class VisionEngine {
     try {
       const size = { width: image.width, height: image.height };
       const forDetector = await image.rgba(fittedSize(size.width, size.height, DETECTOR_SIDE));
-      const forSegmenter = await image.rgba({ width: SEGMENTER_SIZE, height: SEGMENTER_SIZE });
-      this.lastPhoto = { bytes, size, forDetector, forSegmenter };
+      // A wide photo squeezed into the square would make its people too thin to be found.
+      const placement = squarePlacement(size.width, size.height, SEGMENTER_SIZE);
+      const forSegmenter = padToSquare(await image.rgba(placement), SEGMENTER_SIZE, placement);
+      this.lastPhoto = { bytes, size, forDetector, forSegmenter, placement };
       return this.lastPhoto;
     } finally {
       image.close();
