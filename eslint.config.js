@@ -59,7 +59,7 @@ export default tseslint.config(
   },
   // Globals follow the type settings: the page, the worker, Node, and tests that drive pages from Node.
   { files: ['src/**/*.{ts,tsx}'], languageOptions: { globals: globals.browser } },
-  { files: ['src/parts/photo/vision/worker/**/*.ts'], languageOptions: { globals: globals.worker } },
+  { files: ['src/parts/photo/vision/worker/**/*.ts', 'src/parts/api/proof/proof.worker.ts'], languageOptions: { globals: globals.worker } },
   { files: ['server/**', 'scripts/**', '*.config.{js,ts}', '**/*.{js,mjs}'], languageOptions: { globals: globals.node } },
   { files: [...TESTS, 'e2e/**', 'bench/**', 'testing/**'], languageOptions: { globals: { ...globals.browser, ...globals.node } } },
   ...layerRules,

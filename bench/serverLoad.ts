@@ -5,7 +5,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { generate } from '../testing/serverHarness';
+import { generate, openAccount } from '../testing/serverHarness';
 
 const root = join(import.meta.dirname, '..');
 
@@ -64,8 +64,7 @@ export async function startBenchServer(mode: BenchMode, env: Record<string, stri
 export async function openAccounts(base: string, count: number): Promise<string[]> {
   const uids: string[] = [];
   for (let i = 0; i < count; i++) {
-    const body = (await (await fetch(`${base}/v1/sda/account/`, { method: 'POST' })).json()) as { uid: string };
-    uids.push(body.uid);
+    uids.push(await openAccount(base));
   }
   return uids;
 }

@@ -45,6 +45,8 @@ export interface ServerSettings {
   metricsPort: number | null;
   /** Set: GET /metrics on the public port too, for a request with `Authorization: Bearer <token>`. */
   metricsToken: string | null;
+  /** Signs the account call's proof-of-work challenges; null: a random one per process, or, with a database, one derived from its URL. */
+  accountProofSecret: string | null;
   /** After SIGTERM: seconds the node keeps serving with /readyz at 503, so the balancer moves its traffic first. */
   drainS: number;
 }
@@ -66,10 +68,13 @@ export interface ServerLimits extends ConnectionLimits {
   /** Uploads (generate calls) being received at once from one address, and from all together. */
   uploadsPerAddress: number;
   uploadsInTotal: number;
-  /** Accounts one address may open per account window, and all addresses together. */
+  /** Accounts one address may open per account window (a backstop: each costs a proof of work), and all addresses together. */
   accountsPerAddress: number;
   accountsInTotal: number;
   accountWindowMs: number;
+  /** The proof of work of an account: its counter is drawn from 0 to this (mean attempts: half), and how long a challenge holds. */
+  accountProofSteps: number;
+  accountProofTtlMs: number;
   /** How long past its ready time a job may take before it is failed and refunded. */
   jobDeadlineMs: number;
   /** Work a queue may hold (per worker) when a job joins it; more is refused without a credit. */
@@ -94,9 +99,11 @@ export const DEFAULT_LIMITS: ServerLimits = {
   keepAliveTimeoutMs: 5_000,
   maxConnections: 1024,
   connectionsPerAddress: 64,
-  accountsPerAddress: 5,
+  accountsPerAddress: 300,
   accountsInTotal: 1000,
   accountWindowMs: 60 * 60_000,
+  accountProofSteps: 800,
+  accountProofTtlMs: 300_000,
   jobDeadlineMs: 120_000,
   queueLimitMs: 60_000,
   expectedJobMs: 1000,
@@ -121,6 +128,8 @@ export const LIMIT_SETTINGS: Record<keyof ServerLimits, string> = {
   accountsPerAddress: 'ACCOUNTS_PER_ADDRESS',
   accountsInTotal: 'ACCOUNTS_IN_TOTAL',
   accountWindowMs: 'ACCOUNT_WINDOW_MS',
+  accountProofSteps: 'ACCOUNT_PROOF_STEPS',
+  accountProofTtlMs: 'ACCOUNT_PROOF_TTL_MS',
   jobDeadlineMs: 'JOB_DEADLINE_MS',
   queueLimitMs: 'QUEUE_LIMIT_MS',
   expectedJobMs: 'EXPECTED_JOB_MS',
@@ -201,5 +210,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     metricsPort: env.METRICS_PORT ? integer(env.METRICS_PORT, 0, 'METRICS_PORT') : null,
     metricsToken: metricsToken(env.METRICS_TOKEN),
     drainS: amount(env.DRAIN_S, 15, 'DRAIN_S', 'seconds'),
+    accountProofSecret: env.ACCOUNT_PROOF_SECRET || null,
   };
 }

@@ -5,6 +5,8 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { solveChallenge, type Challenge } from 'altcha-lib';
+import { deriveKey as pbkdf2 } from 'altcha-lib/algorithms/pbkdf2';
 import { createGeneratorPool, type GeneratorPool } from '../server/generator/pool';
 import { buildServer, type AvatarServer, type ServerParts } from '../server/http/app';
 import { DEFAULT_LIMITS, type ServerSettings } from '../server/settings';
@@ -65,8 +67,10 @@ export async function startServer(
     metricsPort: null,
     metricsToken: null,
     drainS: 0,
+    accountProofSecret: null,
     ...overrides,
-    limits: { ...DEFAULT_LIMITS, ...overrides.limits },
+    // Accounts cost the tests next to no work.
+    limits: { ...DEFAULT_LIMITS, accountProofSteps: 3, ...overrides.limits },
   };
   const server = await buildServer(settings, { log: () => undefined, generator: parts.generator ?? (await testPool()).generate, ...parts });
   const base = await server.listen({ port: 0, host: '127.0.0.1' });
@@ -97,7 +101,7 @@ const processes = new Set<ChildProcess>();
 export function startProcess(env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: join(import.meta.dirname, '..'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', GENERATOR_THREADS: '2', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', GENERATOR_THREADS: '2', ACCOUNT_PROOF_STEPS: '3', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   processes.add(child);
@@ -167,9 +171,16 @@ export async function postForm(url: string, fields: Record<string, string | { na
   });
 }
 
+/** A challenge of the account call, solved the way the app solves it (in Node here): the body of the account call. */
+export async function accountProof(base: string): Promise<string> {
+  const answer = (await (await fetch(`${base}/v1/sda/account/challenge/`)).json()) as { challenge: Challenge };
+  const solution = await solveChallenge({ challenge: answer.challenge, deriveKey: pbkdf2 });
+  return JSON.stringify({ challenge: answer.challenge, solution });
+}
+
 /** A new account through the app's own create call. */
 export async function openAccount(base: string): Promise<string> {
-  const response = await fetch(`${base}/v1/sda/account/`, { method: 'POST' });
+  const response = await fetch(`${base}/v1/sda/account/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: await accountProof(base) });
   const body = (await response.json()) as { uid?: string };
   if (response.status !== 200 || !body.uid) throw new Error(`No account: ${response.status} ${JSON.stringify(body)}`);
   return body.uid;

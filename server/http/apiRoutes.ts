@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Accounts } from '../jobs/accounts';
+import type { AccountProofs } from '../jobs/accountProof';
 import { InFlight } from './connections';
 import { addressKey } from './clientAddress';
 import { ApiError, STILL_RUNNING } from '../jobs/errors';
@@ -16,6 +17,8 @@ export interface ApiOptions {
   templates: Map<number, RenderedTemplate>;
   files: FileStore;
   accounts: Accounts;
+  /** The proof of work an account costs. */
+  proofs: AccountProofs;
   /** The pinned account served in /config.json; none: each installation opens its own. */
   accountUid: string | null;
   /** How long a result is kept: its download may be cached that long. */
@@ -92,13 +95,29 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     return { generationServerBaseUrl: `${origin(request)}/v1`, ...pinned };
   });
 
-  // One account per installation of the app, asked for once at its first start.
+  // One account per installation of the app, asked for once on its first call. It costs the client a
+  // proof of work (a challenge from the first call, solved, sent with the second); the cap per address
+  // is a generous backstop, so that phones behind one carrier address are not turned away.
   const accountLimit = { rateLimit: { max: limits.accountsPerAddress, timeWindow: limits.accountWindowMs } };
+  server.get('/v1/sda/account/challenge/', { config: addressLimit }, async () => ({ status: true, challenge: await options.proofs.challenge() }));
+  // Each challenge opens one account: its nonce is counted once within its lifetime (across nodes, in the shared store).
+  const proofKeys = new WeakMap<FastifyRequest, string>();
+  const proofOnce = server.createRateLimit({ max: 1, timeWindow: limits.accountProofTtlMs, keyGenerator: (request) => proofKeys.get(request)! });
   await server.register(async (scope) => {
-    // The call has no body: whatever type a client's library declares for its empty one is ignored.
+    // The body is the proof as JSON, whatever type a client's library declares for it.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { bodyLimit: 1024 }, (_request, _payload, done) => done(null));
-    scope.post('/v1/sda/account/', { config: accountLimit }, async () => {
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 4096 }, (_request, text, done) => {
+      try {
+        done(null, text === '' ? null : JSON.parse(text as string));
+      } catch {
+        done(null, null);
+      }
+    });
+    scope.post('/v1/sda/account/', { config: accountLimit }, async (request) => {
+      const proof = await options.proofs.check(request.body);
+      proofKeys.set(request, `proof:${proof.nonce}`);
+      const used = await proofOnce(request);
+      if (!used.isAllowed && used.isExceeded) throw new ApiError('ERR_117');
       const account = await options.accounts.open();
       return { status: true, uid: account.uid, credit_left: account.credits };
     });

@@ -1,7 +1,9 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { join } from 'node:path';
 import { hostname } from 'node:os';
+import { createHash, randomBytes } from 'node:crypto';
+import { AccountProofs } from '../jobs/accountProof';
 import { Accounts } from '../jobs/accounts';
 import { apiRoutes } from './apiRoutes';
 import { capConnections, serverTimeouts } from './connections';
@@ -39,6 +41,17 @@ export type AvatarServer = FastifyInstance & {
   drain(): void;
 };
 
+/**
+ * What signs account challenges. Nodes on one database must share it (a challenge from one is solved
+ * and sent to another): the setting, else one derived from the database's URL (its password keeps it
+ * unguessable); a lone node draws its own.
+ */
+function proofSecret(settings: ServerSettings): string {
+  if (settings.accountProofSecret) return settings.accountProofSecret;
+  if (settings.databaseUrl) return createHash('sha256').update(`avatar account proof:${settings.databaseUrl}`).digest('hex');
+  return randomBytes(32).toString('hex');
+}
+
 /** This node in the log: host and process. */
 const nodeName = () => `${hostname()}:${process.pid}`;
 
@@ -60,7 +73,8 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
   const proxies = proxyTrust(settings.trustProxy);
   const fastify = Fastify({
     loggerInstance: logger,
-    disableRequestLogging: true,
+    // Our own access line replaces the framework's two per request.
+    logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestId,
     trustProxy: proxies.fastify,
     bodyLimit: 1024 * 1024,
@@ -195,6 +209,7 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
       windowMs: settings.limits.accountWindowMs,
       opened: () => metrics.accountOpened(),
     }),
+    proofs: new AccountProofs({ secret: proofSecret(settings), steps: settings.limits.accountProofSteps, ttlMs: settings.limits.accountProofTtlMs }),
     accountUid,
     resultTtlS: settings.resultTtlH * 3600,
     origin: originFor(settings.publicUrl, settings.host),

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { addressKey, proxyTrust } from './clientAddress';
-import { startServer, type RunningServer } from '../../testing/serverHarness';
+import { accountProof, startServer, type RunningServer } from '../../testing/serverHarness';
 
 describe('addressKey', () => {
   it.each([
@@ -53,9 +53,10 @@ afterEach(async () => {
 });
 
 /** The account call from `from`, with the X-Forwarded-For a proxy (or a forger) would add. */
-function openAccountVia(base: string, from: string, forwardedFor?: string): Promise<{ status: number; body: Record<string, unknown> }> {
+async function openAccountVia(base: string, from: string, forwardedFor?: string): Promise<{ status: number; body: Record<string, unknown> }> {
+  const proof = await accountProof(base);
   return new Promise((resolve, reject) => {
-    const headers = forwardedFor ? { 'x-forwarded-for': forwardedFor } : {};
+    const headers = { 'content-type': 'application/json', ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}) };
     const call = httpRequest(`${base}/v1/sda/account/`, { method: 'POST', localAddress: from, headers }, (response) => {
       let text = '';
       response.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -63,7 +64,7 @@ function openAccountVia(base: string, from: string, forwardedFor?: string): Prom
       response.on('error', reject);
     });
     call.on('error', reject);
-    call.end();
+    call.end(proof);
   });
 }
 

@@ -15,6 +15,9 @@ export const ERRORS = {
   ERR_112: 'Böyle bir dönüşüm bulunamadı.',
   ERR_113: 'Şu anda yeni hesap açılamıyor. Lütfen daha sonra tekrar deneyin.',
   ERR_114: 'Sunucu şu anda çok yoğun. Lütfen biraz sonra tekrar deneyin; krediniz alınmadı.',
+  ERR_115: 'Hesap açma isteği doğrulanamadı. Lütfen tekrar deneyin.',
+  ERR_116: 'Hesap açma isteğinin süresi doldu. Lütfen tekrar deneyin.',
+  ERR_117: 'Bu hesap açma isteği zaten kullanıldı.',
   ERR_999: 'Fotoğrafınız hazırlanıyor.',
 } as const;
 

@@ -6,7 +6,7 @@ import { randomUid } from './accountUid';
 import { ERRORS } from './errors';
 import { SqliteJobStore } from '../store/sqliteJobStore';
 import { makePicture } from '../generator/picture';
-import { Gate, fetchResult, fetchUntilDone, generate, headPhoto, openAccount, startServer, type RunningServer } from '../../testing/serverHarness';
+import { Gate, accountProof, fetchResult, fetchUntilDone, generate, headPhoto, openAccount, startServer, type RunningServer } from '../../testing/serverHarness';
 
 let images: { photo: Buffer; mask: Buffer };
 beforeAll(async () => {
@@ -45,8 +45,12 @@ describe('accounts', () => {
   it('opens an account with the starting credit, limited per address and in total', async () => {
     // The harness opened the first of the three this address may open.
     const running = await start({ initialCredits: 7, limits: { accountsPerAddress: 3, accountsInTotal: 1000 } });
-    // A browser's client declares a type for the empty body; it is ignored.
-    const response = await fetch(`${running.base}/v1/sda/account/`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    // Whatever type a client's library declares for the proof, it is read as JSON.
+    const response = await fetch(`${running.base}/v1/sda/account/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: await accountProof(running.base),
+    });
     expect(response.status).toBe(200);
     const body = (await response.json()) as { status: boolean; uid: string; credit_left: number };
     expect(body).toEqual({ status: true, uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), credit_left: 7 });
@@ -66,7 +70,7 @@ describe('accounts', () => {
     // The harness's account counts too: two more fit.
     await openAccount(running.base);
     await openAccount(running.base);
-    const refused = await fetch(`${running.base}/v1/sda/account/`, { method: 'POST' });
+    const refused = await fetch(`${running.base}/v1/sda/account/`, { method: 'POST', body: await accountProof(running.base) });
     expect(await refused.json()).toEqual(refusal('ERR_113'));
     expect(accountCount(running.dataDir)).toBe(3);
   });

@@ -11,6 +11,7 @@ import { registerServiceWorker } from '../core/platform/serviceWorker';
 import type { DevLog, ShowNotice } from '../core/platform/services';
 import { ApiService } from '../parts/api/apiService';
 import { loadRuntimeConfig } from '../parts/api/runtimeConfig';
+import { WorkerProofSolver } from '../parts/api/proof/accountProof';
 import { BrowserGallerySaver } from '../parts/photo/gallery/browserGallery';
 import { GalleryPhotoPicker, inputFileChooser } from '../parts/photo/pick/browserPhotoPicker';
 import { DomPhotoCropper } from '../parts/photo/crop/domPhotoCropper';
@@ -49,7 +50,8 @@ export async function composeApp(reporting: { showNotice: ShowNotice; devLog: De
       vision,
       gallery: new BrowserGallerySaver(files),
       sharer: new BrowserFileSharer(),
-      api: new ApiService({ config, files, keyValues, devLog }),
+      // An account costs a proof of work, solved in a worker of its own when the app first opens one.
+      api: new ApiService({ config, files, keyValues, devLog, proof: new WorkerProofSolver() }),
       network: browserNetworkStatus(),
       keyValues,
       locks: browserTaskLocks(),

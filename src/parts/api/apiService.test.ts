@@ -5,6 +5,10 @@ import { HttpError } from './httpClient';
 import { MemoryKeyValueStore } from '../../core/platform/keyValueStore';
 import { RetryNotSupportedError, type RetryOptions } from './retryPolicy';
 import { ConfigurationError, parseRuntimeConfig, type RuntimeConfig } from './runtimeConfig';
+import { createChallenge, solveChallenge, verifySolution, type Challenge } from 'altcha-lib';
+import { deriveKey as nodePbkdf2 } from 'altcha-lib/algorithms/pbkdf2';
+import { deriveKey as webPbkdf2 } from 'altcha-lib/algorithms/web/pbkdf2';
+import type { AccountProofSolver } from './proof/accountProof';
 import { captureLog, readForm, refusedOrigin, sendJson, startTestServer as server, testDevLog } from './testKit';
 
 const UID = 'abcdefghij0123456789KLMNOPQR';
@@ -253,6 +257,53 @@ describe("the installation's own account", () => {
     expect(keyValues.get(ACCOUNT_KEY)).toBeNull();
     await api.generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 1);
     expect(peer.received.map((r) => r.url)).toEqual(['/v1/sda/account/', '/v1/sda/account/']);
+  });
+
+  describe('with the proof of work the server asks', () => {
+    const secret = 'test-secret-0123456789abcdef';
+    // The worker's own search and key derivation (WebCrypto), without the worker around it.
+    const inProcess: AccountProofSolver = {
+      async solve(challenge) {
+        const solution = await solveChallenge({ challenge: challenge as unknown as Challenge, deriveKey: webPbkdf2 });
+        return { counter: solution!.counter, derivedKey: solution!.derivedKey };
+      },
+    };
+
+    test('asks for a challenge, solves it, and sends the solution with the account call', async () => {
+      const challenge = await createChallenge({ algorithm: 'PBKDF2/SHA-256', cost: 100, counter: 7, deriveKey: nodePbkdf2, hmacSignatureSecret: secret });
+      let verified: boolean | null = null;
+      const peer = await server((req, res) => {
+        if (req.url === '/v1/sda/account/challenge/') return sendJson(res, 200, { status: true, challenge });
+        if (req.url !== '/v1/sda/account/') return sendJson(res, 400, { status: false, message: 'Fotoğrafınız hâlâ hazırlanıyor, lütfen bekleyin.' });
+        const proof = JSON.parse(req.body.toString()) as { challenge: Challenge; solution: { counter: number; derivedKey: string } };
+        void verifySolution({ ...proof, deriveKey: nodePbkdf2, hmacSignatureSecret: secret }).then((result) => {
+          verified = result.verified;
+          sendJson(res, 200, { status: true, uid: OPENED, credit_left: 20 });
+        });
+      });
+      const api = new ApiService({ config: unpinned(peer.origin), files: new MemoryFileStore(), retry: instantRetry(), proof: inProcess });
+      await api.fetchResult('f', 1);
+      expect(peer.received.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /v1/sda/account/challenge/', 'POST /v1/sda/account/', 'POST /v1/sda/fetch/f']);
+      expect(peer.received[1].headers['content-type']).toBe('application/json');
+      expect(verified).toBe(true);
+      expect((await readForm(peer.received[2])).get('uid')).toBe(OPENED);
+    });
+
+    test('a challenge call that fails in transport is not sent again', async () => {
+      const peer = await server((_req, res) => sendJson(res, 200, {}), 1);
+      const retry = instantRetry();
+      const api = new ApiService({ config: unpinned(peer.origin), files: new MemoryFileStore(), retry, proof: inProcess });
+      await expect(api.fetchResult('f', 1)).rejects.toBeInstanceOf(HttpError);
+      expect(peer.connections()).toBe(1);
+      expect(retry.slept).toEqual([]);
+    });
+
+    test('a refused challenge call is answered like a refused generate, and no account call is sent', async () => {
+      const peer = await server((_req, res) => sendJson(res, 400, { status: false, error_code: 'ERR_108', message: 'Çok fazla istek gönderildi. Lütfen biraz bekleyin.' }));
+      const api = new ApiService({ config: unpinned(peer.origin), files: await filesWithPhotoAndMask(), retry: instantRetry(), proof: inProcess });
+      expect(await api.generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 1)).toMatchObject({ status: false, error_code: 'ERR_108' });
+      expect(peer.received.map((r) => r.url)).toEqual(['/v1/sda/account/challenge/']);
+    });
   });
 
   test('an account call that fails in transport is not sent again', async () => {

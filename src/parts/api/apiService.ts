@@ -1,5 +1,5 @@
 import type { FileStore } from '../../core/platform/fileStore';
-import { decodeAccountAnswer, decodeGenerationResult, decodeTemplateList, type AccountAnswer } from './decoders';
+import { decodeAccountAnswer, decodeChallengeAnswer, decodeGenerationResult, decodeTemplateList, type AccountAnswer } from './decoders';
 import { MemoryKeyValueStore, type KeyValueStore } from '../../core/platform/keyValueStore';
 import { ACCOUNT_UID_PATTERN } from '../../protocol/accountUid';
 import { HttpClient } from './httpClient';
@@ -7,6 +7,7 @@ import { defaultRetryOptions, installRetryPolicy, type RetryOptions } from './re
 import { requireSetting, type RuntimeConfig } from './runtimeConfig';
 import type { GenerationApi, GenerationResult, TemplateList } from '../../core/platform/generationApi';
 import type { DevLog } from '../../core/platform/services';
+import type { AccountProofSolver } from './proof/accountProof';
 
 export interface ApiServiceOptions {
   config: RuntimeConfig;
@@ -20,6 +21,8 @@ export interface ApiServiceOptions {
   keyValues?: KeyValueStore;
   /** The developer log, for the retry policy's lines; none when not given. */
   devLog?: DevLog;
+  /** Solves the proof of work the server asks before it opens an account; without it, the account call carries none. */
+  proof?: AccountProofSolver;
 }
 
 /** Key of the account this installation opened, kept across starts. */
@@ -66,6 +69,7 @@ export class ApiService implements GenerationApi {
   private readonly files: FileStore;
   private readonly timeouts: CallTimeouts;
   private readonly keyValues: KeyValueStore;
+  private readonly proof: AccountProofSolver | null;
   /** The account call in flight, so that calls at once open one account, not several. */
   private opening: Promise<AccountAnswer> | null = null;
 
@@ -74,6 +78,7 @@ export class ApiService implements GenerationApi {
     this.files = options.files;
     this.timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
     this.keyValues = options.keyValues ?? new MemoryKeyValueStore();
+    this.proof = options.proof ?? null;
     this.client = createClient(options.config, { log: options.devLog, ...(options.retry ?? defaultRetryOptions()) });
   }
 
@@ -97,11 +102,22 @@ export class ApiService implements GenerationApi {
   }
 
   private async openAccount(signal?: AbortSignal): Promise<AccountAnswer> {
+    const proof = this.proof ? await this.solveProof(this.proof, signal) : null;
+    if (proof && 'refusal' in proof) return proof;
     // Sent once: a lost answer may still have opened an account, and the next call asks again anyway.
-    const response = await this.client.post(this.under('/sda/account/'), null, { timeout: this.timeouts.callMs, signal, retryable: false });
+    const response = await this.client.post(this.under('/sda/account/'), proof, { timeout: this.timeouts.callMs, signal, retryable: false });
     const answer = decodeAccountAnswer(response.status, response.data);
     if ('uid' in answer) this.keyValues.set(ACCOUNT_KEY, answer.uid);
     return answer;
+  }
+
+  /** The server's challenge, solved: the body of the account call. A refused challenge call is answered like the account call. */
+  private async solveProof(solver: AccountProofSolver, signal?: AbortSignal) {
+    // Asked once, like the account call it belongs to: a server that is down fails the call at once.
+    const response = await this.client.get(this.under('/sda/account/challenge/'), { timeout: this.timeouts.callMs, signal, retryable: false });
+    const answer = decodeChallengeAnswer(response.status, response.data);
+    if ('refusal' in answer) return answer;
+    return { challenge: answer.challenge, solution: await solver.solve(answer.challenge, signal) };
   }
 
   private async filePart(path: string): Promise<[Blob, string]> {

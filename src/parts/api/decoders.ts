@@ -1,5 +1,6 @@
 import { ACCOUNT_UID_PATTERN } from '../../protocol/accountUid';
 import type { BackgroundTemplate, GenerationResult, TemplateList } from '../../core/platform/generationApi';
+import type { ProofChallenge } from './proof/accountProof';
 
 /** The server's answer does not have the shape its status promises. */
 export class AnswerFormatError extends Error {
@@ -122,4 +123,19 @@ export function decodeAccountAnswer(status: number, body: unknown): AccountAnswe
     throw new AnswerFormatError(`The ${what} holds no account uid`);
   }
   return { uid };
+}
+
+/** The challenge call's answer: the proof-of-work challenge to solve, or the server's refusal. */
+export type ChallengeAnswer = { challenge: ProofChallenge } | { refusal: GenerationResult | null };
+
+export function decodeChallengeAnswer(status: number, body: unknown): ChallengeAnswer {
+  const what = `challenge answer (${status})`;
+  if (status !== 200) return { refusal: decodeGenerationResult(status, body) };
+  const object = objectBody(body, what);
+  const challenge = object.challenge;
+  if (optional(object, 'status', 'boolean', what) !== true || !isObject(challenge) || !isObject(challenge.parameters)) {
+    throw new AnswerFormatError(`The ${what} holds no challenge`);
+  }
+  // Passed back to the server as it came: only the server reads its fields.
+  return { challenge: challenge as unknown as ProofChallenge };
 }
