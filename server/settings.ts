@@ -37,6 +37,10 @@ export interface ServerSettings {
   generatorThreads: number | null;
   /** Seconds a worker holds a job without renewing before another worker may take it (distributed mode). */
   jobLeaseS: number;
+  /** Seconds shutdown waits for running jobs before handing them back (left pending for the next taker). */
+  shutdownGraceS: number;
+  /** Hours the row of an ended job is kept once it holds no result (a failed one, an expired result). */
+  jobRetentionH: number;
   /** Certificate and key files; set, the server answers HTTPS (a phone installs the app only over HTTPS). */
   tls: TlsFiles | null;
   /** Load balancers whose `X-Forwarded-For` names the client: addresses and ranges, or a hop count. */
@@ -83,6 +87,12 @@ export interface ServerLimits extends ConnectionLimits {
   expectedJobMs: number;
   /** How often the watchdog looks for overdue jobs and expired results. */
   sweepIntervalMs: number;
+  /** Instant mode: the longest an answer waits for its job before it says "running" (well below `idleTimeoutMs`). */
+  instantWaitMs: number;
+  /** PostgreSQL: the longest statement, wait for a lock, and idle open transaction, on every connection. */
+  dbStatementTimeoutMs: number;
+  dbLockTimeoutMs: number;
+  dbIdleInTransactionMs: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -108,6 +118,10 @@ export const DEFAULT_LIMITS: ServerLimits = {
   queueLimitMs: 60_000,
   expectedJobMs: 1000,
   sweepIntervalMs: 15_000,
+  instantWaitMs: 15_000,
+  dbStatementTimeoutMs: 15_000,
+  dbLockTimeoutMs: 3_000,
+  dbIdleInTransactionMs: 10_000,
 };
 
 /** The environment name of each guard; its value is in the guard's own unit (bytes, pixels, ms, counts). */
@@ -134,6 +148,10 @@ export const LIMIT_SETTINGS: Record<keyof ServerLimits, string> = {
   queueLimitMs: 'QUEUE_LIMIT_MS',
   expectedJobMs: 'EXPECTED_JOB_MS',
   sweepIntervalMs: 'SWEEP_INTERVAL_MS',
+  instantWaitMs: 'INSTANT_WAIT_MS',
+  dbStatementTimeoutMs: 'DB_STATEMENT_TIMEOUT_MS',
+  dbLockTimeoutMs: 'DB_LOCK_TIMEOUT_MS',
+  dbIdleInTransactionMs: 'DB_IDLE_IN_TRANSACTION_MS',
 };
 
 /** The guards, each from its setting or its default; a zero would switch a guard into refusing everything, so it must be above 0. */
@@ -205,6 +223,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     workerConcurrency: Math.max(1, integer(env.WORKER_CONCURRENCY, 2, 'WORKER_CONCURRENCY')),
     generatorThreads: env.GENERATOR_THREADS ? Math.max(1, integer(env.GENERATOR_THREADS, 1, 'GENERATOR_THREADS')) : null,
     jobLeaseS: positive(env.JOB_LEASE_S, 30, 'JOB_LEASE_S'),
+    shutdownGraceS: amount(env.SHUTDOWN_GRACE_S, 10, 'SHUTDOWN_GRACE_S', 'seconds'),
+    jobRetentionH: amount(env.JOB_RETENTION_H, 72, 'JOB_RETENTION_H', 'hours'),
     tls: readTlsSetting(env.TLS_CERT || undefined, env.TLS_KEY || undefined),
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     metricsPort: env.METRICS_PORT ? integer(env.METRICS_PORT, 0, 'METRICS_PORT') : null,

@@ -62,6 +62,8 @@ export async function startServer(
     workerConcurrency: 2,
     generatorThreads: 2,
     jobLeaseS: 30,
+    shutdownGraceS: 10,
+    jobRetentionH: 72,
     tls: null,
     trustProxy: false,
     metricsPort: null,

@@ -33,6 +33,8 @@ export interface ApiOptions {
 const RESULT_NAME = /^[A-Za-z0-9_-]{24}\.jpg$/;
 const TEMPLATE_NAME = /^(\d{1,9})\.jpg$/;
 const DECIMAL = /^\d{1,15}$/;
+/** A client's own name for one conversion (the app sends a random one), optional. */
+const REQUEST_KEY = /^[A-Za-z0-9_-]{8,64}$/;
 
 /** The generation API under /v1, its files under /files, and the app's runtime settings. */
 export async function apiRoutes(server: FastifyInstance, options: ApiOptions): Promise<void> {
@@ -133,12 +135,15 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
   }));
 
   server.post('/v1/sda/generate/', { onRequest: admitUpload }, async (request, reply) => {
-    const form = await readForm(request, { files: ['photo_org', 'photo_mask'], fields: ['uid', 'sda_template_id'] }, limits.fileBytes);
+    const expected = { files: ['photo_org', 'photo_mask'], fields: ['uid', 'sda_template_id'], optional: ['request_key'] };
+    const form = await readForm(request, expected, limits.fileBytes);
     const uid = form.fields.get('uid')!;
     await checkAccountRate(request, uid);
     const templateText = form.fields.get('sda_template_id')!.trim();
     if (!DECIMAL.test(templateText)) throw new ApiError('ERR_105');
-    const submitted = await generations.submit(uid, Number(templateText), form.files.get('photo_org')!, form.files.get('photo_mask')!);
+    const requestKey = form.fields.get('request_key') ?? null;
+    if (requestKey !== null && !REQUEST_KEY.test(requestKey)) throw new ApiError('ERR_107');
+    const submitted = await generations.submit(uid, Number(templateText), form.files.get('photo_org')!, form.files.get('photo_mask')!, requestKey);
     if (submitted.kind === 'done') {
       return { status: true, photo: `${origin(request)}/files/${submitted.job.photoKey}`, credit_left: submitted.creditsLeft };
     }

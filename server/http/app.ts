@@ -149,7 +149,6 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     // No fixed delay set: made at once, answered within the budget (or "running" with what is left).
     delayS: settings.generationDelayS ?? 0,
     answerBudgetMs: settings.generationDelayS === null ? settings.answerBudgetS * 1000 : undefined,
-    ...(settings.generationDelayS === null ? { instantWaitMs: settings.answerBudgetS * 1000 } : {}),
     generatorConcurrency: pool?.concurrency ?? threads,
     maxPixels: settings.limits.inputPixels,
     deadlineMs: settings.limits.jobDeadlineMs,
@@ -160,6 +159,9 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     generator: parts.generator ?? pool?.generate ?? noPictures,
     concurrency: settings.workerConcurrency,
     queue: distributed?.queue,
+    instantWaitMs: settings.limits.instantWaitMs,
+    shutdownGraceMs: settings.shutdownGraceS * 1000,
+    retentionMs: settings.jobRetentionH * 3_600_000,
     log,
     events: {
       done(job, runMs, waitMs) {

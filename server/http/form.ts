@@ -37,7 +37,7 @@ async function readFile(file: AsyncIterable<Buffer> & { truncated: boolean }, li
  */
 export async function readForm(
   request: FastifyRequest,
-  expected: { files: readonly string[]; fields: readonly string[] },
+  expected: { files: readonly string[]; fields: readonly string[]; optional?: readonly string[] },
   fileBytes: number,
 ): Promise<Form> {
   const form: Form = { files: new Map(), fields: new Map() };
@@ -59,7 +59,7 @@ export async function readForm(
           throw new ApiError('ERR_107');
         }
         form.files.set(part.fieldname, await readFile(part.file, fileBytes));
-      } else if (expected.fields.includes(part.fieldname) && typeof part.value === 'string') {
+      } else if ((expected.fields.includes(part.fieldname) || expected.optional?.includes(part.fieldname)) && typeof part.value === 'string') {
         if (part.valueTruncated) throw new ApiError('ERR_107');
         form.fields.set(part.fieldname, part.value);
       }

@@ -63,9 +63,13 @@ export function logRequests(server: FastifyInstance): void {
     if (quiet(request.url)) return;
     request.log.info({ method: request.method, path: loggedPath(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
   });
-  // A request cut off before its answer is noted as such.
-  server.addHook('onRequestAbort', async (request) => {
+  // Whatever ends a request without its answer (the client gave up, a socket time-out, a shutdown) is noted as such.
+  server.addHook('onRequest', async (request, reply) => {
     if (quiet(request.url)) return;
-    request.log.info({ method: request.method, path: loggedPath(request.url), status: 'aborted' }, 'aborted by the client');
+    reply.raw.once('close', () => {
+      if (reply.raw.writableFinished) return;
+      const line = { method: request.method, path: loggedPath(request.url), status: 'closed', ms: Math.round(reply.elapsedTime) };
+      request.log.info(line, 'closed without an answer');
+    });
   });
 }

@@ -12,6 +12,7 @@ import { randomUid } from './accountUid';
 import { ERRORS } from './errors';
 import { postgresMissingReason, startPostgres, type PostgresCluster } from '../../testing/postgresCluster';
 import { PgQueue } from './pgQueue';
+import type { JobRun } from './queue';
 import { PgFileStore } from '../store/pgFileStore';
 import { PgJobStore } from '../store/pgJobStore';
 import { migrate, MIGRATIONS, schemaCurrent } from '../store/pgSchema';
@@ -48,8 +49,8 @@ function appDir(): string {
   return stubAppDir(dir);
 }
 
-/** A queue of one slot with a long lease and a short shutdown grace, polling often. */
-function testQueue(db: pg.Pool, url: string, run: (id: number) => Promise<void>, work = true): PgQueue {
+/** A queue of one slot with a long lease, polling often (closed with a short grace). */
+function testQueue(db: pg.Pool, url: string, run: JobRun, work = true): PgQueue {
   return new PgQueue(run, {
     pool: db,
     store: new PgJobStore(db),
@@ -61,10 +62,11 @@ function testQueue(db: pg.Pool, url: string, run: (id: number) => Promise<void>,
     pollMs: 50,
     maxAttempts: 3,
     expectedJobMs: 400,
-    shutdownGraceMs: 200,
     log: () => undefined,
   });
 }
+
+const GRACE_MS = 200;
 
 const account = (args: string[], env: Record<string, string>) =>
   promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/cli/accountCommand.ts', ...args], { cwd: root, env: { ...process.env, ...env } });
@@ -184,21 +186,22 @@ describe.skipIf(pgMissing)(`distributed mode on PostgreSQL${pgMissing ? ` (skipp
     await store.openAccount(uid, 5);
     const accepted = await store.accept({ fetchId: 'F'.repeat(24), uid, templateId: 1, inputHash: 'h', readyAt: Date.now() });
     const job = accepted.kind === 'accepted' ? accepted.job : null;
-    const queue = (run: (id: number) => Promise<void>, work = true) => testQueue(db, url, run, work);
+    const queue = (run: JobRun, work = true) => testQueue(db, url, run, work);
     const observer = queue(async () => undefined, false);
     await observer.start();
     expect(await observer.load()).toEqual({ ahead: 1, workers: 0, jobMs: 400 });
 
     let taken: (id: number) => void = () => undefined;
     const first = new Promise<number>((resolve) => (taken = resolve));
-    const stuck = queue(async (id) => {
+    // A run that would go on for ever, but lets go when it is handed back (as every run does).
+    const stuck = queue(async (id, { signal }) => {
       taken(id);
-      await new Promise(() => undefined);
+      await new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason as Error)));
     });
     await stuck.start();
     expect(await first).toBe(job!.id);
     expect(await observer.load()).toMatchObject({ ahead: 1, workers: 1 });
-    await stuck.close();
+    await stuck.close(GRACE_MS);
     const released = await db.query('SELECT lease_owner, attempts FROM jobs WHERE id = $1', [job!.id]);
     expect(released.rows).toEqual([{ lease_owner: null, attempts: 0 }]);
 
@@ -211,7 +214,7 @@ describe.skipIf(pgMissing)(`distributed mode on PostgreSQL${pgMissing ? ` (skipp
     await next.start();
     expect(await finished).toBe(job!.id);
     expect(await observer.settled(job!.id, 5_000)).toBe(true);
-    await next.close();
+    await next.close(GRACE_MS);
     expect(await observer.load()).toMatchObject({ ahead: 0, workers: 0 });
 
     // A job that ends within the grace is finished, not handed back.
@@ -225,9 +228,9 @@ describe.skipIf(pgMissing)(`distributed mode on PostgreSQL${pgMissing ? ` (skipp
     });
     await brief.start();
     expect(await started).toBe(secondId);
-    await brief.close();
+    await brief.close(GRACE_MS);
     expect((await store.byId(secondId))?.state).toBe('done');
-    await observer.close();
+    await observer.close(GRACE_MS);
   });
 
   it('a job whose workers keep dying is failed and refunded on its fourth take, not run again', async () => {
@@ -248,8 +251,8 @@ describe.skipIf(pgMissing)(`distributed mode on PostgreSQL${pgMissing ? ` (skipp
     const worker = testQueue(db, url, async (job) => void ran.push(job));
     await worker.start();
     expect(await observer.settled(id, 5_000)).toBe(true);
-    await worker.close();
-    await observer.close();
+    await worker.close(GRACE_MS);
+    await observer.close(GRACE_MS);
     expect(ran).toEqual([]);
     expect((await store.byId(id))?.state).toBe('failed');
     expect(await store.credits(uid)).toBe(1);

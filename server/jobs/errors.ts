@@ -30,11 +30,15 @@ export const SERVER_FAULT = 'Sunucuda bir hata oluştu.';
 
 /** A refusal the client caused; answered as 400 with its code and message. */
 export class ApiError extends Error {
-  constructor(readonly code: ErrorCode) {
+  /** `details`: fields answered beside the code (the running job a duplicate names). */
+  constructor(
+    readonly code: ErrorCode,
+    readonly details: Record<string, string | number> = {},
+  ) {
     super(ERRORS[code]);
   }
 
   get body(): { status: false; error_code: ErrorCode; message: string } {
-    return { status: false, error_code: this.code, message: this.message };
+    return { status: false, error_code: this.code, message: this.message, ...this.details };
   }
 }

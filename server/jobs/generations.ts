@@ -6,9 +6,9 @@ import type { Generator } from '../generator/generator';
 import { headBox } from '../generator/headBox';
 import { decodeMask, decodePhoto, type Raster } from '../generator/images';
 import type { RenderedTemplate } from '../generator/templates';
-import { LocalQueue, type JobQueue } from './queue';
+import { LocalQueue, Runs, type JobQueue, type JobRun, type RunContext } from './queue';
 import type { FileStore } from '../store/fileStore';
-import type { Job, JobStore } from '../store/jobStore';
+import type { Claim, Job, JobStore } from '../store/jobStore';
 
 export type { Generator } from '../generator/generator';
 
@@ -22,6 +22,8 @@ export interface GenerationOptions {
   deadlineMs: number;
   /** How long a result is kept after it was made. */
   resultTtlMs: number;
+  /** How long the row of an ended job stays once it keeps no result (then a fetch of it is unknown). */
+  retentionMs: number;
   /** How often overdue jobs and expired results are looked for. */
   sweepIntervalMs: number;
   /** Work the queue may hold (per worker) when a job joins it; beyond it a job is refused without a credit. */
@@ -36,16 +38,24 @@ export interface GenerationOptions {
    * The queue; the in-process one unless given. A given queue keeps its pending jobs itself and
    * may be shared by other processes, so `recover` leaves its jobs and uploads alone.
    */
-  queue?: (run: (jobId: number) => Promise<void>) => JobQueue;
-  /** Instant mode with a shared queue: how long the answer waits for a worker before it answers "running". */
-  instantWaitMs?: number;
+  queue?: (run: JobRun) => JobQueue;
+  /**
+   * Instant mode: how long the answer waits for its job before it answers "running" with the
+   * job's fetch id (kept well below the sockets' idle time-out, so the answer always arrives).
+   */
+  instantWaitMs: number;
   /**
    * Set: the generate call answers with the photo when it is made within this time, else "running"
-   * with the time it will still take (the job goes on meanwhile). Unset: instant mode waits for the photo.
+   * with the time it will still take (the job goes on meanwhile). Unset: instant mode waits for the
+   * photo up to `instantWaitMs`.
    */
   answerBudgetMs?: number;
   /** Jobs made at once by the generator when they are made in the request (its threads). */
   generatorConcurrency?: number;
+  /** How long shutdown waits for running jobs before handing them back (they stay pending). */
+  shutdownGraceMs: number;
+  /** Pauses before the runs again of a job whose generator failed for a passing reason (a thread died). */
+  transientRetryMs?: readonly number[];
   /** Where faults of our own are reported (never to the client). */
   log?: (message: string) => void;
   /** Told of each job this process finished (for metrics and the log). */
@@ -73,33 +83,44 @@ interface Prepared {
 const RETRY_DELAYS_MS = [50, 250, 1000, 3000];
 /** How much the work ahead of a new job is stretched for its estimate (see `admit`); measured under load by the bench. */
 const ESTIMATE_MARGIN = 1.5;
-/** Expired results deleted per sweep, so that one sweep never holds the store for long. */
-const EXPIRY_BATCH = 200;
+/** Rows one step of the sweep takes, so that no step holds the store for long; the sweep repeats until none is due. */
+const SWEEP_BATCH = 500;
+/** Pauses before a job's generator is tried again after a passing failure; then it fails. */
+const TRANSIENT_RETRY_MS = [500, 2000];
 
 /** Fetch ids are 24 url-safe characters; anything else (a path, "..") matches no job. */
 const FETCH_ID = /^[A-Za-z0-9_-]{24}$/;
 
 const inputKeys = (fetchId: string) => [`inputs/${fetchId}.photo`, `inputs/${fetchId}.mask`] as const;
 
-/** Accepts, runs and hands out generations; the job store is the record, the queue only schedules. */
+/**
+ * One job's life: accept (`submit`) → queue → run → finish | fail → refund. The job store is the
+ * record, the queue only schedules; a run that is handed back (shutdown, a lost lease) ends
+ * without touching its job, which stays pending for the next taker.
+ */
 export class Generations {
   private readonly queue: JobQueue;
   private readonly generator: Generator;
   private readonly jobTimes: JobTimes;
-  private sweepTimer: NodeJS.Timeout | null = null;
+  /** Instant jobs this process makes inside their requests (the embedded mode). */
+  private readonly instantRuns = new Runs();
   /** Jobs being made in the requests of this process (instant mode), not in the queue. */
   private makingInRequest = 0;
+  private sweepTimer: NodeJS.Timeout | null = null;
   private sweeping: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: GenerationOptions) {
     this.generator = options.generator;
     this.jobTimes = new JobTimes(options.expectedJobMs);
-    const run = (id: number) => this.run(id);
-    this.queue = options.queue ? options.queue(run) : new LocalQueue(run, options.concurrency ?? 2);
+    const run: JobRun = (id, context) => this.run(id, context);
+    this.queue = options.queue ? options.queue(run) : new LocalQueue(run, options.concurrency ?? 2, (message) => this.log(message));
   }
 
-  /** Validates and stores a generation; in instant mode also makes it before answering. */
-  async submit(uid: string, templateId: number, photoBytes: Buffer, maskBytes: Buffer): Promise<Submitted> {
+  /**
+   * Validates and stores a generation; in instant mode also waits a while for it. A request key
+   * seen before from this account answers that job, whatever became of it, and takes no credit.
+   */
+  async submit(uid: string, templateId: number, photoBytes: Buffer, maskBytes: Buffer, requestKey: string | null = null): Promise<Submitted> {
     const { store, files } = this.options;
     const template = this.options.templates.get(templateId);
     if (!template) throw new ApiError('ERR_105');
@@ -108,63 +129,56 @@ export class Generations {
       .update(photoBytes)
       .update(maskBytes)
       .digest('hex');
-    // Cheap refusals first, before any decoding; `accept` checks both again atomically.
+    // Cheap refusals first, before any decoding; `accept` checks them again atomically.
     const credits = await store.credits(uid);
     if (credits === null) throw new ApiError('ERR_101');
+    const known = requestKey ? await store.byRequestKey(uid, requestKey) : null;
+    if (known) return this.answerFor(known);
     if (credits === 0) throw new ApiError('ERR_102');
-    if (await store.findRunning(uid, inputHash)) throw new ApiError('ERR_100');
+    const running = await store.findRunning(uid, inputHash);
+    if (running) throw await this.duplicate(running);
     const admitted = await this.admit();
     const prepared = await this.prepare(template, photoBytes, maskBytes);
 
     const fetchId = randomBytes(18).toString('base64url');
     const [photoKey, maskKey] = inputKeys(fetchId);
     await Promise.all([files.put(photoKey, photoBytes), files.put(maskKey, maskBytes)]);
-    const outcome = await store.accept({
-      fetchId,
-      uid,
-      templateId,
-      inputHash,
-      readyAt: Date.now() + Math.round(this.options.delayS * 1000),
-    });
+    const outcome = await store
+      .accept({ fetchId, uid, templateId, inputHash, requestKey, readyAt: Date.now() + Math.round(this.options.delayS * 1000) })
+      .catch(async (error: unknown) => {
+        await this.dropInputs(fetchId).catch(() => undefined);
+        // A lock held too long (another session on this account) ends the attempt: nothing was taken.
+        if (isDatabaseTimeout(error)) throw new ApiError('ERR_114');
+        throw error;
+      });
     if (outcome.kind !== 'accepted') {
       await this.dropInputs(fetchId);
-      throw new ApiError(outcome.kind === 'duplicate' ? 'ERR_100' : outcome.kind === 'no-account' ? 'ERR_101' : 'ERR_102');
+      if (outcome.kind === 'repeated') return this.answerFor(outcome.job);
+      if (outcome.kind === 'duplicate') throw await this.duplicate(outcome.job);
+      throw new ApiError(outcome.kind === 'no-account' ? 'ERR_101' : 'ERR_102');
     }
+    const job = outcome.job;
     if (this.options.delayS > 0) {
-      this.queue.push(outcome.job.id, outcome.job.readyAt);
-      return { kind: 'pending', job: outcome.job, estimatedS: admitted.estimatedS };
+      this.queue.push(job.id, job.readyAt);
+      return { kind: 'pending', job, estimatedS: admitted.estimatedS };
     }
-    if (this.queue.settled) return this.awaitWorker(outcome.job, admitted.estimatedS);
+    const waitMs = Math.min(this.options.answerBudgetMs ?? Infinity, this.options.instantWaitMs);
+    if (this.queue.settled) {
+      this.queue.push(job.id, job.readyAt);
+      await this.queue.settled(job.id, waitMs);
+      return this.answerFor((await this.options.store.byId(job.id)) ?? job);
+    }
+    // Made here, in this request; past the wait the answer says "running" and the run goes on.
     const ahead = this.makingInRequest;
     const started = performance.now();
-    const made = this.makeInRequest(outcome.job, prepared);
-    const budget = this.options.answerBudgetMs;
-    if (budget === undefined) return made;
-    // Past the budget the job goes on in this process; its failure is logged and refunded there.
-    made.catch(() => undefined);
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), budget)));
-    const early = await Promise.race([made, late]).finally(() => clearTimeout(timer));
-    if (early) return early;
-    return { kind: 'pending', job: outcome.job, estimatedS: this.stillToGoS(ahead, performance.now() - started) };
-  }
-
-  private async makeInRequest(accepted: Job, prepared: Prepared): Promise<Submitted> {
     this.makingInRequest++;
-    try {
-      const started = performance.now();
-      const job = await this.complete(accepted, prepared);
-      const ms = performance.now() - started;
-      this.jobTimes.record(ms);
-      this.options.events?.done(job, ms, 0);
-      return { kind: 'done', job, creditsLeft: (await this.options.store.credits(accepted.uid)) ?? 0 };
-    } catch (error) {
-      this.log(`Job ${accepted.id} failed: ${faultText(error)}`);
-      await this.abandon(accepted);
-      throw new ApiError('ERR_111');
-    } finally {
-      this.makingInRequest--;
-    }
+    const made = this.instantRuns
+      .start(job.id, (signal) => this.run(job.id, { signal }, prepared), (message) => this.log(message))
+      .finally(() => this.makingInRequest--);
+    const finished = await withTimeout(made.then(() => true), waitMs);
+    const now = (await this.options.store.byId(job.id)) ?? job;
+    if (finished || now.state !== 'pending') return this.answerFor(now);
+    return { kind: 'pending', job, estimatedS: this.stillToGoS(ahead, performance.now() - started) };
   }
 
   /**
@@ -178,18 +192,29 @@ export class Generations {
     return Math.max(1, Math.ceil((totalMs - elapsedMs) / 100 - 1e-9) / 10);
   }
 
-  /** Instant mode with workers elsewhere: the answer waits for the job, and says "running" when it takes too long. */
-  private async awaitWorker(job: Job, estimatedS: number): Promise<Submitted> {
-    const { store } = this.options;
-    this.queue.push(job.id, job.readyAt);
-    const waitedFrom = performance.now();
-    await this.queue.settled!(job.id, this.options.instantWaitMs ?? 30_000);
-    const now = await store.byId(job.id);
-    if (now?.state === 'done') return { kind: 'done', job: now, creditsLeft: (await store.credits(job.uid)) ?? 0 };
-    if (now?.state === 'failed') throw new ApiError('ERR_111');
-    // What the estimate at acceptance leaves after the wait, at least a second: it is fetched again then.
-    const leftS = Math.ceil((estimatedS * 1000 - (performance.now() - waitedFrom)) / 100 - 1e-9) / 10;
-    return { kind: 'pending', job, estimatedS: Math.max(1, leftS) };
+  /** What a client is told about a job it already holds (a repeated request key, the end of the instant wait). */
+  private async answerFor(job: Job): Promise<Submitted> {
+    if (job.state === 'failed') throw new ApiError('ERR_111');
+    if (job.state === 'done') {
+      if (!job.photoKey) throw new ApiError('ERR_112');
+      return { kind: 'done', job, creditsLeft: await this.credits(job.uid) };
+    }
+    return { kind: 'pending', job, estimatedS: await this.estimateFor(job) };
+  }
+
+  /** ERR_100, naming the running job so that the client fetches it instead of giving up. */
+  private async duplicate(job: Job): Promise<ApiError> {
+    return new ApiError('ERR_100', { fetch_id: job.fetchId, user_sda_photo_id: job.id, estimated_time: await this.estimateFor(job) });
+  }
+
+  /** When a pending job can be fetched, from the queue as it is now: never less than a second, in tenths. */
+  private async estimateFor(job: Job): Promise<number> {
+    const untilReadyS = Math.max(0, (job.readyAt - Date.now()) / 1000);
+    if (!this.queue.load) return Math.max(1, Math.ceil(untilReadyS * 10) / 10);
+    const load = await this.queue.load().catch(() => null);
+    if (!load) return Math.max(1, Math.ceil(untilReadyS * 10) / 10);
+    const estimate = admit(load, load.jobMs ?? this.jobTimes.ms, { delayS: untilReadyS, limitS: Infinity, margin: ESTIMATE_MARGIN });
+    return Math.max(1, estimate!.estimatedS);
   }
 
   /** Refuses a job (ERR_114, before any credit is taken) when the queue holds more than it can finish in time. */
@@ -246,33 +271,49 @@ export class Generations {
     for (const job of pending) this.queue.push(job.id, job.readyAt);
   }
 
+  /**
+   * Shutdown: no job is taken any more; running ones get the grace to finish, the rest are handed
+   * back (left pending, without a refund) for the next start or another worker.
+   */
   async close(): Promise<void> {
     if (this.sweepTimer) clearInterval(this.sweepTimer);
     await this.sweeping;
-    await this.queue.close();
+    const grace = this.options.shutdownGraceMs;
+    await Promise.all([this.instantRuns.stop(grace).then(() => this.instantRuns.settled()), this.queue.close(grace)]);
   }
 
   /**
    * The watchdog: a job still pending well past its deadline (its run was lost: a process died
-   * mid-run, a refund could not be stored) is failed and refunded; results past their time are deleted.
+   * mid-run, a refund could not be stored) is failed and refunded; results past their time are
+   * deleted, and rows of ended jobs past the retention, each in batches until none is due.
    * The grace keeps it clear of a job whose own deadline is about to fail it.
    */
   private async sweep(): Promise<void> {
-    const { store, files, deadlineMs, resultTtlMs } = this.options;
+    const { store, deadlineMs } = this.options;
     try {
       const now = Date.now();
       for (const job of await store.pending(now - deadlineMs - WATCHDOG_GRACE_MS)) {
         this.log(`Job ${job.id} overdue; failed by the watchdog`);
-        await this.abandon(job);
+        await this.abandon(job, 'overdue: its run was lost');
       }
-      for (const job of await store.expiring(now - resultTtlMs, EXPIRY_BATCH)) {
-        // File first: a sweep cut short leaves the key, and the next sweep deletes again.
-        await files.delete(job.photoKey!);
-        await store.dropResult(job.id);
-      }
+      await this.expire(now);
     } catch (error) {
       this.log(`Sweep failed: ${faultText(error)}`);
     }
+  }
+
+  /** Deletes every result past its time, and prunes ended rows past the retention; answers the results deleted. */
+  async expire(now = Date.now()): Promise<string[]> {
+    const { store, files, resultTtlMs, retentionMs } = this.options;
+    const deleted: string[] = [];
+    for (;;) {
+      const keys = await store.takeExpired(now - resultTtlMs, SWEEP_BATCH);
+      await Promise.all(keys.map((key) => files.delete(key)));
+      deleted.push(...keys);
+      if (keys.length < SWEEP_BATCH) break;
+    }
+    while ((await store.prune(now - retentionMs, SWEEP_BATCH)) === SWEEP_BATCH);
+    return deleted;
   }
 
   private async prepare(template: RenderedTemplate, photoBytes: Buffer, maskBytes: Buffer): Promise<Prepared> {
@@ -283,43 +324,68 @@ export class Generations {
     return { template, photo, mask };
   }
 
-  /** Makes the result within the job's deadline and stores it; throws when it cannot (the caller fails the job). */
-  private async complete(job: Job, prepared: Prepared): Promise<Job> {
+  /**
+   * Makes the result within the job's deadline and stores it; throws when it cannot. A passing
+   * failure of the generator (its thread died) is tried again a few times first.
+   */
+  private async complete(job: Job, prepared: Prepared, { signal, claim }: RunContext): Promise<Job> {
     const { files, store } = this.options;
-    const image = await withDeadline(
-      this.generator(prepared.photo, prepared.mask, prepared.template),
-      job.readyAt + this.options.deadlineMs,
-    );
+    const deadline = job.readyAt + this.options.deadlineMs;
+    const retries = this.options.transientRetryMs ?? TRANSIENT_RETRY_MS;
+    let image: Buffer;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        image = await bounded(this.generator(prepared.photo, prepared.mask, prepared.template), deadline, signal);
+        break;
+      } catch (error) {
+        if (signal.aborted || !isTransient(error) || attempt >= retries.length) throw error;
+        this.log(`Job ${job.id}: ${faultText(error)}; tried again`);
+        await bounded(sleep(retries[attempt]), deadline, signal);
+      }
+    }
     const photoKey = `results/${randomBytes(18).toString('base64url')}.jpg`;
     await files.put(photoKey, image);
-    // The watchdog may have failed (and refunded) the job meanwhile: then its result is not handed out.
-    if (!(await retried(() => store.finish(job.id, photoKey)))) {
+    // Failed meanwhile (its deadline, the watchdog), or taken by another worker: the result is not handed out.
+    if (signal.aborted || !(await retried(() => store.finish(job.id, photoKey, claim)))) {
       await files.delete(photoKey);
-      throw new Error(`Job ${job.id} was no longer pending when its result was ready`);
+      signal.throwIfAborted();
+      throw new Error(`Job ${job.id} was no longer this run's when its result was ready`);
     }
     await this.dropInputs(job.fetchId).catch((error) => this.log(`Uploads of job ${job.id} not deleted: ${faultText(error)}`));
     return { ...job, state: 'done', photoKey, finishedAt: Date.now() };
   }
 
-  /** A queued job: made from its stored uploads; one that cannot be made fails and its credit returns. */
-  private async run(id: number): Promise<void> {
+  /**
+   * Runs a job: made from its stored uploads (or those the request decoded); one that cannot be
+   * made fails and its credit returns. A run handed back ends here and leaves the job pending.
+   */
+  private async run(id: number, context: RunContext, given?: Prepared): Promise<void> {
     // The whole run counts, reading its uploads included: under load those reads wait too.
     const started = performance.now();
     const startedAt = Date.now();
     const job = await this.options.store.byId(id);
     if (!job || job.state !== 'pending') return;
     try {
-      const [photoKey, maskKey] = inputKeys(job.fetchId);
-      const [photo, mask] = await Promise.all([this.options.files.get(photoKey), this.options.files.get(maskKey)]);
-      const template = this.options.templates.get(job.templateId);
-      if (!photo || !mask || !template) throw new Error(`Job ${id} lost its inputs`);
-      const made = await this.complete(job, await this.prepare(template, photo, mask));
+      let prepared = given;
+      if (!prepared) {
+        const [photoKey, maskKey] = inputKeys(job.fetchId);
+        const [photo, mask] = await Promise.all([this.options.files.get(photoKey), this.options.files.get(maskKey)]);
+        const template = this.options.templates.get(job.templateId);
+        if (!photo || !mask || !template) throw new Error(`Job ${id} lost its inputs`);
+        prepared = await this.prepare(template, photo, mask);
+      }
+      const made = await this.complete(job, prepared, context);
       const ms = performance.now() - started;
       this.jobTimes.record(ms);
-      this.options.events?.done(made, ms, startedAt - job.readyAt);
+      // A job made in its request did not wait in a queue.
+      this.options.events?.done(made, ms, given ? 0 : startedAt - job.readyAt);
     } catch (error) {
+      if (context.signal.aborted) {
+        this.log(`Job ${id} handed back: ${faultText(context.signal.reason)}`);
+        return;
+      }
       this.log(`Job ${id} failed: ${faultText(error)}`);
-      await this.abandon(job);
+      await this.abandon(job, faultText(error), context.claim);
     }
   }
 
@@ -328,14 +394,15 @@ export class Generations {
   }
 
   /**
-   * Fails the job and returns its credit (once: the store refunds only the call that ends a pending job).
-   * Retried, since a job left pending would keep its credit; if every attempt fails, the watchdog tries again.
+   * Fails the job with its reason and returns its credit (once: the store refunds only the call
+   * that ends a pending job, and with a claim only while it holds). Retried, since a job left
+   * pending would keep its credit; if every attempt fails, the watchdog tries again.
    */
-  private async abandon(job: Job): Promise<void> {
+  private async abandon(job: Job, reason: string, claim?: Claim): Promise<void> {
     try {
-      const refunded = await retried(() => this.options.store.fail(job.id));
+      const refunded = await retried(() => this.options.store.fail(job.id, reason.slice(0, 500), claim));
       this.options.events?.failed(job, refunded);
-      await this.dropInputs(job.fetchId);
+      if (refunded) await this.dropInputs(job.fetchId);
     } catch (error) {
       this.log(`Job ${job.id} could not be failed yet: ${faultText(error)}`);
     }
@@ -349,7 +416,7 @@ export class Generations {
 /** How long the watchdog waits past a job's deadline, so that the job's own deadline acts first. */
 const WATCHDOG_GRACE_MS = 10_000;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Runs a step again after short pauses while it throws; the last error is thrown. */
 export async function retried<T>(step: () => Promise<T>, delays: readonly number[] = RETRY_DELAYS_MS): Promise<T> {
@@ -363,11 +430,42 @@ export async function retried<T>(step: () => Promise<T>, delays: readonly number
   }
 }
 
-/** The work's value, or a rejection once `deadline` (epoch ms) has passed. */
-function withDeadline<T>(work: Promise<T>, deadline: number): Promise<T> {
+/** The work's value, or a rejection once `deadline` (epoch ms) has passed or `signal` aborts. */
+function bounded<T>(work: Promise<T>, deadline: number, signal: AbortSignal): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
+  let onAbort = () => undefined as void;
+  const stopped = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => reject(new Error('past its deadline')), Math.max(0, deadline - Date.now()));
+    onAbort = () => reject(signal.reason as Error);
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
   });
+  return Promise.race([work, stopped]).finally(() => {
+    clearTimeout(timer);
+    signal.removeEventListener('abort', onAbort);
+  });
+}
+
+/** The work's value, or undefined once `ms` have passed first (the work goes on). */
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * A failure that says nothing about the job: the thread that made it died (out of memory, killed)
+ * or could not start. Worth another try; anything else (bad inputs, the deadline) is not.
+ */
+export function isTransient(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'ERR_WORKER_OUT_OF_MEMORY' || code === 'ERR_WORKER_INIT_FAILED') return true;
+  const message = error instanceof Error ? error.message : String(error);
+  return /worker (thread )?(exited|terminated|died)|terminating worker thread|out of memory/i.test(message);
+}
+
+/** PostgreSQL gave up waiting: a statement or lock time-out (the step was rolled back). */
+export function isDatabaseTimeout(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '57014' || code === '55P03';
 }

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { QueueLoad } from './admission';
-import type { JobQueue } from './queue';
+import { Runs, type JobQueue, type JobRun } from './queue';
 import { NEW_JOB_CHANNEL, SETTLED_JOB_CHANNEL, type PgJobStore } from '../store/pgJobStore';
 
 export interface PgQueueOptions {
@@ -21,8 +21,8 @@ export interface PgQueueOptions {
   maxAttempts: number;
   /** What a job is taken to cost until this worker has measured some. */
   expectedJobMs: number;
-  /** How long shutdown waits for running jobs before handing them back. */
-  shutdownGraceMs: number;
+  /** How long the listening connection may take to open before it is tried again later. */
+  connectTimeoutMs?: number;
   log: (message: string) => void;
 }
 
@@ -33,9 +33,16 @@ export interface PgQueueOptions {
  * on the job being pending, so a job taken twice still ends with one result and one credit.
  */
 export class PgQueue implements JobQueue {
-  private readonly running = new Map<number, Promise<void>>();
+  private readonly runs = new Runs();
   private readonly waiters = new Map<number, Set<(settled: boolean) => void>>();
   private listener: pg.Client | null = null;
+  /** The listening connection being opened: one at a time, whatever the ticks meanwhile. */
+  private connecting: Promise<void> | null = null;
+  /** Gives up the connect in flight (shutdown): the client's own connect never settles once it is ended. */
+  private stopConnecting: (() => void) | null = null;
+  /** After a failed connect the next waits this long (doubling up to a bound), not every tick. */
+  private listenBackoffMs: number;
+  private nextListenAt = 0;
   private wakeTimer: NodeJS.Timeout | null = null;
   private nextWake = Infinity;
   private pollTimer: NodeJS.Timeout | null = null;
@@ -47,14 +54,16 @@ export class PgQueue implements JobQueue {
   private jobMs: number;
 
   constructor(
-    private readonly run: (jobId: number) => Promise<void>,
+    private readonly run: JobRun,
     private readonly options: PgQueueOptions,
   ) {
     this.jobMs = options.expectedJobMs;
+    this.listenBackoffMs = Math.max(options.pollMs, MIN_LISTEN_BACKOFF_MS);
   }
 
   async start(): Promise<void> {
-    await this.listen();
+    // Without a listener the poll carries on; the connection is tried again with backoff.
+    await this.keepListening();
     this.pollTimer = setInterval(() => this.tick(), this.options.pollMs);
     if (this.options.work) {
       await this.report();
@@ -130,8 +139,36 @@ export class PgQueue implements JobQueue {
     for (const end of [...(this.waiters.get(jobId) ?? [])]) end(true);
   }
 
+  /** Opens the listening connection unless one is open or being opened, or a failed one is still backing off. */
+  private keepListening(): Promise<void> {
+    if (this.closed || this.listener) return Promise.resolve();
+    if (this.connecting) return this.connecting;
+    if (Date.now() < this.nextListenAt) return Promise.resolve();
+    this.connecting = this.listen()
+      .then(() => {
+        this.listenBackoffMs = Math.max(this.options.pollMs, MIN_LISTEN_BACKOFF_MS);
+        this.nextListenAt = 0;
+      })
+      .catch((error: Error) => {
+        this.options.log(`Queue listener could not connect: ${error.message}`);
+        this.nextListenAt = Date.now() + this.listenBackoffMs;
+        this.listenBackoffMs = Math.min(MAX_LISTEN_BACKOFF_MS, this.listenBackoffMs * 2);
+      })
+      .finally(() => {
+        this.connecting = null;
+        this.stopConnecting = null;
+      });
+    return this.connecting;
+  }
+
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.options.url });
+    const client = new pg.Client({ connectionString: this.options.url, connectionTimeoutMillis: this.options.connectTimeoutMs ?? 5000 });
+    const stopped = new Promise<never>((_resolve, reject) => {
+      this.stopConnecting = () => {
+        reject(new Error('closed while connecting'));
+        void client.end().catch(() => undefined);
+      };
+    });
     client.on('notification', (message) => {
       // Sent inside the commit that settled the job: by the time it arrives, the state is there to read.
       if (message.channel === SETTLED_JOB_CHANNEL) {
@@ -144,17 +181,28 @@ export class PgQueue implements JobQueue {
       this.options.log(`Queue listener lost its connection: ${error.message}`);
       if (this.listener === client) this.listener = null;
       client.end().catch(() => undefined);
-      // Polling carries on meanwhile; the listener comes back on the next tick.
+      // Polling carries on meanwhile; the listener comes back on a later tick.
     });
-    await client.connect();
-    await client.query(`LISTEN ${SETTLED_JOB_CHANNEL}`);
-    if (this.options.work) await client.query(`LISTEN ${NEW_JOB_CHANNEL}`);
+    try {
+      await Promise.race([client.connect(), stopped]);
+      await Promise.race([client.query(`LISTEN ${SETTLED_JOB_CHANNEL}`), stopped]);
+      if (this.options.work) await Promise.race([client.query(`LISTEN ${NEW_JOB_CHANNEL}`), stopped]);
+    } catch (error) {
+      // Not awaited: over a stalled network the goodbye itself waits.
+      void client.end().catch(() => undefined);
+      throw error;
+    }
+    // Closed while connecting: this connection is not kept.
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
     this.listener = client;
   }
 
   private tick(): void {
     if (this.closed) return;
-    if (!this.listener) this.listen().catch(() => undefined);
+    void this.keepListening();
     void this.checkSettled([...this.waiters.keys()]);
     if (this.options.work) this.wake();
   }
@@ -194,7 +242,7 @@ export class PgQueue implements JobQueue {
   private async claim(): Promise<void> {
     const { pool, workerId, leaseMs, maxAttempts } = this.options;
     while (!this.closed) {
-      const room = this.options.concurrency - this.running.size;
+      const room = this.options.concurrency - this.runs.size;
       if (room <= 0) return;
       const { rows } = await pool.query<{ id: string; attempts: number }>(
         `UPDATE jobs SET lease_owner = $1, lease_until = now() + $2 * interval '1 millisecond', attempts = attempts + 1
@@ -209,42 +257,45 @@ export class PgQueue implements JobQueue {
         await this.release(rows.map((row) => Number(row.id)));
         return;
       }
-      for (const row of rows) this.begin(Number(row.id), row.attempts > maxAttempts);
+      for (const row of rows) this.begin(Number(row.id), row.attempts, row.attempts > maxAttempts);
       if (rows.length < room) return;
     }
   }
 
-  private begin(id: number, exhausted: boolean): void {
-    const task = (exhausted ? this.giveUp(id) : this.timed(id))
-      .catch((error: Error) => this.options.log(`Job ${id} failed: ${error.message}`))
-      .finally(() => {
-        this.running.delete(id);
-        this.wake();
-      });
-    this.running.set(id, task);
+  private begin(id: number, attempt: number, exhausted: boolean): void {
+    const claim = { owner: this.options.workerId, attempt };
+    void this.runs
+      .start(id, (signal) => (exhausted ? this.giveUp(id, claim) : this.timed(id, { signal, claim })), this.options.log)
+      .then(() => this.wake());
   }
 
-  private async timed(id: number): Promise<void> {
+  private async timed(id: number, context: Parameters<JobRun>[1]): Promise<void> {
     const started = performance.now();
-    await this.run(id);
-    this.jobMs += 0.2 * (performance.now() - started - this.jobMs);
+    await this.run(id, context);
+    if (!context.signal.aborted) this.jobMs += 0.2 * (performance.now() - started - this.jobMs);
   }
 
   /** A job that took its worker down again and again is failed and refunded rather than tried for good. */
-  private async giveUp(id: number): Promise<void> {
+  private async giveUp(id: number, claim: { owner: string; attempt: number }): Promise<void> {
     this.options.log(`Job ${id} was taken ${this.options.maxAttempts} times without finishing; it fails`);
-    await this.options.store.fail(id);
+    await this.options.store.fail(id, `taken ${this.options.maxAttempts} times without finishing`, claim);
   }
 
+  /** Renews the leases of the running jobs; a job whose lease is gone (another worker may hold it) stops here. */
   private async renewLeases(): Promise<void> {
-    if (this.running.size === 0) return;
-    await this.options.pool
-      .query(
+    const ids = this.runs.ids();
+    if (ids.length === 0) return;
+    try {
+      const { rows } = await this.options.pool.query<{ id: string }>(
         `UPDATE jobs SET lease_until = now() + $3 * interval '1 millisecond'
-         WHERE id = ANY($1::bigint[]) AND lease_owner = $2 AND state = 'pending'`,
-        [[...this.running.keys()], this.options.workerId, this.options.leaseMs],
-      )
-      .catch((error: Error) => this.options.log(`Renewing leases failed: ${error.message}`));
+         WHERE id = ANY($1::bigint[]) AND lease_owner = $2 AND state = 'pending' RETURNING id`,
+        [ids, this.options.workerId, this.options.leaseMs],
+      );
+      const renewed = new Set(rows.map((row) => Number(row.id)));
+      for (const id of ids) if (!renewed.has(id)) this.runs.abort(id, 'its lease was lost');
+    } catch (error) {
+      this.options.log(`Renewing leases failed: ${(error as Error).message}`);
+    }
   }
 
   /** Hands jobs back at once instead of letting their lease run out. */
@@ -257,23 +308,32 @@ export class PgQueue implements JobQueue {
     );
   }
 
-  /** Stops taking jobs, waits a while for the running ones, hands back what is still running. */
-  async close(): Promise<void> {
+  /**
+   * Stops taking jobs, waits up to `graceMs` for the running ones, then aborts what still runs and
+   * hands it back at once (lease cleared: another worker takes it without waiting for the lease).
+   * An aborted run neither fails nor refunds its job.
+   */
+  async close(graceMs: number): Promise<void> {
     this.closed = true;
     if (this.pollTimer) clearInterval(this.pollTimer);
     if (this.wakeTimer) clearTimeout(this.wakeTimer);
-    let grace: NodeJS.Timeout | undefined;
-    const allDone = Promise.all([...this.running.values()]).then(() => true);
-    const timedOut = new Promise<boolean>((resolve) => (grace = setTimeout(() => resolve(false), this.options.shutdownGraceMs)));
-    const finished = await Promise.race([allDone, timedOut]);
-    clearTimeout(grace);
+    const handedBack = await this.runs.stop(graceMs);
     if (this.heartbeat) clearInterval(this.heartbeat);
-    if (!finished) await this.release([...this.running.keys()]).catch(() => undefined);
+    await this.release(handedBack).catch((error: Error) => this.options.log(`Handing jobs back failed: ${error.message}`));
+    await this.runs.settled();
     if (this.options.work) await this.options.pool.query('DELETE FROM workers WHERE id = $1', [this.options.workerId]).catch(() => undefined);
     // Answers still waiting for a worker get "not yet" (they answer "running"; the job goes on elsewhere).
     for (const ends of [...this.waiters.values()]) for (const end of [...ends]) end(false);
+    // A connect still in flight is given up (its socket ends once the network lets the goodbye through).
+    this.stopConnecting?.();
+    await this.connecting;
     const listener = this.listener;
     this.listener = null;
     await listener?.end().catch(() => undefined);
   }
 }
+
+/** The pauses between two attempts to open the listening connection: doubling from the first to the last. */
+const MIN_LISTEN_BACKOFF_MS = 1000;
+const MAX_LISTEN_BACKOFF_MS = 10_000;
+

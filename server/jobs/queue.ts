@@ -1,4 +1,15 @@
 import type { QueueLoad } from './admission';
+import type { Claim } from '../store/jobStore';
+
+/** What a run is given: a signal that fires when the job is handed back, and the claim it runs under. */
+export interface RunContext {
+  /** Aborted when the job is no longer this run's (shutdown, a lost lease): it then neither fails nor refunds. */
+  signal: AbortSignal;
+  /** The lease it holds, in a queue shared by several processes; its finish and fail carry it. */
+  claim?: Claim;
+}
+
+export type JobRun = (jobId: number, context: RunContext) => Promise<void>;
 
 /**
  * Jobs waiting to run. The embedded default keeps them in this process (the job store is the
@@ -17,20 +28,80 @@ export interface JobQueue {
    * at once; new jobs are admitted and given their estimate from it. Without it every job is admitted.
    */
   load?(): Promise<QueueLoad>;
-  /** Stops taking jobs and waits for the running ones. */
-  close(): Promise<void>;
+  /** Stops taking jobs, waits up to `graceMs` for the running ones and hands the rest back. */
+  close(graceMs: number): Promise<void>;
+}
+
+/**
+ * The runs of one process, each with its own abort: shutdown waits for them a while, then aborts
+ * what is left (the job stays pending for the next process or another worker) and waits until
+ * those runs have let go.
+ */
+export class Runs {
+  private readonly running = new Map<number, { task: Promise<void>; abort: AbortController }>();
+
+  get size(): number {
+    return this.running.size;
+  }
+
+  ids(): number[] {
+    return [...this.running.keys()];
+  }
+
+  has(id: number): boolean {
+    return this.running.has(id);
+  }
+
+  /** Starts `work` for the job; the answered promise settles when it has (never rejects). */
+  start(id: number, work: (signal: AbortSignal) => Promise<void>, log: (message: string) => void): Promise<void> {
+    const abort = new AbortController();
+    const task = work(abort.signal)
+      .catch((error: Error) => log(`Job ${id} failed: ${error.message}`))
+      .finally(() => {
+        if (this.running.get(id)?.task === task) this.running.delete(id);
+      });
+    this.running.set(id, { task, abort });
+    return task;
+  }
+
+  /** Hands the job back: its run stops and leaves it pending. */
+  abort(id: number, reason: string): void {
+    this.running.get(id)?.abort.abort(new Error(reason));
+  }
+
+  /** Waits up to `graceMs` for every run; answers the ids of those aborted after it. */
+  async stop(graceMs: number, reason = 'shutting down'): Promise<number[]> {
+    let timer: NodeJS.Timeout | undefined;
+    const all = Promise.all([...this.running.values()].map((run) => run.task)).then(() => true);
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), graceMs)));
+    const finished = await Promise.race([all, late]);
+    clearTimeout(timer);
+    if (finished) return [];
+    const left = this.ids();
+    for (const id of left) this.abort(id, reason);
+    return left;
+  }
+
+  /** Resolves once every run has let go (after `stop`, aborted runs settle at once), or after `boundMs` whatever they do. */
+  async settled(boundMs = 5000): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, boundMs)));
+    await Promise.race([Promise.all([...this.running.values()].map((run) => run.task)), bound]);
+    clearTimeout(timer);
+  }
 }
 
 /** In-process queue: a timer per waiting job, at most `concurrency` jobs running at once. */
 export class LocalQueue implements JobQueue {
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly due: number[] = [];
-  private readonly running = new Set<Promise<void>>();
+  private readonly runs = new Runs();
   private closed = false;
 
   constructor(
-    private readonly run: (jobId: number) => Promise<void>,
+    private readonly run: JobRun,
     private readonly concurrency = 2,
+    private readonly log: (message: string) => void = () => undefined,
   ) {}
 
   push(jobId: number, readyAt: number): void {
@@ -44,27 +115,25 @@ export class LocalQueue implements JobQueue {
   }
 
   async load(): Promise<QueueLoad> {
-    return { ahead: this.timers.size + this.due.length + this.running.size, workers: this.concurrency };
+    return { ahead: this.timers.size + this.due.length + this.runs.size, workers: this.concurrency };
   }
 
   private pump(): void {
-    while (!this.closed && this.running.size < this.concurrency && this.due.length > 0) {
+    while (!this.closed && this.runs.size < this.concurrency && this.due.length > 0) {
       const jobId = this.due.shift()!;
-      const task: Promise<void> = this.run(jobId)
-        .catch(() => undefined)
-        .finally(() => {
-          this.running.delete(task);
-          this.pump();
-        });
-      this.running.add(task);
+      // A job pushed twice (a restart's recovery meeting a late timer) runs once.
+      if (this.runs.has(jobId)) continue;
+      void this.runs.start(jobId, (signal) => this.run(jobId, { signal }), this.log).then(() => this.pump());
     }
   }
 
-  async close(): Promise<void> {
+  /** What is not started stays pending in the store, and the next start pushes it again. */
+  async close(graceMs: number): Promise<void> {
     this.closed = true;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.due.length = 0;
-    await Promise.all([...this.running]);
+    await this.runs.stop(graceMs);
+    await this.runs.settled();
   }
 }

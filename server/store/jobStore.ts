@@ -8,6 +8,8 @@ export interface Job {
   templateId: number;
   /** Digest of template and uploads: the same request again while this one runs is a duplicate. */
   inputHash: string;
+  /** The client's own name for this request: the same key again is answered with this job. */
+  requestKey: string | null;
   state: JobState;
   /** When the job may run and its result be handed out (epoch ms). */
   readyAt: number;
@@ -15,6 +17,8 @@ export interface Job {
   photoKey: string | null;
   /** When the job was finished or failed (epoch ms). */
   finishedAt: number | null;
+  /** Why a failed job could not be made. */
+  failure: string | null;
 }
 
 export interface NewJob {
@@ -22,14 +26,28 @@ export interface NewJob {
   uid: string;
   templateId: number;
   inputHash: string;
+  requestKey?: string | null;
   readyAt: number;
+}
+
+/**
+ * Who runs a job: the worker holding its lease and which take of the job this is. A worker's
+ * finish or fail carries it and applies only while it still holds, so a worker that stalled past
+ * its lease cannot end a job another worker took meanwhile.
+ */
+export interface Claim {
+  owner: string;
+  attempt: number;
 }
 
 export type AcceptOutcome =
   | { kind: 'accepted'; job: Job; creditsLeft: number }
   | { kind: 'no-account' }
   | { kind: 'no-credits' }
-  | { kind: 'duplicate' };
+  /** The same inputs are still being made for this account: that job. */
+  | { kind: 'duplicate'; job: Job }
+  /** This account already sent this request key: its job, whatever its state. */
+  | { kind: 'repeated'; job: Job };
 
 /** A cap on new accounts: at most `max` made since `since` (epoch ms), counted together with the new one. */
 export interface AccountCap {
@@ -55,19 +73,30 @@ export interface JobStore {
   credits(uid: string): Promise<number | null>;
   /** A pending job of this account with the same inputs, if any. */
   findRunning(uid: string, inputHash: string): Promise<Job | null>;
+  /** The job this account sent under this request key, if any. */
+  byRequestKey(uid: string, requestKey: string): Promise<Job | null>;
   /** Stores the job as pending and takes one credit, or refuses it. */
   accept(job: NewJob): Promise<AcceptOutcome>;
   find(fetchId: string): Promise<Job | null>;
   byId(id: number): Promise<Job | null>;
-  /** Marks a pending job done; false when it was no longer pending (failed meanwhile): its result is not used. */
-  finish(id: number, photoKey: string): Promise<boolean>;
-  /** Marks a pending job failed and gives its credit back; true only for the call that did so (a credit returns once). */
-  fail(id: number): Promise<boolean>;
+  /**
+   * Marks a pending job done (with a claim: only while the claim holds); false when it was not
+   * (failed meanwhile, or another worker's now): its result is not used.
+   */
+  finish(id: number, photoKey: string, claim?: Claim): Promise<boolean>;
+  /**
+   * Marks a pending job failed with its reason and gives its credit back (with a claim: only while
+   * it holds); true only for the call that did so (a credit returns once).
+   */
+  fail(id: number, reason: string, claim?: Claim): Promise<boolean>;
   /** Pending jobs in the order they are due; with `readyBefore`, only those due before then. */
   pending(readyBefore?: number): Promise<Job[]>;
-  /** Done jobs finished before `finishedBefore` whose result is still kept, oldest first, at most `limit`. */
-  expiring(finishedBefore: number, limit: number): Promise<Job[]>;
-  /** Forgets a done job's result key (its file is deleted by the caller first). */
-  dropResult(id: number): Promise<void>;
+  /**
+   * Takes up to `limit` results of jobs finished before `finishedBefore`: their keys are forgotten
+   * and answered (the caller deletes the files). Callers at once, on any node, take different ones.
+   */
+  takeExpired(finishedBefore: number, limit: number): Promise<string[]>;
+  /** Removes up to `limit` rows of jobs that ended before `finishedBefore` and keep no result; the number removed. */
+  prune(finishedBefore: number, limit: number): Promise<number>;
   close(): Promise<void>;
 }

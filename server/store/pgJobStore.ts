@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { AcceptOutcome, AccountCap, Job, JobStore, NewJob, OpenOutcome } from './jobStore';
+import type { AcceptOutcome, AccountCap, Claim, Job, JobStore, NewJob, OpenOutcome } from './jobStore';
 
 interface JobRow {
   id: string;
@@ -7,10 +7,12 @@ interface JobRow {
   uid: string;
   template_id: number;
   input_hash: string;
+  request_key: string | null;
   state: Job['state'];
   ready_at: string;
   photo_key: string | null;
   finished_at: string | null;
+  failure: string | null;
 }
 
 /** Workers listen here for new jobs (payload "id:readyAt"); API nodes for settled ones (payload the id). */
@@ -20,7 +22,13 @@ export const SETTLED_JOB_CHANNEL = 'avatar_job_settled';
 /** Any fixed number: serialises capped account creation across nodes. */
 const ACCOUNT_CAP_LOCK = 0x61636e74;
 
-const JOB_COLUMNS = 'id, fetch_id, uid, template_id, input_hash, state, ready_at, photo_key, finished_at';
+const JOB_COLUMNS = 'id, fetch_id, uid, template_id, input_hash, request_key, state, ready_at, photo_key, finished_at, failure';
+
+/** A worker's step applies only while its claim holds; the watchdog's (no claim) to any pending job. */
+function fence(claim: Claim | undefined, first: number): { sql: string; values: unknown[] } {
+  if (!claim) return { sql: '', values: [] };
+  return { sql: ` AND lease_owner = $${first} AND attempts = $${first + 1}`, values: [claim.owner, claim.attempt] };
+}
 
 function toJob(row: JobRow | undefined): Job | null {
   if (!row) return null;
@@ -30,26 +38,35 @@ function toJob(row: JobRow | undefined): Job | null {
     uid: row.uid,
     templateId: row.template_id,
     inputHash: row.input_hash,
+    requestKey: row.request_key,
     state: row.state,
     readyAt: Number(row.ready_at),
     photoKey: row.photo_key,
     finishedAt: row.finished_at === null ? null : Number(row.finished_at),
+    failure: row.failure,
   };
 }
 
-/** Runs `body` in one transaction on one pooled connection. */
+/**
+ * Runs `body` in one transaction on one pooled connection. A connection lost meanwhile is
+ * discarded, not handed to the next caller (and its error event is ours, not an uncaught one).
+ */
 export async function inTransaction<T>(pool: pg.Pool, body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  let broken: Error | undefined;
+  const lost = (error: Error) => (broken = error);
+  client.on('error', lost);
   try {
     await client.query('BEGIN');
     const result = await body(client);
     await client.query('COMMIT');
     return result;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    await client.query('ROLLBACK').catch((failed: Error) => (broken ??= failed));
     throw error;
   } finally {
-    client.release();
+    client.off('error', lost);
+    client.release(broken);
   }
 }
 
@@ -96,6 +113,11 @@ export class PgJobStore implements JobStore {
     return toJob(rows[0]);
   }
 
+  async byRequestKey(uid: string, requestKey: string): Promise<Job | null> {
+    const { rows } = await this.pool.query<JobRow>(`SELECT ${JOB_COLUMNS} FROM jobs WHERE uid = $1 AND request_key = $2`, [uid, requestKey]);
+    return toJob(rows[0]);
+  }
+
   /** The credit, the job row (which is also its place in the queue) and the workers' wake-up commit together. */
   accept(job: NewJob): Promise<AcceptOutcome> {
     return inTransaction(this.pool, async (client): Promise<AcceptOutcome> => {
@@ -103,19 +125,26 @@ export class PgJobStore implements JobStore {
       // check below sees the other's committed job instead of racing it to the unique index.
       const account = await client.query<{ credits: number }>('SELECT credits FROM accounts WHERE uid = $1 FOR UPDATE', [job.uid]);
       if (account.rows.length === 0) return { kind: 'no-account' };
-      const running = await client.query(`SELECT 1 FROM jobs WHERE uid = $1 AND input_hash = $2 AND state = 'pending'`, [
+      if (job.requestKey) {
+        const repeated = await client.query<JobRow>(`SELECT ${JOB_COLUMNS} FROM jobs WHERE uid = $1 AND request_key = $2`, [
+          job.uid,
+          job.requestKey,
+        ]);
+        if (repeated.rows.length > 0) return { kind: 'repeated', job: toJob(repeated.rows[0])! };
+      }
+      const running = await client.query<JobRow>(`SELECT ${JOB_COLUMNS} FROM jobs WHERE uid = $1 AND input_hash = $2 AND state = 'pending'`, [
         job.uid,
         job.inputHash,
       ]);
-      if (running.rows.length > 0) return { kind: 'duplicate' };
+      if (running.rows.length > 0) return { kind: 'duplicate', job: toJob(running.rows[0])! };
       if (account.rows[0].credits <= 0) return { kind: 'no-credits' };
       const left = await client.query<{ credits: number }>('UPDATE accounts SET credits = credits - 1 WHERE uid = $1 RETURNING credits', [
         job.uid,
       ]);
       const inserted = await client.query<JobRow>(
-        `INSERT INTO jobs (fetch_id, uid, template_id, input_hash, state, ready_at, created_at)
-         VALUES ($1, $2, $3, $4, 'pending', $5, $6) RETURNING ${JOB_COLUMNS}`,
-        [job.fetchId, job.uid, job.templateId, job.inputHash, job.readyAt, Date.now()],
+        `INSERT INTO jobs (fetch_id, uid, template_id, input_hash, request_key, state, ready_at, created_at)
+         VALUES ($1, $2, $3, $4, $5, 'pending', $6, $7) RETURNING ${JOB_COLUMNS}`,
+        [job.fetchId, job.uid, job.templateId, job.inputHash, job.requestKey ?? null, job.readyAt, Date.now()],
       );
       await client.query('SELECT pg_notify($1, $2)', [NEW_JOB_CHANNEL, `${inserted.rows[0].id}:${job.readyAt}`]);
       return { kind: 'accepted', job: toJob(inserted.rows[0])!, creditsLeft: left.rows[0].credits };
@@ -132,13 +161,14 @@ export class PgJobStore implements JobStore {
     return toJob(rows[0]);
   }
 
-  /** Only a pending job is finished: a second worker that made the same job finds it done and drops its result. */
-  finish(id: number, photoKey: string): Promise<boolean> {
+  /** Only a pending job, still held by the claim, is finished: a worker that lost its job drops its result. */
+  finish(id: number, photoKey: string, claim?: Claim): Promise<boolean> {
+    const fenced = fence(claim, 4);
     return inTransaction(this.pool, async (client) => {
       const { rowCount } = await client.query(
         `UPDATE jobs SET state = 'done', photo_key = $2, finished_at = $3, lease_owner = NULL, lease_until = NULL
-         WHERE id = $1 AND state = 'pending'`,
-        [id, photoKey, Date.now()],
+         WHERE id = $1 AND state = 'pending'${fenced.sql}`,
+        [id, photoKey, Date.now(), ...fenced.values],
       );
       if (rowCount === 1) await client.query('SELECT pg_notify($1, $2)', [SETTLED_JOB_CHANNEL, String(id)]);
       return rowCount === 1;
@@ -146,12 +176,13 @@ export class PgJobStore implements JobStore {
   }
 
   /** The state change and the refund are one step: a job is refunded once, and never once done. */
-  fail(id: number): Promise<boolean> {
+  fail(id: number, reason: string, claim?: Claim): Promise<boolean> {
+    const fenced = fence(claim, 4);
     return inTransaction(this.pool, async (client) => {
       const { rows } = await client.query<{ uid: string }>(
-        `UPDATE jobs SET state = 'failed', finished_at = $2, lease_owner = NULL, lease_until = NULL
-         WHERE id = $1 AND state = 'pending' RETURNING uid`,
-        [id, Date.now()],
+        `UPDATE jobs SET state = 'failed', finished_at = $2, failure = $3, lease_owner = NULL, lease_until = NULL
+         WHERE id = $1 AND state = 'pending'${fenced.sql} RETURNING uid`,
+        [id, Date.now(), reason, ...fenced.values],
       );
       if (rows.length === 0) return false;
       await client.query('UPDATE accounts SET credits = credits + 1 WHERE uid = $1', [rows[0].uid]);
@@ -168,16 +199,26 @@ export class PgJobStore implements JobStore {
     return rows.map((row) => toJob(row)!);
   }
 
-  async expiring(finishedBefore: number, limit: number): Promise<Job[]> {
-    const { rows } = await this.pool.query<JobRow>(
-      `SELECT ${JOB_COLUMNS} FROM jobs WHERE photo_key IS NOT NULL AND state = 'done' AND finished_at < $1 ORDER BY finished_at LIMIT $2`,
+  /** Rows another node is taking are skipped, not waited for: nodes sweeping together share the work. */
+  async takeExpired(finishedBefore: number, limit: number): Promise<string[]> {
+    const { rows } = await this.pool.query<{ photo_key: string }>(
+      `WITH due AS (
+         SELECT id, photo_key FROM jobs WHERE photo_key IS NOT NULL AND state = 'done' AND finished_at < $1
+         ORDER BY finished_at LIMIT $2 FOR UPDATE SKIP LOCKED)
+       UPDATE jobs SET photo_key = NULL FROM due WHERE jobs.id = due.id RETURNING due.photo_key`,
       [finishedBefore, limit],
     );
-    return rows.map((row) => toJob(row)!);
+    return rows.map((row) => row.photo_key);
   }
 
-  async dropResult(id: number): Promise<void> {
-    await this.pool.query('UPDATE jobs SET photo_key = NULL WHERE id = $1', [id]);
+  async prune(finishedBefore: number, limit: number): Promise<number> {
+    const { rowCount } = await this.pool.query(
+      `DELETE FROM jobs WHERE id IN (
+         SELECT id FROM jobs WHERE state <> 'pending' AND photo_key IS NULL AND finished_at < $1
+         ORDER BY finished_at LIMIT $2 FOR UPDATE SKIP LOCKED)`,
+      [finishedBefore, limit],
+    );
+    return rowCount ?? 0;
   }
 
   /** The pool belongs to the node (shared with the file store and the queue); it is closed there. */

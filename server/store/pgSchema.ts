@@ -60,6 +60,12 @@ export const MIGRATIONS: readonly string[] = [
      job_ms double precision NOT NULL,
      seen_at timestamptz NOT NULL
    );`,
+  // A failed job keeps why; a client's request key names its job; ended rows without a result are
+  // pruned by age; the installation table was never used.
+  `ALTER TABLE jobs ADD COLUMN failure text, ADD COLUMN request_key text;
+   CREATE UNIQUE INDEX jobs_request ON jobs (uid, request_key) WHERE request_key IS NOT NULL;
+   CREATE INDEX jobs_ended ON jobs (finished_at) WHERE state <> 'pending' AND photo_key IS NULL;
+   DROP TABLE installation;`,
 ];
 
 /** Any fixed number, the same on every node: the advisory lock that lets one node migrate at a time. */
@@ -73,6 +79,8 @@ const MIGRATION_LOCK = 0x61766174;
 export async function migrate(pool: pg.Pool, migrations: readonly string[] = MIGRATIONS): Promise<number> {
   const client = await pool.connect();
   try {
+    // Nodes starting together wait here for the first one's steps, however long they take.
+    await client.query('SET statement_timeout = 0; SET lock_timeout = 0');
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
       await client.query(
@@ -94,6 +102,7 @@ export async function migrate(pool: pg.Pool, migrations: readonly string[] = MIG
       return Math.max(0, migrations.length - current);
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      await client.query('RESET statement_timeout; RESET lock_timeout');
     }
   } finally {
     client.release();
@@ -101,7 +110,7 @@ export async function migrate(pool: pg.Pool, migrations: readonly string[] = MIG
 }
 
 /** True when every known step is applied (the readiness check). */
-export async function schemaCurrent(pool: pg.Pool): Promise<boolean> {
+export async function schemaCurrent(pool: pg.Pool | pg.PoolClient): Promise<boolean> {
   const table = await pool.query<{ present: boolean }>("SELECT to_regclass('schema_migrations') IS NOT NULL AS present");
   if (!table.rows[0].present) return false;
   const { rows } = await pool.query<{ version: number | null }>('SELECT max(version) AS version FROM schema_migrations');

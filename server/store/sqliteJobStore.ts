@@ -9,35 +9,59 @@ interface JobRow {
   uid: string;
   template_id: number;
   input_hash: string;
+  request_key: string | null;
   state: Job['state'];
   ready_at: number;
   photo_key: string | null;
   finished_at: number | null;
+  failure: string | null;
 }
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS accounts (
-    uid TEXT PRIMARY KEY,
-    credits INTEGER NOT NULL CHECK (credits >= 0),
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS jobs (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    fetch_id TEXT NOT NULL UNIQUE,
-    uid TEXT NOT NULL REFERENCES accounts(uid),
-    template_id INTEGER NOT NULL,
-    input_hash TEXT NOT NULL,
-    state TEXT NOT NULL CHECK (state IN ('pending', 'done', 'failed')),
-    ready_at INTEGER NOT NULL,
-    photo_key TEXT,
-    created_at INTEGER NOT NULL,
-    finished_at INTEGER
-  );
-  CREATE UNIQUE INDEX IF NOT EXISTS jobs_running ON jobs (uid, input_hash) WHERE state = 'pending';
-  CREATE INDEX IF NOT EXISTS jobs_due ON jobs (ready_at) WHERE state = 'pending';
-  CREATE INDEX IF NOT EXISTS jobs_results ON jobs (finished_at) WHERE photo_key IS NOT NULL;
-  CREATE INDEX IF NOT EXISTS accounts_created ON accounts (created_at);
-`;
+/**
+ * The embedded schema, one step per entry, applied in order and never edited once released (a
+ * change is a new step); the file's `user_version` is the number of steps applied. The first step
+ * is written so that a file made before versioning (version 0, tables present) passes it unchanged.
+ */
+export const SQLITE_MIGRATIONS: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS accounts (
+     uid TEXT PRIMARY KEY,
+     credits INTEGER NOT NULL CHECK (credits >= 0),
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE IF NOT EXISTS jobs (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     fetch_id TEXT NOT NULL UNIQUE,
+     uid TEXT NOT NULL REFERENCES accounts(uid),
+     template_id INTEGER NOT NULL,
+     input_hash TEXT NOT NULL,
+     state TEXT NOT NULL CHECK (state IN ('pending', 'done', 'failed')),
+     ready_at INTEGER NOT NULL,
+     photo_key TEXT,
+     created_at INTEGER NOT NULL,
+     finished_at INTEGER
+   );
+   CREATE UNIQUE INDEX IF NOT EXISTS jobs_running ON jobs (uid, input_hash) WHERE state = 'pending';
+   CREATE INDEX IF NOT EXISTS jobs_due ON jobs (ready_at) WHERE state = 'pending';
+   CREATE INDEX IF NOT EXISTS jobs_results ON jobs (finished_at) WHERE photo_key IS NOT NULL;
+   CREATE INDEX IF NOT EXISTS accounts_created ON accounts (created_at);`,
+  // A failed job keeps why; a client's request key names its job; ended rows without a result are pruned by age.
+  `ALTER TABLE jobs ADD COLUMN failure TEXT;
+   ALTER TABLE jobs ADD COLUMN request_key TEXT;
+   CREATE UNIQUE INDEX jobs_request ON jobs (uid, request_key) WHERE request_key IS NOT NULL;
+   CREATE INDEX jobs_ended ON jobs (finished_at) WHERE state <> 'pending' AND photo_key IS NULL;`,
+];
+
+/** Applies the steps the file has not had yet, each in its own transaction with its version. */
+export function migrateSqlite(db: Database.Database, migrations: readonly string[] = SQLITE_MIGRATIONS): number {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let version = current + 1; version <= migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version - 1]);
+      db.pragma(`user_version = ${version}`);
+    }).immediate();
+  }
+  return Math.max(0, migrations.length - current);
+}
 
 function toJob(row: JobRow | undefined): Job | null {
   if (!row) return null;
@@ -47,20 +71,26 @@ function toJob(row: JobRow | undefined): Job | null {
     uid: row.uid,
     templateId: row.template_id,
     inputHash: row.input_hash,
+    requestKey: row.request_key,
     state: row.state,
     readyAt: row.ready_at,
     photoKey: row.photo_key,
     finishedAt: row.finished_at,
+    failure: row.failure,
   };
 }
 
-/** Accounts and jobs in one SQLite file (WAL: a committed step survives a killed process). */
+/**
+ * Accounts and jobs in one SQLite file (WAL: a committed step survives a killed process). One
+ * process owns the file and runs every job itself, so a claim has nothing to fence here.
+ */
 export class SqliteJobStore implements JobStore {
   private readonly db: Database.Database;
   private readonly statements;
   private readonly acceptTx: Database.Transaction<(job: NewJob) => AcceptOutcome>;
-  private readonly failTx: Database.Transaction<(id: number) => boolean>;
+  private readonly failTx: Database.Transaction<(id: number, reason: string) => boolean>;
   private readonly openTx: Database.Transaction<(uid: string, credits: number, cap?: AccountCap) => OpenOutcome>;
+  private readonly takeTx: Database.Transaction<(before: number, limit: number) => string[]>;
 
   constructor(file: string) {
     mkdirSync(dirname(file), { recursive: true });
@@ -69,7 +99,7 @@ export class SqliteJobStore implements JobStore {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
+    migrateSqlite(this.db);
     const db = this.db;
     this.statements = {
       openAccount: db.prepare('INSERT OR IGNORE INTO accounts (uid, credits, created_at) VALUES (?, ?, ?)'),
@@ -79,31 +109,39 @@ export class SqliteJobStore implements JobStore {
       giveCredit: db.prepare('UPDATE accounts SET credits = credits + 1 WHERE uid = ?'),
       addCredits: db.prepare<[number, string], { credits: number }>('UPDATE accounts SET credits = credits + ? WHERE uid = ? RETURNING credits'),
       running: db.prepare<[string, string], JobRow>("SELECT * FROM jobs WHERE uid = ? AND input_hash = ? AND state = 'pending'"),
+      byRequestKey: db.prepare<[string, string], JobRow>('SELECT * FROM jobs WHERE uid = ? AND request_key = ?'),
       insert: db.prepare(
-        `INSERT INTO jobs (fetch_id, uid, template_id, input_hash, state, ready_at, created_at)
-         VALUES (@fetchId, @uid, @templateId, @inputHash, 'pending', @readyAt, @now)`,
+        `INSERT INTO jobs (fetch_id, uid, template_id, input_hash, request_key, state, ready_at, created_at)
+         VALUES (@fetchId, @uid, @templateId, @inputHash, @requestKey, 'pending', @readyAt, @now)`,
       ),
       byFetchId: db.prepare<[string], JobRow>('SELECT * FROM jobs WHERE fetch_id = ?'),
       byId: db.prepare<[number], JobRow>('SELECT * FROM jobs WHERE id = ?'),
       finish: db.prepare("UPDATE jobs SET state = 'done', photo_key = ?, finished_at = ? WHERE id = ? AND state = 'pending'"),
-      fail: db.prepare("UPDATE jobs SET state = 'failed', finished_at = ? WHERE id = ? AND state = 'pending'"),
+      fail: db.prepare("UPDATE jobs SET state = 'failed', finished_at = ?, failure = ? WHERE id = ? AND state = 'pending'"),
       pending: db.prepare<[number], JobRow>("SELECT * FROM jobs WHERE state = 'pending' AND ready_at < ? ORDER BY ready_at, id"),
-      expiring: db.prepare<[number, number], JobRow>(
-        "SELECT * FROM jobs WHERE photo_key IS NOT NULL AND state = 'done' AND finished_at < ? ORDER BY finished_at LIMIT ?",
+      expired: db.prepare<[number, number], { id: number; photo_key: string }>(
+        "SELECT id, photo_key FROM jobs WHERE photo_key IS NOT NULL AND state = 'done' AND finished_at < ? ORDER BY finished_at LIMIT ?",
       ),
       dropResult: db.prepare('UPDATE jobs SET photo_key = NULL WHERE id = ?'),
+      prune: db.prepare(
+        `DELETE FROM jobs WHERE id IN (
+           SELECT id FROM jobs WHERE state <> 'pending' AND photo_key IS NULL AND finished_at < ? ORDER BY finished_at LIMIT ?)`,
+      ),
     };
     this.acceptTx = db.transaction((job: NewJob): AcceptOutcome => {
       if (!this.statements.credits.get(job.uid)) return { kind: 'no-account' };
-      if (this.statements.running.get(job.uid, job.inputHash)) return { kind: 'duplicate' };
+      const repeated = job.requestKey ? toJob(this.statements.byRequestKey.get(job.uid, job.requestKey)) : null;
+      if (repeated) return { kind: 'repeated', job: repeated };
+      const running = toJob(this.statements.running.get(job.uid, job.inputHash));
+      if (running) return { kind: 'duplicate', job: running };
       if (this.statements.takeCredit.run(job.uid).changes === 0) return { kind: 'no-credits' };
-      const { lastInsertRowid } = this.statements.insert.run({ ...job, now: Date.now() });
+      const { lastInsertRowid } = this.statements.insert.run({ ...job, requestKey: job.requestKey ?? null, now: Date.now() });
       const stored = toJob(this.statements.byId.get(Number(lastInsertRowid)));
       return { kind: 'accepted', job: stored!, creditsLeft: this.statements.credits.get(job.uid)!.credits };
     });
-    this.failTx = db.transaction((id: number) => {
+    this.failTx = db.transaction((id: number, reason: string) => {
       const job = this.statements.byId.get(id);
-      if (!job || this.statements.fail.run(Date.now(), id).changes === 0) return false;
+      if (!job || this.statements.fail.run(Date.now(), reason, id).changes === 0) return false;
       this.statements.giveCredit.run(job.uid);
       return true;
     });
@@ -112,6 +150,11 @@ export class SqliteJobStore implements JobStore {
       if (cap && this.statements.openedSince.get(cap.since)!.count >= cap.max) return 'full';
       this.statements.openAccount.run(uid, credits, Date.now());
       return 'created';
+    });
+    this.takeTx = db.transaction((before: number, limit: number) => {
+      const rows = this.statements.expired.all(before, limit);
+      for (const row of rows) this.statements.dropResult.run(row.id);
+      return rows.map((row) => row.photo_key);
     });
   }
 
@@ -131,6 +174,10 @@ export class SqliteJobStore implements JobStore {
     return toJob(this.statements.running.get(uid, inputHash));
   }
 
+  async byRequestKey(uid: string, requestKey: string): Promise<Job | null> {
+    return toJob(this.statements.byRequestKey.get(uid, requestKey));
+  }
+
   async accept(job: NewJob): Promise<AcceptOutcome> {
     return this.acceptTx.immediate(job);
   }
@@ -147,20 +194,20 @@ export class SqliteJobStore implements JobStore {
     return this.statements.finish.run(photoKey, Date.now(), id).changes > 0;
   }
 
-  async fail(id: number): Promise<boolean> {
-    return this.failTx.immediate(id);
+  async fail(id: number, reason: string): Promise<boolean> {
+    return this.failTx.immediate(id, reason);
   }
 
   async pending(readyBefore = Number.MAX_SAFE_INTEGER): Promise<Job[]> {
     return this.statements.pending.all(readyBefore).map((row) => toJob(row)!);
   }
 
-  async expiring(finishedBefore: number, limit: number): Promise<Job[]> {
-    return this.statements.expiring.all(finishedBefore, limit).map((row) => toJob(row)!);
+  async takeExpired(finishedBefore: number, limit: number): Promise<string[]> {
+    return this.takeTx.immediate(finishedBefore, limit);
   }
 
-  async dropResult(id: number): Promise<void> {
-    this.statements.dropResult.run(id);
+  async prune(finishedBefore: number, limit: number): Promise<number> {
+    return this.statements.prune.run(finishedBefore, limit).changes;
   }
 
   async close(): Promise<void> {

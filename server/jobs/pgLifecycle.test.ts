@@ -1,0 +1,265 @@
+// A paid job's life across processes on a real PostgreSQL: handed back at shutdown, answered
+// while no worker runs, a listener that reconnects through a stalled network, locks held elsewhere.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { randomUid } from './accountUid';
+import { ERRORS } from './errors';
+import { PgQueue } from './pgQueue';
+import { postgresMissingReason, startPostgres, type PostgresCluster } from '../../testing/postgresCluster';
+import { startHeldProxy } from '../../testing/heldProxy';
+import { PgJobStore } from '../store/pgJobStore';
+import { migrate } from '../store/pgSchema';
+import {
+  fetchUntilDone,
+  generate,
+  headPhoto,
+  startProcess,
+  startServer,
+  stopAllProcesses,
+  stopProcess,
+  stubAppDir,
+  type RunningServer,
+} from '../../testing/serverHarness';
+
+const pgMissing = postgresMissingReason();
+let cluster: PostgresCluster;
+let images: { photo: Buffer; mask: Buffer };
+const pools: pg.Pool[] = [];
+const folders: string[] = [];
+const servers: RunningServer[] = [];
+
+function pool(url: string): pg.Pool {
+  const opened = new pg.Pool({ connectionString: url, max: 4 });
+  pools.push(opened);
+  return opened;
+}
+
+function appDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'avatar-pglife-'));
+  folders.push(dir);
+  return stubAppDir(dir);
+}
+
+const until = async (check: () => Promise<boolean> | boolean, what: string, tries = 1500) => {
+  for (let i = 0; i < tries; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`never: ${what}`);
+};
+
+async function jobRows(db: pg.Pool) {
+  const { rows } = await db.query<{ id: string; state: string; lease_owner: string | null; failure: string | null; photo_key: string | null }>(
+    'SELECT id, state, lease_owner, failure, photo_key FROM jobs ORDER BY id',
+  );
+  return rows;
+}
+
+describe.skipIf(pgMissing)(`a paid job on PostgreSQL${pgMissing ? ` (skipped: ${pgMissing})` : ''}`, () => {
+  beforeAll(async () => {
+    [cluster, images] = await Promise.all([startPostgres(), headPhoto()]);
+  }, 120_000);
+  afterEach(async () => {
+    await stopAllProcesses();
+    for (const running of servers.splice(0)) await running.close();
+  });
+  afterAll(async () => {
+    await Promise.all(pools.map((p) => p.end()));
+    cluster?.stop();
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a worker stopped with SIGTERM mid-run hands its job back: still pending, no refund; another worker makes it once', async () => {
+    const url = cluster.createDatabase('handback');
+    const db = pool(url);
+    const env = { DATABASE_URL: url, APP_DIR: appDir(), GENERATION_DELAY_S: '0', SHUTDOWN_GRACE_S: '0', WORKER_CONCURRENCY: '1' };
+    const api = await startProcess({ ...env, ROLE: 'api' });
+    const uid = randomUid();
+    await new PgJobStore(db).openAccount(uid, 3);
+    const answering = generate(api.base, { ...images, uid });
+    await until(async () => (await jobRows(db)).length === 1, 'the job is accepted');
+    // Results cannot be stored while this lock is held (reads go on): the first worker cannot finish before its SIGTERM.
+    const blocker = await db.connect();
+    await blocker.query('BEGIN');
+    await blocker.query('LOCK TABLE files IN SHARE MODE');
+    try {
+      const first = await startProcess({ ...env, ROLE: 'worker' });
+      await until(async () => (await jobRows(db))[0].lease_owner === `${hostname()}:${first.child.pid}`, 'the first worker runs the job');
+      await stopProcess(first.child, 'SIGTERM');
+      expect(first.output()).not.toMatch(/Job \d+ failed/);
+    } finally {
+      await blocker.query('ROLLBACK');
+      blocker.release();
+    }
+    expect(await jobRows(db)).toEqual([expect.objectContaining({ state: 'pending', lease_owner: null, failure: null })]);
+    expect(await new PgJobStore(db).credits(uid)).toBe(2);
+
+    await startProcess({ ...env, ROLE: 'worker' });
+    const answer = await answering;
+    const done =
+      answer.status === 200 ? answer : await fetchUntilDone(api.base, answer.body.fetch_id as string, uid, answer.body.user_sda_photo_id as number);
+    expect(done.body).toMatchObject({ status: true, credit_left: 2 });
+    const rows = await jobRows(db);
+    expect(rows).toEqual([expect.objectContaining({ state: 'done', failure: null })]);
+    const results = await db.query("SELECT key FROM files WHERE key LIKE 'results/%'");
+    expect(results.rows).toEqual([{ key: rows[0].photo_key }]);
+  }, 90_000);
+
+  it('an instant request while no worker runs answers "running" with its fetch id; the photo comes once a worker starts', async () => {
+    const url = cluster.createDatabase('noworker');
+    const db = pool(url);
+    const api = await startServer({ databaseUrl: url, role: 'api', generationDelayS: 0, limits: { instantWaitMs: 500 } });
+    servers.push(api);
+    const uid = randomUid();
+    await new PgJobStore(db).openAccount(uid, 2);
+    const answer = await generate(api.base, { ...images, uid });
+    expect(answer).toMatchObject({
+      status: 400,
+      body: { status: false, error_code: 'ERR_999', message: ERRORS.ERR_999, fetch_id: expect.any(String), user_sda_photo_id: expect.any(Number) },
+    });
+    expect(answer.body.estimated_time).toBeGreaterThanOrEqual(1);
+    expect(await new PgJobStore(db).credits(uid)).toBe(1);
+
+    await startProcess({ DATABASE_URL: url, APP_DIR: appDir(), ROLE: 'worker' });
+    const done = await fetchUntilDone(api.base, answer.body.fetch_id as string, uid, answer.body.user_sda_photo_id as number);
+    expect(done.body).toMatchObject({ status: true, credit_left: 1 });
+    expect((await fetch(done.body.photo as string)).status).toBe(200);
+  });
+
+  it('the listener reconnects through a stalled network with one connect in flight, and leaves none open after close', async () => {
+    const url = cluster.createDatabase('listener');
+    const db = pool(url);
+    await migrate(db);
+    const proxy = await startHeldProxy(cluster.port);
+    const listeners = async () =>
+      Number(
+        (
+          await db.query<{ n: string }>(
+            "SELECT count(*) AS n FROM pg_stat_activity WHERE datname = 'listener' AND query LIKE 'LISTEN%' AND pid <> pg_backend_pid()",
+          )
+        ).rows[0].n,
+      );
+    const queue = (connectTimeoutMs: number) =>
+      new PgQueue(async () => undefined, {
+        pool: db,
+        store: new PgJobStore(db),
+        url: `postgres://postgres@127.0.0.1:${proxy.port}/listener`,
+        work: false,
+        workerId: `test-${randomUid()}`,
+        concurrency: 1,
+        leaseMs: 60_000,
+        pollMs: 20,
+        maxAttempts: 3,
+        expectedJobMs: 400,
+        connectTimeoutMs,
+        log: () => undefined,
+      });
+    const cut = () => db.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = 'listener' AND query LIKE 'LISTEN%'");
+    try {
+      const first = queue(60_000);
+      await first.start();
+      expect(await listeners()).toBe(1);
+      // The connection drops while new connects hang: many ticks pass, one connect waits.
+      proxy.hold();
+      await cut();
+      await until(() => proxy.waiting === 1, 'a reconnect is waiting');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(proxy.waiting).toBe(1);
+      proxy.release();
+      await until(async () => (await listeners()) === 1, 'the listener is back');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect([await listeners(), proxy.open]).toEqual([1, 1]);
+      await first.close(100);
+      await until(async () => (await listeners()) === 0 && proxy.open === 0, 'no listener after close');
+
+      // Closed while its connect hangs: nothing is left once the network answers again.
+      proxy.hold();
+      const second = queue(60_000);
+      const starting = second.start();
+      await until(() => proxy.waiting === 1, 'the first connect is waiting');
+      await second.close(100);
+      proxy.release();
+      await starting;
+      await until(async () => (await listeners()) === 0 && proxy.open === 0, 'nothing left of the connect');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect([await listeners(), proxy.open]).toEqual([0, 0]);
+
+      // A connect that times out is tried again after a pause, not on every tick.
+      proxy.hold();
+      const before = proxy.accepted;
+      const third = queue(100);
+      await third.start();
+      await new Promise((resolve) => setTimeout(resolve, 900));
+      // Without the pause, a 20 ms tick would start a new connect every ~120 ms.
+      expect(proxy.accepted - before).toBeLessThanOrEqual(2);
+      await third.close(100);
+      proxy.release();
+      await until(async () => (await listeners()) === 0, 'no listener left');
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('a lock held elsewhere on one account fails only that request in time; readiness tells the truth about the jobs table', async () => {
+    const url = cluster.createDatabase('locks');
+    const db = pool(url);
+    const node = await startServer({ databaseUrl: url, generationDelayS: 1, limits: { dbLockTimeoutMs: 300 } });
+    servers.push(node);
+    const store = new PgJobStore(db);
+    const [locked, free] = [randomUid(), randomUid()];
+    await store.openAccount(locked, 2);
+    await store.openAccount(free, 2);
+    const outside = await db.connect();
+    try {
+      await outside.query('BEGIN');
+      await outside.query('SELECT credits FROM accounts WHERE uid = $1 FOR UPDATE', [locked]);
+      const [refused, served] = await Promise.all([generate(node.base, { ...images, uid: locked }), generate(node.base, { ...images, uid: free })]);
+      expect(refused.body).toEqual({ status: false, error_code: 'ERR_114', message: ERRORS.ERR_114 });
+      expect(served.body).toMatchObject({ error_code: 'ERR_999' });
+      expect((await fetch(`${node.base}/readyz`)).status).toBe(200);
+      await outside.query('ROLLBACK');
+      expect(await store.credits(locked)).toBe(2);
+
+      await outside.query('BEGIN');
+      await outside.query('LOCK TABLE jobs IN ACCESS EXCLUSIVE MODE');
+      const blocked = await fetch(`${node.base}/readyz`);
+      expect([blocked.status, await blocked.json()]).toEqual([503, { status: false }]);
+      await outside.query('ROLLBACK');
+      expect((await fetch(`${node.base}/readyz`)).status).toBe(200);
+    } finally {
+      await outside.query('ROLLBACK').catch(() => undefined);
+      outside.release();
+    }
+  });
+
+  it('a worker whose claim is gone can neither finish nor fail the job; the watchdog still can', async () => {
+    const url = cluster.createDatabase('fence');
+    const db = pool(url);
+    await migrate(db);
+    const store = new PgJobStore(db);
+    const uid = randomUid();
+    await store.openAccount(uid, 2);
+    const take = async (fetchId: string, owner: string) => {
+      const accepted = await store.accept({ fetchId, uid, templateId: 1, inputHash: fetchId, readyAt: Date.now() });
+      const id = accepted.kind === 'accepted' ? accepted.job.id : 0;
+      await db.query('UPDATE jobs SET lease_owner = $2, attempts = attempts + 1 WHERE id = $1', [id, owner]);
+      return id;
+    };
+    const stalled = { owner: 'stalled', attempt: 1 };
+    const first = await take('A'.repeat(24), 'stalled');
+    // Its lease ran out; another worker took it (a second take).
+    await db.query("UPDATE jobs SET lease_owner = 'other', attempts = 2 WHERE id = $1", [first]);
+    expect(await store.fail(first, 'too late', stalled)).toBe(false);
+    expect(await store.finish(first, 'results/late.jpg', stalled)).toBe(false);
+    expect(await store.credits(uid)).toBe(1);
+    expect(await store.finish(first, 'results/ok.jpg', { owner: 'other', attempt: 2 })).toBe(true);
+
+    const second = await take('B'.repeat(24), 'stalled');
+    expect(await store.fail(second, 'overdue', undefined)).toBe(true);
+    expect(await store.byId(second)).toMatchObject({ state: 'failed', failure: 'overdue' });
+    expect(await store.credits(uid)).toBe(1);
+  });
+});
