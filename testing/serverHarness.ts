@@ -193,6 +193,8 @@ export interface GenerateInput {
   mask: Uint8Array;
   uid: string;
   templateId?: number | string;
+  /** The optional request key the app sends with each conversion. */
+  requestKey?: string;
   /** Source address (see `postForm`). */
   from?: string;
 }
@@ -203,6 +205,7 @@ export function generate(base: string, input: GenerateInput): Promise<Answer> {
     photo_mask: { name: 'temp_masked_image.png', bytes: input.mask },
     uid: input.uid,
     sda_template_id: String(input.templateId ?? 1),
+    ...(input.requestKey ? { request_key: input.requestKey } : {}),
   }, input.from);
 }
 

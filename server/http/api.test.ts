@@ -222,7 +222,13 @@ describe('delayed mode', () => {
     expect(first.body.error_code).toBe('ERR_999');
     const again = await generate(running.base, { ...images, uid });
     expect(again.status).toBe(400);
-    expect(again.body.error_code).toBe('ERR_100');
+    // It names the running job, so that a client that lost the first answer fetches that one.
+    expect(again.body).toMatchObject({
+      error_code: 'ERR_100',
+      fetch_id: first.body.fetch_id,
+      user_sda_photo_id: first.body.user_sda_photo_id,
+      estimated_time: expect.any(Number),
+    });
     // Another template, or another account, is not a duplicate.
     expect((await generate(running.base, { ...images, uid, templateId: 3 })).body.error_code).toBe('ERR_999');
     expect((await generate(running.base, { ...images, uid: await openAccount(running.base) })).body.error_code).toBe('ERR_999');

@@ -134,9 +134,10 @@ export class Generations {
     if (credits === null) throw new ApiError('ERR_101');
     const known = requestKey ? await store.byRequestKey(uid, requestKey) : null;
     if (known) return this.answerFor(known);
-    if (credits === 0) throw new ApiError('ERR_102');
+    // A job already paid for comes before the balance: the client may have lost its answer.
     const running = await store.findRunning(uid, inputHash);
     if (running) throw await this.duplicate(running);
+    if (credits === 0) throw new ApiError('ERR_102');
     const admitted = await this.admit();
     const prepared = await this.prepare(template, photoBytes, maskBytes);
 
