@@ -100,7 +100,7 @@ describe('instant mode keeps its answer', () => {
     const gate = new Gate();
     gate.close();
     const lines: string[] = [];
-    const running = await start({ generationDelayS: 0 }, { generator: gated(gate), accessLog: (line) => lines.push(line) });
+    const running = await start({ generationDelayS: 0 }, { generator: gated(gate), log: (line) => lines.push(line) });
     const form = new FormData();
     form.append('photo_org', new Blob([new Uint8Array(images.photo)]), 'photo.png');
     form.append('photo_mask', new Blob([new Uint8Array(images.mask)]), 'mask.png');
@@ -117,9 +117,9 @@ describe('instant mode keeps its answer', () => {
     sent.end(body);
     for (let i = 0; i < 200 && (await storeOf(running.dataDir)).jobs.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
     sent.destroy();
-    const cut = () => lines.filter((line) => line.startsWith('POST /v1/sda/generate/'));
+    const cut = () => lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((line) => line.path === '/v1/sda/generate/');
     for (let i = 0; i < 200 && cut().length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(cut()).toEqual([expect.stringMatching(/^POST \/v1\/sda\/generate\/ closed without an answer \d+ms$/)]);
+    expect(cut()).toEqual([expect.objectContaining({ method: 'POST', status: 'closed', ms: expect.any(Number), msg: 'closed without an answer' })]);
     gate.open();
   });
 });
