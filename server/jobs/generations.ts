@@ -304,17 +304,9 @@ export class Generations {
   }
 
   /** Deletes every result past its time, and prunes ended rows past the retention; answers the results deleted. */
-  async expire(now = Date.now()): Promise<string[]> {
+  expire(now = Date.now()): Promise<string[]> {
     const { store, files, resultTtlMs, retentionMs } = this.options;
-    const deleted: string[] = [];
-    for (;;) {
-      const keys = await store.takeExpired(now - resultTtlMs, SWEEP_BATCH);
-      await Promise.all(keys.map((key) => files.delete(key)));
-      deleted.push(...keys);
-      if (keys.length < SWEEP_BATCH) break;
-    }
-    while ((await store.prune(now - retentionMs, SWEEP_BATCH)) === SWEEP_BATCH);
-    return deleted;
+    return expireResults(store, files, { resultsBefore: now - resultTtlMs, rowsBefore: now - retentionMs });
   }
 
   private async prepare(template: RenderedTemplate, photoBytes: Buffer, maskBytes: Buffer): Promise<Prepared> {
@@ -412,6 +404,24 @@ export class Generations {
   private async dropInputs(fetchId: string): Promise<void> {
     await Promise.all(inputKeys(fetchId).map((key) => this.options.files.delete(key)));
   }
+}
+
+/**
+ * One pass of retention, on any number of nodes at once: results finished before `resultsBefore`
+ * are taken in batches (each batch by one node only) and their files deleted until none is due;
+ * then rows of ended jobs without a result, ended before `rowsBefore`, are removed. Answers the
+ * result keys this call deleted.
+ */
+export async function expireResults(store: JobStore, files: FileStore, due: { resultsBefore: number; rowsBefore: number }): Promise<string[]> {
+  const deleted: string[] = [];
+  for (;;) {
+    const keys = await store.takeExpired(due.resultsBefore, SWEEP_BATCH);
+    await Promise.all(keys.map((key) => files.delete(key)));
+    deleted.push(...keys);
+    if (keys.length < SWEEP_BATCH) break;
+  }
+  while ((await store.prune(due.rowsBefore, SWEEP_BATCH)) === SWEEP_BATCH);
+  return deleted;
 }
 
 /** How long the watchdog waits past a job's deadline, so that the job's own deadline acts first. */
