@@ -30,11 +30,20 @@ const pageScript = await build({
 const benchCode = (Array.isArray(pageScript) ? pageScript[0] : pageScript as { output: { code?: string }[] }).output[0].code!;
 
 const photo = await sharp(join(root, 'fixtures', 'astronaut.png')).resize(1024, 1024).png().toBuffer();
+// Distinct 1024² JPEGs, so that no run finds the last one's decode kept in the worker.
+const jpegs = await Promise.all(
+  Array.from({ length: 9 }, (_, i) => sharp(join(root, 'fixtures', 'astronaut.png')).resize(1024, 1024).modulate({ brightness: 1 + i / 100 }).jpeg({ quality: 90 }).toBuffer()),
+);
 
 const server = createServer(async (req, res) => {
   const url = new URL(req.url ?? '/', 'http://x');
   if (url.pathname === '/bench-photo.png') {
     res.writeHead(200, { 'content-type': 'image/png' }).end(photo);
+    return;
+  }
+  const jpeg = /^\/bench-photo-(\d+)\.jpg$/.exec(url.pathname);
+  if (jpeg && jpegs[Number(jpeg[1])]) {
+    res.writeHead(200, { 'content-type': 'image/jpeg' }).end(jpegs[Number(jpeg[1])]);
     return;
   }
   let file = normalize(join(dist, decodeURIComponent(url.pathname)));
@@ -111,6 +120,21 @@ function conversion(page: Page, runs: number, freshFile = false) {
   }, [runs, freshFile] as const);
 }
 
+/** The one-call preparation on each of the distinct JPEGs: the call's time seen from the page, and the worker's own stages. */
+function preparations(page: Page, count: number) {
+  return page.evaluate(async (count) => {
+    const { vision } = globalThis.__avatar!.services;
+    const runs: { wall: number; stages: Record<string, number> }[] = [];
+    for (let i = 0; i < count; i++) {
+      const bytes = new Uint8Array(await (await fetch(`/bench-photo-${i}.jpg`)).arrayBuffer());
+      const start = performance.now();
+      const { stages } = await vision.prepareSubjectMask(bytes);
+      runs.push({ wall: performance.now() - start, stages: stages ?? {} });
+    }
+    return runs;
+  }, count);
+}
+
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
 try {
@@ -120,6 +144,7 @@ try {
   console.log(`mask pass 1024² (into the kept buffer, as the app runs it): ${fmt(m.pass)}; bare element-wise typed-array copy of the confidences ${fmt(m.loopCopy)} → ${(m.pass / m.loopCopy).toFixed(2)}× (target ≤ 3×); memcpy (set) ${fmt(m.setCopy)}; into a fresh buffer ${fmt(m.freshPass)}`);
   console.log(`mask PNG encode 1024² (Paeth, level 6): ${fmt(m.ours)}, ${m.ourBytes} bytes; browser's own PNG encode ${fmt(m.browser)}, ${m.browserBytes} bytes → ${(m.ours / m.browser).toFixed(2)}× (target ≤ 1.5×)`);
   console.log(`  of which: Paeth ${fmt(m.paeth)}, deflate level 6 native ${fmt(m.native)} / fflate ${fmt(m.fflate)}`);
+  console.log(`grey mask PNG encode 1024² (as the one-call preparation writes it): ${fmt(m.greyPng)} → ${(m.greyPng / m.browser).toFixed(2)}× the browser's own encode; Paeth ${fmt(m.greyPaeth)}, deflate native ${fmt(m.greyNative)} / fflate ${fmt(m.greyFflate)}`);
   await microPage.close();
 
   const page = await openApp();
@@ -129,6 +154,17 @@ try {
   console.log(`  warm steps (medians): ${Object.entries(warm.steps).map(([name, v]) => `${name} ${fmt(median(v))}`).join(', ')}`);
   const fresh = await conversion(page, 7, true);
   console.log(`  warm with the file written anew before each run (read, sent and decoded each time): median ${fmt(median(fresh.times))}; steps ${Object.entries(fresh.steps).map(([name, v]) => `${name} ${fmt(median(v))}`).join(', ')}`);
+  // The one call the conversion makes: warm (models loaded and run once), a new photo each run.
+  await page.evaluate(() => globalThis.__avatar!.services.vision.warmUp());
+  const prepared = (await preparations(page, jpegs.length)).slice(1);
+  const stage = (name: string) => median(prepared.map((p) => p.stages[name] ?? 0));
+  const models = median(prepared.map((p) => (p.stages.face ?? 0) + (p.stages.segmentation ?? 0)));
+  const worker = median(prepared.map((p) => Object.values(p.stages).reduce((a, b) => a + b, 0)));
+  console.log(
+    `prep in the worker, one call, 1024² JPEG, warm, a new photo each run: ${fmt(worker)} in the worker (${fmt(median(prepared.map((p) => p.wall)))} seen from the page);` +
+      ` the two models alone on ready tensors ${fmt(models)} → ${(worker / models).toFixed(2)}× (target ≤ 1.5×)`,
+  );
+  console.log(`  stages (medians): decode ${fmt(stage('decode'))}, face ${fmt(stage('face'))}, segmentation ${fmt(stage('segmentation'))}, mask ${fmt(stage('mask'))}, grey PNG ${fmt(stage('png'))}`);
   console.log(`longest main-thread task: cold ${fmt(cold.longest)}, warm ${fmt(warm.longest)} (target < 50 ms); long tasks (≥ 50 ms) seen: ${cold.longTasks + warm.longTasks}`);
 } finally {
   await browser.close();

@@ -1,7 +1,7 @@
 // Runs inside the bench's Chromium page: the mask pass and the mask PNG encoder against
 // the plainest alternatives in the same run.
 import { subjectMaskPixels, widenedFaceBox } from '../src/parts/photo/mask/subjectMask';
-import { encodeRgbPng, fflateCompress, nativeCompress, paethFilterRows } from '../src/parts/photo/mask/png';
+import { encodeGreyPng, encodeRgbPng, fflateCompress, nativeCompress, paethFilterGreyRows, paethFilterRows } from '../src/parts/photo/mask/png';
 
 const SIZE = 1024;
 
@@ -68,9 +68,15 @@ export async function maskFigures() {
   const canvas = new OffscreenCanvas(SIZE, SIZE);
   canvas.getContext('2d')!.putImageData(new ImageData(rgba, SIZE, SIZE), 0, 0);
   const browser = await timeIt(9, () => canvas.convertToBlob({ type: 'image/png' }));
+  const grey = Uint8Array.from({ length: SIZE * SIZE }, (_, i) => rgb[i * 3]);
+  const greyPng = await timeIt(9, () => encodeGreyPng(grey, SIZE, SIZE));
+  const greyPaeth = await timeIt(9, () => paethFilterGreyRows(grey, SIZE, SIZE));
+  const greyFiltered = paethFilterGreyRows(grey, SIZE, SIZE);
+  const greyNative = await timeIt(9, () => nativeCompress(greyFiltered));
+  const greyFflate = await timeIt(9, () => fflateCompress(greyFiltered));
   const ourBytes = (await encodeRgbPng(rgb, SIZE, SIZE)).length;
   const browserBytes = (await canvas.convertToBlob({ type: 'image/png' })).size;
-  return { loopCopy, setCopy, pass, freshPass, ours, paeth, native, fflate, browser, ourBytes, browserBytes, sink };
+  return { loopCopy, setCopy, pass, freshPass, ours, paeth, native, fflate, browser, ourBytes, browserBytes, greyPng, greyPaeth, greyNative, greyFflate, sink };
 }
 
 (globalThis as Record<string, unknown>).photoBench = { maskFigures };

@@ -52,7 +52,7 @@ async function start(): Promise<void> {
       },
     },
     sharer: { canShareFile: () => false, shareFile: async () => ({ shared: false, reason: 'unavailable' }) },
-    vision: { detectFaces: unavailable, readImageSize: unavailable, segmentSubject: unavailable, buildSubjectMask: unavailable },
+    vision: { detectFaces: unavailable, readImageSize: unavailable, segmentSubject: unavailable, buildSubjectMask: unavailable, warmUp: unavailable, prepareSubjectMask: unavailable },
     api: { getTemplates: unavailable, generate: unavailable, fetchResult: unavailable, downloadPhoto: unavailable },
   };
   createRoot(document.getElementById('root')!).render(

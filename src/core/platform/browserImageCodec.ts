@@ -1,4 +1,5 @@
 import { NotAnImageError, type DecodedImage, type EncodeRequest, type ImageCodec, type RgbaPixels } from './imageCodec';
+import { readImageHeader } from './imageHeader';
 
 type Canvas2D = OffscreenCanvasRenderingContext2D;
 
@@ -68,14 +69,66 @@ class BitmapImage implements DecodedImage {
   }
 }
 
+/** The part of WebCodecs' ImageDecoder used here (not in every browser, nor in the DOM typings). */
+interface FrameDecoder {
+  decode(options: { frameIndex: number }): Promise<{ image: CanvasImageSource & { close(): void } }>;
+  close(): void;
+}
+interface FrameDecoderClass {
+  new (init: { data: Uint8Array; type: string; desiredWidth: number; desiredHeight: number; preferAnimation: boolean }): FrameDecoder;
+  isTypeSupported(type: string): Promise<boolean>;
+}
+
+async function decodeBitmap(bytes: Uint8Array): Promise<ImageBitmap> {
+  try {
+    return await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: 'from-image' });
+  } catch (error) {
+    throw new NotAnImageError(error);
+  }
+}
+
+/**
+ * JPEG decodes straight to a fraction of its size (the DCT is cut short), several times faster
+ * than a full decode; a photo turned by its EXIF orientation goes the full way, upright.
+ */
+async function reducedBitmap(bytes: Uint8Array, atLeast: number): Promise<{ bitmap: ImageBitmap; size: { width: number; height: number } } | null> {
+  const header = readImageHeader(bytes);
+  const Decoder = (globalThis as { ImageDecoder?: FrameDecoderClass }).ImageDecoder;
+  if (!header || header.orientation !== 1 || !Decoder) return null;
+  const scale = atLeast / Math.max(header.width, header.height);
+  if (scale >= 1 || !(await Decoder.isTypeSupported(header.mime))) return null;
+  const size = { width: header.width, height: header.height };
+  const decoder = new Decoder({
+    data: bytes,
+    type: header.mime,
+    desiredWidth: Math.ceil(header.width * scale),
+    desiredHeight: Math.ceil(header.height * scale),
+    preferAnimation: false,
+  });
+  try {
+    const { image: frame } = await decoder.decode({ frameIndex: 0 });
+    try {
+      return { bitmap: await createImageBitmap(frame), size };
+    } finally {
+      frame.close();
+    }
+  } catch {
+    // A header that promised more than the data holds: the full decoder has the last word.
+    return null;
+  } finally {
+    decoder.close();
+  }
+}
+
 /** The browser's decoder (EXIF orientation applied) and canvas encoder; works in pages and workers. */
 export const browserImageCodec: ImageCodec = {
   async decode(bytes) {
-    try {
-      const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: 'from-image' });
-      return new BitmapImage(bitmap);
-    } catch (error) {
-      throw new NotAnImageError(error);
-    }
+    return new BitmapImage(await decodeBitmap(bytes));
+  },
+  async decodeReduced(bytes, atLeast) {
+    const reduced = await reducedBitmap(bytes, atLeast);
+    if (reduced) return { image: new BitmapImage(reduced.bitmap), size: reduced.size };
+    const bitmap = await decodeBitmap(bytes);
+    return { image: new BitmapImage(bitmap), size: { width: bitmap.width, height: bitmap.height } };
   },
 };

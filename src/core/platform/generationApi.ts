@@ -11,6 +11,12 @@ export interface TemplateList {
   templates: BackgroundTemplate[];
 }
 
+/** The bytes of the generate call's files when the caller holds them already. */
+export interface HeldFiles {
+  mask?: Uint8Array;
+  photo?: Uint8Array;
+}
+
 /** The decoded answer of generate and fetch; which fields are set depends on the status. */
 export interface GenerationResult {
   status: boolean | null;
@@ -28,7 +34,8 @@ export interface GenerationResult {
  */
 export interface GenerationApi {
   getTemplates(signal?: AbortSignal): Promise<TemplateList | null>;
-  generate(maskPath: string, photoPath: string, templateId: number, signal?: AbortSignal): Promise<GenerationResult | null>;
+  /** `held` gives bytes already in hand for the mask or photo file, sent instead of reading the file. */
+  generate(maskPath: string, photoPath: string, templateId: number, signal?: AbortSignal, held?: HeldFiles): Promise<GenerationResult | null>;
   fetchResult(fetchId: string, userSdaPhotoId: number, signal?: AbortSignal): Promise<GenerationResult | null>;
   /** The raw body bytes at the absolute address; the status is not examined. */
   downloadPhoto(address: string, signal?: AbortSignal): Promise<Uint8Array>;

@@ -43,4 +43,9 @@ export class NotAnImageError extends Error {
 export interface ImageCodec {
   /** Fails with `NotAnImageError` when the bytes are not a decodable image. */
   decode(bytes: Uint8Array): Promise<DecodedImage>;
+  /**
+   * Decoded smaller where the decoder can do it cheaply (the longer side not below `atLeast`,
+   * the aspect kept), for looking at rather than keeping; `size` is the image's own upright size.
+   */
+  decodeReduced?(bytes: Uint8Array, atLeast: number): Promise<{ image: DecodedImage; size: { width: number; height: number } }>;
 }

@@ -18,8 +18,20 @@ export interface ImageSize {
   height: number;
 }
 
+/** The face check and the head mask of one photo: the faces in detector order, and the mask PNG when there is a face. */
+export interface PreparedMask {
+  faces: FaceBox[];
+  mask: Uint8Array | null;
+  /** Milliseconds each stage took where it ran (decode, face, segmentation, mask, png), for the developer's eye. */
+  stages?: Record<string, number>;
+}
+
 /** On-device vision; the heavy work runs off the main thread. */
 export interface Vision {
+  /** Loads and runs the models once, so the first photo is answered at warm speed. */
+  warmUp(): Promise<unknown>;
+  /** `detectFaces` and, with a face, the head mask of the first, in one call on the photo's bytes. */
+  prepareSubjectMask(photo: Uint8Array, signal?: AbortSignal): Promise<PreparedMask>;
   detectFaces(path: string): Promise<FaceBox[]>;
   readImageSize(path: string): Promise<ImageSize>;
   segmentSubject(path: string): Promise<SegmentationMask>;

@@ -1,4 +1,4 @@
-import { observable, runInAction, type IObservableValue } from 'mobx';
+import { autorun, observable, runInAction, type IObservableValue } from 'mobx';
 
 /**
  * An observable cell. Reading it inside an `observer` view subscribes the view.
@@ -22,5 +22,13 @@ export class ReactiveValue<T> {
     if (this.written && Object.is(this.box.get(), next)) return;
     this.written = true;
     runInAction(() => this.box.set(next));
+  }
+
+  /**
+   * Calls `listener` with the value now and after every notifying write, outside any view:
+   * for a value that changes faster than a view should render. Returns the way to stop.
+   */
+  watch(listener: (value: T) => void): () => void {
+    return autorun(() => listener(this.box.get()));
   }
 }

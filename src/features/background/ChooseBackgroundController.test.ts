@@ -3,7 +3,7 @@ import { reaction } from 'mobx';
 import { ControllerContainer } from '../../core/state/controllers';
 import { CONVERSION_DEADLINE_MS, ChooseBackgroundController, DEADLINE_NOTICE, STATUS_MESSAGES } from './ChooseBackgroundController';
 import { TemplatesController } from './TemplatesController';
-import { answer, fakeServices, PNG_BYTES, pngSignatureCheck, template } from './testFakes';
+import { answer, fakeServices, MASK_BYTES, PNG_BYTES, pngSignatureCheck, template } from './testFakes';
 
 // The tests' own container, as the composition root owns one; emptied after each test.
 const controllers = new ControllerContainer();
@@ -117,6 +117,52 @@ describe('a conversion', () => {
     expect(services.api.generateCalls).toEqual([]);
     expect(services.vision.calls).toEqual(['detectFaces']);
     expect(controller.isLoading.value).toBe(false);
+  });
+
+  test('the bytes read at the pick go to the worker and to the upload as they are, in one vision call; the files are not read back', async () => {
+    const controller = await readyController();
+    const picked = controller.photoBytes.value!;
+    const reads = vi.spyOn(services.files, 'readImageFile');
+    await convertToEnd(controller);
+    expect(services.vision.prepared.map((p) => p.photo)).toEqual([picked]);
+    expect(services.vision.prepared[0].photo).toBe(picked);
+    const [call] = services.api.generateCalls;
+    expect(call.held.photo).toBe(picked);
+    expect(call.held.mask).toEqual(MASK_BYTES);
+    // The temporary mask file is written from the same bytes, and gone after the call.
+    expect(call.maskBytesAtCall).toEqual(MASK_BYTES);
+    expect(await services.files.exists(MASK_PATH)).toBe(false);
+    expect(reads.mock.calls.map(([path]) => path)).not.toContain('/picked/photo-1.png');
+  });
+
+  test('a conversion that ends while the worker prepares aborts the worker call', async () => {
+    const controller = await readyController();
+    let release!: () => void;
+    const detect = services.vision.detectFaces.bind(services.vision);
+    services.vision.detectFaces = async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return detect();
+    };
+    const run = controller.convert();
+    await vi.advanceTimersByTimeAsync(0);
+    const [{ signal }] = services.vision.prepared;
+    expect(signal?.aborted).toBe(false);
+    controller.onClose();
+    expect(signal?.aborted).toBe(true);
+    release();
+    await run;
+    expect(services.api.generateCalls).toEqual([]);
+    expect(controller.isLoading.value).toBe(false);
+  });
+
+  test('picking a photo readies the vision models; a warm-up that fails is only logged', async () => {
+    const controller = await readyController();
+    expect(services.vision.warmUps).toBe(1);
+    services.vision.warmUp = () => Promise.reject(new Error('no wasm'));
+    await controller.pickPhoto();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(messages()).toContain('Vision not warmed up: Error: no wasm');
+    expect(notices()).toEqual([]);
   });
 
   test('a ready answer is downloaded, written, saved and becomes the photo', async () => {

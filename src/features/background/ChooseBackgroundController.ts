@@ -168,6 +168,7 @@ export class ChooseBackgroundController implements Controller {
       this.photoBytes.value = null;
       this.photo.value = picked;
       this.isPhotoPicked.value = true;
+      this.warmUpVision();
     } catch (error) {
       this.showNotice('Fotoğraf seçilemedi.');
       this.devLog(`Image Picker Exception: ${String(error)}`);
@@ -191,6 +192,14 @@ export class ChooseBackgroundController implements Controller {
     }
   }
 
+  /**
+   * Loads and runs the vision models once, so that "Dönüştür" finds them warm: done when a photo
+   * is picked and when the screen is shown. A failure here is only logged; the conversion tries again.
+   */
+  warmUpVision(): void {
+    this.vision.warmUp().catch((error: unknown) => this.devLog(`Vision not warmed up: ${String(error)}`));
+  }
+
   async convert(): Promise<void> {
     const photo = this.photo.value;
     // The screen offers this only with a photo and no conversion running (one past its deadline has ended).
@@ -198,12 +207,11 @@ export class ChooseBackgroundController implements Controller {
     // Without a network the upload cannot happen: said at once, before any work on the device.
     if (!this.network.online) return this.showNotice(OFFLINE_NOTICE);
     await this.conduct(async (run) => {
-      const faces = await run.step(this.vision.detectFaces(photo.path));
-      if (faces.length === 0) return run.end('Fotoğrafta yüz algılanamadı.');
-      const { width, height } = await run.step(this.vision.readImageSize(photo.path));
-      const segmentation = await run.step(this.vision.segmentSubject(photo.path));
-      const maskBytes = await run.step(this.vision.buildSubjectMask(width, height, faces[0], segmentation));
-      await this.uploadAndGenerate(maskBytes, photo.path);
+      // The bytes the box shows are the file's: sent to the worker and uploaded as they are.
+      const photoBytes = this.photoBytes.value ?? (await run.step(this.files.readImageFile(photo.path)));
+      const { faces, mask } = await run.step(this.vision.prepareSubjectMask(photoBytes, run.signal));
+      if (faces.length === 0 || !mask) return run.end('Fotoğrafta yüz algılanamadı.');
+      await this.uploadAndGenerate(mask, photo.path, photoBytes);
     });
   }
 
@@ -237,7 +245,7 @@ export class ChooseBackgroundController implements Controller {
    * Uploads the photo the mask was built from: one picked while the face check ran would
    * reach the server with a mask of another picture.
    */
-  async uploadAndGenerate(maskBytes: Uint8Array, photoPath = this.photo.value!.path): Promise<void> {
+  async uploadAndGenerate(maskBytes: Uint8Array, photoPath = this.photo.value!.path, photoBytes?: Uint8Array): Promise<void> {
     const run = this.current;
     this.startStatusMessages();
     const maskPath = await tempMaskedImagePath(this.files);
@@ -246,7 +254,8 @@ export class ChooseBackgroundController implements Controller {
     let templateId: number;
     try {
       templateId = this.templatesController.chosenTemplateId();
-      answer = await run.step(this.api.generate(maskPath, photoPath, templateId, run.signal));
+      // The bytes in hand are sent; the files are read back only for what is not held.
+      answer = await run.step(this.api.generate(maskPath, photoPath, templateId, run.signal, { mask: maskBytes, photo: photoBytes }));
     } finally {
       // Removed however the call ended, so no stale mask is left behind.
       await this.deleteMask(maskPath);

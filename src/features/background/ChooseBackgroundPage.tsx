@@ -168,10 +168,14 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
   );
 });
 
-/** An empty template strip is loaded again each time the page comes into view, in the app or in the browser. */
+/**
+ * An empty template strip is loaded again each time the page comes into view, in the app or in
+ * the browser; and the vision models are readied then, ahead of the first "Dönüştür".
+ */
 function useRecoverWhenShown(controller: ChooseBackgroundController, shown: boolean): void {
   useEffect(() => {
     if (!shown) return;
+    controller.warmUpVision();
     const catalogue = controller.templatesController;
     void catalogue.recover();
     const onVisible = () => {

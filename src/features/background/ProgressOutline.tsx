@@ -1,7 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { AppDimens } from '../../kit/ui/dimens';
 import { BRAND_GREEN, cssColor } from '../../kit/ui/color';
-import { observer } from '../../core/state/observer';
 import type { ReactiveValue } from '../../core/state/reactiveValue';
 import { outlineDash, outlineGeometry } from './progressOutline';
 
@@ -11,11 +10,13 @@ interface ProgressOutlineProps {
 }
 
 /**
- * The growing outline over the upload box while a conversion runs. It is the only view
- * that reads `progress`, which changes every 10 ms, so nothing else re-renders on a tick.
+ * The growing outline over the upload box while a conversion runs. `progress` changes every
+ * 10 ms: the stroke follows it by a direct attribute write, so no view renders on a tick; only
+ * the box's size renders the outline again.
  */
-export const ProgressOutline = observer(function ProgressOutline({ progress, cornerRadius }: ProgressOutlineProps) {
+export function ProgressOutline({ progress, cornerRadius }: ProgressOutlineProps) {
   const ref = useRef<SVGSVGElement>(null);
+  const line = useRef<SVGPathElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   useLayoutEffect(() => {
     const svg = ref.current;
@@ -30,17 +31,24 @@ export const ProgressOutline = observer(function ProgressOutline({ progress, cor
   }, []);
   const stroke = AppDimens.smallSpacing;
   const { path, length } = outlineGeometry(size.width, size.height, cornerRadius, stroke);
+  useLayoutEffect(
+    () =>
+      progress.watch((value) => {
+        ref.current?.setAttribute('data-progress', value.toFixed(3));
+        line.current?.setAttribute('stroke-dasharray', outlineDash(value, length));
+      }),
+    [progress, length],
+  );
   return (
     <svg
       ref={ref}
       data-testid="progress-outline"
-      data-progress={progress.value.toFixed(3)}
       width={size.width}
       height={size.height}
       aria-hidden
       style={{ position: 'absolute', inset: 0, pointerEvents: 'none', overflow: 'visible' }}
     >
-      <path d={path} fill="none" stroke={cssColor(BRAND_GREEN)} strokeWidth={stroke} strokeDasharray={outlineDash(progress.value, length)} />
+      <path ref={line} d={path} fill="none" stroke={cssColor(BRAND_GREEN)} strokeWidth={stroke} />
     </svg>
   );
-});
+}

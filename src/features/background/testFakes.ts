@@ -1,5 +1,5 @@
-import type { BackgroundTemplate, GenerationApi, GenerationResult, TemplateList } from '../../core/platform/generationApi';
-import type { FaceBox, SegmentationMask, Vision } from '../../core/platform/vision';
+import type { BackgroundTemplate, GenerationApi, GenerationResult, HeldFiles, TemplateList } from '../../core/platform/generationApi';
+import type { FaceBox, PreparedMask, SegmentationMask, Vision } from '../../core/platform/vision';
 import type { GallerySaver, SaveOutcome } from '../../core/platform/gallery';
 import { RecordingSharer } from '../../../testing/recordingSharer';
 import type { PhotoPicker } from '../../core/platform/photoPicker';
@@ -31,6 +31,7 @@ export interface GenerateCall {
   photoPath: string;
   templateId: number;
   maskBytesAtCall: Uint8Array | null;
+  held: HeldFiles;
   at: number;
 }
 
@@ -52,10 +53,10 @@ export class FakeApi implements GenerationApi {
     return this.templates;
   }
 
-  async generate(maskPath: string, photoPath: string, templateId: number, signal?: AbortSignal): Promise<GenerationResult | null> {
+  async generate(maskPath: string, photoPath: string, templateId: number, signal?: AbortSignal, held: HeldFiles = {}): Promise<GenerationResult | null> {
     this.signals.push(signal);
     const maskBytesAtCall = (await this.files.exists(maskPath)) ? await this.files.readImageFile(maskPath) : null;
-    this.generateCalls.push({ maskPath, photoPath, templateId, maskBytesAtCall, at: Date.now() });
+    this.generateCalls.push({ maskPath, photoPath, templateId, maskBytesAtCall, held, at: Date.now() });
     return this.generateAnswer();
   }
 
@@ -76,6 +77,9 @@ export class FakeVision implements Vision {
   faces: FaceBox[] = [{ left: 10, top: 10, right: 60, bottom: 70 }];
   failAt: keyof Vision | null = null;
   readonly calls: string[] = [];
+  /** The photo bytes and signal each one-call preparation was given. */
+  readonly prepared: { photo: Uint8Array; signal?: AbortSignal }[] = [];
+  warmUps = 0;
 
   private step(name: keyof Vision): void {
     this.calls.push(name);
@@ -100,6 +104,20 @@ export class FakeVision implements Vision {
   async buildSubjectMask(): Promise<Uint8Array> {
     this.step('buildSubjectMask');
     return MASK_BYTES;
+  }
+
+  async warmUp(): Promise<void> {
+    this.warmUps += 1;
+  }
+
+  /** The four steps in their order, as the worker runs them in one call. */
+  async prepareSubjectMask(photo: Uint8Array, signal?: AbortSignal): Promise<PreparedMask> {
+    this.prepared.push({ photo, signal });
+    const faces = await this.detectFaces();
+    if (faces.length === 0) return { faces, mask: null };
+    await this.readImageSize();
+    await this.segmentSubject();
+    return { faces, mask: await this.buildSubjectMask() };
   }
 }
 

@@ -191,6 +191,25 @@ describe('protocol requests', () => {
     expect([form.get('uid'), form.get('sda_template_id')]).toEqual([UID, '12']);
   });
 
+  test('bytes the caller holds are sent under the files\' names without reading the files; a part not held is read', async () => {
+    const peer = await server((_req, res) => sendJson(res, 200, { status: true, photo: 'p' }));
+    const files = await filesWithPhotoAndMask();
+    const api = service(peer.origin, { files });
+    const mask = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 7, 7]);
+    await api.generate('/tmp/temp_masked_image.png', '/photos/none.jpg', 4, undefined, { mask, photo: new Uint8Array([0xff, 0xd8, 1]) });
+    await api.generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 4, undefined, { mask });
+    const parts = await Promise.all(
+      peer.received.map(async (r) => {
+        const form = await readForm(r);
+        return Promise.all(['photo_org', 'photo_mask'].map(async (name) => [(form.get(name) as File).name, [...new Uint8Array(await (form.get(name) as File).arrayBuffer())]]));
+      }),
+    );
+    expect(parts).toEqual([
+      [['none.jpg', [0xff, 0xd8, 1]], ['temp_masked_image.png', [...mask]]],
+      [['IMG 0042.jpg', [0xff, 0xd8, 0xff, 0x00, 0x01]], ['temp_masked_image.png', [...mask]]],
+    ]);
+  });
+
   test('a fetch id with a slash is requested as given under /sda/fetch/', async () => {
     const peer = await server((_req, res) => sendJson(res, 503, {}));
     expect(await service(peer.origin).fetchResult('a/b', 1)).toBeNull();

@@ -5,7 +5,7 @@ import { ACCOUNT_UID_PATTERN } from '../../protocol/accountUid';
 import { HttpClient } from './httpClient';
 import { defaultRetryOptions, installRetryPolicy, type RetryOptions } from './retryPolicy';
 import { requireSetting, type RuntimeConfig } from './runtimeConfig';
-import type { GenerationApi, GenerationResult, TemplateList } from '../../core/platform/generationApi';
+import type { GenerationApi, GenerationResult, HeldFiles, TemplateList } from '../../core/platform/generationApi';
 import type { DevLog } from '../../core/platform/services';
 import type { AccountProofSolver } from './proof/accountProof';
 
@@ -120,8 +120,8 @@ export class ApiService implements GenerationApi {
     return { challenge: answer.challenge, solution: await solver.solve(answer.challenge, signal) };
   }
 
-  private async filePart(path: string): Promise<[Blob, string]> {
-    const bytes = await this.files.readImageFile(path);
+  private async filePart(path: string, held?: Uint8Array): Promise<[Blob, string]> {
+    const bytes = held ?? (await this.files.readImageFile(path));
     return [new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), lastSegment(path)];
   }
 
@@ -130,7 +130,7 @@ export class ApiService implements GenerationApi {
     return decodeTemplateList(response.status, response.data);
   }
 
-  async generate(maskPath: string, photoPath: string, templateId: number, signal?: AbortSignal): Promise<GenerationResult | null> {
+  async generate(maskPath: string, photoPath: string, templateId: number, signal?: AbortSignal, held: HeldFiles = {}): Promise<GenerationResult | null> {
     const path = this.under('/sda/generate/');
     const form = new FormData();
     const account = await this.account(signal);
@@ -139,8 +139,8 @@ export class ApiService implements GenerationApi {
     const uid = account.uid;
     const templateField = decimal(templateId, 'templateId');
     // Both files are read before anything is sent, so a missing one fails the call here.
-    form.append('photo_org', ...(await this.filePart(photoPath)));
-    form.append('photo_mask', ...(await this.filePart(maskPath)));
+    form.append('photo_org', ...(await this.filePart(photoPath, held.photo)));
+    form.append('photo_mask', ...(await this.filePart(maskPath, held.mask)));
     form.append('uid', uid);
     form.append('sda_template_id', templateField);
     const response = await this.client.post(path, form, { timeout: this.timeouts.uploadMs, signal });

@@ -131,20 +131,75 @@ function chunk(type: string, data: Uint8Array): Uint8Array {
   return out;
 }
 
-/** One PNG image: 8-bit RGB, not interlaced, Paeth on every row, deflated at level 6. */
-export async function encodeRgbPng(rgb: Uint8Array, width: number, height: number, compress: Compress = defaultCompress): Promise<Uint8Array> {
+/** Whether row `y` repeats row `y - 1`, compared four bytes at a time where the rows are word-aligned. */
+function repeatsRowAbove(grey: Uint8Array, width: number, y: number): boolean {
+  const row = y * width;
+  const up = row - width;
+  let i = 0;
+  if ((grey.byteOffset + up) % 4 === 0 && width % 4 === 0) {
+    const words = new Uint32Array(grey.buffer, grey.byteOffset + up, (2 * width) >> 2);
+    const half = width >> 2;
+    for (let k = 0; k < half; k++) if (words[k] !== words[half + k]) return false;
+    return true;
+  }
+  for (; i < width; i++) if (grey[row + i] !== grey[up + i]) return false;
+  return true;
+}
+
+/**
+ * Every row of a one-channel image Paeth-filtered, each led by its filter-type byte. A mask is
+ * mostly rows that repeat the one above, which filter to zeros (the array's initial value), and
+ * flat runs within the others, which do too.
+ */
+export function paethFilterGreyRows(grey: Uint8Array, width: number, height: number): Uint8Array {
+  const out = new Uint8Array((width + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const o = y * (width + 1) + 1;
+    out[o - 1] = PAETH;
+    if (y === 0) {
+      // No row above: Paeth is "left".
+      out[o] = grey[0];
+      for (let i = 1; i < width; i++) out[o + i] = (grey[i] - grey[i - 1]) & 0xff;
+      continue;
+    }
+    if (repeatsRowAbove(grey, width, y)) continue;
+    const up = row - width;
+    out[o] = (grey[row] - grey[up]) & 0xff;
+    for (let i = 1; i < width; i++) {
+      const x = grey[row + i];
+      const a = grey[row + i - 1];
+      const b = grey[up + i];
+      const c = grey[up + i - 1];
+      if (x === a && b === c) continue;
+      const pa = b > c ? b - c : c - b;
+      const pb = a > c ? a - c : c - a;
+      const sum = a + b - c - c;
+      const pc = sum < 0 ? -sum : sum;
+      const predictor = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      out[o + i] = (x - predictor) & 0xff;
+    }
+  }
+  return out;
+}
+
+function checkSize(width: number, height: number, bytes: number, channels: number): void {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
     throw new RangeError(`A PNG needs a positive whole size, not ${width} × ${height}`);
   }
-  if (rgb.length !== width * height * 3) throw new RangeError(`Expected ${width * height * 3} RGB bytes, got ${rgb.length}`);
+  if (bytes !== width * height * channels) throw new RangeError(`Expected ${width * height * channels} bytes of pixels, got ${bytes}`);
+}
+
+/** One PNG image of 8-bit channels, not interlaced, from rows filtered already, deflated at level 6. */
+async function assemblePng(filtered: Uint8Array, width: number, height: number, colourType: number, compress: Compress): Promise<Uint8Array> {
   const header = new Uint8Array(13);
   const view = new DataView(header.buffer);
   view.setUint32(0, width);
   view.setUint32(4, height);
   header[8] = 8; // bits per channel
-  header[9] = 2; // colour type RGB
+  header[9] = colourType;
   // compression 0, filter method 0, interlace 0 (none)
-  const parts = [new Uint8Array(SIGNATURE), chunk('IHDR', header), chunk('IDAT', await compress(paethFilterRows(rgb, width, height))), chunk('IEND', new Uint8Array(0))];
+  const parts = [new Uint8Array(SIGNATURE), chunk('IHDR', header), chunk('IDAT', await compress(filtered)), chunk('IEND', new Uint8Array(0))];
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const part of parts) {
@@ -152,4 +207,16 @@ export async function encodeRgbPng(rgb: Uint8Array, width: number, height: numbe
     at += part.length;
   }
   return out;
+}
+
+/** One PNG image: 8-bit RGB, not interlaced, Paeth on every row, deflated at level 6. */
+export async function encodeRgbPng(rgb: Uint8Array, width: number, height: number, compress: Compress = defaultCompress): Promise<Uint8Array> {
+  checkSize(width, height, rgb.length, 3);
+  return assemblePng(paethFilterRows(rgb, width, height), width, height, 2, compress);
+}
+
+/** One PNG image: 8-bit grey, not interlaced, Paeth on every row, deflated at level 6 (a third of the RGB work for a mask). */
+export async function encodeGreyPng(grey: Uint8Array, width: number, height: number, compress: Compress = defaultCompress): Promise<Uint8Array> {
+  checkSize(width, height, grey.length, 1);
+  return assemblePng(paethFilterGreyRows(grey, width, height), width, height, 0, compress);
 }

@@ -3,7 +3,9 @@ import { unzlibSync } from 'fflate';
 import sharp from 'sharp';
 import { recordingDevLog } from '../../../kit/report/log';
 import type { FaceBox } from '../../../core/platform/vision';
-import { encodeRgbPng, fflateCompress, nativeCompress, paethFilterRows } from './png';
+import { encodeGreyPng, encodeRgbPng, fflateCompress, nativeCompress, paethFilterGreyRows, paethFilterRows } from './png';
+import { subjectMaskFromField } from './fieldMask';
+import { resizeConfidences } from '../vision/worker/resize';
 import { buildSubjectMask, decimal, subjectMaskPixels, widenedFaceBox } from './subjectMask';
 
 const box = (left: number, top: number, right: number, bottom: number): FaceBox => ({ left, top, right, bottom });
@@ -218,16 +220,16 @@ describe('buildSubjectMask', () => {
 });
 
 /** Paeth as the PNG format states it, byte by byte, with no shortcuts. */
-function plainPaeth(rgb: Uint8Array, width: number, height: number): Uint8Array {
-  const stride = width * 3;
+function plainPaeth(rgb: Uint8Array, width: number, height: number, channels = 3): Uint8Array {
+  const stride = width * channels;
   const out = new Uint8Array((stride + 1) * height);
   const at = (y: number, i: number) => (y < 0 || i < 0 ? 0 : rgb[y * stride + i]);
   for (let y = 0; y < height; y++) {
     out[y * (stride + 1)] = 4;
     for (let i = 0; i < stride; i++) {
-      const a = at(y, i - 3);
+      const a = at(y, i - channels);
       const b = at(y - 1, i);
-      const c = at(y - 1, i - 3);
+      const c = at(y - 1, i - channels);
       const p = a + b - c;
       const pa = Math.abs(p - a);
       const pb = Math.abs(p - b);
@@ -238,3 +240,56 @@ function plainPaeth(rgb: Uint8Array, width: number, height: number): Uint8Array 
   }
   return out;
 }
+
+describe('the mask straight from the segmenter field, in grey', () => {
+  /** A smooth field with sharp steps, so that values land on both sides of 0.9 and on it. */
+  function field(width: number, height: number, seed: number): Float32Array {
+    const values = new Float32Array(width * height);
+    for (let i = 0; i < values.length; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const r = seed >>> 24;
+      values[i] = r < 40 ? 0.9 : r < 200 ? 0.85 + (r % 16) / 100 : r < 230 ? 1 : 0;
+    }
+    return values;
+  }
+
+  test.each([
+    { name: 'a face in the middle of a square photo', size: [96, 96], fieldSize: [16, 16], face: box(30, 28, 62, 64) },
+    { name: 'a wide photo from a square field', size: [120, 60], fieldSize: [16, 16], face: box(40, 10, 70, 40) },
+    { name: 'a box past every border', size: [50, 70], fieldSize: [8, 12], face: box(-20, -30, 80, 90) },
+    { name: 'a box with fractional limits', size: [33, 29], fieldSize: [7, 5], face: box(4.25, 6.5, 21.75, 19.125) },
+    { name: 'a field larger than the photo', size: [20, 15], fieldSize: [40, 30], face: box(2, 2, 18, 12) },
+    { name: 'a box outside the photo', size: [40, 40], fieldSize: [8, 8], face: box(60, 60, 80, 80) },
+  ])('$name: the same pixels as scaling the field to full size first', ({ size: [width, height], fieldSize: [fw, fh], face }) => {
+    for (const seed of [1, 2, 3]) {
+      const values = field(fw, fh, seed);
+      const limits = widenedFaceBox(face, width, height);
+      const grey = subjectMaskFromField(width, height, limits, values, { width: fw, height: fh });
+      const rgb = subjectMaskPixels(width, height, limits, resizeConfidences(values, { width: fw, height: fh }, { width, height }));
+      const expected = Uint8Array.from({ length: width * height }, (_, i) => rgb[i * 3]);
+      expect(Buffer.from(grey).equals(Buffer.from(expected))).toBe(true);
+    }
+  });
+
+  test('a field shorter than its size fails with a range error', () => {
+    expect(() => subjectMaskFromField(4, 4, widenedFaceBox(box(1, 1, 3, 3), 4, 4), new Float32Array(3), { width: 2, height: 2 })).toThrow(RangeError);
+  });
+
+  test.each([1, 2, 4, 5, 8, 37, 64])('the grey row filter is plain Paeth (width %i), and the PNG decodes to the same bytes', async (width) => {
+    const height = 9;
+    let seed = width;
+    const grey = Uint8Array.from({ length: width * height }, (_, i) => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24 < 60 ? seed >>> 24 : i % 7 < 3 ? 0 : 255));
+    // Rows that repeat the one above, one of them differing only in its last byte.
+    grey.copyWithin(3 * width, 2 * width, 3 * width);
+    grey.copyWithin(4 * width, 3 * width, 4 * width);
+    grey.copyWithin(7 * width, 6 * width, 7 * width);
+    grey[8 * width - 1] ^= 1;
+    expect(Buffer.from(paethFilterGreyRows(grey, width, height)).equals(Buffer.from(plainPaeth(grey, width, height, 1)))).toBe(true);
+    const png = await encodeGreyPng(grey, width, height, fflateCompress);
+    const { channels, space } = await sharp(png).metadata();
+    expect([channels, space]).toEqual([1, 'b-w']);
+    const decoded = await sharp(png).extractChannel(0).raw().toBuffer({ resolveWithObject: true });
+    expect([decoded.info.width, decoded.info.height]).toEqual([width, height]);
+    expect(Buffer.from(decoded.data).equals(Buffer.from(grey))).toBe(true);
+  });
+});

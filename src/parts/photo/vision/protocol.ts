@@ -18,14 +18,19 @@ export type VisionCall =
   | { op: 'readImageSize'; photo: PhotoRef }
   | { op: 'segmentSubject'; photo: PhotoRef }
   | { op: 'buildSubjectMask'; width: number; height: number; face: FaceBox; confidences: ArrayLike<number> }
-  | { op: 'warmUp' };
+  | { op: 'prepareSubjectMask'; photo: Uint8Array }
+  | { op: 'warmUp' }
+  /** The page gave up call `target`: it stops at its next stage, and its answer is dropped. */
+  | { op: 'cancel'; target: number };
 
 export interface VisionResults {
   detectFaces: FaceBox[];
   readImageSize: ImageSize;
   segmentSubject: { width: number; height: number; confidences: Float32Array };
   buildSubjectMask: Uint8Array;
+  prepareSubjectMask: { faces: FaceBox[]; mask: Uint8Array | null };
   warmUp: { backend: string };
+  cancel: null;
 }
 
 export type VisionRequest = VisionCall & { id: number };

@@ -28,7 +28,7 @@ const port = (): VisionPort => {
   const real = channel.port1 as unknown as VisionPort;
   return {
     postMessage(message, transfer) {
-      if ('photo' in message) sent.push(`${message.op}${message.photo.bytes ? ' with bytes' : ''}`);
+      if ('photo' in message && !(message.photo instanceof Uint8Array)) sent.push(`${message.op}${message.photo.bytes ? ' with bytes' : ''}`);
       real.postMessage(message, transfer);
     },
     addEventListener: real.addEventListener.bind(real),
@@ -82,4 +82,26 @@ test('errors come back as the same kind; a missing file fails before the worker 
   await files.writeImageFile('/data/tmp/text.jpg', new TextEncoder().encode('text'));
   await expect(vision.detectFaces('/data/tmp/text.jpg')).rejects.toMatchObject({ name: 'NotAnImageError' });
   await expect(vision.segmentSubject('/data/tmp/missing.png')).rejects.toBeInstanceOf(FileNotFoundError);
+});
+
+test('the one-call preparation copies the bytes over (the caller keeps them) and brings the mask and its log lines back', async () => {
+  const photo = fixtureBytes('astronaut.png');
+  const log = captureDevLog();
+  const prepared = await vision.prepareSubjectMask(photo);
+  log.stop();
+  expect(prepared.faces).toHaveLength(1);
+  expect([...prepared.mask!.subarray(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
+  expect(photo.length).toBe(fixtureBytes('astronaut.png').length);
+  expect(log.entries.map((e) => e.message.split(/:| in /)[0])).toEqual(['ten percent', 'top', 'bottom', 'left', 'right', 'Subject mask prepared']);
+});
+
+test('an aborted preparation rejects at once with the reason; one asked with an aborted signal is not sent; the worker serves the next', async () => {
+  const abort = new AbortController();
+  const reason = new Error('conversion ended');
+  const call = vision.prepareSubjectMask(fixtureBytes('two-faces.png'), abort.signal);
+  abort.abort(reason);
+  await expect(call).rejects.toBe(reason);
+  await expect(vision.prepareSubjectMask(fixtureBytes('astronaut.png'), abort.signal)).rejects.toBe(reason);
+  // The worker is still of use afterwards.
+  expect((await vision.prepareSubjectMask(fixtureBytes('astronaut.png'))).faces).toHaveLength(1);
 });

@@ -2,7 +2,7 @@ import type { DevLog } from '../../../core/platform/services';
 import { PHOTO_NOT_HELD, type PhotoRef, type VisionCall, type VisionRequest, type VisionResponse, type VisionResults } from './protocol';
 import type { FileStore } from '../../../core/platform/fileStore';
 import { NotAnImageError } from '../../../core/platform/imageCodec';
-import type { FaceBox, ImageSize, SegmentationMask, Vision } from '../../../core/platform/vision';
+import type { FaceBox, ImageSize, PreparedMask, SegmentationMask, Vision } from '../../../core/platform/vision';
 
 /** What the client needs of a worker (a real Worker, or a message port in tests). */
 export interface VisionPort {
@@ -40,6 +40,7 @@ export class WorkerVision implements Vision {
   /** The key of the photo whose bytes were sent last to the current worker. */
   private sentKey: string | null = null;
   private nextId = 1;
+  private warming: Promise<{ backend: string }> | null = null;
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
 
   constructor(
@@ -48,9 +49,22 @@ export class WorkerVision implements Vision {
     private readonly start: () => VisionPort = startVisionWorker,
   ) {}
 
-  /** Loads the models ahead of the first photo; answers the backend in use. */
+  /** Loads and runs both models once ahead of the first photo; answers the backend in use. */
   warmUp(): Promise<{ backend: string }> {
-    return this.call({ op: 'warmUp' });
+    this.warming ??= this.call({ op: 'warmUp' }).catch((error: unknown) => {
+      this.warming = null;
+      throw error;
+    });
+    return this.warming;
+  }
+
+  /**
+   * The face check and the head mask in one worker call. The bytes are copied over, not moved:
+   * the caller keeps them for the upload. An aborted signal ends the call at once here and at
+   * the worker's next stage there.
+   */
+  prepareSubjectMask(photo: Uint8Array, signal?: AbortSignal): Promise<PreparedMask> {
+    return this.call({ op: 'prepareSubjectMask', photo }, signal, false);
   }
 
   detectFaces(path: string): Promise<FaceBox[]> {
@@ -87,13 +101,26 @@ export class WorkerVision implements Vision {
     return this.call({ op, photo: { key, bytes } } as PhotoCall & { op: Op });
   }
 
-  private call<C extends VisionCall>(call: C): Promise<VisionResults[C['op']]> {
+  private call<C extends VisionCall>(call: C, signal?: AbortSignal, move = true): Promise<VisionResults[C['op']]> {
+    if (signal?.aborted) return Promise.reject(signal.reason as Error);
     const port = this.ensurePort();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      // Photo bytes are the store's fresh copy, so they can move to the worker without copying.
-      const transfer = 'photo' in call && call.photo.bytes ? [call.photo.bytes.buffer as ArrayBuffer] : [];
+      const onAbort = () => {
+        this.pending.delete(id);
+        port.postMessage({ op: 'cancel', target: id, id: this.nextId++ }, []);
+        reject(signal!.reason as Error);
+      };
+      const settle = <T>(done: (value: T) => void) => (value: T) => {
+        signal?.removeEventListener('abort', onAbort);
+        done(value);
+      };
+      this.pending.set(id, { resolve: settle(resolve as (value: unknown) => void), reject: settle(reject) });
+      signal?.addEventListener('abort', onAbort, { once: true });
+      // Photo bytes read from the store for this call are a fresh copy, so they can move to the worker.
+      const photo = 'photo' in call ? call.photo : undefined;
+      const bytes = photo instanceof Uint8Array ? photo : photo?.bytes;
+      const transfer = move && bytes ? [bytes.buffer as ArrayBuffer] : [];
       port.postMessage({ ...call, id }, transfer);
     });
   }
@@ -116,6 +143,7 @@ export class WorkerVision implements Vision {
       this.port?.terminate?.();
       this.port = null;
       this.sentKey = null;
+      this.warming = null;
       for (const waiting of this.pending.values()) waiting.reject(new Error(message));
       this.pending.clear();
     });

@@ -39,7 +39,7 @@ export function resizeConfidences(
 }
 
 /** For each output index, the two source indices around its centre and the weight of the second. */
-function samplePositions(source: number, target: number): { low: Int32Array; high: Int32Array; frac: Float64Array } {
+export function samplePositions(source: number, target: number): { low: Int32Array; high: Int32Array; frac: Float64Array } {
   const low = new Int32Array(target);
   const high = new Int32Array(target);
   const frac = new Float64Array(target);

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
 import { fixtureBytes, modelFile } from '../../../../../testing/repoFiles';
 import { reportedFaces, sameBytes, VisionEngine } from './visionEngine';
 import { buildSubjectMask } from '../../mask/subjectMask';
@@ -138,4 +138,37 @@ test('a photo decoded once is recognised by its bytes alone, to the last byte', 
   await engine.segmentSubject(red);
   expect(await engine.readImageSize(small)).toEqual({ width: 32, height: 20 });
   expect((await engine.segmentSubject(small)).confidences).toHaveLength(32 * 20);
+});
+
+describe('the face check and mask in one call', () => {
+  test.each(['astronaut.png', 'two-faces.png'])('%s: the same faces, log lines and mask pixels as the four steps one by one, as a grey PNG', async (name) => {
+    const bytes = await fixture(name);
+    const lines: string[] = [];
+    const prepared = await engine.prepareSubjectMask(bytes, (line) => lines.push(line));
+    const faces = await engine.detectFaces(bytes);
+    expect(prepared.faces).toEqual(faces);
+    const size = await engine.readImageSize(bytes);
+    const stepLines: string[] = [];
+    const stepped = await buildSubjectMask(size.width, size.height, faces[0], await engine.segmentSubject(bytes), (line) => stepLines.push(line));
+    expect(lines.slice(0, 5)).toEqual(stepLines);
+    expect(lines.slice(5)).toEqual([expect.stringMatching(/^Subject mask prepared in [\d.]+ ms \(decode [\d.]+, face [\d.]+, segmentation [\d.]+, mask [\d.]+, png [\d.]+\)$/)]);
+    const grey = await sharp(prepared.mask!).extractChannel(0).raw().toBuffer({ resolveWithObject: true });
+    expect((await sharp(prepared.mask!).metadata()).channels).toBe(1);
+    expect([grey.info.width, grey.info.height]).toEqual([size.width, size.height]);
+    const rgb = await sharp(stepped).extractChannel(0).raw().toBuffer();
+    expect(Buffer.from(grey.data).equals(rgb)).toBe(true);
+    expect(grey.data.includes(0)).toBe(true);
+  });
+
+  test('no face: no mask, and the segmenter is not asked', async () => {
+    const segment = vi.spyOn(engine, 'segmentSubject');
+    expect(await engine.prepareSubjectMask(await fixture('coffee.png'), () => {})).toMatchObject({ faces: [], mask: null });
+    expect(segment).not.toHaveBeenCalled();
+  });
+
+  test('a call given up stops at the next stage with an abort error, and logs nothing', async () => {
+    const lines: string[] = [];
+    await expect(engine.prepareSubjectMask(await fixture('astronaut.png'), (line) => lines.push(line), () => true)).rejects.toMatchObject({ name: 'AbortError' });
+    expect(lines).toEqual([]);
+  });
 });

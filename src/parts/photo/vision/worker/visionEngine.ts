@@ -4,9 +4,20 @@ import '@tensorflow/tfjs-backend-wasm';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
 import { createDetector, SupportedModels, type FaceDetector } from '@tensorflow-models/face-detection';
 import type { ImageCodec, RgbaPixels } from '../../../../core/platform/imageCodec';
-import type { FaceBox, ImageSize } from '../../../../core/platform/vision';
+import type { FaceBox, ImageSize, PreparedMask } from '../../../../core/platform/vision';
 import { resizeConfidences } from './resize';
 import { cropToPlacement, padToSquare, squarePlacement, type Placement } from './square';
+import { subjectMaskFromField } from '../../mask/fieldMask';
+import { maskLogLines, widenedFaceBox } from '../../mask/subjectMask';
+import { encodeGreyPng } from '../../mask/png';
+
+/** Thrown between the stages of a call that its caller has given up. */
+export class VisionAbortedError extends Error {
+  override name = 'AbortError';
+  constructor() {
+    super('The vision call was cancelled');
+  }
+}
 
 /** The smallest face to report, as a fraction of the photo's width. */
 export const MIN_FACE_SIZE = 0.1;
@@ -139,11 +150,14 @@ export class VisionEngine {
         detectorModelUrl: detectorModel,
       });
       const segmenter = await loadGraphModel(segmenterModel);
-      // The detector's first run sets up its kernels (about as long again as a detection);
-      // done here on a blank picture, so that the first photo is answered at warm speed.
+      // Each model's first run sets up its kernels (about as long again as a run); done here
+      // on blank pictures, so that the first photo is answered at warm speed.
       const blank = tf.zeros<tf.Rank.R3>([DETECTOR_SIDE, DETECTOR_SIDE, 3]);
       try {
         await detector.estimateFaces(blank, { flipHorizontal: false });
+        const person = tf.tidy(() => segmenter.execute(tf.zeros([1, SEGMENTER_SIZE, SEGMENTER_SIZE, 3])) as tf.Tensor);
+        await person.data();
+        person.dispose();
       } finally {
         blank.dispose();
       }
@@ -185,6 +199,43 @@ export class VisionEngine {
 
   /** Person confidences in 0..1 at the photo's own size, row-major. */
   async segmentSubject(bytes: Uint8Array): Promise<{ width: number; height: number; confidences: Float32Array }> {
+    const { size, field, fieldSize } = await this.segmentField(bytes);
+    return { ...size, confidences: resizeConfidences(field, fieldSize, size) };
+  }
+
+  /**
+   * The face check and the head mask in one call, from one decode: the mask is built from the
+   * segmenter's own small field at the photo's size and encoded as a grey PNG here, so only the
+   * faces and the PNG travel back. Without a face the segmenter is not run. `aborted` is asked
+   * between the stages; a call given up ends at the next one.
+   */
+  async prepareSubjectMask(bytes: Uint8Array, log: (line: string) => void, aborted: () => boolean = () => false): Promise<PreparedMask> {
+    const stage = () => {
+      if (aborted()) throw new VisionAbortedError();
+    };
+    const t0 = performance.now();
+    await this.decode(bytes);
+    const t1 = performance.now();
+    const faces = await this.detectFaces(bytes);
+    const t2 = performance.now();
+    stage();
+    if (faces.length === 0) return { faces, mask: null, stages: { decode: t1 - t0, face: t2 - t1 } };
+    const { size, field, fieldSize } = await this.segmentField(bytes);
+    const t3 = performance.now();
+    stage();
+    const limits = widenedFaceBox(faces[0], size.width, size.height);
+    const grey = subjectMaskFromField(size.width, size.height, limits, field, fieldSize);
+    for (const line of maskLogLines(faces[0], limits)) log(line);
+    const t4 = performance.now();
+    const mask = await encodeGreyPng(grey, size.width, size.height);
+    const t5 = performance.now();
+    const stages = { decode: t1 - t0, face: t2 - t1, segmentation: t3 - t2, mask: t4 - t3, png: t5 - t4 };
+    log(`Subject mask prepared in ${(t5 - t0).toFixed(1)} ms (${Object.entries(stages).map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join(', ')})`);
+    return { faces, mask, stages };
+  }
+
+  /** The segmenter's own field of person confidences (under the photo, at the model's scale), and the photo's size. */
+  private async segmentField(bytes: Uint8Array): Promise<{ size: ImageSize; field: Float32Array; fieldSize: ImageSize }> {
     const { size, forSegmenter, placement } = await this.decode(bytes);
     const { segmenter } = await this.warmUp();
     const person = tf.tidy(() => {
@@ -195,8 +246,9 @@ export class VisionEngine {
     });
     try {
       const [, side] = person.shape;
-      const confidences = resizeConfidences(cropToPlacement(await person.data(), side, placement), placement, size);
-      return { ...size, confidences };
+      // Only the part of the square under the photo is its field.
+      const field = cropToPlacement(await person.data(), side, placement);
+      return { size, field, fieldSize: { width: placement.width, height: placement.height } };
     } finally {
       person.dispose();
     }
@@ -205,9 +257,11 @@ export class VisionEngine {
   /** One conversion asks for the same photo three times; it is decoded once. */
   private async decode(bytes: Uint8Array): Promise<DecodedPhoto> {
     if (this.lastPhoto && sameBytes(this.lastPhoto.bytes, bytes)) return this.lastPhoto;
-    const image = await this.setup.codec.decode(bytes);
+    // The models see at most 256 pixels a side: a decoder that can stop at that saves most of the decode.
+    const { image, size } = this.setup.codec.decodeReduced
+      ? await this.setup.codec.decodeReduced(bytes, SEGMENTER_SIZE)
+      : await this.setup.codec.decode(bytes).then((image) => ({ image, size: { width: image.width, height: image.height } }));
     try {
-      const size = { width: image.width, height: image.height };
       const forDetector = await image.rgba(fittedSize(size.width, size.height, DETECTOR_SIDE));
       // A wide photo squeezed into the square would make its people too thin to be found.
       const placement = squarePlacement(size.width, size.height, SEGMENTER_SIZE);

@@ -2,8 +2,12 @@ import { buildSubjectMask } from '../../mask/subjectMask';
 import type { VisionEngine } from './visionEngine';
 import { PHOTO_NOT_HELD, type PhotoRef, type VisionRequest, type VisionResponse } from '../protocol';
 
-/** The photo file the worker was last sent, kept so the next calls about it can name it by key. */
+/** The photo file the worker was last sent, kept so the next calls about it can name it by key; and the calls given up. */
 export class HeldPhoto {
+  /** Ids of the calls running now, and of those among them that the page cancelled. */
+  readonly running = new Set<number>();
+  readonly cancelled = new Set<number>();
+
   private key: string | null = null;
   private bytes: Uint8Array | null = null;
 
@@ -28,6 +32,7 @@ export async function handleVisionRequest(
   request: VisionRequest,
 ): Promise<{ response: VisionResponse; transfer: Transferable[] }> {
   const log: string[] = [];
+  held.running.add(request.id);
   try {
     let value: unknown;
     let transfer: Transferable[] = [];
@@ -51,6 +56,17 @@ export async function handleVisionRequest(
         transfer = [png.buffer];
         break;
       }
+      case 'prepareSubjectMask': {
+        const { cancelled } = held;
+        const prepared = await engine.prepareSubjectMask(request.photo, (line) => log.push(line), () => cancelled.has(request.id));
+        value = prepared;
+        transfer = prepared.mask ? [prepared.mask.buffer] : [];
+        break;
+      }
+      case 'cancel':
+        if (held.running.has(request.target)) held.cancelled.add(request.target);
+        value = null;
+        break;
       case 'warmUp':
         await engine.warmUp();
         value = { backend: engine.backend };
@@ -60,5 +76,8 @@ export async function handleVisionRequest(
   } catch (error) {
     const { name, message } = error instanceof Error ? error : new Error(String(error));
     return { response: { id: request.id, ok: false, error: { name, message }, log }, transfer: [] };
+  } finally {
+    held.running.delete(request.id);
+    held.cancelled.delete(request.id);
   }
 }
