@@ -93,33 +93,52 @@ try {
   });
   report('conversion, delayed mode (5 s estimate)', conversion);
 
-  // "Dönüştür" → the upload on its way, on a 1024² photo: the first conversion of a fresh page
-  // (vision worker started and models loaded on the way) and the next one (warm).
-  const photo1024 = await sharp(PHOTO).resize(1024, 1024).png().toBuffer();
-  const untilUpload = async (target: Page): Promise<number> => {
+  // "Dönüştür" → the upload on its way, on a 1024² JPEG (a new one each time): the first
+  // conversion after a pick on a fresh page, then warm ones, at 4× page CPU (workers run at
+  // machine speed under devtools throttling), beside the worker's own time for the same call.
+  const jpegs = await Promise.all(Array.from({ length: 4 }, (_, i) => sharp(PHOTO).resize(1024, 1024).modulate({ brightness: 1 + i / 50 }).jpeg({ quality: 90 }).toBuffer()));
+  const untilUpload = async (target: Page, photo: Buffer, workerTimes: number[]): Promise<{ ms: number; worker: number }> => {
     const chosen = target.waitForEvent('filechooser');
     await target.getByTestId('upload-box').tap();
-    await (await chosen).setFiles({ name: 'photo1024.png', mimeType: 'image/png', buffer: photo1024 });
+    await (await chosen).setFiles({ name: 'photo1024.jpg', mimeType: 'image/jpeg', buffer: photo });
     await target.getByTestId('upload-photo').waitFor();
     await target.waitForTimeout(300);
     const saved = target.waitForEvent('download', { timeout: 60_000 });
     const sent = target.waitForRequest((request) => request.url().includes('/v1/sda/generate/') && request.method() === 'POST', { timeout: 60_000 });
-    const t0 = performance.now();
+    const before = workerTimes.length;
     await target.getByTestId('convert-button').tap();
     await sent;
-    const ms = performance.now() - t0;
     await saved;
-    return ms;
+    // Timed on the page, from the touch event to the upload's start: the test driver's own
+    // checks before it taps are no part of what the person waits for.
+    const ms = await target.evaluate(() => {
+      const uploads = performance.getEntriesByType('resource').filter((e) => e.name.includes('/v1/sda/generate/'));
+      return uploads[uploads.length - 1].startTime - (globalThis as unknown as { __tapAt: number }).__tapAt;
+    });
+    return { ms, worker: workerTimes[before] ?? NaN };
   };
   const fresh = await context.newPage();
+  const workerTimes: number[] = [];
+  fresh.on('console', (message) => {
+    const prepared = /Subject mask prepared in ([\d.]+) ms/.exec(message.text());
+    if (prepared) workerTimes.push(Number(prepared[1]));
+  });
+  await fresh.addInitScript(() => {
+    document.addEventListener('pointerdown', (event) => ((globalThis as unknown as { __tapAt: number }).__tapAt = event.timeStamp), { capture: true });
+  });
+  const cdp = await context.newCDPSession(fresh);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await fresh.goto(`${server.base}/choose_background/`);
   await fresh.getByTestId('template-tile').first().waitFor();
-  const cold = await untilUpload(fresh);
-  const warm: number[] = [];
-  for (let i = 0; i < 3; i++) warm.push(await untilUpload(fresh));
+  const cold = await untilUpload(fresh, jpegs[0], workerTimes);
+  const warm: { ms: number; worker: number }[] = [];
+  for (let i = 1; i < jpegs.length; i++) warm.push(await untilUpload(fresh, jpegs[i], workerTimes));
+  const mid = [...warm].sort((x, y) => x.ms - y.ms)[1];
   console.log(
-    `"Dönüştür" → upload sent, 1024² photo: cold ${cold.toFixed(0)} ms; warm median ${[...warm].sort((x, y) => x - y)[1].toFixed(0)} ms of 3 (${warm.map((w) => w.toFixed(0)).join(', ')})`,
+    `"Dönüştür" → upload sent, 1024² JPEG, 4× page CPU: warm median ${mid.ms.toFixed(0)} ms of ${warm.length} (${warm.map((w) => w.ms.toFixed(0)).join(', ')});` +
+      ` the worker's own time for that call ${mid.worker.toFixed(0)} ms → ${(mid.ms / mid.worker).toFixed(2)}× (target ≤ 2×)`,
   );
+  console.log(`  cold (the first conversion after a pick, fresh page, 4× page CPU): ${cold.ms.toFixed(0)} ms (target ≤ 300 ms); worker ${cold.worker.toFixed(0)} ms`);
 } finally {
   await browser.close();
   await server.stop();
