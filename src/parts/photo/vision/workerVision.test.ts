@@ -86,9 +86,8 @@ test('errors come back as the same kind; a missing file fails before the worker 
 
 test('the one-call preparation copies the bytes over (the caller keeps them) and brings the mask and its log lines back', async () => {
   const photo = fixtureBytes('astronaut.png');
-  const log = captureDevLog();
+  log.entries.length = 0;
   const prepared = await vision.prepareSubjectMask(photo);
-  log.stop();
   expect(prepared.faces).toHaveLength(1);
   expect([...prepared.mask!.subarray(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
   expect(photo.length).toBe(fixtureBytes('astronaut.png').length);
