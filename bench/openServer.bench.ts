@@ -40,7 +40,7 @@ console.log(`Account proof (PBKDF2-SHA-256 × 1000 per attempt, counter 0…${DE
 console.log(`  Node, native crypto: median ${ms(median(native.times))} (${(median(native.times) / median(native.attempts)).toFixed(2)} ms per attempt)`);
 console.log(`  Node, WebCrypto (the worker's code): median ${ms(median(webInNode.times))}`);
 
-// In Chromium: the library's own ES modules, served to a page, solve the same challenges.
+// In Chromium: the library's own ES modules, served to a page (localhost: WebCrypto needs a secure context), solve the same challenges.
 const browser = await chromium.launch({
   executablePath: findChromium() ?? undefined,
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
@@ -48,15 +48,15 @@ const browser = await chromium.launch({
 try {
   const page: Page = await browser.newPage();
   const libDir = join(REPO_ROOT, 'node_modules', 'altcha-lib', 'dist', 'esm', 'v2');
-  await page.route('http://bench.invalid/**', (route) => {
+  await page.route('http://localhost:9/**', (route) => {
     const path = new URL(route.request().url()).pathname;
     if (path === '/') return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>proof</title>' });
     return route.fulfill({ contentType: 'text/javascript', body: readFileSync(join(libDir, path.replace(/^\/lib\//, ''))) });
   });
-  await page.goto('http://bench.invalid/');
+  await page.goto('http://localhost:9/');
   const times = await page.evaluate(async (list: Challenge[]) => {
-    const lib = (await import('http://bench.invalid/lib/pow.js' as string)) as typeof import('altcha-lib');
-    const web = (await import('http://bench.invalid/lib/algorithms/web/pbkdf2.js' as string)) as typeof import('altcha-lib/algorithms/web/pbkdf2');
+    const lib = (await import('http://localhost:9/lib/pow.js' as string)) as typeof import('altcha-lib');
+    const web = (await import('http://localhost:9/lib/algorithms/web/pbkdf2.js' as string)) as typeof import('altcha-lib/algorithms/web/pbkdf2');
     const out: number[] = [];
     for (const challenge of list) {
       const t0 = performance.now();

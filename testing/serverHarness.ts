@@ -161,10 +161,11 @@ export async function postForm(url: string, fields: Record<string, string | { na
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('error', reject);
       response.on('end', () => {
+        const text = Buffer.concat(chunks).toString();
         try {
-          resolve({ status: response.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString()) as Record<string, unknown> });
-        } catch (error) {
-          reject(error as Error);
+          resolve({ status: response.statusCode!, body: JSON.parse(text) as Record<string, unknown> });
+        } catch {
+          reject(new Error(`Not a JSON answer: ${response.statusCode} ${text.slice(0, 120)}`));
         }
       });
     });
@@ -173,19 +174,41 @@ export async function postForm(url: string, fields: Record<string, string | { na
   });
 }
 
+/** A call sent from another loopback address (`from`; fetch cannot choose its source), its answer read as JSON. */
+export function requestFrom(url: string, from: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const call = httpRequest(url, { method: init.method ?? 'GET', localAddress: from, headers: init.headers }, (response) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      response.on('error', reject);
+      response.on('end', () => {
+        try {
+          resolve({ status: response.statusCode!, body: JSON.parse(text) as Record<string, unknown> });
+        } catch (error) {
+          reject(error as Error);
+        }
+      });
+    });
+    call.on('error', reject);
+    call.end(init.body);
+  });
+}
+
 /** A challenge of the account call, solved the way the app solves it (in Node here): the body of the account call. */
-export async function accountProof(base: string): Promise<string> {
-  const answer = (await (await fetch(`${base}/v1/sda/account/challenge/`)).json()) as { challenge: Challenge };
+export async function accountProof(base: string, from?: string): Promise<string> {
+  const url = `${base}/v1/sda/account/challenge/`;
+  const answer = (from ? (await requestFrom(url, from)).body : await (await fetch(url)).json()) as { challenge: Challenge };
   const solution = await solveChallenge({ challenge: answer.challenge, deriveKey: pbkdf2 });
   return JSON.stringify({ challenge: answer.challenge, solution });
 }
 
-/** A new account through the app's own create call. */
-export async function openAccount(base: string): Promise<string> {
-  const response = await fetch(`${base}/v1/sda/account/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: await accountProof(base) });
-  const body = (await response.json()) as { uid?: string };
-  if (response.status !== 200 || !body.uid) throw new Error(`No account: ${response.status} ${JSON.stringify(body)}`);
-  return body.uid;
+/** A new account through the app's own create call (from another loopback address, `from`, when given). */
+export async function openAccount(base: string, from?: string): Promise<string> {
+  const init = { method: 'POST', headers: { 'content-type': 'application/json' }, body: await accountProof(base, from) };
+  const answer = from ? await requestFrom(`${base}/v1/sda/account/`, from, init) : await fetch(`${base}/v1/sda/account/`, init).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
+  const uid = answer.body.uid;
+  if (answer.status !== 200 || typeof uid !== 'string') throw new Error(`No account: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return uid;
 }
 
 export interface GenerateInput {
