@@ -75,6 +75,10 @@ test.describe('by keyboard alone', () => {
     await expect(hue).toHaveAttribute('aria-valuenow', String((before + 60) % 360));
     const tint = await frameTile(page).evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(tint).not.toBe('rgb(76, 175, 80)');
+    const saturation = page.getByRole('slider', { name: 'Doygunluk' });
+    await page.keyboard.press('Tab');
+    await expect(saturation).toBeFocused();
+    await expect(saturation).toHaveAttribute('aria-valuetext', /^%\d+, #[0-9A-F]{6}$/);
     const value = page.getByRole('slider', { name: 'Parlaklık' });
     await page.keyboard.press('Tab');
     await expect(value).toBeFocused();
@@ -89,6 +93,93 @@ test.describe('by keyboard alone', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(frameTile(page)).toBeFocused();
     expect(await frameTile(page).evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe('rgb(76, 175, 80)');
+  });
+
+  test('both flows by keys alone: an avatar saved in a saturated text colour and a background result saved; focus never falls to the page', async ({ page }) => {
+    test.setTimeout(120_000);
+    // Choosers are caught from the start: a key press opens one faster than a click would.
+    page.on('filechooser', () => {});
+    await open(page);
+    const onPage = async () => expect(await page.evaluate(() => document.activeElement !== null && document.activeElement !== document.body)).toBe(true);
+    /** Tab, as a person would, until `target` has the focus. */
+    const tabTo = async (target: Locator) => {
+      for (let i = 0; i < 40 && !(await target.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
+      await expect(target).toBeFocused();
+    };
+
+    await tabTo(uploadRow(page));
+    const chooser = page.waitForEvent('filechooser');
+    await page.keyboard.press('Enter');
+    await (await chooser).setFiles({ name: 'astronaut.png', mimeType: 'image/png', buffer: fixtureBytes('astronaut.png') });
+    await tabTo(page.getByRole('button', { name: 'SEÇ' }));
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('crop-screen')).toHaveCount(0);
+    await onPage();
+
+    const field = page.getByRole('textbox', { name: 'Metin' });
+    await tabTo(field);
+    expect(await field.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+    await page.keyboard.type('Kedi');
+
+    // From the white it starts on, only saturation brings a colour in: full, then the hue turned a third.
+    const textTile = page.getByRole('button', { name: 'Yazı', exact: true });
+    await tabTo(textTile);
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('slider', { name: 'Ton' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('End');
+    await expect(page.getByRole('slider', { name: 'Doygunluk' })).toHaveAttribute('aria-valuetext', '%100, #FF0000');
+    await page.keyboard.press('Shift+Tab');
+    for (let i = 0; i < 12; i++) await page.keyboard.press('PageUp');
+    await expect(page.getByRole('slider', { name: 'Ton' })).toHaveAttribute('aria-valuetext', '120°, #00FF00');
+    await page.keyboard.press('Escape');
+    await expect(textTile).toBeFocused();
+    await expect(textTile).toHaveCSS('background-color', 'rgb(0, 255, 0)');
+
+    await tabTo(fontTile(page));
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('listbox', { name: 'Yazı Tipi' })).toHaveCount(0);
+    await expect(fontTile(page)).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('[role=option][aria-selected=true]')).toHaveText('Teko');
+    await page.keyboard.press('Escape');
+
+    const save = page.getByRole('button', { name: 'Kaydet' });
+    await tabTo(save);
+    const avatar = page.waitForEvent('download');
+    await page.keyboard.press('Enter');
+    expect((await avatar).suggestedFilename()).toBe('avatar_Kedi.png');
+    await expect(page.locator('.notice')).toHaveText('Fotoğraf kaydedildi.');
+    await expect(save).toBeFocused();
+
+    // The other tab, by the tab bar's arrows.
+    await tabTo(page.getByRole('tab', { name: /Çerçeve/ }));
+    await page.keyboard.press('ArrowRight');
+    await expect(page.getByRole('tab', { name: /Arkaplan/ })).toBeFocused();
+    await expect(page.getByTestId('template-tile').first()).toBeVisible();
+    const box = page.getByTestId('upload-box');
+    await tabTo(box);
+    const photo = page.waitForEvent('filechooser');
+    await page.keyboard.press('Enter');
+    // A copy of its own: the shared server refuses a photo of this account that another test converts now.
+    const own = await sharp(fixtureBytes('astronaut.png'))
+      .composite([{ input: { create: { width: 1, height: 1, channels: 3, background: { r: Math.floor(Math.random() * 256), g: 7, b: 9 } } }, left: 0, top: 0 }])
+      .png()
+      .toBuffer();
+    await (await photo).setFiles({ name: 'astronaut.png', mimeType: 'image/png', buffer: own });
+    await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'picked');
+    const convert = page.getByTestId('convert-button');
+    await tabTo(convert);
+    const result = page.waitForEvent('download');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('progress-outline')).toBeVisible();
+    await expect(convert).toBeFocused();
+    await result;
+    await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'result');
+    await expect(box).toBeFocused();
+    await expect(box).toHaveAccessibleName(/^Oluşturulan fotoğraf\. /);
   });
 
   test('a font: the listbox takes arrows and type-ahead; "Tamam"-less close returns to the tile and keeps the font', async ({ page }) => {

@@ -74,7 +74,7 @@ describe('before and after picking', () => {
     expect(screen.queryByTestId('upload-photo')).toBeNull();
     expect(document.querySelector('[data-icon="addPhoto"]')).toBeTruthy();
     expect(screen.getByTestId('upload-prompt').textContent).toContain('Profil Fotoğrafı Yükle');
-    expect(convertButton().disabled).toBe(true);
+    expect(convertButton().getAttribute('aria-disabled')).toBe('true');
     expect(convertButton().firstElementChild!.getAttribute('style')).toContain('rgba(120, 214, 75, 0.2)');
     fireEvent.click(convertButton());
     expect(services.vision.calls).toEqual([]);
@@ -92,7 +92,7 @@ describe('before and after picking', () => {
     const img = screen.getByTestId('upload-photo');
     expect(img.dataset.source).toBe('picked');
     expect(img.getAttribute('src')).toMatch(/^blob:/);
-    expect(convertButton().disabled).toBe(false);
+    expect(convertButton().getAttribute('aria-disabled')).toBe('false');
     expect(convertButton().firstElementChild!.getAttribute('style')).toContain('rgb(120, 214, 75)');
   });
 });
@@ -155,7 +155,7 @@ describe('during a conversion', () => {
     expect(screen.getByTestId('progress-outline')).toBeTruthy();
     expect(screen.queryByTestId('upload-prompt')).toBeNull();
     expect(screen.getByTestId('status-line').textContent).toBe('');
-    expect(convertButton().disabled).toBe(true);
+    expect(convertButton().getAttribute('aria-disabled')).toBe('true');
 
     const from = commitRecords().length;
     await advance(1000);
@@ -176,7 +176,7 @@ describe('during a conversion', () => {
     await advance(20);
     expect(screen.queryByTestId('progress-outline')).toBeNull();
     expect(screen.getByTestId('upload-prompt')).toBeTruthy();
-    expect(convertButton().disabled).toBe(false);
+    expect(convertButton().getAttribute('aria-disabled')).toBe('false');
   });
 
   test('the countdown line while the estimate runs, then the rotating messages', async () => {
@@ -208,7 +208,7 @@ test('a result replaces the photo, the thumbnail rises, and sinks when the rise 
   expect(screen.getByTestId('upload-photo').dataset.source).toBe('result');
   expect(thumbnail.style.bottom).toBe(`${AppDimens.slideDistance}px`);
   expect(thumbnail.style.backgroundImage).toMatch(/^url\("?blob:/);
-  expect(convertButton().disabled).toBe(false);
+  expect(convertButton().getAttribute('aria-disabled')).toBe('false');
 
   fireEvent.transitionEnd(thumbnail);
   await advance(0);

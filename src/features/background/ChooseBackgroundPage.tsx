@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import { AppDimens } from '../../kit/ui/dimens';
 import { AppTheme } from '../../kit/ui/theme';
 import { BRAND_GREEN, cssColor, insetOutline, withOpacity } from '../../kit/ui/color';
@@ -49,6 +49,11 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
   const share = () => void controller.shareResult();
   const boxShowsSavedResult = canShareResult && !isLoading && photo !== null && !isPhotoPicked;
   const labelSize = AppDimens.labelFontSize;
+  // What the box shows, for readers: the box is named by it and by what a tap does.
+  const shownName = !photo ? '' : isPhotoPicked ? 'Seçilen fotoğraf' : 'Oluşturulan fotoğraf';
+  const convertRef = useRef<HTMLButtonElement>(null);
+  const boxRef = useRef<HTMLButtonElement>(null);
+  useFocusOnResult(controller.isResultShown.value, convertRef, boxRef);
 
   let status;
   if (isLoading) {
@@ -81,9 +86,10 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
         }}
       >
         <button
+          ref={boxRef}
           type="button"
           data-testid="upload-box"
-          aria-label={boxShowsSavedResult ? 'Fotoğrafı paylaş' : 'Fotoğraf yükle'}
+          aria-label={[shownName, boxShowsSavedResult ? 'Fotoğrafı paylaş' : 'Fotoğraf yükle'].filter(Boolean).join('. ')}
           onClick={boxShowsSavedResult ? share : pick}
           style={{ flex: '0 0 auto', width: side, height: side, margin: AppDimens.uploadBoxMargin, display: 'grid', placeItems: 'center' }}
         >
@@ -109,7 +115,7 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
               {!photo ? (
                 <Icon name={PHOTO_PLACEHOLDER_ICON} size={AppDimens.placeholderIconSize} color={cssColor(withOpacity(BRAND_GREEN, 150 / 255))} />
               ) : shownUrl ? (
-                <img data-testid="upload-photo" data-source={isPhotoPicked ? 'picked' : 'result'} src={shownUrl} alt="" draggable={false} style={{ display: 'block', maxWidth: side, maxHeight: side }} />
+                <img data-testid="upload-photo" data-source={isPhotoPicked ? 'picked' : 'result'} src={shownUrl} alt={shownName} draggable={false} style={{ display: 'block', maxWidth: side, maxHeight: side }} />
               ) : (
                 <div style={{ width: side, height: side }} />
               )}
@@ -136,7 +142,15 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
         <TemplateStrip templates={controller.templatesController} />
         <EmptyStripNote templates={controller.templatesController} />
         <div style={{ height: AppDimens.blockSpacing, flex: '0 0 auto' }} />
-        <button type="button" data-testid="convert-button" disabled={!canConvert} onClick={() => void controller.convert()} style={{ cursor: canConvert ? 'pointer' : 'default' }}>
+        <button
+          ref={convertRef}
+          type="button"
+          data-testid="convert-button"
+          // Dimmed, not disabled: a disabled button would drop the keyboard's focus to the page.
+          aria-disabled={!canConvert}
+          onClick={() => canConvert && void controller.convert()}
+          style={{ cursor: canConvert ? 'pointer' : 'default' }}
+        >
           <ActionButton color={canConvert ? BRAND_GREEN : withOpacity(BRAND_GREEN, 0.2)} label="Dönüştür" />
         </button>
         <div style={{ height: AppDimens.blockSpacing, flex: '0 0 auto' }} />
@@ -167,6 +181,14 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
     </div>
   );
 });
+
+/** Focus that waited on "Dönüştür" through the conversion goes on to the result in the box. */
+function useFocusOnResult(resultShown: boolean, convert: RefObject<HTMLElement | null>, box: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const from = convert.current;
+    if (resultShown && from && from.ownerDocument.activeElement === from) box.current?.focus();
+  }, [resultShown, convert, box]);
+}
 
 /**
  * An empty template strip is loaded again each time the page comes into view, in the app or in

@@ -5,24 +5,24 @@ import { cssColor } from '../../kit/ui/color';
 import { windowWidth } from '../../kit/ui/screenMetrics';
 import { argbToHex, hexToArgb } from './colorHex';
 import { Modal } from '../../kit/ui/Modal';
-import { keyedColor, wheelWidth, type WheelPart } from './colorKeys';
+import { keyedColor, PART_RANGES, wheelWidth, type WheelPart } from './colorKeys';
 
 export const WHEEL_WIDTH = 300;
 // The dialog's distance from the window's sides and its own padding, on both sides.
 const DIALOG_INSETS = 2 * 16 + 2 * 16;
 
-/** The wheel and the brightness slider as keyboard controls with spoken values. */
-const PARTS: { part: WheelPart; selector: string; label: string; max: number }[] = [
-  { part: 'hue', selector: '.IroWheel', label: 'Ton', max: 359 },
-  { part: 'value', selector: '.IroSlider', label: 'Parlaklık', max: 100 },
+/** The wheel and its two sliders, in layout order, as keyboard controls with spoken values. */
+const PARTS: { part: WheelPart; label: string }[] = [
+  { part: 'hue', label: 'Ton' },
+  { part: 'saturation', label: 'Doygunluk' },
+  { part: 'value', label: 'Parlaklık' },
 ];
 
+/** The control's own number, and what a reader says: that number with the colour it gives. */
 function describe(color: iro.Color, part: WheelPart): { now: number; text: string } {
-  const { h, v } = color.hsv;
+  const now = Math.round(color.hsv[PART_RANGES[part].field] ?? 0);
   const hex = color.hexString.toUpperCase();
-  return part === 'hue'
-    ? { now: Math.round(h ?? 0), text: `${Math.round(h ?? 0)}°, ${hex}` }
-    : { now: Math.round(v ?? 0), text: `%${Math.round(v ?? 0)}, ${hex}` };
+  return { now, text: part === 'hue' ? `${now}°, ${hex}` : `%${now}, ${hex}` };
 }
 
 interface ColorDialogProps {
@@ -34,8 +34,8 @@ interface ColorDialogProps {
 }
 
 /**
- * A hue wheel (with its brightness slider), no alpha, in a modal dialog with one "Tamam" action.
- * Arrow keys turn the hue on the wheel and the brightness on the slider; each says its value.
+ * A hue wheel (with saturation and brightness sliders), no alpha, in a modal dialog with one
+ * "Tamam" action. Arrow keys turn the hue on the wheel and move each slider; each says its value.
  */
 export function ColorDialog({ title, initial, onChange, onClose }: ColorDialogProps) {
   const wheelRef = useRef<HTMLDivElement>(null);
@@ -51,13 +51,16 @@ export function ColorDialog({ title, initial, onChange, onClose }: ColorDialogPr
       color: argbToHex(startColor.current),
       layout: [
         { component: iro.ui.Wheel, options: {} },
+        // The wheel's radius is the saturation; a slider of its own gives keys a way to it.
+        { component: iro.ui.Slider, options: { sliderType: 'saturation' } },
         { component: iro.ui.Slider, options: { sliderType: 'value' } },
       ],
       margin: 16,
       borderWidth: 0,
       handleRadius: 10,
     });
-    const controls = PARTS.map((p) => ({ ...p, el: host.querySelector<HTMLElement>(p.selector) }));
+    const drawn = host.querySelectorAll<HTMLElement>('.IroWheel, .IroSlider');
+    const controls = PARTS.map((p, i) => ({ ...p, el: drawn.item(i) as HTMLElement | null }));
     const speak = (color: iro.Color) => {
       for (const { el, part } of controls) {
         const { now, text } = describe(color, part);
@@ -65,13 +68,13 @@ export function ColorDialog({ title, initial, onChange, onClose }: ColorDialogPr
         el?.setAttribute('aria-valuetext', text);
       }
     };
-    for (const { el, label, max } of controls) {
+    for (const { el, label, part } of controls) {
       if (!el) continue;
       el.tabIndex = 0;
       el.setAttribute('role', 'slider');
       el.setAttribute('aria-label', label);
       el.setAttribute('aria-valuemin', '0');
-      el.setAttribute('aria-valuemax', String(max));
+      el.setAttribute('aria-valuemax', String(PART_RANGES[part].max));
       el.classList.add('color-control');
     }
     speak(picker.color);

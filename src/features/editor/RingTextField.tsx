@@ -1,4 +1,4 @@
-import type { ChangeEvent } from 'react';
+import { useRef, useState, type ChangeEvent } from 'react';
 import { AppDimens } from '../../kit/ui/dimens';
 import { AppTheme, textStyleCss } from '../../kit/ui/theme';
 import { BRAND_GREEN, cssColor, insetOutline } from '../../kit/ui/color';
@@ -15,6 +15,9 @@ export const RingTextField = observer(function RingTextField({ controller }: { c
   const state = controller.textController;
   const text = state.text.value;
   const theme = AppTheme.light;
+  // A tap focuses the field with its outline unchanged; focus that came by the keyboard gets a ring.
+  const pointed = useRef(false);
+  const [keyboardFocus, setKeyboardFocus] = useState(false);
 
   const onChange = (e: ChangeEvent<HTMLInputElement>) => {
     const input = e.currentTarget;
@@ -44,6 +47,13 @@ export const RingTextField = observer(function RingTextField({ controller }: { c
         autoComplete="off"
         enterKeyHint="done"
         className="ring-text-field"
+        data-keyboard-focus={keyboardFocus || undefined}
+        onPointerDown={() => (pointed.current = true)}
+        onFocus={() => {
+          setKeyboardFocus(!pointed.current);
+          pointed.current = false;
+        }}
+        onBlur={() => setKeyboardFocus(false)}
         style={{
           width: '100%',
           ...textStyleCss(theme.text.bodyLarge),
@@ -51,7 +61,6 @@ export const RingTextField = observer(function RingTextField({ controller }: { c
           border: 'none',
           boxShadow: insetOutline(AppDimens.fieldBorderWidth, BRAND_GREEN),
           borderRadius: AppDimens.fieldCornerRadius,
-          outline: 'none',
           background: 'transparent',
         }}
       />

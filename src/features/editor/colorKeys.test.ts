@@ -19,6 +19,14 @@ it.each<[WheelPart, string, Hsv, Partial<Hsv> | null]>([
   ['value', 'ArrowDown', { h: 0, s: 0, v: 0 }, { v: 0 }],
   ['value', 'End', GREEN, { v: 100 }],
   ['value', 'Enter', GREEN, null],
+  // From white a turn of the hue changes nothing: saturation is what brings the colour in.
+  ['saturation', 'PageUp', { h: 0, s: 0, v: 100 }, { h: 0, s: 10, v: 100 }],
+  ['saturation', 'ArrowLeft', GREEN, { s: 56, v: 68.6 }],
+  ['saturation', 'ArrowUp', { h: 10, s: 100, v: 50 }, { s: 100 }],
+  ['saturation', 'PageDown', { h: 10, s: 4, v: 50 }, { s: 0 }],
+  ['saturation', 'End', { h: 10, s: 0, v: 50 }, { s: 100 }],
+  ['saturation', 'Home', GREEN, { h: 122.4, s: 0 }],
+  ['saturation', ' ', GREEN, null],
 ])('%s, %s on %j', (part, key, color, expected) => {
   const next = keyedColor(part, key, color);
   if (expected === null) expect(next).toBeNull();

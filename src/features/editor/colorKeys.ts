@@ -5,26 +5,32 @@ export interface Hsv {
   v: number;
 }
 
-export type WheelPart = 'hue' | 'value';
+export type WheelPart = 'hue' | 'saturation' | 'value';
 
 const STEPS: Record<string, number> = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1, PageUp: 10, PageDown: -10 };
 
+/** Which number each control moves, its top, and whether it runs round (the hue is an angle). */
+export const PART_RANGES: Record<WheelPart, { field: keyof Hsv; max: number; wraps: boolean }> = {
+  hue: { field: 'h', max: 359, wraps: true },
+  saturation: { field: 's', max: 100, wraps: false },
+  value: { field: 'v', max: 100, wraps: false },
+};
+
 /**
- * The colour after a key on the wheel (turns the hue, wrapping round) or on the brightness
- * slider (0 to 100); null for a key that is not the control's.
+ * The colour after a key on the wheel (turns the hue, wrapping round) or on the saturation or
+ * brightness slider (0 to 100); null for a key that is not the control's.
  */
 export function keyedColor(part: WheelPart, key: string, color: Hsv): Hsv | null {
+  const { field, max, wraps } = PART_RANGES[part];
   const step = STEPS[key];
-  if (part === 'hue') {
-    if (step !== undefined) return { ...color, h: (((Math.round(color.h) + step) % 360) + 360) % 360 };
-    if (key === 'Home') return { ...color, h: 0 };
-    if (key === 'End') return { ...color, h: 359 };
-    return null;
-  }
-  if (step !== undefined) return { ...color, v: Math.min(100, Math.max(0, Math.round(color.v) + step)) };
-  if (key === 'Home') return { ...color, v: 0 };
-  if (key === 'End') return { ...color, v: 100 };
-  return null;
+  let next: number;
+  if (step !== undefined) {
+    const moved = Math.round(color[field]) + step;
+    next = wraps ? ((moved % (max + 1)) + max + 1) % (max + 1) : Math.min(max, Math.max(0, moved));
+  } else if (key === 'Home') next = 0;
+  else if (key === 'End') next = max;
+  else return null;
+  return { ...color, [field]: next };
 }
 
 /** Room for the wheel in a dialog on a window this wide: the full width, or less on narrow screens. */
