@@ -16,7 +16,6 @@ import { useBytesUrl } from '../../kit/ui/imageUrls';
 /** The slide of the result thumbnail, each way. */
 export const RESULT_SLIDE = '2s cubic-bezier(0.645, 0.045, 0.355, 1.0)';
 
-/** The background-change page: upload box, status line, template strip, "Dönüştür", result thumbnail. */
 interface ChooseBackgroundPageProps {
   /** Whether the page is in view (the home screen keeps both tabs built). */
   shown?: boolean;
@@ -24,6 +23,7 @@ interface ChooseBackgroundPageProps {
   onResumed?(): void;
 }
 
+/** The background-change page: upload box, status line, template strip, "Dönüştür", result thumbnail. */
 export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ shown = true, onResumed }: ChooseBackgroundPageProps) {
   // Every appearance of the page shares the one registered controller.
   const controller = useRegisteredController(ChooseBackgroundController, (root) => new ChooseBackgroundController(root.services, root.controllers));
