@@ -62,6 +62,45 @@ test('no critical or serious accessibility findings on home, editor, dialogs, cr
   expect(found).toEqual({ home: [], crop: [], editorWithPhoto: [], colourDialog: [], fontSheet: [], background: [] });
 });
 
+test('readers: the avatar says what it shows; "Yön" reads degrees; tiles say their colour and font', async ({ page }) => {
+  await open(page);
+  const avatar = page.getByRole('button', { name: 'Profil fotoğrafı', exact: true });
+  await expect(avatar).toHaveAccessibleDescription('Fotoğraf seçilmedi. Metin yok. Çerçeve rengi: yeşil. Yazı rengi: beyaz.');
+  await expect(frameTile(page)).toHaveAccessibleDescription('yeşil');
+  await expect(fontTile(page)).toHaveAccessibleDescription('Roboto');
+  const slider = page.getByRole('slider', { name: 'Yön' });
+  await expect(slider).toHaveAttribute('aria-valuetext', '0 derece');
+  await page.getByRole('button', { name: 'Ortala' }).click();
+  await expect(slider).toHaveAttribute('aria-valuetext', '315 derece');
+
+  await pickPhoto(page);
+  await page.getByRole('button', { name: 'SEÇ' }).click();
+  await page.getByRole('textbox', { name: 'Metin' }).fill('Kedi');
+  const textTile = page.getByRole('button', { name: 'Yazı', exact: true });
+  await textTile.click();
+  await page.getByRole('slider', { name: 'Doygunluk' }).focus();
+  await page.keyboard.press('End');
+  await page.keyboard.press('Escape');
+  await expect(textTile).toHaveAccessibleDescription('kırmızı');
+
+  // As the browser's own accessibility tree has it, which is what a screen reader reads.
+  const client = await page.context().newCDPSession(page);
+  const { nodes } = (await client.send('Accessibility.getFullAXTree')) as { nodes: { name?: { value: string }; description?: { value: string } }[] };
+  const node = nodes.find((n) => n.name?.value === 'Profil fotoğrafı');
+  expect(node?.description?.value).toBe('Fotoğraf seçildi. Metin: Kedi. Çerçeve rengi: yeşil. Yazı rengi: kırmızı.');
+  await client.detach();
+});
+
+test('every screen has one main region and one level-one heading', async ({ page }) => {
+  const counts: Record<string, number[]> = {};
+  for (const path of ['/', '/picture_edit/', '/choose_background/', '/splash/']) {
+    await page.goto(path);
+    await expect(page.locator('[data-update-check=done]')).toHaveCount(1);
+    counts[path] = [await page.getByRole('main').count(), await page.getByRole('heading', { level: 1 }).count()];
+  }
+  expect(counts).toEqual({ '/': [1, 1], '/picture_edit/': [1, 1], '/choose_background/': [1, 1], '/splash/': [1, 1] });
+});
+
 test.describe('by keyboard alone', () => {
   test('a colour: Enter opens the dialog on the wheel, arrows turn the hue, Tab stays inside, Escape returns to the tile', async ({ page }) => {
     await open(page);

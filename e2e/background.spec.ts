@@ -85,6 +85,17 @@ test('the delayed mode: the countdown, the outline, then the result', async ({ p
   try {
     await openAlone(page, server.base);
     await pickPhoto(page, 'astronaut.png');
+    // What the line shows and what readers are told, each change in turn.
+    await page.evaluate(() => {
+      const seen = ((window as { statusSeen?: { shown: string[]; said: string[] } }).statusSeen = { shown: [], said: [] });
+      const note = (list: string[], text: string | null | undefined) => {
+        if (text && list.at(-1) !== text) list.push(text);
+      };
+      new MutationObserver(() => {
+        note(seen.shown, document.querySelector('[data-testid=status-line]')?.textContent);
+        note(seen.said, document.querySelector('[data-testid=status-spoken]')?.textContent);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     const download = page.waitForEvent('download');
     await convertButton(page).tap();
     await expect(page.getByTestId('progress-outline')).toBeVisible();
@@ -94,6 +105,13 @@ test('the delayed mode: the countdown, the outline, then the result', async ({ p
     await expect(page.getByTestId('progress-outline')).toHaveCount(0);
     await expectSavedDownload(await download);
     await expectResultShown(page);
+    // The countdown is said when it starts, on fifth seconds and when it ends, not each second it shows.
+    const { shown, said } = await page.evaluate(() => (window as unknown as { statusSeen: { shown: string[]; said: string[] } }).statusSeen);
+    const seconds = (lines: string[]) => lines.flatMap((line) => /^Tahmini süre: (\d+) saniye$/.exec(line)?.[1] ?? []).map(Number);
+    const counted = seconds(shown);
+    expect(counted.length).toBeGreaterThan(1);
+    expect(seconds(said)).toEqual(counted.filter((n, i) => i === 0 || n % 5 === 0));
+    expect(said.slice(said.findIndex((line) => line.startsWith('Tahmini süre:')))).toContain('Tahmini süre doldu.');
   } finally {
     await server.stop();
   }

@@ -30,7 +30,7 @@ const TABS: Tab[] = [
 /** The two-tab home screen: title chip, swipeable pages, bottom tab bar, in step. */
 export function HomePage() {
   const [selected, setSelected] = useState(0);
-  const pagesRef = useRef<HTMLDivElement>(null);
+  const pagesRef = useRef<HTMLElement>(null);
   const theme = AppTheme.light;
   const green = cssColor(BRAND_GREEN);
 
@@ -94,7 +94,7 @@ export function HomePage() {
   return (
     <div data-page="home" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: cssColor(theme.scaffoldBackground) }}>
       <header style={{ height: theme.appBar.toolbarHeight, flex: '0 0 auto', display: 'grid', placeItems: 'center', background: 'transparent' }}>
-        <span
+        <h1
           data-testid="title-chip"
           style={{
             background: green,
@@ -104,12 +104,13 @@ export function HomePage() {
             fontSize: theme.appBar.titleSize,
             color: cssColor(0xffffffff),
             letterSpacing: AppDimens.titleLetterSpacing,
+            margin: 0,
           }}
         >
           AVATAR
-        </span>
+        </h1>
       </header>
-      <div
+      <main
         ref={pagesRef}
         className="home-pages"
         style={{ flex: 1, minHeight: 0 }}
@@ -124,7 +125,7 @@ export function HomePage() {
         <section className="home-page-slot" role="tabpanel" id={panelId(1)} aria-labelledby={tabId(1)} inert={selected !== 1}>
           <ChooseBackgroundPage shown={selected === 1} onResumed={() => selectTab(1)} />
         </section>
-      </div>
+      </main>
       <nav
         role="tablist"
         aria-label="Sayfalar"

@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import { SplashPage } from './SplashPage';
+import { PageAlone } from './PageAlone';
 import { PictureEditPage } from '../features/editor/PictureEditPage';
 import { ChooseBackgroundPage } from '../features/background/ChooseBackgroundPage';
 import { ROUTE_NAMES, type RouteName } from '../protocol/routeNames';
@@ -14,8 +15,22 @@ export interface NamedRoute {
 export function appRoutes(navigation: Navigation): NamedRoute[] {
   return [
     { name: ROUTE_NAMES.splash, build: () => <SplashPage onBack={navigation.pop} /> },
-    { name: ROUTE_NAMES.pictureEdit, build: () => <PictureEditPage /> },
-    { name: ROUTE_NAMES.chooseBackground, build: () => <ChooseBackgroundPage /> },
+    {
+      name: ROUTE_NAMES.pictureEdit,
+      build: () => (
+        <PageAlone title="Çerçeve">
+          <PictureEditPage />
+        </PageAlone>
+      ),
+    },
+    {
+      name: ROUTE_NAMES.chooseBackground,
+      build: () => (
+        <PageAlone title="Arkaplan">
+          <ChooseBackgroundPage />
+        </PageAlone>
+      ),
+    },
   ];
 }
 

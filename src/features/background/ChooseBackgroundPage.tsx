@@ -1,4 +1,4 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { AppDimens } from '../../kit/ui/dimens';
 import { AppTheme } from '../../kit/ui/theme';
 import { BRAND_GREEN, cssColor, insetOutline, withOpacity } from '../../kit/ui/color';
@@ -10,6 +10,7 @@ import { useRegisteredController } from '../../core/state/appRoot';
 import { observer } from '../../core/state/observer';
 import { ChooseBackgroundController } from './ChooseBackgroundController';
 import { ProgressOutline } from './ProgressOutline';
+import { statusSpeech, type StatusShown } from './statusSpeech';
 import { EmptyStripNote, TemplateStrip } from './TemplateTile';
 import { useBytesUrl } from '../../kit/ui/imageUrls';
 
@@ -55,11 +56,14 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
   const boxRef = useRef<HTMLButtonElement>(null);
   useFocusOnResult(controller.isResultShown.value, convertRef, boxRef);
 
+  const counting = isLoading && controller.isCountingDown.value && controller.remainingSeconds.value > 0;
+  const spoken = useStatusSpeech(isLoading, { counting, seconds: controller.remainingSeconds.value, message: controller.statusMessage.value });
+
   let status;
   if (isLoading) {
-    const counting = controller.isCountingDown.value && controller.remainingSeconds.value > 0;
+    // Readers hear it from the quieter live region below, not each second it changes.
     status = (
-      <div data-testid="status-line" role="status" aria-live="polite" aria-atomic="true" style={{ fontSize: labelSize, minHeight: '1.3em' }}>
+      <div data-testid="status-line" style={{ fontSize: labelSize, minHeight: '1.3em' }}>
         {counting ? `Tahmini süre: ${controller.remainingSeconds.value} saniye` : controller.statusMessage.value}
       </div>
     );
@@ -138,6 +142,9 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
         </button>
         <div style={{ height: AppDimens.tinySpacing, flex: '0 0 auto' }} />
         {status}
+        <div data-testid="status-spoken" className="visually-hidden" aria-live="polite" aria-atomic="true">
+          {spoken}
+        </div>
         <div style={{ height: AppDimens.sectionSpacing, flex: '0 0 auto' }} />
         <TemplateStrip templates={controller.templatesController} />
         <EmptyStripNote templates={controller.templatesController} />
@@ -181,6 +188,25 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
     </div>
   );
 });
+
+/** The latest words for readers about the running conversion's status line; none between conversions. */
+function useStatusSpeech(running: boolean, now: StatusShown): string {
+  const [spoken, setSpoken] = useState('');
+  const before = useRef<StatusShown | null>(null);
+  const { counting, seconds, message } = now;
+  useEffect(() => {
+    if (!running) {
+      before.current = null;
+      setSpoken('');
+      return;
+    }
+    const shown = { counting, seconds, message };
+    const words = statusSpeech(before.current, shown);
+    before.current = shown;
+    if (words) setSpoken(words);
+  }, [running, counting, seconds, message]);
+  return spoken;
+}
 
 /** Focus that waited on "Dönüştür" through the conversion goes on to the result in the box. */
 function useFocusOnResult(resultShown: boolean, convert: RefObject<HTMLElement | null>, box: RefObject<HTMLElement | null>): void {

@@ -1,4 +1,4 @@
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useId, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppDimens } from '../../kit/ui/dimens';
 import { AppTheme, textStyleCss } from '../../kit/ui/theme';
 import { BRAND_GREEN, cssColor, insetOutline, withOpacity } from '../../kit/ui/color';
@@ -7,6 +7,7 @@ import { ActionButton } from '../../kit/ui/ActionButton';
 import { Icon } from '../../kit/ui/Icon';
 import { PHOTO_UPLOAD_ICON } from '../../kit/ui/iconGlyphs';
 import { observer } from '../../core/state/observer';
+import { avatarDescription } from './avatarDescription';
 import { avatarMetrics } from './avatarLayout';
 import { AvatarPreview } from './AvatarPreview';
 import { useRegisteredEditorController } from './editorController';
@@ -36,10 +37,13 @@ const Avatar = observer(function Avatar({ controller }: { controller: PictureEdi
   const [metrics] = useState(avatarMetrics);
   const hasPhoto = controller.croppedPhoto.value !== null;
   const glow = hasPhoto ? 'transparent' : cssColor(withOpacity(BRAND_GREEN, 100 / 255));
+  const describedBy = useId();
+  const words = avatarDescription({ hasPhoto, text: controller.ringText.value, frameColor: controller.frameColor.value, textColor: controller.textColor.value });
   return (
     <button
       type="button"
       aria-label="Profil fotoğrafı"
+      aria-describedby={describedBy}
       onClick={() => void controller.pickPhoto()}
       style={{
         width: metrics.side,
@@ -62,6 +66,10 @@ const Avatar = observer(function Avatar({ controller }: { controller: PictureEdi
         metrics={metrics}
         captureHandle={controller.captureHandle}
       />
+      {/* The canvas is a picture without words: readers get what it shows from here. */}
+      <span id={describedBy} hidden>
+        {words}
+      </span>
     </button>
   );
 });
@@ -74,6 +82,7 @@ const RotationRow = observer(function RotationRow({ controller }: { controller: 
       <input
         type="range"
         aria-label="Yön"
+        aria-valuetext={`${Math.round((rotation / FULL_TURN) * ROTATION_STEPS) % ROTATION_STEPS} derece`}
         className="rotation-slider"
         min={0}
         max={FULL_TURN}

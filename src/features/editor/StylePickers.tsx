@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, type ComponentProps, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useId, useState, type ComponentProps, type ComponentType } from 'react';
 import { AppDimens } from '../../kit/ui/dimens';
 import { AppTheme, textStyleCss } from '../../kit/ui/theme';
 import { BRAND_GREEN, cssColor } from '../../kit/ui/color';
@@ -6,6 +6,8 @@ import { Icon, type IconName } from '../../kit/ui/Icon';
 import { observer } from '../../core/state/observer';
 import { useFoundEditorController, useRegisteredEditorController } from './editorController';
 import { FontSheet } from './FontSheet';
+import { fontName } from './fontCatalogue';
+import { colorName } from '../../kit/ui/colorName';
 
 type ColorDialogProps = ComponentProps<typeof import('./ColorDialog').ColorDialog>;
 
@@ -25,6 +27,8 @@ const ColorDialog = lazy<ComponentType<ColorDialogProps>>(() =>
 
 interface PickerTileProps {
   label: string;
+  /** What the tile holds, in words: its colour's name, or the font's. */
+  description: string;
   fill: number;
   glyph: IconName;
   iconColor: number;
@@ -32,7 +36,8 @@ interface PickerTileProps {
 }
 
 /** A label over a square tile with a centred icon. */
-function PickerTile({ label, fill, glyph, iconColor, onTap }: PickerTileProps) {
+function PickerTile({ label, description, fill, glyph, iconColor, onTap }: PickerTileProps) {
+  const describedBy = useId();
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <span style={textStyleCss(AppTheme.light.text.titleSmall)}>{label}</span>
@@ -40,6 +45,7 @@ function PickerTile({ label, fill, glyph, iconColor, onTap }: PickerTileProps) {
       <button
         type="button"
         aria-label={label}
+        aria-describedby={describedBy}
         onClick={onTap}
         style={{
           width: AppDimens.pickerButtonSize,
@@ -52,6 +58,9 @@ function PickerTile({ label, fill, glyph, iconColor, onTap }: PickerTileProps) {
         }}
       >
         <Icon name={glyph} size={AppDimens.titleFontSize} color={cssColor(iconColor)} />
+        <span id={describedBy} hidden>
+          {description}
+        </span>
       </button>
     </div>
   );
@@ -72,7 +81,7 @@ function colorPicker(labels: ColorPickerLabels, cell: 'frameColor' | 'textColor'
     const set = (next: number) => (cell === 'frameColor' ? controller.setFrameColor(next) : controller.setTextColor(next));
     return (
       <>
-        <PickerTile label={labels.label} fill={color} glyph={labels.glyph} iconColor={labels.iconColor} onTap={() => setOpen(true)} />
+        <PickerTile label={labels.label} description={colorName(color)} fill={color} glyph={labels.glyph} iconColor={labels.iconColor} onTap={() => setOpen(true)} />
         {open && (
           <Suspense fallback={null}>
             <ColorDialog title={labels.title} initial={color} onChange={set} onClose={() => setOpen(false)} />
@@ -93,7 +102,7 @@ export const FontPicker = observer(function FontPicker() {
   const family = controller.fontFamily.value;
   return (
     <>
-      <PickerTile label="Yazı Tipi" fill={BRAND_GREEN} glyph="letterA" iconColor={0xff000000} onTap={() => setOpen(true)} />
+      <PickerTile label="Yazı Tipi" description={fontName(family)} fill={BRAND_GREEN} glyph="letterA" iconColor={0xff000000} onTap={() => setOpen(true)} />
       {open && <FontSheet family={family} onSelect={(next) => controller.setFontFamily(next)} onClose={() => setOpen(false)} />}
     </>
   );

@@ -28,3 +28,8 @@ export const DEFAULT_FONT_FAMILY = 'Roboto';
 export function fontStartIndex(family: string | null): number {
   return FONT_CATALOGUE.findIndex((entry) => entry.family === family);
 }
+
+/** The name the wheel shows for a family; empty for one outside the catalogue. */
+export function fontName(family: string | null): string {
+  return FONT_CATALOGUE.find((entry) => entry.family === family)?.name ?? '';
+}
