@@ -74,9 +74,13 @@ try {
 const solved = await Promise.all(challenges.map(async (challenge) => ({ challenge, solution: (await solveChallenge({ challenge, deriveKey: nodePbkdf2 }))! })));
 const checks = 3000;
 const t0 = performance.now();
+// CPU time as well as wall time: on a machine loaded past its cores the wall time is mostly waiting.
+const cpu0 = process.cpuUsage();
 for (let i = 0; i < checks; i++) await proofs.check(solved[i % solved.length]);
 const checkMs = (performance.now() - t0) / checks;
-console.log(`  server check: ${(1000 / checkMs).toFixed(0)} verifications/s, ${checkMs.toFixed(3)} ms each (target ≤ 1 ms)`);
+const cpu = process.cpuUsage(cpu0);
+const cpuMs = (cpu.user + cpu.system) / 1000 / checks;
+console.log(`  server check: ${(1000 / checkMs).toFixed(0)} verifications/s, ${checkMs.toFixed(3)} ms each, ${cpuMs.toFixed(3)} ms of CPU each (target ≤ 1 ms)`);
 const perAccountS = median(native.times) / 1000;
 console.log(`  an attacker with native code: ~${perAccountS.toFixed(2)} s per account on one core, ~${Math.round(3600 / perAccountS)} accounts per core-hour`);
 
@@ -97,6 +101,8 @@ try {
     return page;
   };
   const tapToSaved = async (page: Page) => {
+    // A page in the background has its timers throttled: the one measured is in front.
+    await page.bringToFront();
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('upload-box').tap();
     await (await chooser).setFiles({ name: 'astronaut.png', mimeType: 'image/png', buffer: PHOTO });

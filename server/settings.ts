@@ -112,7 +112,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   accountsPerAddress: 300,
   accountsInTotal: 1000,
   accountWindowMs: 60 * 60_000,
-  accountProofSteps: 800,
+  accountProofSteps: 1000,
   accountProofTtlMs: 300_000,
   jobDeadlineMs: 120_000,
   queueLimitMs: 60_000,
