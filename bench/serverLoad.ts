@@ -16,6 +16,17 @@ export async function benchImages(): Promise<{ photo: Buffer; mask: Buffer }> {
   return { photo, mask };
 }
 
+/** The astronaut at several photo sizes (landscape, portrait, square, small), each with its mask scaled alike. */
+export async function mixedImages(): Promise<{ photo: Buffer; mask: Buffer }[]> {
+  const sizes = [[1024, 1024], [1024, 768], [768, 1024], [1024, 576], [640, 640], [800, 600], [512, 512], [1024, 512]];
+  return Promise.all(
+    sizes.map(async ([width, height]) => ({
+      photo: await sharp(join(root, 'fixtures/astronaut.png')).resize(width, height, { fit: 'fill' }).jpeg({ quality: 90 }).toBuffer(),
+      mask: await sharp(join(root, 'fixtures/astronaut.mask.png')).resize(width, height, { fit: 'fill', kernel: 'nearest' }).png().toBuffer(),
+    })),
+  );
+}
+
 export interface BenchServer {
   child: ChildProcess;
   base: string;
@@ -38,6 +49,8 @@ export async function startBenchServer(mode: BenchMode, env: Record<string, stri
       APP_DIR: join(dir, 'app'),
       GENERATION_DELAY_S: '0',
       INITIAL_CREDITS: '1000000000',
+      // As `npm run serve` starts the server: few malloc arenas for the picture threads.
+      MALLOC_ARENA_MAX: '2',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

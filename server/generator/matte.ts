@@ -38,12 +38,20 @@ const MAX_STRETCH = 1.4;
 const REGION_SIDE = 3.2;
 const REGION_ABOVE = 0.7;
 /**
- * A face region is segmented on its own only when the whole-frame pass saw it at less than this
- * share of the model's resolution; the detector runs only when the mask's head is that small.
+ * A face region is segmented on its own when the whole-frame pass saw it at less than this share
+ * of the model's resolution and left much of the body below the face unsure; faces are looked for
+ * only when that pass left much of the frame unsure (a clear portrait needs neither).
  */
-const REGION_GAIN = 0.5;
-/** The mask's head box is about this many face widths wide. */
-const HEAD_TO_FACE = 1.2;
+const REGION_GAIN = 0.8;
+const UNSURE_LOW = 0.15;
+const UNSURE_HIGH = 0.8;
+const UNSURE_FRAME = 0.06;
+const UNSURE_REGION = 0.2;
+/** Within a face's square, the person grows from the face through values at least this sure (the region's own haze is not taken). */
+const REGION_MODERATE = 0.55;
+/** Below each face, the body the frame pass should be sure of: so many face widths wide and high. */
+const TORSO_WIDTH = 2;
+const TORSO_HEIGHT = 1.5;
 /** Radius (work pixels) of the windows that estimate the old background and the person's colour near the edge. */
 export const COLOUR_RADIUS = 6;
 /**
@@ -132,16 +140,82 @@ export function tiles(width: number, height: number): Square[] {
  * The head-and-shoulders square of each face (work pixels) that the whole-frame pass saw too
  * coarsely: about three face widths, from a little above the face, kept inside the image.
  */
-export function faceRegions(faces: readonly FaceRect[], width: number, height: number): Square[] {
-  const out: Square[] = [];
+export function faceRegions(faces: readonly FaceRect[], width: number, height: number): FaceRegion[] {
+  const out: FaceRegion[] = [];
   for (const face of faces) {
     const side = Math.round(Math.min(width, height, REGION_SIDE * face.width));
     if (side >= REGION_GAIN * SEGMENTER_SIZE || side < 8) continue;
-    const left = Math.round(Math.min(width - side, Math.max(0, face.left + face.width / 2 - side / 2)));
+    const centre = face.left + face.width / 2;
+    const left = Math.round(Math.min(width - side, Math.max(0, centre - side / 2)));
     const top = Math.round(Math.min(height - side, Math.max(0, face.top - REGION_ABOVE * face.width)));
-    out.push({ left, top, side });
+    const torso = clipped({ left: centre - (TORSO_WIDTH * face.width) / 2, top: face.top + face.height, width: TORSO_WIDTH * face.width, height: TORSO_HEIGHT * face.width }, width, height);
+    out.push({ square: { left, top, side }, torso, face });
   }
   return out;
+}
+
+/** A face's head-and-shoulders square, the body below it, and the face (work pixels). */
+export interface FaceRegion {
+  square: Square;
+  torso: Rect;
+  face: FaceRect;
+}
+
+/**
+ * Of the segmenter's answer for a face's square, only the person that face belongs to: what is
+ * joined to the face through values the model is fairly sure of. Others in the
+ * square (a neighbour's flag, a picture behind) are left to the frame pass.
+ */
+function ofThisPerson(scores: Float32Array, square: Square, face: FaceRect, scratch: Scratch): Float32Array {
+  const n = SEGMENTER_SIZE * SEGMENTER_SIZE;
+  const k = SEGMENTER_SIZE / square.side;
+  const seeds = scratch.f32Dirty('region.seeds', n);
+  seeds.set(scores);
+  const x0 = (face.left - square.left) * k;
+  const x1 = x0 + face.width * k;
+  const y0 = (face.top - square.top) * k;
+  const y1 = y0 + face.height * k;
+  for (let y = 0; y < SEGMENTER_SIZE; y++) {
+    for (let x = 0; x < SEGMENTER_SIZE; x++) {
+      const i = y * SEGMENTER_SIZE + x;
+      // Only the face may start the person; elsewhere sure values are reached, not started from.
+      if ((x < x0 || x >= x1 || y < y0 || y >= y1) && seeds[i] >= SURE) seeds[i] = REGION_MODERATE;
+    }
+  }
+  const joined = grownFrom(seeds, SEGMENTER_SIZE, SURE, REGION_MODERATE, scratch.u8('region.joined', n), scratch.i32('region.queue', n));
+  const out = scratch.f32Dirty('region.person', n);
+  for (let i = 0; i < n; i++) out[i] = joined[i] ? scores[i] : 0;
+  return out;
+}
+
+/** A rectangle of work pixels. */
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+function clipped(rect: Rect, width: number, height: number): Rect {
+  const left = Math.max(0, Math.round(rect.left));
+  const top = Math.max(0, Math.round(rect.top));
+  const right = Math.min(width, Math.round(rect.left + rect.width));
+  const bottom = Math.min(height, Math.round(rect.top + rect.height));
+  return { left, top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
+}
+
+/** The share of values in a rectangle of the plane (the whole plane without one) that the model is unsure of. */
+function unsureShare(confidence: Plane, rect: Rect = { left: 0, top: 0, width: confidence.width, height: confidence.height }): number {
+  const { width, data } = confidence;
+  if (rect.width <= 0 || rect.height <= 0) return 0;
+  let unsure = 0;
+  for (let y = rect.top; y < rect.top + rect.height; y++) {
+    for (let x = rect.left; x < rect.left + rect.width; x++) {
+      const v = data[y * width + x];
+      if (v > UNSURE_LOW && v < UNSURE_HIGH) unsure++;
+    }
+  }
+  return unsure / (rect.width * rect.height);
 }
 
 /** Joins the segmenter's 256² answer for a square of the image into `out` (the higher value wins). */
@@ -171,30 +245,13 @@ async function squareInput(photo: Raster, work: { width: number; height: number 
   return { data, width: SEGMENTER_SIZE, height: SEGMENTER_SIZE, channels: 3 };
 }
 
-/** Whether the mask's head is small enough in the frame that faces are worth looking for. */
-function smallHead(head: Plane): boolean {
-  const { width, height, data } = head;
-  let left = width;
-  let right = -1;
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      if (data[row + x] >= 0.5) {
-        if (x < left) left = x;
-        if (x > right) right = x;
-      }
-    }
-  }
-  if (right < left) return true;
-  return ((right - left + 1) / HEAD_TO_FACE) * REGION_SIDE < REGION_GAIN * SEGMENTER_SIZE;
-}
-
 /**
  * Person confidence at work size: one pass over a near-square photo (square tiles over an
- * elongated one), joined with a pass over each small face's head-and-shoulders region at the
- * model's own resolution, so that people in a group are seen as well as one alone.
+ * elongated one); where that pass left much unsure, joined with a pass over each face's
+ * head-and-shoulders region at the model's own resolution, so that people in a group are seen
+ * as well as one alone.
  */
-async function confidence(photo: Raster, copy: WorkCopy, head: Plane, vision: Vision, scratch: Scratch): Promise<Plane> {
+async function confidence(photo: Raster, copy: WorkCopy, vision: Vision, scratch: Scratch): Promise<Plane> {
   const { image } = copy;
   const { width, height } = image;
   const out = scratch.plane('matte.confidence', width, height);
@@ -213,9 +270,12 @@ async function confidence(photo: Raster, copy: WorkCopy, head: Plane, vision: Vi
       joinSquare(out, scores, tile);
     }
   }
-  if (smallHead(head)) {
-    for (const square of faceRegions(await vision.faces(image), width, height)) {
-      joinSquare(out, await vision.segment(await squareInput(photo, image, square)), square);
+  if (unsureShare(out) > UNSURE_FRAME) {
+    for (const { square, torso, face } of faceRegions(await vision.faces(image), width, height)) {
+      // Looked at again only where the frame pass was unsure of the person below the face.
+      if (unsureShare(out, torso) <= UNSURE_REGION) continue;
+      const scores = await vision.segment(await squareInput(photo, image, square));
+      joinSquare(out, ofThisPerson(scores, square, face, scratch), square);
     }
   }
   return out;
@@ -367,7 +427,7 @@ export async function personMatte(photo: Raster, mask: Raster, copy: WorkCopy, v
   const wh = guide.r.height;
   const n = ww * wh;
   const head = await headShare(mask, { width: ww, height: wh }, scratch);
-  const conf = (await confidence(photo, copy, head, vision, scratch)).data;
+  const conf = (await confidence(photo, copy, vision, scratch)).data;
   for (let i = 0; i < n; i++) conf[i] = Math.min(1, conf[i] * (1 + HINT * head.data[i]));
 
   // A person is what joins a sure region; a haze the model left on the old background (a flag,

@@ -37,6 +37,8 @@ export function createGeneratorPool(threads = defaultThreads()): GeneratorPool {
     // Threads stay: each holds its model and scene sizes warm.
     idleTimeout: Number.MAX_SAFE_INTEGER,
     concurrentTasksPerWorker: 1,
+    // A job's garbage is small (its planes are kept between jobs): a small young generation is enough.
+    resourceLimits: { maxYoungGenerationSizeMb: 4 },
   });
   const times: number[] = [];
   let running = 0;

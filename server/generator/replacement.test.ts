@@ -273,6 +273,32 @@ describe('background replacement through the API', () => {
     }
   });
 
+  it('four people in a 2 × 2 grid, the mask for one face: the man\'s dark coat, which the frame pass is unsure of, is kept whole', async () => {
+    const quarter = (image: sharp.Sharp) => image.resize(256, 256).png().toBuffer();
+    const astronautQuarter = await quarter(sharp(astronaut.photoBytes).removeAlpha());
+    const [left, right] = await Promise.all([0, 240].map((x) => quarter(sharp(twoFaces.photoBytes).extract({ left: x, top: 0, width: 240, height: 240 }))));
+    const grid = await sharp({ create: { width: 512, height: 512, channels: 3, background: '#888888' } })
+      .composite([
+        { input: astronautQuarter, left: 0, top: 0 },
+        { input: right, left: 256, top: 0 },
+        { input: left, left: 0, top: 256 },
+        { input: astronautQuarter, left: 256, top: 256 },
+      ])
+      .png()
+      .toBuffer();
+    // The mask marks the large face (bottom left), as the app's would.
+    const rect = Buffer.alloc(512 * 512, 255);
+    for (const i of boxPixels(512, { left: 60, top: 300, right: 190, bottom: 440 })) rect[i] = 0;
+    const mask = await sharp(rect, { raw: { width: 512, height: 512, channels: 1 } }).png().toBuffer();
+    const photo = await raw(grid, 3);
+    const saved = await raw(await sharp(grid).jpeg({ quality: JPEG_QUALITY, chromaSubsampling: '4:4:4' }).toBuffer(), 3);
+    const coat = boxPixels(512, { left: 268, top: 160, right: 320, bottom: 240 });
+    for (const id of TEMPLATE_IDS) {
+      const { image } = await made('grid', grid, mask, id);
+      expect(gaps(image, photo, coat).mean, `scene ${id}`).toBeLessThan(gaps(saved, photo, coat).mean + 2);
+    }
+  });
+
   it('gives the same bytes for the same request', async () => {
     const again = await generate(running.base, { photo: astronaut.photoBytes, mask: astronaut.maskBytes, uid: running.uid, templateId: 2 });
     const bytes = Buffer.from(await (await fetch(again.body.photo as string)).arrayBuffer());
