@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { generate, startServer, type RunningServer } from '../../testing/serverHarness';
 import { coverScene } from './backdrop';
 import { JPEG_QUALITY } from './compose';
@@ -274,7 +274,7 @@ describe('background replacement through the API', () => {
   });
 
   it('four people in a 2 × 2 grid, the mask for one face: the man\'s dark coat, which the frame pass is unsure of, is kept whole', async () => {
-    const quarter = (image: sharp.Sharp) => image.resize(256, 256).png().toBuffer();
+    const quarter = (image: Sharp) => image.resize(256, 256).png().toBuffer();
     const astronautQuarter = await quarter(sharp(astronaut.photoBytes).removeAlpha());
     const [left, right] = await Promise.all([0, 240].map((x) => quarter(sharp(twoFaces.photoBytes).extract({ left: x, top: 0, width: 240, height: 240 }))));
     const grid = await sharp({ create: { width: 512, height: 512, channels: 3, background: '#888888' } })
