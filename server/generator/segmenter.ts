@@ -2,7 +2,7 @@ import * as tf from '@tensorflow/tfjs-core';
 import '@tensorflow/tfjs-backend-cpu';
 import '@tensorflow/tfjs-backend-wasm';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
-import { createDetector, SupportedModels, type FaceDetector } from '@tensorflow-models/face-detection';
+import type { FaceDetector } from '@tensorflow-models/face-detection';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Raster } from './images';
@@ -36,43 +36,42 @@ async function modelArtifacts(stem: string): Promise<tf.io.IOHandler> {
   });
 }
 
-interface Models {
-  segmenter: GraphModel;
-  detector: FaceDetector;
-}
+let model: Promise<GraphModel> | null = null;
+let faceDetector: Promise<FaceDetector> | null = null;
 
-let models: Promise<Models> | null = null;
-
-/** The backend (one-threaded wasm, cpu when wasm cannot start) and both models, loaded once per thread. */
-function loaded(): Promise<Models> {
-  models ??= (async () => {
+/** The backend (one-threaded wasm, cpu when wasm cannot start) and the segmenter, loaded once per thread. */
+function segmenter(): Promise<GraphModel> {
+  model ??= (async () => {
     tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
     if (!(await tf.setBackend('wasm').catch(() => false))) await tf.setBackend('cpu');
     await tf.ready();
-    const [segmenter, detector] = await Promise.all([
-      loadGraphModel(await modelArtifacts(MODEL_STEM)),
-      modelArtifacts(DETECTOR_STEM).then((artifacts) =>
-        createDetector(SupportedModels.MediaPipeFaceDetector, { runtime: 'tfjs', modelType: 'short', maxFaces: MAX_FACES, detectorModelUrl: artifacts }),
-      ),
-    ]);
-    // The first runs set up the kernels; done here, so that the first photo is answered at warm speed.
-    const blank = tf.zeros<tf.Rank.R3>([SEGMENTER_SIZE, SEGMENTER_SIZE, 3], 'int32');
-    try {
-      await detector.estimateFaces(blank, { flipHorizontal: false });
-    } finally {
-      blank.dispose();
-    }
-    return { segmenter, detector };
+    return loadGraphModel(await modelArtifacts(MODEL_STEM));
   })().catch((error: unknown) => {
-    models = null;
+    model = null;
     throw error;
   });
-  return models;
+  return model;
 }
 
-/** Loads the models ahead of the first photo. */
+/**
+ * The face detector, loaded on the first photo that needs it: a clear portrait never does, so a
+ * thread that sees only those neither starts slower nor holds it.
+ */
+function detector(): Promise<FaceDetector> {
+  faceDetector ??= (async () => {
+    await segmenter();
+    const { createDetector, SupportedModels } = await import('@tensorflow-models/face-detection');
+    return createDetector(SupportedModels.MediaPipeFaceDetector, { runtime: 'tfjs', modelType: 'short', maxFaces: MAX_FACES, detectorModelUrl: await modelArtifacts(DETECTOR_STEM) });
+  })().catch((error: unknown) => {
+    faceDetector = null;
+    throw error;
+  });
+  return faceDetector;
+}
+
+/** Loads the segmenter ahead of the first photo. */
 export async function warmUpSegmenter(): Promise<void> {
-  await loaded();
+  await segmenter();
 }
 
 /** A face's box in the pixels of the image it was found in. */
@@ -85,7 +84,7 @@ export interface FaceRect {
 
 /** The faces the app's detector finds in an RGB image, in its order. */
 export async function faceRects(image: Raster): Promise<FaceRect[]> {
-  const { detector } = await loaded();
+  const found = await detector();
   const { width, height, data, channels } = image;
   const values = new Int32Array(width * height * 3);
   for (let i = 0, at = 0; i < values.length; i += 3, at += channels) {
@@ -95,7 +94,7 @@ export async function faceRects(image: Raster): Promise<FaceRect[]> {
   }
   const input = tf.tensor3d(values, [height, width, 3], 'int32');
   try {
-    const faces = await detector.estimateFaces(input, { flipHorizontal: false });
+    const faces = await found.estimateFaces(input, { flipHorizontal: false });
     return faces.map(({ box }) => ({ left: box.xMin, top: box.yMin, width: box.width, height: box.height }));
   } finally {
     input.dispose();
@@ -110,7 +109,7 @@ export async function personConfidence(square: Raster): Promise<Float32Array> {
   if (square.width !== SEGMENTER_SIZE || square.height !== SEGMENTER_SIZE || square.channels !== 3) {
     throw new RangeError(`The segmenter takes ${SEGMENTER_SIZE}² RGB, not ${square.width} × ${square.height} × ${square.channels}`);
   }
-  const net = (await loaded()).segmenter;
+  const net = await segmenter();
   const output = tf.tidy(() => {
     const values = new Float32Array(square.data.length);
     for (let i = 0; i < values.length; i++) values[i] = square.data[i] / 255;
