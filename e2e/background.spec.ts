@@ -33,7 +33,9 @@ async function pickPhoto(page: Page, name: string) {
   const chooser = page.waitForEvent('filechooser');
   await uploadBox(page).tap();
   await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: await ownCopy(name) });
-  await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'picked');
+  // A photo with a face shows the chosen scene's preview made on the phone; one without, itself.
+  await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', /^(picked|preview)$/);
+  await expect(page.locator('[data-page=choose-background]')).toHaveAttribute('data-cutting-out', 'false', { timeout: 30_000 });
   await expect(convertButton(page)).toBeEnabled();
 }
 
@@ -147,7 +149,7 @@ test('a stopped server gives a notice and leaves the screen usable', async ({ pa
     await expect(notice(page)).toHaveText('Bir hata meydana geldi. #2', { timeout: 30_000 });
     await expect(convertButton(page)).toBeEnabled();
     await expect(page.getByTestId('progress-outline')).toHaveCount(0);
-    await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'picked');
+    await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'preview');
     await expect(page.getByTestId('template-tile')).not.toHaveCount(0);
     await page.getByTestId('upload-prompt').tap();
   } finally {
@@ -229,7 +231,7 @@ test('offline, "Dönüştür" says there is no connection at once and keeps the 
   await convertButton(page).tap();
   await expect(notice(page)).toHaveText('İnternet bağlantısı yok.');
   await expect(convertButton(page)).toBeEnabled();
-  await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'picked');
+  await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', /^(picked|preview)$/);
   expect(work).toEqual([]);
   await page.context().setOffline(false);
 });

@@ -119,7 +119,7 @@ async function convertToResult(page: Page) {
   await expect(page.getByTestId('convert-button')).toBeEnabled();
 }
 
-test('after a saved conversion, a tap on the result in the upload box shares it under its saved name', async ({ page }) => {
+test('after a saved conversion, "Paylaş" beside the result shares it under its saved name; the box still picks', async ({ page }) => {
   await withShareSheet(page);
   const seen = await watch(page);
   await convertToResult(page);
@@ -128,19 +128,27 @@ test('after a saved conversion, a tap on the result in the upload box shares it 
   const savedName = before.length ? before[0][0].name : seen.downloads[0];
   expect(savedName).toMatch(/^avatar_\d{8}_\d{6}\.(png|jpg|webp)$/);
 
-  await page.getByTestId('upload-box').tap();
+  await page.getByRole('button', { name: 'Paylaş' }).tap();
   await expect.poll(async () => (await shares(page)).length).toBe(before.length + 1);
   const [handed] = (await shares(page)).slice(-1);
   expect(handed).toHaveLength(1);
   expect(handed[0].name).toBe(savedName);
   expect(handed[0].type).toMatch(/^image\//);
+
+  // The box is for picking, whatever it shows.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('upload-box').tap();
+  await (await chooser).setFiles({ name: 'coffee.png', mimeType: 'image/png', buffer: fixtureBytes('coffee.png') });
+  await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'picked');
+  expect((await shares(page)).length).toBe(before.length + 1);
   expect(seen.notices).toEqual(['Fotoğraf kaydedildi.']);
   expect(seen.errors).toEqual([]);
 });
 
-test('without a share sheet, a tap on the result in the upload box picks a photo as before', async ({ page }) => {
+test('without a share sheet there is no "Paylaş", and a tap on the result in the upload box picks a photo', async ({ page }) => {
   const seen = await watch(page);
   await convertToResult(page);
+  await expect(page.getByRole('button', { name: 'Paylaş' })).toHaveCount(0);
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('upload-box').tap();
   await (await chooser).setFiles({ name: 'coffee.png', mimeType: 'image/png', buffer: fixtureBytes('coffee.png') });

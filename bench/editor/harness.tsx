@@ -51,8 +51,9 @@ async function start(): Promise<void> {
         return { saved: true };
       },
     },
+    resultTtlHours: null,
     sharer: { canShareFile: () => false, shareFile: async () => ({ shared: false, reason: 'unavailable' }) },
-    vision: { detectFaces: unavailable, readImageSize: unavailable, segmentSubject: unavailable, buildSubjectMask: unavailable, warmUp: unavailable, prepareSubjectMask: unavailable },
+    vision: { detectFaces: unavailable, readImageSize: unavailable, segmentSubject: unavailable, buildSubjectMask: unavailable, warmUp: unavailable, prepareSubjectMask: unavailable, personCutout: unavailable },
     api: { getTemplates: unavailable, generate: unavailable, fetchResult: unavailable, downloadPhoto: unavailable },
   };
   createRoot(document.getElementById('root')!).render(

@@ -54,7 +54,7 @@ describe('catalogue and runtime settings', () => {
     const response = await fetch(`${running.base}/config.json`);
     expect(response.headers.get('cache-control')).toBe('no-cache');
     const body = (await response.json()) as Record<string, unknown>;
-    expect(body).toEqual({ generationServerBaseUrl: `${running.base}/v1` });
+    expect(body).toEqual({ generationServerBaseUrl: `${running.base}/v1`, resultTtlH: 24 });
     // Each installation opens its own instead.
     expect(running.uid).toMatch(ACCOUNT_UID_PATTERN);
   });
@@ -71,10 +71,10 @@ describe('catalogue and runtime settings', () => {
 describe('PUBLIC_URL and ACCOUNT_UID settings', () => {
   it('uses the configured origin in every address and the configured account', async () => {
     const accountUid = randomUid();
-    const running = await startServer({ publicUrl: 'https://avatar.example', accountUid });
+    const running = await startServer({ publicUrl: 'https://avatar.example', accountUid, resultTtlH: 0.5 });
     try {
       const config = (await (await fetch(`${running.base}/config.json`)).json()) as Record<string, unknown>;
-      expect(config).toEqual({ generationServerBaseUrl: 'https://avatar.example/v1', accountUid });
+      expect(config).toEqual({ generationServerBaseUrl: 'https://avatar.example/v1', resultTtlH: 0.5, accountUid });
       const list = (await (await fetch(`${running.base}/v1/sda/templates/`)).json()) as { data: { sda_template_photo: string }[] };
       expect(list.data[0].sda_template_photo).toMatch(/^https:\/\/avatar\.example\/files\/templates\/\d+\.jpg$/);
       const answer = await generate(running.base, { ...images, uid: accountUid });

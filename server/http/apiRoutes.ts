@@ -94,7 +94,8 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
   server.get('/config.json', async (request, reply) => {
     reply.header('cache-control', 'no-cache');
     const pinned = options.accountUid ? { accountUid: options.accountUid } : {};
-    return { generationServerBaseUrl: `${origin(request)}/v1`, ...pinned };
+    // Published so the app can tell its users how long their results stay on the server.
+    return { generationServerBaseUrl: `${origin(request)}/v1`, resultTtlH: options.resultTtlS / 3600, ...pinned };
   });
 
   // One account per installation of the app, asked for once on its first call. It costs the client a

@@ -42,7 +42,7 @@ describe.each(CASES)('$mode with GENERATION_DELAY_S = $delay $skip', ({ mode, de
   it.skipIf(skip)('serves settings, catalogue, generate and fetch answers the app decodes', async () => {
     const config = parseRuntimeConfig(await (await fetch(`${running.base}/config.json`)).json());
     // No pinned account: the installation opens its own (running.uid was opened so).
-    expect(config).toEqual({ generationServerBaseUrl: `${running.base}/v1`, accountUid: null });
+    expect(config).toEqual({ generationServerBaseUrl: `${running.base}/v1`, accountUid: null, resultTtlHours: 24 });
 
     const list = await fetch(`${config.generationServerBaseUrl as string}/sda/templates/`);
     const templates = decodeTemplateList(list.status, await list.json());

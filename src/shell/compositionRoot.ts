@@ -55,6 +55,7 @@ export async function composeApp(reporting: { showNotice: ShowNotice; devLog: De
       network: browserNetworkStatus(),
       keyValues,
       locks: browserTaskLocks(),
+      resultTtlHours: config.resultTtlHours,
       showNotice,
       devLog,
     },

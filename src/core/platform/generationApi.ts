@@ -26,6 +26,8 @@ export interface GenerationResult {
   estimated_time: number | null;
   user_sda_photo_id: number | null;
   photo: string | null;
+  /** The account's credits after this call, where the answer says. */
+  credit_left: number | null;
 }
 
 /**

@@ -33,4 +33,6 @@ export interface AppServices extends Reporting {
   /** Small values kept across starts (drafts, a conversion in flight). */
   keyValues: KeyValueStore;
   locks: TaskLocks;
+  /** How many hours the server keeps a result, as the deployment publishes it; null when it does not. */
+  resultTtlHours: number | null;
 }

@@ -1,3 +1,5 @@
+import type { RgbaPixels } from './imageCodec';
+
 /** One detected face's box in photo pixels; may extend past the photo's edges. */
 export interface FaceBox {
   left: number;
@@ -37,4 +39,9 @@ export interface Vision {
   segmentSubject(path: string): Promise<SegmentationMask>;
   /** The head mask as PNG bytes (black head, white elsewhere), built off the main thread. */
   buildSubjectMask(width: number, height: number, face: FaceBox, segmentation: SegmentationMask): Promise<Uint8Array>;
+  /**
+   * The person of a photo with a face as straight RGBA (clear around them), at most `longSide`
+   * pixels on the longer side, for previews; null when no face is found.
+   */
+  personCutout(photo: Uint8Array, longSide: number, signal?: AbortSignal): Promise<RgbaPixels | null>;
 }

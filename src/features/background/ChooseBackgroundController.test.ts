@@ -106,6 +106,48 @@ describe('picking a photo', () => {
   });
 });
 
+describe('the previews of a picked photo', () => {
+  test('a photo with a face gets its person cut out on the device; nothing goes to the server', async () => {
+    const controller = await readyController();
+    expect(services.vision.cutoutCalls).toEqual(['/picked/photo-1.png']);
+    expect(controller.cutout.value).toMatchObject({ width: 2, height: 1 });
+    expect(services.api.generateCalls).toEqual([]);
+    expect(services.vision.calls).toEqual([]);
+  });
+
+  test.each<[string, (s: Services) => void, string[]]>([
+    ['no face', (s) => (s.vision.faces = []), []],
+    ['a failing cut-out', (s) => (s.vision.cutout = async () => Promise.reject(new Error('worker lost'))), ['No previews for the picked photo: Error: worker lost']],
+  ])('%s: no previews, the photo is still the one to convert', async (_, arrange, logged) => {
+    arrange(services);
+    const controller = await readyController();
+    expect(controller.cutout.value).toBeNull();
+    expect(controller.photo.value).toEqual({ path: '/picked/photo-1.png' });
+    expect(messages()).toEqual(logged);
+  });
+
+  test('a cut-out that ends after a newer pick is dropped, and the newer pick starts without one', async () => {
+    const controller = await readyController();
+    let finishFirst!: (value: { width: number; height: number; data: Uint8ClampedArray }) => void;
+    services.vision.cutout = () => new Promise((resolve) => (finishFirst = resolve));
+    services.picker.next = { path: '/picked/photo-2.png' };
+    const second = controller.pickPhoto();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.cutout.value).toBeNull();
+    const stale = finishFirst;
+    services.vision.cutout = () => new Promise((resolve) => (finishFirst = resolve));
+    services.picker.next = { path: '/picked/photo-3.png' };
+    const third = controller.pickPhoto();
+    await vi.advanceTimersByTimeAsync(0);
+    stale({ width: 9, height: 9, data: new Uint8ClampedArray(9 * 9 * 4) });
+    await second;
+    expect(controller.cutout.value).toBeNull();
+    finishFirst({ width: 3, height: 3, data: new Uint8ClampedArray(36) });
+    await third;
+    expect(controller.cutout.value).toMatchObject({ width: 3 });
+  });
+});
+
 describe('a conversion', () => {
   test('without a face: notice, nothing written or uploaded', async () => {
     const controller = await readyController();
@@ -179,18 +221,56 @@ describe('a conversion', () => {
     expect(messages()).toContain('Image Url: http://127.0.0.1/files/result.png');
     expect(controller.photo.value).toEqual({ path: RESULT_PATH });
     expect(controller.resultBytes.value).toEqual(services.api.download);
-    expect(controller.photoBytes.value).toBeNull();
+    // The original stays beside the result, for the next template and for a look back.
+    expect(controller.original.value).toEqual({ path: '/picked/photo-1.png' });
+    expect(controller.photoBytes.value).toEqual(PNG_BYTES);
     expect(controller.isResultShown.value).toBe(true);
     expect(controller.isPhotoPicked.value).toBe(false);
     expect(controller.isLoading.value).toBe(false);
     expect(controller.progress.value).toBe(0);
   });
 
-  test('a second conversion sends the generated photo as its input', async () => {
+  test('a second conversion, with another template, sends the picked photo again, not the first result', async () => {
     const controller = await readyController();
     await convertToEnd(controller);
+    controller.templatesController.selectTemplate(1);
     await convertToEnd(controller);
-    expect(services.api.generateCalls.map((c) => c.photoPath)).toEqual(['/picked/photo-1.png', RESULT_PATH]);
+    expect(services.api.generateCalls.map((c) => [c.photoPath, c.templateId])).toEqual([
+      ['/picked/photo-1.png', 11],
+      ['/picked/photo-1.png', 22],
+    ]);
+    expect(controller.photo.value).toEqual({ path: RESULT_PATH });
+    // A new pick replaces the original.
+    services.picker.next = { path: '/picked/photo-2.png' };
+    await controller.pickPhoto();
+    await convertToEnd(controller);
+    expect(services.api.generateCalls.at(-1)?.photoPath).toBe('/picked/photo-2.png');
+  });
+
+  test.each<[string, ReturnType<typeof answer> | null, number | null]>([
+    ['a ready answer with credits', answer({ status: true, photo: 'http://127.0.0.1/r.png', credit_left: 4 }), 4],
+    ['a ready answer with none left', answer({ status: true, photo: 'http://127.0.0.1/r.png', credit_left: 0 }), 0],
+    ['a refusal that carries them', answer({ status: false, error_code: 'ERR_102', message: 'Krediniz kalmadı.', credit_left: 0 }), 0],
+    ['an answer without them', answer({ status: true, photo: 'http://127.0.0.1/r.png' }), null],
+    ['no answer', null, null],
+  ])('credits left after %s', async (_, value, credits) => {
+    const controller = await readyController();
+    services.api.generateAnswer = async () => value;
+    await convertToEnd(controller);
+    expect(controller.creditsLeft.value).toBe(credits);
+  });
+
+  test('credits from a fetched result replace those of an earlier answer; an answer without them keeps them', async () => {
+    const controller = await readyController();
+    services.api.generateAnswer = async () => answer({ status: true, photo: 'http://127.0.0.1/r.png', credit_left: 5 });
+    await convertToEnd(controller);
+    services.api.generateAnswer = async () => answer({ status: false, error_code: 'ERR_999', fetch_id: 'f', user_sda_photo_id: 1, estimated_time: 0 });
+    services.api.fetchAnswer = async (attempt) => (attempt < 2 ? answer({ status: false, message: 'İşleniyor' }) : answer({ status: true, photo: 'http://127.0.0.1/r2.png', credit_left: 3 }));
+    await convertToEnd(controller);
+    expect(controller.creditsLeft.value).toBe(3);
+    services.api.generateAnswer = async () => answer({ status: false, error_code: 'ERR_200', message: 'Sunucu meşgul' });
+    await convertToEnd(controller);
+    expect(controller.creditsLeft.value).toBe(3);
   });
 
   const running = answer({ status: false, error_code: 'ERR_999', fetch_id: 'f/7', user_sda_photo_id: 42, estimated_time: 2 });

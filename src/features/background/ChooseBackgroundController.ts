@@ -4,6 +4,7 @@ import { freshFilePath, tempImagePath, tempMaskedImagePath } from '../../parts/p
 import type { SaveOutcome } from '../../core/platform/gallery';
 import type { PhotoFile } from '../../core/platform/photoFile';
 import type { Controller, ControllerContainer } from '../../core/state/controllers';
+import type { RgbaPixels } from '../../core/platform/imageCodec';
 import { ReactiveValue } from '../../core/state/reactiveValue';
 import { TemplatesController } from './TemplatesController';
 import { LastSavedPicture } from '../../parts/photo/gallery/lastSavedPicture';
@@ -11,7 +12,7 @@ import { ConversionRun, RunEndedError } from './conversionRun';
 import { canDecodeImage, type DecodeCheck } from './decodeCheck';
 import { PendingConversions, pendingLockName, secondsLeft, type PendingConversion } from './pendingConversion';
 
-export type BackgroundServices = Pick<AppServices, 'picker' | 'vision' | 'files' | 'gallery' | 'sharer' | 'api' | 'network' | 'keyValues' | 'locks' | 'showNotice' | 'devLog'>;
+export type BackgroundServices = Pick<AppServices, 'picker' | 'vision' | 'files' | 'gallery' | 'sharer' | 'api' | 'network' | 'keyValues' | 'locks' | 'showNotice' | 'devLog' | 'resultTtlHours'>;
 
 export const STATUS_MESSAGES = [
   'Fotoğraf özenle hazırlanıyor...',
@@ -33,6 +34,8 @@ const FETCH_ATTEMPTS = 30;
 const PROGRESS_TICK_MS = 10;
 const PROGRESS_STEP = 1 / 600;
 const STATUS_TICK_MS = 3000;
+/** The longer side of the person cut out for previews: the upload box's size on a large phone. */
+export const PREVIEW_SIDE = 768;
 
 /** An end of the conversion that no step reports itself: the user gets one generic notice. */
 class ConversionError extends Error {
@@ -52,13 +55,26 @@ export class ChooseBackgroundController implements Controller {
   readonly statusMessage = new ReactiveValue('');
   readonly photo = new ReactiveValue<PhotoFile | null>(null);
   readonly resultBytes = new ReactiveValue<Uint8Array | null>(null);
-  /** The encoded bytes of `photo` while it is a picked one; none until read, or when it cannot be. */
+  /**
+   * The photo the user picked, which every conversion sends; it stays beside a result, so a
+   * second template converts the original again rather than the first result.
+   */
+  readonly original = new ReactiveValue<PhotoFile | null>(null);
+  /** The encoded bytes of `original`; none until read, or when it cannot be. */
   readonly photoBytes = new ReactiveValue<Uint8Array | null>(null);
+  /** The person of `original`, cut out on the device for the previews; none without a face. */
+  readonly cutout = new ReactiveValue<RgbaPixels | null>(null);
+  /** The person of the latest pick is being cut out. */
+  readonly isCuttingOut = new ReactiveValue(false);
+  /** The credits the server said are left, from the last answer that said so; none before. */
+  readonly creditsLeft = new ReactiveValue<number | null>(null);
   readonly templatesController: TemplatesController;
   /** Rises each time a kept conversion is taken up again, so the screen can bring itself into view. */
   readonly resumeCount = new ReactiveValue(0);
   /** The result saved last, which a tap on it shares; forgotten when a result is not saved. */
   readonly lastSaved: LastSavedPicture;
+  /** How long the server keeps results, for the sheet about what leaves the phone. */
+  readonly resultTtlHours: number | null;
 
   private readonly files: BackgroundServices['files'];
   private readonly vision: BackgroundServices['vision'];
@@ -89,6 +105,7 @@ export class ChooseBackgroundController implements Controller {
     this.devLog = services.devLog;
     this.network = services.network;
     this.locks = services.locks;
+    this.resultTtlHours = services.resultTtlHours;
     this.pending = new PendingConversions(services.keyValues, services.files, services.devLog);
     this.lastSaved = new LastSavedPicture(services.sharer, services.devLog);
     this.templatesController = container.register(TemplatesController, () => new TemplatesController(services.api, services.devLog, services.network));
@@ -131,7 +148,9 @@ export class ChooseBackgroundController implements Controller {
     if (!this.pending.has(job.fetchId) || this.run) return;
     const photo = { path: job.photoPath };
     this.photoBytes.value = null;
+    this.cutout.value = null;
     this.photo.value = photo;
+    this.original.value = photo;
     this.isPhotoPicked.value = true;
     const catalogue = this.templatesController;
     const index = catalogue.templates.items.findIndex((t) => t.id === job.templateId);
@@ -157,6 +176,8 @@ export class ChooseBackgroundController implements Controller {
   }
 
   async pickPhoto(): Promise<void> {
+    // The models load while the picker is open, so the previews follow the pick quickly.
+    this.warmUpVision();
     let picked: PhotoFile | null;
     try {
       picked = await this.picker.pickGalleryPhoto({ maxWidth: 1024.0, maxHeight: 1024.0 });
@@ -166,15 +187,33 @@ export class ChooseBackgroundController implements Controller {
       }
       // The box must not show the previous photo's bytes for the new one while it is read.
       this.photoBytes.value = null;
+      this.cutout.value = null;
       this.photo.value = picked;
+      this.original.value = picked;
       this.isPhotoPicked.value = true;
-      this.warmUpVision();
+      this.isCuttingOut.value = true;
     } catch (error) {
       this.showNotice('Fotoğraf seçilemedi.');
       this.devLog(`Image Picker Exception: ${String(error)}`);
       return;
     }
-    await this.readPhotoBytes(picked);
+    const bytes = await this.readPhotoBytes(picked);
+    await this.cutOutPerson(picked, bytes);
+  }
+
+  /**
+   * Cuts the person out of the picked photo on the device, for the previews; nothing leaves
+   * the phone. A photo without a face, or one the check cannot read, gets no previews.
+   */
+  private async cutOutPerson(picked: PhotoFile, bytes: Uint8Array | null): Promise<void> {
+    try {
+      const cutout = bytes ? await this.vision.personCutout(bytes, PREVIEW_SIDE) : null;
+      if (this.original.value === picked) this.cutout.value = cutout;
+    } catch (error) {
+      this.devLog(`No previews for the picked photo: ${String(error)}`);
+    } finally {
+      if (this.original.value === picked) this.isCuttingOut.value = false;
+    }
   }
 
   /**
@@ -182,13 +221,15 @@ export class ChooseBackgroundController implements Controller {
    * hand out the same path with new content, and a read that ends after another pick (or a
    * result) replaced the photo is dropped.
    */
-  private async readPhotoBytes(picked: PhotoFile): Promise<void> {
+  private async readPhotoBytes(picked: PhotoFile): Promise<Uint8Array | null> {
     try {
       const bytes = await this.files.readImageFile(picked.path);
-      if (this.photo.value === picked) this.photoBytes.value = bytes;
+      if (this.original.value === picked) this.photoBytes.value = bytes;
+      return bytes;
     } catch (error) {
       // The box keeps its empty frame; the photo can still be converted.
       this.devLog(`Picked photo not readable: ${String(error)}`);
+      return null;
     }
   }
 
@@ -201,7 +242,7 @@ export class ChooseBackgroundController implements Controller {
   }
 
   async convert(): Promise<void> {
-    const photo = this.photo.value;
+    const photo = this.original.value ?? this.photo.value;
     // The screen offers this only with a photo and no conversion running (one past its deadline has ended).
     if (!photo || (this.run && !this.run.ended)) return;
     // Without a network the upload cannot happen: said at once, before any work on the device.
@@ -256,6 +297,7 @@ export class ChooseBackgroundController implements Controller {
       templateId = this.templatesController.chosenTemplateId();
       // The bytes in hand are sent; the files are read back only for what is not held.
       answer = await run.step(this.api.generate(maskPath, photoPath, templateId, run.signal, { mask: maskBytes, photo: photoBytes }));
+      this.noteCredits(answer);
     } finally {
       // Removed however the call ended, so no stale mask is left behind.
       await this.deleteMask(maskPath);
@@ -298,6 +340,7 @@ export class ChooseBackgroundController implements Controller {
     for (let attempt = 0; attempt < FETCH_ATTEMPTS; attempt++) {
       await run.sleep(1000);
       const answer = await run.step(this.api.fetchResult(fetchId, userSdaPhotoId, run.signal));
+      this.noteCredits(answer);
       if (!answer) continue;
       if (answer.status === true) {
         const photo = required(answer.photo, 'photo');
@@ -310,6 +353,10 @@ export class ChooseBackgroundController implements Controller {
 
     this.devLog('Fotoğraf alma süresi aşıldı');
     run.end('Bir hata meydana geldi. #3');
+  }
+
+  private noteCredits(answer: GenerationResult | null): void {
+    if (typeof answer?.credit_left === 'number') this.creditsLeft.value = answer.credit_left;
   }
 
   /** Keeps an accepted conversion so that it outlives the tab; one that cannot be kept still runs here. */
@@ -337,10 +384,13 @@ export class ChooseBackgroundController implements Controller {
    */
   private async forget(job: PendingConversion): Promise<void> {
     try {
-      if (this.photo.value?.path === job.photoPath) {
+      const showsIt = this.photo.value?.path === job.photoPath;
+      if (showsIt || this.original.value?.path === job.photoPath) {
         const path = await freshFilePath(this.files, 'resumed', /\.([A-Za-z0-9]{1,5})$/.exec(job.photoPath)?.[1] ?? 'png');
         await this.files.writeImageFile(path, await this.files.readImageFile(job.photoPath));
-        this.photo.value = { path };
+        const moved = { path };
+        if (this.original.value?.path === job.photoPath) this.original.value = moved;
+        if (showsIt) this.photo.value = moved;
       }
     } catch (error) {
       this.devLog(`Resumed photo not moved: ${String(error)}`);
@@ -367,7 +417,6 @@ export class ChooseBackgroundController implements Controller {
     if (!outcome.saved) this.devLog(`Gallery save failed: ${outcome.reason}`);
     this.lastSaved.remember(outcome.saved ? outcome.file : null);
     this.photo.value = { path: resultPath };
-    this.photoBytes.value = null;
     this.isResultShown.value = true;
     this.isPhotoPicked.value = false;
     run.end(outcome.saved ? 'Fotoğraf kaydedildi.' : 'Fotoğraf kaydedilemedi.');

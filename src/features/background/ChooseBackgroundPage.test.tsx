@@ -16,7 +16,7 @@ const { AppRootProvider } = await import('../../core/state/appRoot');
 const { browserBackStack } = await import('../../core/platform/backStack');
 const { BackStackProvider } = await import('../../kit/ui/backStackContext');
 const { ChooseBackgroundController } = await import('./ChooseBackgroundController');
-const { ChooseBackgroundPage } = await import('./ChooseBackgroundPage');
+const { ChooseBackgroundPage, boxContent } = await import('./ChooseBackgroundPage');
 const { answer, fakeServices, pngSignatureCheck, PNG_BYTES, template } = await import('./testFakes');
 
 let services: ReturnType<typeof fakeServices>;
@@ -214,4 +214,95 @@ test('a result replaces the photo, the thumbnail rises, and sinks when the rise 
   await advance(0);
   expect(controller.isResultShown.value).toBe(false);
   expect(thumbnail.style.bottom).toBe(`${-AppDimens.slideDistance}px`);
+});
+
+test.each<[string, Parameters<typeof boxContent>[0], string]>([
+  ['no photo', { hasPhoto: false, holding: true, hasOriginal: true, isPhotoPicked: true, hasPreview: true }, 'placeholder'],
+  ['held, with the original read', { hasPhoto: true, holding: true, hasOriginal: true, isPhotoPicked: false, hasPreview: true }, 'original'],
+  ['held before the original is read', { hasPhoto: true, holding: true, hasOriginal: false, isPhotoPicked: false, hasPreview: false }, 'result'],
+  ['picked, with a preview', { hasPhoto: true, holding: false, hasOriginal: true, isPhotoPicked: true, hasPreview: true }, 'preview'],
+  ['picked, no face', { hasPhoto: true, holding: false, hasOriginal: true, isPhotoPicked: true, hasPreview: false }, 'picked'],
+  ['a result, previews or not', { hasPhoto: true, holding: false, hasOriginal: true, isPhotoPicked: false, hasPreview: true }, 'result'],
+])('the upload box shows: %s', (_, state, expected) => expect(boxContent(state)).toBe(expected));
+
+describe('after a result', () => {
+  test('"Paylaş" beside it shares the saved file; the box still opens the picker; a long press shows the original', async () => {
+    services.gallery.outcome = { saved: true, file: { name: 'avatar_20261221_050000.png', type: 'image/png', bytes: PNG_BYTES } };
+    const { controller } = await showPage();
+    await pickPhoto(controller);
+    expect(screen.queryByTestId('share-button')).toBeNull();
+    fireEvent.click(convertButton());
+    await advance(100);
+    expect(screen.getByTestId('upload-photo').dataset.source).toBe('result');
+
+    fireEvent.click(screen.getByTestId('share-button'));
+    await advance(0);
+    expect(services.sharer.shared.map((f) => f.name)).toEqual(['avatar_20261221_050000.png']);
+
+    services.picker.next = null;
+    fireEvent.click(screen.getByTestId('upload-box'));
+    await advance(0);
+    expect(services.picker.options).toHaveLength(2);
+    expect(services.sharer.shared).toHaveLength(1);
+
+    const box = screen.getByTestId('upload-box');
+    fireEvent.pointerDown(box);
+    await advance(200);
+    expect(screen.getByTestId('upload-photo').dataset.source).toBe('result');
+    await advance(300);
+    expect(screen.getByTestId('upload-photo').dataset.source).toBe('original');
+    fireEvent.pointerUp(box);
+    fireEvent.click(box);
+    await advance(0);
+    expect(screen.getByTestId('upload-photo').dataset.source).toBe('result');
+    // The press that showed the original did not open the picker as well.
+    expect(services.picker.options).toHaveLength(2);
+  });
+
+  test('without a share sheet there is no "Paylaş"', async () => {
+    services.gallery.outcome = { saved: true, file: { name: 'avatar_20261221_050000.png', type: 'image/png', bytes: PNG_BYTES } };
+    services.sharer.can = false;
+    const { controller } = await showPage();
+    await pickPhoto(controller);
+    fireEvent.click(convertButton());
+    await advance(100);
+    expect(screen.getByTestId('upload-photo').dataset.source).toBe('result');
+    expect(screen.queryByTestId('share-button')).toBeNull();
+  });
+});
+
+test.each<[string, number | undefined, string | null, boolean]>([
+  ['no answer with credits yet: no line', undefined, null, false],
+  ['credits left', 3, 'Kalan kredi: 3', false],
+  ['none left: the button dimmed, still tappable for the server to say why', 0, 'Krediniz bitti: yeni bir dönüşüm yapılamaz.', true],
+])('the credits line: %s', async (_, credits, line, dimmed) => {
+  services.api.generateAnswer = async () => answer({ status: true, photo: 'http://127.0.0.1/files/result.png', credit_left: credits ?? null });
+  const { controller } = await showPage();
+  await pickPhoto(controller);
+  fireEvent.click(convertButton());
+  await advance(100);
+  expect(screen.queryByTestId('credits-line')?.textContent ?? null).toBe(line);
+  expect(convertButton().disabled).toBe(false);
+  expect(convertButton().firstElementChild!.getAttribute('style')).toContain(dimmed ? 'rgba(120, 214, 75, 0.2)' : 'rgb(120, 214, 75)');
+  fireEvent.click(convertButton());
+  await advance(100);
+  expect(services.api.generateCalls).toHaveLength(2);
+});
+
+test.each<[number | null, string]>([
+  [24, 'Sonuçlar sunucuda 24 saat saklanır, sonra silinir.'],
+  [0.5, 'Sonuçlar sunucuda 0,5 saat saklanır, sonra silinir.'],
+  [null, 'Sonuçlar sunucuda sınırlı bir süre saklanır, sonra silinir.'],
+])('the sheet about what leaves the phone, results kept %s hours', async (hours, last) => {
+  services.resultTtlHours = hours;
+  await showPage();
+  fireEvent.click(screen.getByRole('button', { name: 'Telefonunuzdan neler gönderilir?' }));
+  await advance(0);
+  const items = [...screen.getByTestId('privacy-sheet').querySelectorAll('li')].map((li) => li.textContent);
+  expect(items[0]).toMatch(/hiçbir şey yüklemez/);
+  expect(items[2]).toMatch(/1024 piksel.*konum bilgisi çıkarılmış.*maskesi.*anonim bir hesap kimliği/);
+  expect(items.at(-1)).toBe(last);
+  fireEvent.click(screen.getByRole('button', { name: 'Kapat' }));
+  await advance(0);
+  expect(screen.queryByTestId('privacy-sheet')).toBeNull();
 });

@@ -1,21 +1,38 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
+import { PHOTO_PLACEHOLDER_ICON, PHOTO_UPLOAD_ICON } from '../../kit/ui/iconGlyphs';
 import { AppDimens } from '../../kit/ui/dimens';
 import { AppTheme } from '../../kit/ui/theme';
 import { BRAND_GREEN, cssColor, insetOutline, withOpacity } from '../../kit/ui/color';
 import { ActionButton } from '../../kit/ui/ActionButton';
 import { Icon } from '../../kit/ui/Icon';
-import { PHOTO_PLACEHOLDER_ICON, PHOTO_UPLOAD_ICON } from '../../kit/ui/iconGlyphs';
 import { windowWidth } from '../../kit/ui/screenMetrics';
 import { useRegisteredController } from '../../core/state/appRoot';
 import { observer } from '../../core/state/observer';
 import { ChooseBackgroundController } from './ChooseBackgroundController';
 import { ProgressOutline } from './ProgressOutline';
-import { statusSpeech, type StatusShown } from './statusSpeech';
 import { EmptyStripNote, TemplateStrip } from './TemplateTile';
 import { useBytesUrl } from '../../kit/ui/imageUrls';
+import { ScenePreview, useCutoutBitmap } from './ScenePreview';
+import { statusSpeech, type StatusShown } from './statusSpeech';
+import { fitInside } from './previewGeometry';
+import { CreditsLine, InfoButton, PreviewBadge, PrivacySheet, ShareButton } from './BackgroundExtras';
 
 /** The slide of the result thumbnail, each way. */
 export const RESULT_SLIDE = '2s cubic-bezier(0.645, 0.045, 0.355, 1.0)';
+
+
+/** How long a press on the upload box lasts before it shows the original instead of picking. */
+const HOLD_MS = 350;
+
+/** What the upload box shows, first match wins. */
+export type BoxContent = 'placeholder' | 'original' | 'preview' | 'picked' | 'result';
+
+export function boxContent(state: { hasPhoto: boolean; holding: boolean; hasOriginal: boolean; isPhotoPicked: boolean; hasPreview: boolean }): BoxContent {
+  if (!state.hasPhoto) return 'placeholder';
+  if (state.holding && state.hasOriginal) return 'original';
+  if (state.isPhotoPicked) return state.hasPreview ? 'preview' : 'picked';
+  return 'result';
+}
 
 interface ChooseBackgroundPageProps {
   /** Whether the page is in view (the home screen keeps both tabs built). */
@@ -40,18 +57,32 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
   const photo = controller.photo.value;
   const isPhotoPicked = controller.isPhotoPicked.value;
   const resultUrl = useBytesUrl(controller.resultBytes.value);
-  const pickedUrl = useBytesUrl(isPhotoPicked ? controller.photoBytes.value : null);
-  const shownUrl = photo ? (isPhotoPicked ? pickedUrl : resultUrl) : null;
+  const originalUrl = useBytesUrl(controller.photoBytes.value);
+  const person = useCutoutBitmap(controller.cutout.value);
+  const catalogue = controller.templatesController;
+  const chosenScene = catalogue.templates.at(catalogue.selectedIndex.value)?.previewUrl ?? null;
+  const [previewDrawn, setPreviewDrawn] = useState(false);
+  const hold = usePressAndHold();
+  const content = boxContent({
+    hasPhoto: photo !== null,
+    holding: hold.holding,
+    hasOriginal: originalUrl !== null,
+    isPhotoPicked,
+    hasPreview: person !== null && chosenScene !== null,
+  });
+  const shownUrl = content === 'result' ? resultUrl : originalUrl;
+  const credits = controller.creditsLeft.value;
+  const outOfCredits = credits === 0;
   const canConvert = !isLoading && photo !== null;
   const side = windowWidth() * 0.8;
   const pick = () => void controller.pickPhoto();
-  // The saved result, where the browser can share it: a tap on it opens the share sheet.
   const canShareResult = controller.lastSaved.canShare.value;
+  const resultShown = !isLoading && photo !== null && !isPhotoPicked && resultUrl !== null;
   const share = () => void controller.shareResult();
-  const boxShowsSavedResult = canShareResult && !isLoading && photo !== null && !isPhotoPicked;
   const labelSize = AppDimens.labelFontSize;
+  const [infoOpen, setInfoOpen] = useState(false);
   // What the box shows, for readers: the box is named by it and by what a tap does.
-  const shownName = !photo ? '' : isPhotoPicked ? 'Seçilen fotoğraf' : 'Oluşturulan fotoğraf';
+  const shownName = { placeholder: '', original: 'Seçilen fotoğraf', preview: 'Seçilen fotoğrafın önizlemesi', picked: 'Seçilen fotoğraf', result: 'Oluşturulan fotoğraf' }[content];
   const convertRef = useRef<HTMLButtonElement>(null);
   const boxRef = useRef<HTMLButtonElement>(null);
   useFocusOnResult(controller.isResultShown.value, convertRef, boxRef);
@@ -69,15 +100,22 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
     );
   } else {
     status = (
-      <button type="button" data-testid="upload-prompt" onClick={pick} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: AppDimens.smallSpacing }}>
-        <Icon name={PHOTO_UPLOAD_ICON} size={AppDimens.titleFontSize} color={cssColor(theme.icon.color)} />
-        <span style={{ fontSize: labelSize }}>Profil Fotoğrafı Yükle</span>
-      </button>
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: AppDimens.sideMargin }}>
+        <button type="button" data-testid="upload-prompt" onClick={pick} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: AppDimens.smallSpacing }}>
+          <Icon name={PHOTO_UPLOAD_ICON} size={AppDimens.titleFontSize} color={cssColor(theme.icon.color)} />
+          <span style={{ fontSize: labelSize }}>Profil Fotoğrafı Yükle</span>
+        </button>
+        {resultShown && canShareResult ? <ShareButton onTap={share} /> : null}
+      </div>
     );
   }
 
+  // The preview is sized as the photo would be in the box: its aspect, fitted to the box's side.
+  const previewSize = person ? fitInside(person, side) : null;
+  const showsPreview = content === 'preview' && previewDrawn;
+
   return (
-    <div data-page="choose-background" style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+    <div data-page="choose-background" data-cutting-out={controller.isCuttingOut.value} style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       <div
         style={{
           height: '100%',
@@ -90,12 +128,16 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
         }}
       >
         <button
-          ref={boxRef}
           type="button"
+          ref={boxRef}
           data-testid="upload-box"
-          aria-label={[shownName, boxShowsSavedResult ? 'Fotoğrafı paylaş' : 'Fotoğraf yükle'].filter(Boolean).join('. ')}
-          onClick={boxShowsSavedResult ? share : pick}
-          style={{ flex: '0 0 auto', width: side, height: side, margin: AppDimens.uploadBoxMargin, display: 'grid', placeItems: 'center' }}
+          aria-label={[shownName, 'Fotoğraf yükle'].filter(Boolean).join('. ')}
+          onClick={() => {
+            if (hold.consumeClick()) return;
+            pick();
+          }}
+          {...hold.handlers}
+          style={{ flex: '0 0 auto', width: side, height: side, margin: AppDimens.uploadBoxMargin, display: 'grid', placeItems: 'center', userSelect: 'none', WebkitTouchCallout: 'none' }}
         >
           <div
             data-testid="upload-frame"
@@ -116,14 +158,36 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
                 placeItems: 'center',
               }}
             >
-              {!photo ? (
+              {content === 'placeholder' ? (
                 <Icon name={PHOTO_PLACEHOLDER_ICON} size={AppDimens.placeholderIconSize} color={cssColor(withOpacity(BRAND_GREEN, 150 / 255))} />
-              ) : shownUrl ? (
-                <img data-testid="upload-photo" data-source={isPhotoPicked ? 'picked' : 'result'} src={shownUrl} alt={shownName} draggable={false} style={{ display: 'block', maxWidth: side, maxHeight: side }} />
-              ) : (
-                <div style={{ width: side, height: side }} />
-              )}
+              ) : null}
+              {content === 'preview' && person && previewSize ? (
+                <ScenePreview
+                  sceneAddress={chosenScene}
+                  person={person}
+                  side={side}
+                  testId={previewDrawn ? 'upload-photo' : undefined}
+                  dataSource="preview"
+                  onDrawn={setPreviewDrawn}
+                  style={{ width: previewSize.width, height: previewSize.height }}
+                />
+              ) : null}
+              {content !== 'placeholder' && !showsPreview ? (
+                shownUrl ? (
+                  <img
+                    data-testid="upload-photo"
+                    data-source={content === 'result' ? 'result' : content === 'original' ? 'original' : 'picked'}
+                    src={shownUrl}
+                    alt={shownName}
+                    draggable={false}
+                    style={{ display: 'block', maxWidth: side, maxHeight: side }}
+                  />
+                ) : (
+                  <div style={{ width: side, height: side }} />
+                )
+              ) : null}
             </div>
+            {showsPreview ? <PreviewBadge /> : null}
             {isLoading ? (
               <ProgressOutline progress={controller.progress} cornerRadius={AppDimens.titleFontSize} />
             ) : (
@@ -146,8 +210,8 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
           {spoken}
         </div>
         <div style={{ height: AppDimens.sectionSpacing, flex: '0 0 auto' }} />
-        <TemplateStrip templates={controller.templatesController} />
-        <EmptyStripNote templates={controller.templatesController} />
+        <TemplateStrip templates={catalogue} person={person} />
+        <EmptyStripNote templates={catalogue} />
         <div style={{ height: AppDimens.blockSpacing, flex: '0 0 auto' }} />
         <button
           ref={convertRef}
@@ -155,16 +219,21 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
           data-testid="convert-button"
           // Dimmed, not disabled: a disabled button would drop the keyboard's focus to the page.
           aria-disabled={!canConvert}
+          data-out-of-credits={outOfCredits}
           onClick={() => canConvert && void controller.convert()}
           style={{ cursor: canConvert ? 'pointer' : 'default' }}
         >
-          <ActionButton color={canConvert ? BRAND_GREEN : withOpacity(BRAND_GREEN, 0.2)} label="Dönüştür" />
+          <ActionButton color={canConvert && !outOfCredits ? BRAND_GREEN : withOpacity(BRAND_GREEN, 0.2)} label="Dönüştür" />
         </button>
+        {credits !== null ? <CreditsLine credits={credits} /> : null}
         <div style={{ height: AppDimens.blockSpacing, flex: '0 0 auto' }} />
       </div>
+      <InfoButton onTap={() => setInfoOpen(true)} />
+      {infoOpen ? <PrivacySheet resultHours={controller.resultTtlHours} onDismiss={() => setInfoOpen(false)} /> : null}
       <div
         data-testid="result-thumbnail"
         data-shown={controller.isResultShown.value}
+        aria-hidden
         // Both the rise and the sink end here; after either the panel is to be down.
         onTransitionEnd={(event) => {
           if (event.target === event.currentTarget) controller.endResultSlide();
@@ -181,13 +250,68 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
           backgroundSize: 'cover',
           backgroundPosition: 'center',
           backgroundRepeat: 'no-repeat',
-          pointerEvents: canShareResult && resultUrl ? 'auto' : 'none',
+          pointerEvents: 'none',
         }}
-        {...(canShareResult && resultUrl ? { role: 'button', 'aria-label': 'Paylaş', onClick: share } : {})}
       />
     </div>
   );
 });
+
+/**
+ * A press on the box that lasts past `HOLD_MS` shows the original while it is held; the tap
+ * that ends such a press does not also open the picker.
+ */
+function usePressAndHold() {
+  const [holding, setHolding] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const held = useRef(false);
+  const release = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    setHolding(false);
+  };
+  return {
+    holding,
+    consumeClick: () => {
+      const was = held.current;
+      held.current = false;
+      return was;
+    },
+    handlers: {
+      onPointerDown: () => {
+        held.current = false;
+        if (timer.current) clearTimeout(timer.current);
+        timer.current = setTimeout(() => {
+          held.current = true;
+          setHolding(true);
+        }, HOLD_MS);
+      },
+      onPointerUp: release,
+      onPointerCancel: release,
+      onPointerLeave: release,
+      // A long press on a phone opens the image menu otherwise.
+      onContextMenu: (event: { preventDefault(): void }) => event.preventDefault(),
+    },
+  };
+}
+
+/**
+ * An empty template strip is loaded again each time the page comes into view, in the app or in
+ * the browser; and the vision models are readied then, ahead of the first "Dönüştür".
+ */
+function useRecoverWhenShown(controller: ChooseBackgroundController, shown: boolean): void {
+  useEffect(() => {
+    if (!shown) return;
+    controller.warmUpVision();
+    const catalogue = controller.templatesController;
+    void catalogue.recover();
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') void catalogue.recover();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => document.removeEventListener('visibilitychange', onVisible);
+  }, [controller, shown]);
+}
 
 /** The latest words for readers about the running conversion's status line; none between conversions. */
 function useStatusSpeech(running: boolean, now: StatusShown): string {

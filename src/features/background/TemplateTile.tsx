@@ -5,6 +5,7 @@ import { cssColor, withOpacity } from '../../kit/ui/color';
 import { Icon } from '../../kit/ui/Icon';
 import { observer } from '../../core/state/observer';
 import { EMPTY_STRIP_TEXTS, type TemplatesController } from './TemplatesController';
+import { ScenePreview } from './ScenePreview';
 
 const TILE_GREEN = 0xff4caf50;
 // Drawn where a template has no preview, or its preview did not load.
@@ -19,15 +20,19 @@ interface TemplateTileProps {
   photoAddress: string | null;
   selected: boolean;
   onTap: () => void;
+  /** The picked photo's person, drawn over this template's picture; none shows the picture alone. */
+  person?: ImageBitmap | null;
 }
 
 /** One template: its preview contained in a bordered tile, its name at the bottom left. */
-export function TemplateTile({ name, photoAddress, selected, onTap }: TemplateTileProps) {
+export function TemplateTile({ name, photoAddress, selected, onTap, person = null }: TemplateTileProps) {
   const [failedAddress, setFailedAddress] = useState<string | null>(null);
+  const [personDrawn, setPersonDrawn] = useState(false);
   const showsPreview = !!photoAddress && failedAddress !== photoAddress;
+  const withPerson = showsPreview && person !== null;
   const title = AppTheme.light.text.titleMedium;
   return (
-    <div data-testid="template-tile" data-selected={selected} style={{ position: 'relative', flex: '0 0 auto', height: '100%' }}>
+    <div data-testid="template-tile" data-selected={selected} data-person={withPerson && personDrawn} style={{ position: 'relative', flex: '0 0 auto', height: '100%' }}>
       <button
         type="button"
         onClick={onTap}
@@ -49,13 +54,23 @@ export function TemplateTile({ name, photoAddress, selected, onTap }: TemplateTi
             alt=""
             draggable={false}
             onError={() => setFailedAddress(photoAddress)}
-            style={{ display: 'block', width: '100%', height: '100%', objectFit: 'contain', objectPosition: 'center' }}
+            style={{ display: withPerson && personDrawn ? 'none' : 'block', width: '100%', height: '100%', objectFit: 'contain', objectPosition: 'center' }}
           />
         ) : (
           <span data-testid="neutral-tile" style={{ display: 'grid', placeItems: 'center', width: '100%', height: '100%' }}>
             <Icon name="photo" size={AppDimens.titleFontSize} color={cssColor(NEUTRAL_ICON)} />
           </span>
         )}
+        {withPerson ? (
+          <ScenePreview
+            sceneAddress={photoAddress}
+            person={person}
+            side={AppDimens.templateTileWidth}
+            testId="tile-preview"
+            onDrawn={setPersonDrawn}
+            style={{ width: '100%', height: '100%', objectFit: 'contain', objectPosition: 'center' }}
+          />
+        ) : null}
       </button>
       {name ? (
         <span
@@ -85,7 +100,7 @@ export function TemplateTile({ name, photoAddress, selected, onTap }: TemplateTi
 }
 
 /** Rebuilt alone when the choice changes, so a tap redraws only the tiles. */
-const TemplateTileSlot = observer(function TemplateTileSlot({ templates, index }: { templates: TemplatesController; index: number }) {
+const TemplateTileSlot = observer(function TemplateTileSlot({ templates, index, person }: { templates: TemplatesController; index: number; person: ImageBitmap | null }) {
   const template = templates.templates.at(index);
   return (
     <TemplateTile
@@ -93,12 +108,13 @@ const TemplateTileSlot = observer(function TemplateTileSlot({ templates, index }
       photoAddress={template?.previewUrl ?? null}
       selected={templates.selectedIndex.value === index}
       onTap={() => templates.selectTemplate(index)}
+      person={person}
     />
   );
 });
 
 /** The horizontally scrolling strip of the catalogue's tiles. */
-export const TemplateStrip = observer(function TemplateStrip({ templates }: { templates: TemplatesController }) {
+export const TemplateStrip = observer(function TemplateStrip({ templates, person = null }: { templates: TemplatesController; person?: ImageBitmap | null }) {
   const count = templates.templates.length;
   return (
     <div
@@ -123,7 +139,7 @@ export const TemplateStrip = observer(function TemplateStrip({ templates }: { te
           style={{ flex: 1, borderRadius: AppDimens.tileCornerRadius, border: `2px dashed ${cssColor(withOpacity(TILE_GREEN, 0.2))}` }}
         />
       ) : (
-        Array.from({ length: count }, (_, index) => <TemplateTileSlot key={index} templates={templates} index={index} />)
+        Array.from({ length: count }, (_, index) => <TemplateTileSlot key={index} templates={templates} index={index} person={person} />)
       )}
     </div>
   );

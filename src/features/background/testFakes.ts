@@ -1,5 +1,6 @@
 import type { BackgroundTemplate, GenerationApi, GenerationResult, HeldFiles, TemplateList } from '../../core/platform/generationApi';
 import type { FaceBox, PreparedMask, SegmentationMask, Vision } from '../../core/platform/vision';
+import type { RgbaPixels } from '../../core/platform/imageCodec';
 import type { GallerySaver, SaveOutcome } from '../../core/platform/gallery';
 import { RecordingSharer } from '../../../testing/recordingSharer';
 import type { PhotoPicker } from '../../core/platform/photoPicker';
@@ -19,7 +20,7 @@ export const MASK_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9, 9]);
 export const pngSignatureCheck = async (bytes: Uint8Array) => bytes[0] === 0x89 && bytes[1] === 0x50;
 
 export function answer(fields: Partial<GenerationResult>): GenerationResult {
-  return { status: null, message: null, error_code: null, fetch_id: null, estimated_time: null, user_sda_photo_id: null, photo: null, ...fields };
+  return { status: null, message: null, error_code: null, fetch_id: null, estimated_time: null, user_sda_photo_id: null, photo: null, credit_left: null, ...fields };
 }
 
 export function template(id: number | null, name: string | null = `T${id}`): BackgroundTemplate {
@@ -119,6 +120,15 @@ export class FakeVision implements Vision {
     await this.segmentSubject();
     return { faces, mask: await this.buildSubjectMask() };
   }
+
+  /** Previews are asked for apart from the conversion's steps, so `calls` keeps the conversion's order. */
+  readonly cutoutCalls: Uint8Array[] = [];
+  cutout: () => Promise<RgbaPixels | null> = async () => (this.faces.length ? { width: 2, height: 1, data: new Uint8ClampedArray(8).fill(200) } : null);
+
+  personCutout(photo: Uint8Array): Promise<RgbaPixels | null> {
+    this.cutoutCalls.push(photo);
+    return this.cutout();
+  }
 }
 
 export class FakeGallery implements GallerySaver {
@@ -177,6 +187,7 @@ export function fakeServices() {
     network: new FakeNetworkStatus(),
     keyValues: new MemoryKeyValueStore(),
     locks: new MemoryTaskLocks(),
+    resultTtlHours: 24 as number | null,
     ...recordingReports(),
   } satisfies BackgroundServices;
   return services;

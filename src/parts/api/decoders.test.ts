@@ -10,6 +10,7 @@ const none: GenerationResult = {
   estimated_time: null,
   user_sda_photo_id: null,
   photo: null,
+  credit_left: null,
 };
 
 describe('template list answers', () => {
@@ -63,10 +64,16 @@ describe('template list answers', () => {
 describe('generate and fetch answers', () => {
   test.each([
     {
-      name: '200 keeps status and photo, drops "credit_left"',
+      name: '200 keeps status, photo and "credit_left"',
       status: 200,
       body: { status: true, photo: 'https://s/p.png', credit_left: 3, message: 'ignored' },
-      expected: { ...none, status: true, photo: 'https://s/p.png' },
+      expected: { ...none, status: true, photo: 'https://s/p.png', credit_left: 3 },
+    },
+    {
+      name: '400 with "credit_left" 0 keeps it',
+      status: 400,
+      body: { status: false, error_code: 'ERR_102', message: 'Krediniz kalmadı.', credit_left: 0 },
+      expected: { ...none, status: false, error_code: 'ERR_102', message: 'Krediniz kalmadı.', credit_left: 0 },
     },
     { name: '200 with absent keys is all null', status: 200, body: {}, expected: none },
     {

@@ -80,6 +80,7 @@ const emptyResult: GenerationResult = {
   estimated_time: null,
   user_sda_photo_id: null,
   photo: null,
+  credit_left: null,
 };
 
 /** The answer of generate and fetch: 200 is a finished photo, 400 a refusal or a running job, any other status nothing. */
@@ -87,12 +88,11 @@ export function decodeGenerationResult(status: number, body: unknown): Generatio
   const what = `generation answer (${status})`;
   if (status === 200) {
     const object = objectBody(body, what);
-    // Checked so that a malformed answer is caught, but the app has no use for it.
-    optional(object, 'credit_left', 'integer', what);
     return {
       ...emptyResult,
       status: optional(object, 'status', 'boolean', what),
       photo: optional(object, 'photo', 'string', what),
+      credit_left: optional(object, 'credit_left', 'integer', what),
     };
   }
   if (status === 400) {
@@ -105,6 +105,7 @@ export function decodeGenerationResult(status: number, body: unknown): Generatio
       fetch_id: optional(object, 'fetch_id', 'string', what),
       estimated_time: optional(object, 'estimated_time', 'number', what),
       user_sda_photo_id: optional(object, 'user_sda_photo_id', 'integer', what),
+      credit_left: optional(object, 'credit_left', 'integer', what),
     };
   }
   return null;

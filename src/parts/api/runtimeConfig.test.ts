@@ -27,6 +27,17 @@ test.each([
   expect(settingText(config.accountUid)).toMatch(uid);
 });
 
+test.each([
+  ['whole hours', 24, 24],
+  ['half an hour', 0.5, 0.5],
+  ['absent', undefined, null],
+  ['zero', 0, null],
+  ['a text', '24', null],
+  ['negative', -3, null],
+])('result hours %s', (_, resultTtlH, expected) => {
+  expect(parseRuntimeConfig({ generationServerBaseUrl: BASE, resultTtlH }).resultTtlHours).toBe(expected);
+});
+
 test('a bad uid is logged at start without its value, and every use of it fails with that error', async () => {
   const log = captureLog();
   const peer = await startTestServer((_req, res) => sendJson(res, 200, { generationServerBaseUrl: BASE, accountUid: 'secret-but-wrong' }));

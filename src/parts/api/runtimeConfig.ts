@@ -19,6 +19,8 @@ export interface RuntimeConfig {
    * null when each installation opens its own account (the usual case).
    */
   accountUid: string | null | ConfigurationError;
+  /** How many hours the server keeps a result; null when the deployment does not say. */
+  resultTtlHours: number | null;
 }
 
 /** Served by the deployment next to the app, so that no setting is compiled into the bundle. */
@@ -55,7 +57,12 @@ function accountUid(value: unknown): string | null | ConfigurationError {
 
 export function parseRuntimeConfig(json: unknown): RuntimeConfig {
   const object = typeof json === 'object' && json !== null && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
-  return { generationServerBaseUrl: baseUrl(object.generationServerBaseUrl), accountUid: accountUid(object.accountUid) };
+  const hours = object.resultTtlH;
+  return {
+    generationServerBaseUrl: baseUrl(object.generationServerBaseUrl),
+    accountUid: accountUid(object.accountUid),
+    resultTtlHours: typeof hours === 'number' && Number.isFinite(hours) && hours > 0 ? hours : null,
+  };
 }
 
 /** The last settings that loaded, for a start that cannot load them (an installed app opened offline). */
@@ -65,7 +72,7 @@ class UnavailableError extends ConfigurationError {}
 
 function unavailable(address: string, reason: string): RuntimeConfig {
   const error = new UnavailableError(`The settings could not be loaded from ${address}: ${reason}`);
-  return { generationServerBaseUrl: error, accountUid: error };
+  return { generationServerBaseUrl: error, accountUid: error, resultTtlHours: null };
 }
 
 async function fetchConfig(address: string, fetchImpl: typeof fetch, kept?: KeyValueStore): Promise<RuntimeConfig> {

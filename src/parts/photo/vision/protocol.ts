@@ -1,3 +1,4 @@
+import type { RgbaPixels } from '../../../core/platform/imageCodec';
 import type { FaceBox, ImageSize } from '../../../core/platform/vision';
 
 /**
@@ -19,6 +20,7 @@ export type VisionCall =
   | { op: 'segmentSubject'; photo: PhotoRef }
   | { op: 'buildSubjectMask'; width: number; height: number; face: FaceBox; confidences: ArrayLike<number> }
   | { op: 'prepareSubjectMask'; photo: Uint8Array }
+  | { op: 'personCutout'; photo: Uint8Array; longSide: number }
   | { op: 'warmUp' }
   /** The page gave up call `target`: it stops at its next stage, and its answer is dropped. */
   | { op: 'cancel'; target: number };
@@ -29,6 +31,7 @@ export interface VisionResults {
   segmentSubject: { width: number; height: number; confidences: Float32Array };
   buildSubjectMask: Uint8Array;
   prepareSubjectMask: { faces: FaceBox[]; mask: Uint8Array | null };
+  personCutout: RgbaPixels | null;
   warmUp: { backend: string };
   cancel: null;
 }

@@ -1,7 +1,7 @@
 import type { DevLog } from '../../../core/platform/services';
 import { PHOTO_NOT_HELD, type PhotoRef, type VisionCall, type VisionRequest, type VisionResponse, type VisionResults } from './protocol';
 import type { FileStore } from '../../../core/platform/fileStore';
-import { NotAnImageError } from '../../../core/platform/imageCodec';
+import { NotAnImageError, type RgbaPixels } from '../../../core/platform/imageCodec';
 import type { FaceBox, ImageSize, PreparedMask, SegmentationMask, Vision } from '../../../core/platform/vision';
 
 /** What the client needs of a worker (a real Worker, or a message port in tests). */
@@ -65,6 +65,11 @@ export class WorkerVision implements Vision {
    */
   prepareSubjectMask(photo: Uint8Array, signal?: AbortSignal): Promise<PreparedMask> {
     return this.call({ op: 'prepareSubjectMask', photo }, signal, false);
+  }
+
+  /** The person cut out for previews, from the photo's bytes (copied over: the caller keeps them). */
+  personCutout(photo: Uint8Array, longSide: number, signal?: AbortSignal): Promise<RgbaPixels | null> {
+    return this.call({ op: 'personCutout', photo, longSide }, signal, false);
   }
 
   detectFaces(path: string): Promise<FaceBox[]> {

@@ -119,6 +119,28 @@ describe('segmentation', () => {
   });
 });
 
+describe('the person cut out for previews', () => {
+  test('the astronaut: the face opaque in the photo\'s colours, the corners clear, within the long side', async () => {
+    const bytes = new Uint8Array(await sharp(await fixture('astronaut.png')).resize(600, 400, { fit: 'fill' }).png().toBuffer());
+    const cutout = await engine.personCutout(bytes, 300);
+    expect(cutout).not.toBeNull();
+    const { width, height, data } = cutout!;
+    expect([width, height]).toEqual([300, 200]);
+    const alpha = (x: number, y: number) => data[(y * width + x) * 4 + 3];
+    // The face's centre (224, 132 of 512²) at 300 × 200.
+    expect(alpha(131, 52)).toBe(255);
+    expect(alpha(3, 3)).toBe(0);
+    expect(alpha(296, 3)).toBe(0);
+    const photo = await sharp(bytes).resize(300, 200, { fit: 'fill' }).raw().toBuffer();
+    const at = (131 + 52 * 300);
+    for (let c = 0; c < 3; c++) near(data[at * 4 + c], photo[at * 3 + c], 12);
+  });
+
+  test('the coffee cup has no face, so nothing is cut out', async () => {
+    expect(await engine.personCutout(await fixture('coffee.png'), 300)).toBeNull();
+  });
+});
+
 test('a photo decoded once is recognised by its bytes alone, to the last byte', async () => {
   const a = new Uint8Array(103).map((_, i) => i);
   const b = a.slice();

@@ -6,6 +6,7 @@ import { createDetector, SupportedModels, type FaceDetector } from '@tensorflow-
 import type { ImageCodec, RgbaPixels } from '../../../../core/platform/imageCodec';
 import type { FaceBox, ImageSize, PreparedMask } from '../../../../core/platform/vision';
 import { resizeConfidences } from './resize';
+import { personCutout } from './personCutout';
 import { cropToPlacement, padToSquare, squarePlacement, type Placement } from './square';
 import { subjectMaskFromField } from '../../mask/fieldMask';
 import { maskLogLines, widenedFaceBox } from '../../mask/subjectMask';
@@ -232,6 +233,25 @@ export class VisionEngine {
     const stages = { decode: t1 - t0, face: t2 - t1, segmentation: t3 - t2, mask: t4 - t3, png: t5 - t4 };
     log(`Subject mask prepared in ${(t5 - t0).toFixed(1)} ms (${Object.entries(stages).map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join(', ')})`);
     return { faces, mask, stages };
+  }
+
+  /**
+   * The person of a photo with a face, cut out at most `longSide` pixels on its longer side,
+   * for previews on the device; null when the photo shows no face. The models' copies are
+   * small, so the photo is decoded once more at the preview's size.
+   */
+  async personCutout(bytes: Uint8Array, longSide: number): Promise<RgbaPixels | null> {
+    const faces = await this.detectFaces(bytes);
+    if (faces.length === 0) return null;
+    const { size, field, fieldSize } = await this.segmentField(bytes);
+    const image = await this.setup.codec.decode(bytes);
+    let pixels: RgbaPixels;
+    try {
+      pixels = await image.rgba(fittedSize(size.width, size.height, longSide));
+    } finally {
+      image.close();
+    }
+    return personCutout(pixels, field, fieldSize);
   }
 
   /** The segmenter's own field of person confidences (under the photo, at the model's scale), and the photo's size. */

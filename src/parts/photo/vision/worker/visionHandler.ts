@@ -49,6 +49,12 @@ export async function handleVisionRequest(
         transfer = [mask.confidences.buffer];
         break;
       }
+      case 'personCutout': {
+        const cutout = await engine.personCutout(request.photo, request.longSide);
+        value = cutout;
+        transfer = cutout ? [cutout.data.buffer] : [];
+        break;
+      }
       case 'buildSubjectMask': {
         const segmentation = { width: request.width, height: request.height, confidences: request.confidences };
         const png = await buildSubjectMask(request.width, request.height, request.face, segmentation, (line) => log.push(line));

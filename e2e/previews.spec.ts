@@ -1,0 +1,176 @@
+import type { Page, Request } from '@playwright/test';
+import { expect, test } from './cspGuard';
+import sharp from 'sharp';
+import { startOwnServer } from '../testing/ownServer';
+import { fixtureBytes } from '../testing/repoFiles';
+
+// One own server per test at most, apart from background.spec's ports and the shared server.
+const ownPort = () => Number(process.env.E2E_PORT ?? 8790) + 80 + (test.info().workerIndex % 20);
+
+const tiles = (page: Page) => page.getByTestId('template-tile');
+const convertButton = (page: Page) => page.getByTestId('convert-button');
+const notice = (page: Page) => page.locator('.notice');
+
+/** The fixture with a corner pixel of its own, so side-by-side tests never convert the same photo. */
+async function ownCopy(name: string): Promise<Buffer> {
+  const background = { r: Math.floor(Math.random() * 256), g: 3, b: 5 };
+  return sharp(fixtureBytes(name))
+    .composite([{ input: { create: { width: 1, height: 1, channels: 3, background } }, left: 0, top: 0 }])
+    .png()
+    .toBuffer();
+}
+
+async function open(page: Page, base = '') {
+  await page.goto(`${base}/choose_background/`);
+  await expect(tiles(page)).toHaveCount(6);
+  // Every tile's own picture has loaded before the pick, as a user would see them.
+  const loaded = () => page.locator('[data-testid=template-tile] img').evaluateAll((images) => images.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
+  await expect.poll(loaded).toBe(true);
+}
+
+async function pick(page: Page, bytes: Buffer, name = 'photo.png') {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('upload-box').tap();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: bytes });
+  await expect(page.locator('[data-page=choose-background]')).toHaveAttribute('data-cutting-out', 'false', { timeout: 30_000 });
+}
+
+/** Raw RGB of an element as the screen shows it, and its size in device pixels. */
+async function shot(page: Page, selector: ReturnType<Page['locator']>) {
+  const png = await selector.screenshot({ scale: 'device' });
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+/** Mean absolute difference over a region given in fractions of both pictures (same size). */
+function regionDifference(a: Buffer, b: Buffer, width: number, height: number, region: [number, number, number, number]) {
+  const [x0, y0, x1, y1] = region.map((f, i) => Math.round(f * (i % 2 === 0 ? width : height)));
+  let sum = 0;
+  let n = 0;
+  for (let y = y0; y < y1; y++)
+    for (let x = x0; x < x1; x++)
+      for (let c = 0; c < 3; c++, n++) sum += Math.abs(a[(y * width + x) * 3 + c] - b[(y * width + x) * 3 + c]);
+  return sum / n;
+}
+
+const rgbAt = async (bytes: Buffer, width: number, height: number) => sharp(bytes).resize(width, height, { fit: 'fill' }).removeAlpha().raw().toBuffer();
+
+// The astronaut's face (box ≈ 177..273 × 84..180 of 512), and the background around her in
+// fractions: both top corners and both sides above the shoulders (her suit and helmet fill the
+// bottom corners).
+const FACE: [number, number, number, number] = [200 / 512, 105 / 512, 250 / 512, 160 / 512];
+const CORNERS: [number, number, number, number][] = [
+  [0.05, 0.05, 0.12, 0.12],
+  [0.88, 0.05, 0.95, 0.12],
+  [0.03, 0.3, 0.08, 0.4],
+  [0.92, 0.3, 0.97, 0.4],
+];
+
+test('the astronaut on every scene: the face is the photo\'s, the corners each scene\'s, and nothing went to the server', async ({ page, request }) => {
+  await open(page);
+  const photo = await ownCopy('astronaut.png');
+  const calls: string[] = [];
+  const record = (r: Request) => {
+    if (!r.url().startsWith('data:') && !r.url().startsWith('blob:')) calls.push(`${r.method()} ${r.url()}`);
+  };
+  page.on('request', record);
+  await pick(page, photo, 'astronaut.png');
+  await expect(page.locator('[data-testid=template-tile][data-person=true]')).toHaveCount(6);
+  page.off('request', record);
+  await page.screenshot({ path: test.info().outputPath('previews.png') });
+  // The worker and its models are the app's own files; nothing goes to the generation server,
+  // and the scenes are the pictures the tiles had already loaded.
+  expect(calls.filter((c) => /\/v1\/|\/files\//.test(c))).toEqual([]);
+  expect(calls.every((c) => /^GET /.test(c))).toBe(true);
+
+  const list = (await (await request.get('/v1/sda/templates/')).json()) as { data: { sda_template_photo: string }[] };
+  for (let i = 0; i < 6; i++) {
+    const seen = await shot(page, tiles(page).nth(i).getByTestId('tile-preview'));
+    const ownPhoto = await rgbAt(photo, seen.width, seen.height);
+    const scene = await rgbAt(Buffer.from(await (await request.get(list.data[i].sda_template_photo)).body()), seen.width, seen.height);
+    expect(regionDifference(seen.data, ownPhoto, seen.width, seen.height, FACE), `tile ${i}: the face`).toBeLessThan(16);
+    // The scene alone would not pass for the face.
+    expect(regionDifference(scene, ownPhoto, seen.width, seen.height, FACE), `tile ${i}: the scene there`).toBeGreaterThan(40);
+    for (const corner of CORNERS) {
+      expect(regionDifference(seen.data, scene, seen.width, seen.height, corner), `tile ${i}: corner ${corner}`).toBeLessThan(12);
+    }
+  }
+  // The box shows the chosen template's preview, marked as one.
+  await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'preview');
+  await expect(page.getByTestId('preview-badge')).toHaveText('Önizleme');
+  await page.screenshot({ path: test.info().outputPath('previews.png') });
+  await tiles(page).nth(3).locator('button').tap();
+  await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'preview');
+  await page.screenshot({ path: test.info().outputPath('previews-fourth.png') });
+});
+
+test('the coffee cup has no face: the tiles stay as they are and the box shows the photo', async ({ page }) => {
+  await open(page);
+  await pick(page, await ownCopy('coffee.png'), 'coffee.png');
+  await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'picked');
+  await expect(page.getByTestId('tile-preview')).toHaveCount(0);
+  await expect(page.locator('[data-testid=template-tile][data-person=true]')).toHaveCount(0);
+  await expect(page.locator('[data-testid=template-tile] img:visible')).toHaveCount(6);
+  await expect(page.getByTestId('preview-badge')).toHaveCount(0);
+});
+
+/** The bytes of one named file part of a multipart body. */
+function formFile(body: Buffer, name: string): Buffer {
+  const text = body.toString('latin1');
+  const boundary = text.slice(0, text.indexOf('\r\n'));
+  const part = text.split(boundary).find((p) => p.includes(`name="${name}"`))!;
+  const content = part.slice(part.indexOf('\r\n\r\n') + 4, part.length - 2);
+  return Buffer.from(content, 'latin1');
+}
+
+test('two conversions with two templates send the same original; the credits line follows the server', async ({ page }) => {
+  await open(page);
+  const photo = await ownCopy('astronaut.png');
+  await pick(page, photo, 'astronaut.png');
+  const uploads: Buffer[] = [];
+  const credits: number[] = [];
+  await page.route('**/v1/sda/generate/', async (route) => {
+    uploads.push(formFile(route.request().postDataBuffer()!, 'photo_org'));
+    const response = await route.fetch();
+    credits.push(((await response.json()) as { credit_left: number }).credit_left);
+    await route.fulfill({ response });
+  });
+  for (const index of [0, 2]) {
+    await tiles(page).nth(index).locator('button').tap();
+    await convertButton(page).tap();
+    await expect(notice(page)).toHaveText('Fotoğraf kaydedildi.', { timeout: 30_000 });
+    await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'result');
+    await expect(page.getByTestId('credits-line')).toHaveText(`Kalan kredi: ${credits.at(-1)}`);
+    await expect(notice(page)).toHaveCount(0, { timeout: 5000 });
+  }
+  expect(uploads).toHaveLength(2);
+  expect(uploads[1].equals(uploads[0])).toBe(true);
+  expect(uploads[0].length).toBeGreaterThan(1000);
+  expect(credits[1]).toBe(credits[0] - 1);
+  // A press and hold on the box shows the original while held.
+  const box = (await page.getByTestId('upload-box').boundingBox())!;
+  const client = await page.context().newCDPSession(page);
+  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] });
+  await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'original');
+  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'result');
+});
+
+test('at zero credits the button dims and a line says so; the server\'s refusal is still its notice', async ({ page }) => {
+  const server = await startOwnServer(ownPort(), { GENERATION_DELAY_S: '0', INITIAL_CREDITS: '1' });
+  try {
+    await open(page, server.base);
+    await pick(page, await ownCopy('astronaut.png'), 'astronaut.png');
+    await convertButton(page).tap();
+    await expect(notice(page)).toHaveText('Fotoğraf kaydedildi.', { timeout: 30_000 });
+    await expect(page.getByTestId('credits-line')).toHaveText('Krediniz bitti: yeni bir dönüşüm yapılamaz.');
+    await expect(convertButton(page)).toHaveAttribute('data-out-of-credits', 'true');
+    const colour = await convertButton(page).locator('div').first().evaluate((d) => getComputedStyle(d).backgroundColor);
+    expect(colour).toBe('rgba(120, 214, 75, 0.2)');
+    await expect(notice(page)).toHaveCount(0, { timeout: 5000 });
+    await convertButton(page).tap();
+    await expect(notice(page)).toHaveText('Krediniz kalmadı.', { timeout: 30_000 });
+  } finally {
+    await server.stop();
+  }
+});
