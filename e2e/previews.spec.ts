@@ -32,11 +32,13 @@ async function pick(page: Page, bytes: Buffer, name = 'photo.png') {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('upload-box').tap();
   await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: bytes });
+  // The photo is in the box once its cut-out has begun; then the cut-out's end (a cold start loads the models).
+  await expect(page.getByTestId('upload-photo')).toBeVisible();
   await expect(page.locator('[data-page=choose-background]')).toHaveAttribute('data-cutting-out', 'false', { timeout: 30_000 });
 }
 
 /** Raw RGB of an element as the screen shows it, and its size in device pixels. */
-async function shot(page: Page, selector: ReturnType<Page['locator']>) {
+async function shot(selector: ReturnType<Page['locator']>) {
   const png = await selector.screenshot({ scale: 'device' });
   const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height };
@@ -77,7 +79,6 @@ test('the astronaut on every scene: the face is the photo\'s, the corners each s
   await pick(page, photo, 'astronaut.png');
   await expect(page.locator('[data-testid=template-tile][data-person=true]')).toHaveCount(6);
   page.off('request', record);
-  await page.screenshot({ path: test.info().outputPath('previews.png') });
   // The worker and its models are the app's own files; nothing goes to the generation server,
   // and the scenes are the pictures the tiles had already loaded.
   expect(calls.filter((c) => /\/v1\/|\/files\//.test(c))).toEqual([]);
@@ -85,7 +86,7 @@ test('the astronaut on every scene: the face is the photo\'s, the corners each s
 
   const list = (await (await request.get('/v1/sda/templates/')).json()) as { data: { sda_template_photo: string }[] };
   for (let i = 0; i < 6; i++) {
-    const seen = await shot(page, tiles(page).nth(i).getByTestId('tile-preview'));
+    const seen = await shot(tiles(page).nth(i).getByTestId('tile-preview'));
     const ownPhoto = await rgbAt(photo, seen.width, seen.height);
     const scene = await rgbAt(Buffer.from(await (await request.get(list.data[i].sda_template_photo)).body()), seen.width, seen.height);
     expect(regionDifference(seen.data, ownPhoto, seen.width, seen.height, FACE), `tile ${i}: the face`).toBeLessThan(16);
