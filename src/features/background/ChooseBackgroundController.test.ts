@@ -109,7 +109,8 @@ describe('picking a photo', () => {
 describe('the previews of a picked photo', () => {
   test('a photo with a face gets its person cut out on the device; nothing goes to the server', async () => {
     const controller = await readyController();
-    expect(services.vision.cutoutCalls).toEqual(['/picked/photo-1.png']);
+    // Cut out from the bytes the box shows.
+    expect(services.vision.cutoutCalls).toEqual([PNG_BYTES]);
     expect(controller.cutout.value).toMatchObject({ width: 2, height: 1 });
     expect(services.api.generateCalls).toEqual([]);
     expect(services.vision.calls).toEqual([]);
