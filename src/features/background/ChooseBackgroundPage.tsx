@@ -295,24 +295,6 @@ function usePressAndHold() {
   };
 }
 
-/**
- * An empty template strip is loaded again each time the page comes into view, in the app or in
- * the browser; and the vision models are readied then, ahead of the first "Dönüştür".
- */
-function useRecoverWhenShown(controller: ChooseBackgroundController, shown: boolean): void {
-  useEffect(() => {
-    if (!shown) return;
-    controller.warmUpVision();
-    const catalogue = controller.templatesController;
-    void catalogue.recover();
-    const onVisible = () => {
-      if (document.visibilityState === 'visible') void catalogue.recover();
-    };
-    document.addEventListener('visibilitychange', onVisible);
-    return () => document.removeEventListener('visibilitychange', onVisible);
-  }, [controller, shown]);
-}
-
 /** The latest words for readers about the running conversion's status line; none between conversions. */
 function useStatusSpeech(running: boolean, now: StatusShown): string {
   const [spoken, setSpoken] = useState('');
