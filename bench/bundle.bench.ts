@@ -6,6 +6,9 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { findChromium } from '../testing/chromiumPath.mjs';
 import { startOwnServer } from '../testing/ownServer';
+import { REPO_ROOT } from '../testing/repoFiles';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 const PORT = Number(process.env.BENCH_PORT ?? 8897);
 const ROUNDS = 5;
@@ -20,7 +23,17 @@ interface Visit {
   lcpMs: number;
 }
 
-async function visit(browser: Browser, base: string, compressed: boolean, throttled: boolean): Promise<Visit> {
+/** Records the page's latest Largest Contentful Paint candidate in `__lcp` from its first script on. */
+async function watchLcp(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (globalThis as { __lcp?: number }).__lcp = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) (globalThis as { __lcp?: number }).__lcp = entry.startTime;
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  });
+}
+
+async function visit(browser: Browser, base: string, compressed: boolean, throttled: boolean, app = true): Promise<Visit> {
   const context = await browser.newContext({
     viewport: { width: 392, height: 850 },
     deviceScaleFactor: 2.75,
@@ -46,14 +59,9 @@ async function visit(browser: Browser, base: string, compressed: boolean, thrott
     const key = type === 'Script' ? 'script' : type === 'Stylesheet' ? 'style' : type === 'Font' ? 'font' : 'other';
     bytes[key] += event.encodedDataLength;
   });
-  await page.addInitScript(() => {
-    (globalThis as { __lcp?: number }).__lcp = 0;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) (globalThis as { __lcp?: number }).__lcp = entry.startTime;
-    }).observe({ type: 'largest-contentful-paint', buffered: true });
-  });
+  await watchLcp(page);
   await page.goto(base, { waitUntil: 'load' });
-  await page.getByRole('button', { name: 'Kaydet' }).waitFor();
+  if (app) await page.getByRole('button', { name: 'Kaydet' }).waitFor();
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(throttled ? 1500 : 300);
   // A tap ends LCP's candidates, as a person's first touch would.
@@ -63,7 +71,51 @@ async function visit(browser: Browser, base: string, compressed: boolean, thrott
   return { bytes, lcpMs };
 }
 
+/**
+ * LCP of a page whose service worker is installed and active (a person's second visit): the
+ * first visit installs it and keeps the settings; the one timed is the next, throttled.
+ */
+async function warmVisit(browser: Browser, base: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 392, height: 850 }, deviceScaleFactor: 2.75, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  await page.goto(base, { waitUntil: 'load' });
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.getByRole('button', { name: 'Kaydet' }).waitFor();
+  await page.waitForTimeout(500);
+  await page.close();
+  const again = await context.newPage();
+  const cdp = await context.newCDPSession(again);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await watchLcp(again);
+  await again.goto(base, { waitUntil: 'load' });
+  await again.getByRole('button', { name: 'Kaydet' }).waitFor();
+  await again.waitForTimeout(1500);
+  await again.mouse.click(5, 5);
+  const lcp = await again.evaluate(() => (globalThis as { __lcp?: number }).__lcp ?? 0);
+  const controlled = await again.evaluate(() => navigator.serviceWorker.controller !== null);
+  await context.close();
+  if (!controlled) throw new Error('The second visit was not served by the service worker');
+  return lcp;
+}
+
+/** How many times a cold visit asked for the settings: 1 when the page's preload answered the script's own request. */
+async function settingsRequests(browser: Browser, base: string): Promise<number> {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const page = await context.newPage();
+  let count = 0;
+  page.on('request', (request) => void (new URL(request.url()).pathname === '/config.json' && count++));
+  await page.goto(base, { waitUntil: 'load' });
+  await page.getByRole('button', { name: 'Kaydet' }).waitFor();
+  await page.waitForTimeout(300);
+  await context.close();
+  return count;
+}
+
 execSync('npx vite build', { stdio: 'ignore' });
+// The floor for LCP: a page of the same server with one line of text and no script, same throttling.
+writeFileSync(join(REPO_ROOT, 'dist', 'lcp-floor.html'), '<!doctype html><html lang="tr"><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Avatar</title><h1>Avatar</h1></html>');
 const server = await startOwnServer(PORT, { APP_DIR: 'dist' });
 const browser = await chromium.launch({
   executablePath: findChromium() ?? undefined,
@@ -82,9 +134,16 @@ try {
     const lcps: number[] = [];
     for (let i = 0; i < ROUNDS; i++) lcps.push((await visit(browser, `${server.base}/`, compressed, true)).lcpMs);
     console.log(
-      `LCP of home, 4× CPU slow-down + slow 4G, ${compressed ? 'compressed  ' : 'uncompressed'}: median ${(median(lcps) / 1000).toFixed(2)} s of ${ROUNDS} (${lcps.map((l) => (l / 1000).toFixed(2)).join(', ')})${compressed ? ' (target ≤ 2.5 s)' : ''}`,
+      `LCP of home, 4× CPU slow-down + slow 4G, ${compressed ? 'compressed  ' : 'uncompressed'}: median ${(median(lcps) / 1000).toFixed(2)} s of ${ROUNDS} (${lcps.map((l) => (l / 1000).toFixed(2)).join(', ')})${compressed ? ' (target ≤ 1.7 s)' : ''}`,
     );
   }
+  const floors: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) floors.push((await visit(browser, `${server.base}/lcp-floor.html`, true, true, false)).lcpMs);
+  console.log(`  floor: LCP of a one-line page without script from the same server, same throttling: median ${(median(floors) / 1000).toFixed(2)} s`);
+  const warm: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) warm.push(await warmVisit(browser, `${server.base}/`));
+  console.log(`LCP of home with the service worker warm (second visit), 4× CPU + slow 4G: median ${(median(warm) / 1000).toFixed(2)} s of ${ROUNDS} (${warm.map((l) => (l / 1000).toFixed(2)).join(', ')}) (target ≤ 0.55 s)`);
+  console.log(`settings requests of a cold visit: ${await settingsRequests(browser, `${server.base}/`)} (the page's preload answers the script's own request: 1)`);
 } finally {
   await browser.close();
   await server.stop();

@@ -173,3 +173,15 @@ test('a photo picked and cropped, "Kedi" typed: "Kaydet" saves avatar_Kedi.png, 
   for (let deg = 205; deg <= 250; deg += 0.5) for (let rad = 780; rad <= 975; rad += 5) if (at(deg, rad).slice(0, 3).every((v) => v > 235)) white += 1;
   expect(white).toBeGreaterThan(30);
 });
+
+test('the export drawn and encoded in its worker has the very pixels of the page\'s own canvas, Turkish text and all', async ({ page }) => {
+  await open(page);
+  const photo = [...fixtureBytes('astronaut.png')];
+  for (const [text, family] of [['Kedi Şğİı', 'DancingScript'], ['Çerçeve', null]] as const) {
+    const result = await page.evaluate(([bytes, text, family]) => globalThis.__avatar!.compareExports(new Uint8Array(bytes), text, family), [photo, text, family] as const);
+    expect(result.side).toBe(1997);
+    expect(result.sameLength).toBe(true);
+    expect(result.opaque).toBeGreaterThan(1997 * 1997 * 0.7);
+    expect(result.differing).toBe(0);
+  }
+});

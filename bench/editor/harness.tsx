@@ -17,6 +17,7 @@ import { PictureEditController } from '../../src/features/editor/PictureEditCont
 import { PictureEditPage } from '../../src/features/editor/PictureEditPage';
 import { avatarMetrics, pixelSide } from '../../src/features/editor/avatarLayout';
 import { AvatarLayers, drawAvatar, type AvatarScene } from '../../src/features/editor/drawAvatar';
+import { renderAvatarPng } from '../../src/features/editor/avatarPng';
 import photoUrl from '../../fixtures/astronaut.png?url';
 
 interface SaveRecord {
@@ -85,13 +86,19 @@ const bench = {
   async save(): Promise<{ ms: number; bytes: number }> {
     const before = saves.length;
     const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Kaydet')!;
+    await new Promise((r) => setTimeout(r, 100));
+    longTasks.splice(0);
     const t0 = performance.now();
     button.click();
     while (saves.length === before) await new Promise((r) => setTimeout(r, 1));
     const record = saves[saves.length - 1];
-    // Put photo and text back for the next round.
+    // The save's own long tasks only: those of putting photo and text back for the next round are not counted.
+    await new Promise((r) => setTimeout(r, 100));
+    const during = longTasks.splice(0);
     await editor().pickPhoto();
     editor().setRingText('Kedi');
+    await new Promise((r) => setTimeout(r, 100));
+    longTasks.splice(0, longTasks.length, ...during);
     return { ms: record.at - t0, bytes: record.bytes.length };
   },
   /** A bare PNG encode of the very pixels the last save produced (decoded from its bytes, in place before the clock starts). */
@@ -109,6 +116,12 @@ const bench = {
     const ms = performance.now() - t0;
     canvas.width = 0;
     return ms;
+  },
+  /** The export as the page's own canvas draws and encodes it (the way before the worker), ms. */
+  async pageExport(): Promise<number> {
+    const t0 = performance.now();
+    await renderAvatarPng(currentScene(), 10);
+    return performance.now() - t0;
   },
   /** Drawing alone at ratio 10, forced to raster. */
   drawAt10(): number {

@@ -10,7 +10,7 @@ import { BrowserFileSharer } from '../core/platform/fileSharer';
 import { registerServiceWorker } from '../core/platform/serviceWorker';
 import type { DevLog, ShowNotice } from '../core/platform/services';
 import { ApiService } from '../parts/api/apiService';
-import { loadRuntimeConfig } from '../parts/api/runtimeConfig';
+import { startingRuntimeConfig } from '../parts/api/runtimeConfig';
 import { WorkerProofSolver } from '../parts/api/proof/accountProof';
 import { BrowserGallerySaver } from '../parts/photo/gallery/browserGallery';
 import { GalleryPhotoPicker, inputFileChooser } from '../parts/photo/pick/browserPhotoPicker';
@@ -37,11 +37,15 @@ export async function composeApp(reporting: { showNotice: ShowNotice; devLog: De
   const { showNotice, devLog } = reporting;
   const workbox = registerServiceWorker();
   const keyValues = browserKeyValueStore();
-  const [files, config] = await Promise.all([browserFileStore(), loadRuntimeConfig(undefined, undefined, keyValues, devLog)]);
+  // The kept settings, where an earlier start kept some, so the first screen does not wait for the network.
+  const [files, { config, refreshed }] = await Promise.all([browserFileStore(), startingRuntimeConfig(keyValues, devLog)]);
   // One worker for the face check and the crop's framing: its models load once, on first use.
   const vision = new WorkerVision(files, devLog);
   const navigation = new Navigation();
   const backStack = browserBackStack();
+  // An account costs a proof of work, solved in a worker of its own when the app first opens one.
+  const api = new ApiService({ config, files, keyValues, devLog, proof: new WorkerProofSolver() });
+  void refreshed?.then((fresh) => api.useConfig(fresh));
   return {
     services: {
       files,
@@ -50,8 +54,7 @@ export async function composeApp(reporting: { showNotice: ShowNotice; devLog: De
       vision,
       gallery: new BrowserGallerySaver(files),
       sharer: new BrowserFileSharer(),
-      // An account costs a proof of work, solved in a worker of its own when the app first opens one.
-      api: new ApiService({ config, files, keyValues, devLog, proof: new WorkerProofSolver() }),
+      api,
       network: browserNetworkStatus(),
       keyValues,
       locks: browserTaskLocks(),

@@ -1,3 +1,5 @@
+import { compareExports } from '../features/editor/exportCheck';
+import { avatarMetrics } from '../features/editor/avatarLayout';
 import type { AppServices, ShowNotice } from '../core/platform/services';
 
 /**
@@ -10,12 +12,14 @@ export interface AvatarTestHook {
   showNotice: ShowNotice;
   /** Opens a named route, as a link or a future screen of the app would. */
   pushRoute(name: string): void;
+  /** The avatar export of one scene on the page's canvas and through its worker, compared. */
+  compareExports(photoBytes: Uint8Array, text: string, fontFamily: string | null): ReturnType<typeof compareExports>;
 }
 
 declare global {
   var __avatar: AvatarTestHook | undefined;
 }
 
-export function installTestHook(hook: AvatarTestHook): void {
-  globalThis.__avatar = hook;
+export function installTestHook(hook: Omit<AvatarTestHook, 'compareExports'>): void {
+  globalThis.__avatar = { ...hook, compareExports: (photo, text, family) => compareExports(photo, text, family, avatarMetrics()) };
 }

@@ -2,7 +2,6 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAppRoot } from '../../core/state/appRoot';
 import { codePointText, ICONS, PHOTO_PLACEHOLDER_ICON } from '../../kit/ui/iconGlyphs';
 import { pixelSide } from './avatarLayout';
-import { renderAvatarPng } from './avatarPng';
 import type { CaptureHandle } from './captureHandle';
 import { AvatarLayers, avatarFontsReady, drawAvatar, loadAvatarFonts, type AvatarScene } from './drawAvatar';
 
@@ -62,7 +61,7 @@ export function AvatarPreview(props: AvatarPreviewProps) {
         logicalSide: () => sceneRef.current.metrics.side,
         // A save starts only with a decoded photo; one taken away while the save runs (another
         // pick) must not leave a bare ring to be saved.
-        renderPng: (pixelRatio) => (sceneRef.current.photo === null ? Promise.resolve(null) : renderAvatarPng(sceneRef.current, pixelRatio)),
+        renderPng: (pixelRatio) => (sceneRef.current.photo === null ? Promise.resolve(null) : captureHandle.exporter(sceneRef.current, pixelRatio)),
       }),
     [captureHandle],
   );

@@ -5,6 +5,7 @@ import type { AvatarPhotoLoader, LoadedPhoto } from './avatarPhoto';
 import { ReactiveValue } from '../../core/state/reactiveValue';
 import type { Controller } from '../../core/state/controllers';
 import { CaptureHandle } from './captureHandle';
+import type { AvatarExporter } from './avatarExport';
 import { capturePreviewPng } from './capturePreviewPng';
 import { DEFAULT_FONT_FAMILY } from './fontCatalogue';
 import { TextFieldState } from './textFieldState';
@@ -14,6 +15,8 @@ import { DRAFT_PHOTO_PATH, EditorDraftStore, type EditorDraft } from './editorDr
 export type EditorServices = Pick<AppServices, 'picker' | 'cropper' | 'gallery' | 'sharer' | 'files' | 'keyValues' | 'showNotice' | 'devLog'> & {
   /** Decodes the cropped photo for the preview and the saved avatar. */
   loadPhoto: AvatarPhotoLoader;
+  /** Draws and encodes the saved avatar (the page's own canvas when not given). */
+  exportAvatar?: AvatarExporter;
 };
 
 export const SAVE_FAILED_NOTICE = 'Fotoğraf kaydedilemedi.';
@@ -36,7 +39,7 @@ export class PictureEditController implements Controller {
   readonly croppedImage = new ReactiveValue<LoadedPhoto | null>(null);
 
   readonly textController = new TextFieldState();
-  readonly captureHandle = new CaptureHandle();
+  readonly captureHandle: CaptureHandle;
   /** The avatar saved last, which a tap on its thumbnail shares. */
   readonly lastSaved: LastSavedPicture;
 
@@ -46,6 +49,7 @@ export class PictureEditController implements Controller {
   private stopKeeping: (() => void) | null = null;
 
   constructor(private readonly services: EditorServices) {
+    this.captureHandle = new CaptureHandle(services.exportAvatar);
     this.draft = new EditorDraftStore(services.keyValues, services.files);
     this.lastSaved = new LastSavedPicture(services.sharer, services.devLog);
   }

@@ -26,8 +26,8 @@ function encodePng(canvas: ExportCanvas): Promise<Blob | null> {
  * and encoded by the browser as PNG with alpha. The canvas is shrunk to nothing right
  * after encoding so its ~16 MB of pixels go at once, not at the next collection.
  */
-export async function renderAvatarPng(scene: AvatarScene, pixelRatio: number): Promise<Uint8Array | null> {
-  await loadAvatarFonts(scene);
+export async function renderAvatarPng(scene: AvatarScene, pixelRatio: number, fonts?: FontFaceSet): Promise<Uint8Array | null> {
+  await loadAvatarFonts(scene, fonts);
   const side = pixelSide(scene.metrics.side, pixelRatio);
   const canvas = makeCanvas(side);
   try {

@@ -1,3 +1,5 @@
+import { renderAvatarPng } from './avatarPng';
+import type { AvatarExporter } from './avatarExport';
 /** What the preview offers for export: its logical side and a render at a given pixel ratio. */
 export interface CaptureRegion {
   /** False once the region's view is off screen (unmounted or hidden). */
@@ -8,10 +10,13 @@ export interface CaptureRegion {
   renderPng(pixelRatio: number): Promise<Uint8Array | null>;
 }
 
-/** The key by which the preview registers itself, and the lookup of that region. */
+/** The key by which the preview registers itself, the lookup of that region, and how it is exported. */
 export class CaptureHandle {
   readonly key = `avatar-capture-${crypto.randomUUID()}`;
   private region: CaptureRegion | null = null;
+
+  /** `exporter` draws and encodes the region's scene (the page's own canvas when not given). */
+  constructor(readonly exporter: AvatarExporter = renderAvatarPng) {}
 
   /** Binds the region; returns the unbinding, which leaves a newer binding alone. */
   attach(region: CaptureRegion): () => void {

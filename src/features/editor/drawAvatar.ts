@@ -105,6 +105,8 @@ type Bounds = ReturnType<typeof ringTextBounds>;
 function drawRingText(ctx: Context2D, scene: AvatarScene, side: number, rotation: number): Bounds {
   const { metrics } = scene;
   ctx.font = ringTextFont(scene);
+  // Turkish letter forms (dotted and dotless i) wherever the canvas is: a worker has no page language to inherit.
+  if ('lang' in ctx) (ctx as { lang: string }).lang = 'tr';
   ctx.fillStyle = cssColor(scene.textColor);
   ctx.textAlign = 'center';
   ctx.textBaseline = 'alphabetic';

@@ -65,7 +65,7 @@ function decimal(value: number, name: string): string {
 /** The one object the app reaches the generation server and the generated photos through. */
 export class ApiService implements GenerationApi {
   readonly client: HttpClient;
-  private readonly config: RuntimeConfig;
+  private config: RuntimeConfig;
   private readonly files: FileStore;
   private readonly timeouts: CallTimeouts;
   private readonly keyValues: KeyValueStore;
@@ -80,6 +80,16 @@ export class ApiService implements GenerationApi {
     this.keyValues = options.keyValues ?? new MemoryKeyValueStore();
     this.proof = options.proof ?? null;
     this.client = createClient(options.config, { log: options.devLog, ...(options.retry ?? defaultRetryOptions()) });
+  }
+
+  /**
+   * Settings that arrived after start (a start with the kept ones refreshes them): calls made
+   * from now on use them; calls already on their way finish with the old.
+   */
+  useConfig(config: RuntimeConfig): void {
+    this.config = config;
+    const base = config.generationServerBaseUrl;
+    this.client.baseURL = typeof base === 'string' ? base : undefined;
   }
 
   /** A relative path under the base address; fails when the deployment gave no usable one. */

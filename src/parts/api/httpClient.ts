@@ -132,8 +132,12 @@ export interface HttpClientOptions {
 
 export class HttpClient {
   private readonly steps: HttpStep[] = [];
+  /** Where relative paths go; may change for later requests (settings refreshed after start). */
+  baseURL: string | undefined;
 
-  constructor(private readonly options: HttpClientOptions = {}) {}
+  constructor(private readonly options: HttpClientOptions = {}) {
+    this.baseURL = options.baseURL;
+  }
 
   /** Adds a step around every request; the first added is the outermost. */
   use(step: HttpStep): void {
@@ -156,7 +160,7 @@ export class HttpClient {
   }
 
   private async send(config: HttpRequest): Promise<HttpResponse> {
-    const url = checkedUrl(fullUrl(this.options.baseURL, config.url), config);
+    const url = checkedUrl(fullUrl(this.baseURL, config.url), config);
     const caller = config.signal;
     if (caller?.aborted) throw new CanceledError(undefined, undefined, config);
     const clock = config.timeout ? AbortSignal.timeout(config.timeout) : undefined;

@@ -1,5 +1,7 @@
 import { expect, test } from 'vitest';
-import { ConfigurationError, KEPT_CONFIG_KEY, loadRuntimeConfig, parseRuntimeConfig, requireSetting } from './runtimeConfig';
+import { ConfigurationError, KEPT_CONFIG_KEY, loadRuntimeConfig, parseRuntimeConfig, requireSetting, startingRuntimeConfig } from './runtimeConfig';
+import { ApiService } from './apiService';
+import { MemoryFileStore } from '../../core/platform/fileStore';
 import { MemoryKeyValueStore } from '../../core/platform/keyValueStore';
 import { captureLog, refusedOrigin, sendJson, startTestServer, testDevLog } from './testKit';
 
@@ -87,4 +89,29 @@ test('settings that loaded are kept; a start that cannot load them uses the kept
   const served = await loadRuntimeConfig(`${bad.origin}/config.json`, fetch, kept, testDevLog);
   expect(served.accountUid).toBeInstanceOf(ConfigurationError);
   expect(JSON.parse(kept.get(KEPT_CONFIG_KEY)!).accountUid).toBe(UID);
+});
+
+test('a start with kept settings begins with them before the server answers; the fresh ones follow and later calls use them', async () => {
+  const kept = new MemoryKeyValueStore();
+  let answer!: () => void;
+  const later = await startTestServer((_req, res) => sendJson(res, 200, { status: true, data: [] }));
+  const config = await startTestServer((_req, res) => void (answer = () => sendJson(res, 200, { generationServerBaseUrl: `${later.origin}/v2` })));
+  const first = await startTestServer((_req, res) => sendJson(res, 200, { status: true, data: [] }));
+
+  // No kept settings: the start waits for the loaded ones.
+  const cold = startingRuntimeConfig(kept, testDevLog, `${first.origin}/none.json`);
+  expect((await cold).refreshed).toBeNull();
+
+  kept.set(KEPT_CONFIG_KEY, JSON.stringify({ generationServerBaseUrl: `${first.origin}/v1` }));
+  const start = await startingRuntimeConfig(kept, testDevLog, `${config.origin}/config.json`);
+  expect(start.config.generationServerBaseUrl).toBe(`${first.origin}/v1`);
+  const api = new ApiService({ config: start.config, files: new MemoryFileStore(), devLog: testDevLog });
+  await api.getTemplates();
+  expect(first.received.map((r) => r.url)).toEqual(['/none.json', '/v1/sda/templates/']);
+
+  answer();
+  api.useConfig(await start.refreshed!);
+  await api.getTemplates();
+  expect(later.received.map((r) => r.url)).toEqual(['/v2/sda/templates/']);
+  expect(JSON.parse(kept.get(KEPT_CONFIG_KEY)!).generationServerBaseUrl).toBe(`${later.origin}/v2`);
 });

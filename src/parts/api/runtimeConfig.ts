@@ -78,7 +78,9 @@ function unavailable(address: string, reason: string): RuntimeConfig {
 async function fetchConfig(address: string, fetchImpl: typeof fetch, kept?: KeyValueStore): Promise<RuntimeConfig> {
   let response: Response;
   try {
-    response = await fetchImpl(address, { cache: 'no-store' });
+    // The default cache mode, so that the page's preload of this address answers it; the server
+    // marks it no-cache, so it is checked with the server every time all the same.
+    response = await fetchImpl(address);
   } catch (error) {
     return unavailable(address, String(error));
   }
@@ -100,19 +102,26 @@ async function fetchConfig(address: string, fetchImpl: typeof fetch, kept?: KeyV
   return config;
 }
 
+/** The usable settings an earlier start kept, or null. */
+export function keptRuntimeConfig(kept: KeyValueStore): RuntimeConfig | null {
+  const text = kept.get(KEPT_CONFIG_KEY);
+  if (text === null) return null;
+  try {
+    const earlier = parseRuntimeConfig(JSON.parse(text));
+    if (earlier.generationServerBaseUrl instanceof ConfigurationError || earlier.accountUid instanceof ConfigurationError) return null;
+    return earlier;
+  } catch {
+    return null;
+  }
+}
+
 /** The kept settings when these could not be loaded and usable ones were kept; otherwise these. */
 function orKept(config: RuntimeConfig, devLog: DevLog, kept?: KeyValueStore): RuntimeConfig {
   if (!kept || !(config.generationServerBaseUrl instanceof UnavailableError)) return config;
-  const text = kept.get(KEPT_CONFIG_KEY);
-  if (text === null) return config;
-  try {
-    const earlier = parseRuntimeConfig(JSON.parse(text));
-    if (earlier.generationServerBaseUrl instanceof ConfigurationError || earlier.accountUid instanceof ConfigurationError) return config;
-    devLog(`Configuration: ${config.generationServerBaseUrl.message}; the settings of an earlier start are used`);
-    return earlier;
-  } catch {
-    return config;
-  }
+  const earlier = keptRuntimeConfig(kept);
+  if (!earlier) return config;
+  devLog(`Configuration: ${config.generationServerBaseUrl.message}; the settings of an earlier start are used`);
+  return earlier;
 }
 
 /**
@@ -131,4 +140,21 @@ export async function loadRuntimeConfig(
   const problems = new Set([config.generationServerBaseUrl, config.accountUid].filter((s) => s instanceof ConfigurationError));
   for (const problem of problems) devLog(`Configuration error: ${problem.message}`);
   return config;
+}
+
+/**
+ * The settings to start with: the kept ones at once when an earlier start kept usable ones (the
+ * first screen need not wait for the network), with the fresh ones following in `refreshed`;
+ * else the loaded ones, waited for. `refreshed` never fails.
+ */
+export async function startingRuntimeConfig(
+  kept: KeyValueStore,
+  devLog: DevLog,
+  address = RUNTIME_CONFIG_PATH,
+  fetchImpl: typeof fetch = fetch,
+): Promise<{ config: RuntimeConfig; refreshed: Promise<RuntimeConfig> | null }> {
+  const earlier = keptRuntimeConfig(kept);
+  const loading = loadRuntimeConfig(address, fetchImpl, kept, devLog);
+  if (earlier) return { config: earlier, refreshed: loading };
+  return { config: await loading, refreshed: null };
 }

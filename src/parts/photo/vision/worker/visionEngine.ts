@@ -1,5 +1,4 @@
 import * as tf from '@tensorflow/tfjs-core';
-import '@tensorflow/tfjs-backend-cpu';
 import '@tensorflow/tfjs-backend-wasm';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
 import { createDetector, SupportedModels, type FaceDetector } from '@tensorflow-models/face-detection';
@@ -66,7 +65,11 @@ async function useFastestBackend(): Promise<void> {
   // The threaded build needs cross-origin isolation and breaks when bundled; one thread is plenty here.
   tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
   if (tf.getBackend() === 'wasm') return;
-  if (!(await tf.setBackend('wasm').catch(() => false))) await tf.setBackend('cpu');
+  if (!(await tf.setBackend('wasm').catch(() => false))) {
+    // The plain JavaScript backend, only where the wasm one cannot start: loaded then, not shipped up front.
+    await import('@tensorflow/tfjs-backend-cpu');
+    await tf.setBackend('cpu');
+  }
   await tf.ready();
 }
 
