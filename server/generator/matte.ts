@@ -491,9 +491,7 @@ function fullAlpha(photo: Raster, mask: Raster, planes: WorkPlanes, scratch: Scr
   const [fR, fG, fB] = planes.person;
   const md = mask.data;
   const mc = mask.channels;
-  const raw = scratch.f32Dirty('alpha.raw', width * height);
-  const band = scratch.i32('alpha.band', width * height);
-  let bandCount = 0;
+  const alpha = scratch.f32Dirty('alpha', width * height);
   const sampler = new Sampler({ width: ww, height: planes.wh }, width, height);
   const starts = cellStarts(sampler, ww, width, scratch.i32('alpha.starts', ww + 1));
   for (let y = 0; y < height; y++) {
@@ -506,7 +504,7 @@ function fullAlpha(photo: Raster, mask: Raster, planes: WorkPlanes, scratch: Scr
     for (let cx = 0; cx <= ww; cx++) {
       const plain = cx < ww ? cells[cellRow + cx] : NaN;
       if (plain === runValue) continue;
-      if (runValue === runValue) raw.fill(runValue, rowStart + starts[run], rowStart + starts[cx]);
+      if (runValue === runValue) alpha.fill(runValue, rowStart + starts[run], rowStart + starts[cx]);
       run = cx;
       runValue = plain;
       if (plain === plain || cx === ww) continue;
@@ -538,26 +536,49 @@ function fullAlpha(photo: Raster, mask: Raster, planes: WorkPlanes, scratch: Scr
           if (ceiling < a) a -= outline * smoothstep(SEPARATION_LOW, SEPARATION_HIGH, separation) * (a - ceiling);
         }
         if (md[i * mc] < HEAD_THRESHOLD && a >= AGREE) a = 1;
-        raw[i] = a;
-        band[bandCount++] = i;
+        alpha[i] = a;
       }
     }
   }
-  const alpha = scratch.f32Dirty('alpha.out', width * height);
-  alpha.set(raw);
-  for (let k = 0; k < bandCount; k++) {
-    const i = band[k];
-    if (raw[i] >= 1 && md[i * mc] < HEAD_THRESHOLD) continue;
-    const x = i % width;
-    const y = (i - x) / width;
-    const left = x > 0 ? i - 1 : i;
-    const right = x < width - 1 ? i + 1 : i;
-    const up = y > 0 ? -width : 0;
-    const down = y < height - 1 ? width : 0;
-    const middle = raw[left] + 2 * raw[i] + raw[right];
-    const above = raw[left + up] + 2 * raw[i + up] + raw[right + up];
-    const below = raw[left + down] + 2 * raw[i + down] + raw[right + down];
-    alpha[i] = (above + 2 * middle + below) / 16;
-  }
+  softenBand(alpha, width, height, mask, sampler, cells, starts, ww, scratch);
   return alpha;
+}
+
+/**
+ * The one-pixel binomial blur of the edge band, in place: the unblurred row above and the row
+ * itself are kept aside (two rows, not a second plane), the row below is still unblurred. The
+ * mask's head pixels the matte agreed to stay 1.
+ */
+function softenBand(alpha: Float32Array, width: number, height: number, mask: Raster, sampler: Sampler, cells: Float32Array, starts: Int32Array, ww: number, scratch: Scratch): void {
+  const md = mask.data;
+  const mc = mask.channels;
+  let above = scratch.f32Dirty('soften.above', width);
+  let current = scratch.f32Dirty('soften.current', width);
+  for (let y = 0; y < height; y++) {
+    const rowStart = y * width;
+    current.set(alpha.subarray(rowStart, rowStart + width));
+    const up = y > 0 ? above : current;
+    // The row below is still unblurred; the last row has none and reads itself, as kept aside.
+    const down = y < height - 1 ? alpha : current;
+    const downStart = y < height - 1 ? rowStart + width : 0;
+    sampler.row(y);
+    const cellRow = sampler.cell(0) - sampler.column(0);
+    for (let cx = 0; cx < ww; cx++) {
+      const plain = cells[cellRow + cx];
+      if (plain === plain) continue;
+      for (let x = starts[cx]; x < starts[cx + 1]; x++) {
+        const v = current[x];
+        if (v >= 1 && md[(rowStart + x) * mc] < HEAD_THRESHOLD) continue;
+        const l = x > 0 ? x - 1 : x;
+        const r = x < width - 1 ? x + 1 : x;
+        const middle = current[l] + 2 * v + current[r];
+        const top = up[l] + 2 * up[x] + up[r];
+        const bottom = down[downStart + l] + 2 * down[downStart + x] + down[downStart + r];
+        alpha[rowStart + x] = (top + 2 * middle + bottom) / 16;
+      }
+    }
+    const kept = above;
+    above = current;
+    current = kept;
+  }
 }
