@@ -23,14 +23,18 @@ interface Opening {
   answered: number;
   settled: number;
   how: string;
+  centredFrames: number;
 }
 
 /** Opens the crop screen on the bench photo (written anew, so it is a new photo to the worker), times it, cancels. */
+let photoCount = 0;
 function openCrop(page: Page, deadlineMs?: number): Promise<Opening> {
-  return page.evaluate(async (deadlineMs) => {
+  // A new photo each time (not the same bytes again), so no run finds the last one's decode kept.
+  const photoIndex = photoCount++ % PHOTOS;
+  return page.evaluate(async ([deadlineMs, photoIndex]) => {
     const { files, cropper } = globalThis.__avatar!.services;
     const path = `${await files.temporaryDirectoryPath()}/bench-crop.jpg`;
-    await files.writeImageFile(path, new Uint8Array(await (await fetch('/bench-photo.jpg')).arrayBuffer()));
+    await files.writeImageFile(path, new Uint8Array(await (await fetch(`/bench-photo-${photoIndex}.jpg`)).arrayBuffer()));
     const framing = cropper as unknown as { framingDeadlineMs: number };
     const usual = framing.framingDeadlineMs;
     if (deadlineMs !== undefined) framing.framingDeadlineMs = deadlineMs;
@@ -41,6 +45,17 @@ function openCrop(page: Page, deadlineMs?: number): Promise<Opening> {
     const detect = vision.detectFaces;
     vision.detectFaces = (p) => detect.call(vision, p).finally(() => (seen.answered = at()));
     let decoding = false;
+    // Frames painted with the photo showing while the face was still looked for: each one is the
+    // photo at its centred place, from which it would then jump.
+    seen.centredFrames = 0;
+    let sampling = true;
+    const sample = () => {
+      const screen = document.querySelector('[data-testid=crop-screen]');
+      const img = screen?.querySelector('img');
+      if (screen?.getAttribute('data-framing') === 'pending' && img?.complete && img.naturalWidth && getComputedStyle(img).visibility !== 'hidden') seen.centredFrames! += 1;
+      if (sampling) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
     const settled = new Promise<void>((resolve) => {
       const look = () => {
         const screen = document.querySelector('[data-testid=crop-screen]');
@@ -70,12 +85,13 @@ function openCrop(page: Page, deadlineMs?: number): Promise<Opening> {
     const done = cropper.cropSquarePhoto(path);
     await settled;
     while (seen.decoded === undefined || seen.answered === undefined) await new Promise((r) => setTimeout(r, 5));
+    sampling = false;
     vision.detectFaces = detect;
     framing.framingDeadlineMs = usual;
     (Array.from(document.querySelectorAll('[data-testid=crop-screen] button')).find((b) => b.textContent === 'İPTAL') as HTMLButtonElement).click();
     await done;
     return seen as Opening;
-  }, deadlineMs);
+  }, [deadlineMs, photoIndex] as const);
 }
 
 /** Face detection alone on a photo new to the worker: read, sent, decoded, detected. */
@@ -83,7 +99,7 @@ function detectOnly(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const { files, vision } = globalThis.__avatar!.services;
     const path = `${await files.temporaryDirectoryPath()}/bench-detect.jpg`;
-    await files.writeImageFile(path, new Uint8Array(await (await fetch('/bench-photo.jpg')).arrayBuffer()));
+    await files.writeImageFile(path, new Uint8Array(await (await fetch('/bench-photo-0.jpg')).arrayBuffer()));
     const start = performance.now();
     await vision.detectFaces(path);
     return performance.now() - start;
@@ -98,7 +114,13 @@ const line = (name: string, runs: Opening[]) => {
 };
 
 // A phone photo: the astronaut fixture brought to 4000 × 3000 (the face about 750 px high), as a JPEG.
-const photo = await sharp(fixtureBytes('astronaut.png')).resize(4000, 3000, { fit: 'cover', position: 'top' }).jpeg({ quality: 90 }).toBuffer();
+const PHOTOS = 8;
+const photos = await Promise.all(
+  Array.from({ length: PHOTOS }, (_, i) =>
+    sharp(fixtureBytes('astronaut.png')).resize(4000, 3000, { fit: 'cover', position: 'top' }).modulate({ brightness: 1 + i / 100 }).jpeg({ quality: 90 }).toBuffer(),
+  ),
+);
+const photo = photos[0];
 
 execSync('npx vite build --mode test', { stdio: 'ignore', cwd: REPO_ROOT });
 const server = await startOwnServer(PORT, { GENERATION_DELAY_S: '0' });
@@ -111,7 +133,7 @@ async function freshPage(): Promise<Page> {
   // The shim stands in for the name helper the TypeScript loader adds to functions sent as source.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   const page = await context.newPage();
-  await page.route('**/bench-photo.jpg', (route) => route.fulfill({ body: photo, contentType: 'image/jpeg' }));
+  await page.route(/\/bench-photo-\d+\.jpg$/, (route) => route.fulfill({ body: photos[Number(/-(\d+)\.jpg$/.exec(route.request().url())![1])], contentType: 'image/jpeg' }));
   await page.goto(server.base);
   await page.waitForFunction(() => !!globalThis.__avatar?.services);
   await page.getByRole('button', { name: 'Kaydet' }).waitFor();
@@ -144,6 +166,8 @@ try {
   const detects: number[] = [];
   for (let i = 0; i < WARM_RUNS; i++) detects.push(await detectOnly(coldPage));
   console.log(`  face detection alone, warm, new photo: median ${fmt(median(detects))}`);
+  const framed = warm.filter((r) => r.how === 'face');
+  console.log(`  frames painted at the centred place before the face, in the ${framed.length} warm openings framed on it: ${framed.reduce((n, r) => n + r.centredFrames, 0)} (target 0)`);
 } finally {
   await browser.close();
   await server.stop();

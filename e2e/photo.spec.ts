@@ -158,12 +158,14 @@ test('a face that arrives after the person moved the photo does not move it agai
     return __avatar!.services.cropper.cropSquarePhoto(p).then((f) => f?.path ?? null);
   }, path);
   const screen = page.getByTestId('crop-screen');
-  await expect(screen.locator('img')).toBeVisible();
   await page.waitForFunction(() => !!(globalThis as unknown as { releaseFace?: () => void }).releaseFace);
   await expect(screen).toHaveAttribute('data-framing', 'pending');
+  // While the face is looked for the photo is not painted, so it is never seen jumping to it.
+  await expect(screen.locator('img')).toBeHidden();
   const box = (await screen.locator('.reactEasyCrop_Container').boundingBox())!;
   await touchDrag(page, box.x + box.width / 2, box.y + box.height / 2, 40, 0);
   await expect(screen).toHaveAttribute('data-framing', 'centred');
+  await expect(screen.locator('img')).toBeVisible();
   await page.evaluate(() => (globalThis as unknown as { releaseFace: () => void }).releaseFace());
   // Give the late face every chance to land before "SEÇ".
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));

@@ -123,6 +123,9 @@ export function CropScreen({ imageUrl, onDone, face }: CropScreenProps) {
           style={{
             containerStyle: { background: cssColor(CROP_GREY) },
             cropAreaStyle: { border: '1px solid transparent' },
+            // Not painted while the face is looked for (at most the deadline): a face in time
+            // is then the photo's first place on screen, with no jump from the centre.
+            mediaStyle: { visibility: framing === 'pending' ? 'hidden' : 'visible' },
           }}
         />
       </div>
