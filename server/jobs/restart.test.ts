@@ -44,4 +44,39 @@ describe('durability', () => {
       rmSync(root, { recursive: true, force: true });
     }
   });
+
+  it('instant mode, the server killed mid-request: the same request key after the restart is the same job, one credit, the photo', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'avatar-restart-'));
+    const dataDir = join(root, 'data');
+    const env = { DATA_DIR: dataDir, APP_DIR: stubAppDir(root), GENERATION_DELAY_S: '0', INITIAL_CREDITS: '100', GENERATOR_THREADS: '1' };
+    const jobs = () => {
+      const db = new Database(join(dataDir, 'avatar.db'), { readonly: true });
+      try {
+        return db.prepare('SELECT fetch_id, state FROM jobs').all() as { fetch_id: string; state: string }[];
+      } finally {
+        db.close();
+      }
+    };
+    try {
+      const images = await headPhoto();
+      const first = await startProcess(env);
+      const uid = await openAccount(first.base);
+      const requestKey = 'conversion-0001';
+      const lost = generate(first.base, { ...images, uid, requestKey }).catch(() => null);
+      // Killed as soon as the job is stored: its answer never leaves (unless it was already made).
+      for (let i = 0; i < 1500 && jobs().length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      await stopProcess(first.child);
+      expect(await lost).toBeNull();
+
+      const second = await startProcess(env);
+      const again = await generate(second.base, { ...images, uid, requestKey });
+      const done =
+        again.status === 200 ? again : await fetchUntilDone(second.base, again.body.fetch_id as string, uid, again.body.user_sda_photo_id as number);
+      expect(done.body).toMatchObject({ status: true, photo: expect.any(String), credit_left: 99 });
+      expect((await fetch(done.body.photo as string)).headers.get('content-type')).toBe('image/jpeg');
+      expect(jobs()).toEqual([expect.objectContaining({ state: 'done' })]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
 });
