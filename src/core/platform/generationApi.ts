@@ -36,8 +36,11 @@ export interface GenerationResult {
  */
 export interface GenerationApi {
   getTemplates(signal?: AbortSignal): Promise<TemplateList | null>;
-  /** `held` gives bytes already in hand for the mask or photo file, sent instead of reading the file. */
-  generate(maskPath: string, photoPath: string, templateId: number, signal?: AbortSignal, held?: HeldFiles): Promise<GenerationResult | null>;
+  /**
+   * `held` gives bytes already in hand for the mask or photo file, sent instead of reading the file.
+   * `requestKey`: the conversion's own name; sent again with the same key, the server answers the same job.
+   */
+  generate(maskPath: string, photoPath: string, templateId: number, signal?: AbortSignal, held?: HeldFiles, requestKey?: string): Promise<GenerationResult | null>;
   fetchResult(fetchId: string, userSdaPhotoId: number, signal?: AbortSignal): Promise<GenerationResult | null>;
   /** The raw body bytes at the absolute address; the status is not examined. */
   downloadPhoto(address: string, signal?: AbortSignal): Promise<Uint8Array>;

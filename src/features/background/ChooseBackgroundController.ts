@@ -31,6 +31,14 @@ export const DEADLINE_NOTICE = 'Sunucu yanıt vermiyor. Lütfen daha sonra tekra
 export const CONVERSION_DEADLINE_MS = 180_000;
 
 const FETCH_ATTEMPTS = 30;
+/** Fetch answers that end a conversion for good: the job failed (its credit came back), or the server knows it no more. */
+const FINAL_FETCH_CODES = new Set(['ERR_111', 'ERR_112']);
+
+/** A random name for one conversion, sent with its upload so that a re-sent upload is the same job. */
+export function newRequestKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
 const PROGRESS_TICK_MS = 10;
 const PROGRESS_STEP = 1 / 600;
 const STATUS_TICK_MS = 3000;
@@ -88,6 +96,11 @@ export class ChooseBackgroundController implements Controller {
   private stopWaitingOnline: (() => void) | null = null;
   /** The conversion running now; none between conversions. */
   private run: ConversionRun | null = null;
+  /**
+   * The request key of an upload whose outcome the app never learnt (its answer was lost): the
+   * same photo and template sent again carry it, and the server answers with that job, no second credit.
+   */
+  private unanswered: { photoPath: string; templateId: number; key: string } | null = null;
 
   /** Registers the templates controller in `container`, which keeps the one made first. */
   constructor(
@@ -295,24 +308,30 @@ export class ChooseBackgroundController implements Controller {
     let templateId: number;
     try {
       templateId = this.templatesController.chosenTemplateId();
+      const same = this.unanswered?.photoPath === photoPath && this.unanswered.templateId === templateId;
+      const requestKey = same ? this.unanswered!.key : newRequestKey();
+      this.unanswered = { photoPath, templateId, key: requestKey };
       // The bytes in hand are sent; the files are read back only for what is not held.
-      answer = await run.step(this.api.generate(maskPath, photoPath, templateId, run.signal, { mask: maskBytes, photo: photoBytes }));
+      answer = await run.step(this.api.generate(maskPath, photoPath, templateId, run.signal, { mask: maskBytes, photo: photoBytes }, requestKey));
       this.noteCredits(answer);
     } finally {
       // Removed however the call ended, so no stale mask is left behind.
       await this.deleteMask(maskPath);
     }
+    // Answered: the outcome is known. A running job keeps the key, so a re-send still names it.
+    if (answer && answer.error_code !== 'ERR_999' && answer.error_code !== 'ERR_100') this.unanswered = null;
 
     if (!answer) {
       run.end('Bir hata meydana geldi. #1');
     } else if (answer.status === true) {
       await this.showResult(required(answer.photo, 'photo'));
-    } else if (answer.error_code === 'ERR_100') {
+    } else if (answer.error_code === 'ERR_100' && (answer.fetch_id === undefined || answer.fetch_id === null)) {
       run.end();
-    } else if (answer.error_code === 'ERR_999') {
+    } else if (answer.error_code === 'ERR_999' || answer.error_code === 'ERR_100') {
+      // ERR_100 names the job already running for this photo (an earlier answer was lost): it is polled like a new one.
       const fetchId = required(answer.fetch_id, 'fetch_id');
       const userSdaPhotoId = required(answer.user_sda_photo_id, 'user_sda_photo_id');
-      const estimatedTime = Number(required(answer.estimated_time, 'estimated_time'));
+      const estimatedTime = Number(answer.error_code === 'ERR_100' ? (answer.estimated_time ?? 1) : required(answer.estimated_time, 'estimated_time'));
       const job = { fetchId, userSdaPhotoId, estimateEndsAt: Date.now() + estimatedTime * 1000, templateId };
       // Held from before the job is kept, so no other tab starting now polls it too.
       const held = await this.locks.runIfFree(pendingLockName(fetchId), async () => {
@@ -326,7 +345,8 @@ export class ChooseBackgroundController implements Controller {
     }
   }
 
-  async pollForResult(fetchId: string, userSdaPhotoId: number, estimatedTime: number): Promise<void> {
+  /** Polls until the result is shown (true), the server says the job is over (true), or the attempts run out (false). */
+  async pollForResult(fetchId: string, userSdaPhotoId: number, estimatedTime: number): Promise<boolean> {
     const run = this.current;
     this.remainingSeconds.value = Math.trunc(estimatedTime);
     run.countdown = run.every(1000, () => {
@@ -346,13 +366,20 @@ export class ChooseBackgroundController implements Controller {
         const photo = required(answer.photo, 'photo');
         this.devLog(photo);
         await this.showResult(photo);
-        return;
+        return true;
       }
       this.devLog(answer.message ?? 'Bir hata meydana geldi. #4');
+      // Failed and refunded, or unknown: no later fetch can bring it, and the user is told the server's words now.
+      if (FINAL_FETCH_CODES.has(answer.error_code ?? '')) {
+        this.unanswered = null;
+        run.end(answer.message ?? 'Bir hata meydana geldi. #4');
+        return true;
+      }
     }
 
     this.devLog('Fotoğraf alma süresi aşıldı');
     run.end('Bir hata meydana geldi. #3');
+    return false;
   }
 
   private noteCredits(answer: GenerationResult | null): void {
@@ -369,13 +396,13 @@ export class ChooseBackgroundController implements Controller {
     }
   }
 
-  /** Polls for a kept conversion and forgets it however the poll ends. */
+  /**
+   * Polls for a kept conversion. It is forgotten once the server has said how it ended (the photo
+   * shown, or failed or unknown); a poll that ran out, hit the deadline or was closed leaves it kept,
+   * and the next start takes it up again.
+   */
   private async pollKept(job: PendingConversion, estimatedTime: number): Promise<void> {
-    try {
-      await this.pollForResult(job.fetchId, job.userSdaPhotoId, estimatedTime);
-    } finally {
-      await this.forget(job);
-    }
+    if (await this.pollForResult(job.fetchId, job.userSdaPhotoId, estimatedTime)) await this.forget(job);
   }
 
   /**
@@ -419,6 +446,7 @@ export class ChooseBackgroundController implements Controller {
     this.photo.value = { path: resultPath };
     this.isResultShown.value = true;
     this.isPhotoPicked.value = false;
+    this.unanswered = null;
     run.end(outcome.saved ? 'Fotoğraf kaydedildi.' : 'Fotoğraf kaydedilemedi.');
   }
 

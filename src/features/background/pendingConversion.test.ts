@@ -104,7 +104,7 @@ describe('a conversion that outlives the tab', () => {
     expect(await next.files.exists(PENDING_PHOTO)).toBe(false);
   });
 
-  test('an estimate that ended while the app was closed polls at once, 30 attempts at most', async () => {
+  test('an estimate that ended while the app was closed polls at once, 30 attempts at most; undecided, the job stays for the next start', async () => {
     await acceptedConversion(2);
     const next = await storageAfterKill(services);
     await vi.advanceTimersByTimeAsync(60_000);
@@ -114,38 +114,65 @@ describe('a conversion that outlives the tab', () => {
     await runUntil(() => !controller.isLoading.value);
     expect(next.api.fetchCalls).toHaveLength(30);
     expect(next.notices).toEqual(['Bir hata meydana geldi. #3']);
-    // The photo stays in the box for another try, from the temporary folder; the kept copy is gone.
-    expect(controller.photo.value?.path).toMatch(/^\/data\/tmp\/resumed_/);
-    expect(await next.files.readImageFile(controller.photo.value!.path)).toEqual(PNG_BYTES);
-    expect(await next.files.exists(PENDING_PHOTO)).toBe(false);
-    expect(kept(next)).toEqual([]);
+    // The server never said the job was over: it is still kept, with its photo, in the box.
+    expect(kept(next)).toHaveLength(1);
+    expect(controller.photo.value).toEqual({ path: PENDING_PHOTO });
+
+    const third = await storageAfterKill(next);
+    third.api.fetchAnswer = async () => ready;
+    controllers.clear();
+    controllers.register(ChooseBackgroundController, () => build(third));
+    await runUntil(() => third.notices.length > 0);
+    expect(third.notices).toEqual(['Fotoğraf kaydedildi.']);
+    expect(kept(third)).toEqual([]);
   });
 
   type FetchAnswer = Services['api']['fetchAnswer'];
-  test.each<[string, FetchAnswer, string[]]>([
-    ['a result', async () => ready, ['Fotoğraf kaydedildi.']],
-    ['"#3"', async () => null, ['Bir hata meydana geldi. #3']],
-    ['an error', () => Promise.reject(new Error('socket hang up')), ['Bir hata meydana geldi. #2']],
-  ])('the kept job is removed after %s', async (_, fetchAnswer, shown) => {
+  const over = (code: string, message: string) => async () => answer({ status: false, error_code: code, message });
+  test.each<[string, FetchAnswer, string[], number, number]>([
+    ['a result: removed', async () => ready, ['Fotoğraf kaydedildi.'], 0, 1],
+    ['a failed job: its message at once, removed', over('ERR_111', 'Fotoğraf oluşturulamadı. Krediniz iade edildi.'), ['Fotoğraf oluşturulamadı. Krediniz iade edildi.'], 0, 1],
+    ['an unknown job: its message at once, removed', over('ERR_112', 'Böyle bir dönüşüm bulunamadı.'), ['Böyle bir dönüşüm bulunamadı.'], 0, 1],
+    ['"#3": kept', async () => null, ['Bir hata meydana geldi. #3'], 1, 30],
+    ['an error: kept', () => Promise.reject(new Error('socket hang up')), ['Bir hata meydana geldi. #2'], 1, 1],
+  ])('the kept job after %s', async (_, fetchAnswer, shown, left, fetches) => {
     services.api.fetchAnswer = fetchAnswer;
     const { controller, running } = await acceptedConversion(2);
     await runUntil(() => !controller.isLoading.value);
     await running;
     expect(services.notices).toEqual(shown);
-    expect(kept(services)).toEqual([]);
-    expect(services.keyValues.get(PENDING_KEY)).toBeNull();
-    expect(await services.files.exists(PENDING_PHOTO)).toBe(false);
+    expect(services.api.fetchCalls).toHaveLength(fetches);
+    expect(kept(services)).toHaveLength(left);
+    expect(await services.files.exists(PENDING_PHOTO)).toBe(left === 1);
   });
 
-  test('a resumed job that ends in an error is removed too', async () => {
-    await acceptedConversion(2);
-    const next = await storageAfterKill(services);
-    next.api.fetchAnswer = () => Promise.reject(new Error('socket hang up'));
-    const controller = controllers.register(ChooseBackgroundController, () => build(next));
-    await runUntil(() => next.notices.length > 0);
-    expect(next.notices).toEqual(['Bir hata meydana geldi. #2']);
-    expect(controller.isLoading.value).toBe(false);
-    expect(kept(next)).toEqual([]);
+  test('an upload whose answer was lost is sent again with its key; ERR_100 naming the running job is polled, one job saved', async () => {
+    let calls = 0;
+    services.api.generateAnswer = async () => {
+      // The first answer never arrives (a dropped connection); the server meanwhile runs the job.
+      if (++calls === 1) throw new Error('socket hang up');
+      return answer({ status: false, error_code: 'ERR_100', message: 'zaten', fetch_id: FETCH_ID, user_sda_photo_id: 42, estimated_time: 1 });
+    };
+    services.api.fetchAnswer = async () => ready;
+    const controller = build(services);
+    controller.onStart();
+    await controller.pickPhoto();
+    const first = controller.convert();
+    await runUntil(() => !controller.isLoading.value);
+    await first;
+    expect(services.notices).toEqual(['Bir hata meydana geldi. #2']);
+    const again = controller.convert();
+    await runUntil(() => !controller.isLoading.value);
+    await again;
+    expect(services.notices).toEqual(['Bir hata meydana geldi. #2', 'Fotoğraf kaydedildi.']);
+    const [lost, resent] = services.api.generateCalls;
+    expect(lost.requestKey).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
+    expect(resent.requestKey).toBe(lost.requestKey);
+    expect(services.api.fetchCalls.map((call) => call.fetchId)).toEqual([FETCH_ID]);
+    // A new conversion (of the result now) is a new request.
+    services.api.generateAnswer = async () => ready;
+    await controller.convert();
+    expect(services.api.generateCalls[2].requestKey).not.toBe(lost.requestKey);
   });
 
   test('a start while offline keeps the job and resumes it when the network is back', async () => {

@@ -33,6 +33,7 @@ export interface GenerateCall {
   templateId: number;
   maskBytesAtCall: Uint8Array | null;
   held: HeldFiles;
+  requestKey: string | undefined;
   at: number;
 }
 
@@ -54,10 +55,10 @@ export class FakeApi implements GenerationApi {
     return this.templates;
   }
 
-  async generate(maskPath: string, photoPath: string, templateId: number, signal?: AbortSignal, held: HeldFiles = {}): Promise<GenerationResult | null> {
+  async generate(maskPath: string, photoPath: string, templateId: number, signal?: AbortSignal, held: HeldFiles = {}, requestKey?: string): Promise<GenerationResult | null> {
     this.signals.push(signal);
     const maskBytesAtCall = (await this.files.exists(maskPath)) ? await this.files.readImageFile(maskPath) : null;
-    this.generateCalls.push({ maskPath, photoPath, templateId, maskBytesAtCall, held, at: Date.now() });
+    this.generateCalls.push({ maskPath, photoPath, templateId, maskBytesAtCall, held, requestKey, at: Date.now() });
     return this.generateAnswer();
   }
 

@@ -3,7 +3,7 @@ import { FileNotFoundError, MemoryFileStore } from '../../core/platform/fileStor
 import { ACCOUNT_KEY, ApiService, type CallTimeouts } from './apiService';
 import { HttpError } from './httpClient';
 import { MemoryKeyValueStore } from '../../core/platform/keyValueStore';
-import { RetryNotSupportedError, type RetryOptions } from './retryPolicy';
+import { defaultRetryOptions, RetryNotSupportedError, type RetryOptions } from './retryPolicy';
 import { ConfigurationError, parseRuntimeConfig, type RuntimeConfig } from './runtimeConfig';
 import { createChallenge, solveChallenge, verifySolution, type Challenge } from 'altcha-lib';
 import { deriveKey as nodePbkdf2 } from 'altcha-lib/algorithms/pbkdf2';
@@ -225,14 +225,49 @@ describe('protocol requests', () => {
     expect(peer.connections()).toBe(0);
   });
 
-  test('the photo download takes the absolute address as it is and returns the bytes whatever the status', async () => {
+  test.each([
+    [200, true],
+    [404, false],
+    [500, false],
+  ])('the photo download takes the absolute address as it is; a %i answer with an image body is a photo: %s', async (status, isPhoto) => {
     const bytes = Buffer.from([0, 1, 2, 250, 255]);
-    const photos = await server((_req, res) => res.writeHead(404, { 'content-type': 'image/png' }).end(bytes));
+    const photos = await server((_req, res) => res.writeHead(status, { 'content-type': 'image/png' }).end(bytes));
     const generation = await server((_req, res) => sendJson(res, 500, {}));
-    const downloaded = await service(generation.origin).downloadPhoto(`${photos.origin}/files/out/p.png?v=2`);
-    expect([...downloaded]).toEqual([...bytes]);
+    const download = service(generation.origin).downloadPhoto(`${photos.origin}/files/out/p.png?v=2`);
+    if (isPhoto) expect([...(await download)]).toEqual([...bytes]);
+    else await expect(download).rejects.toMatchObject({ code: 'ERR_BAD_RESPONSE' });
     expect(photos.received.map((r) => r.url)).toEqual(['/files/out/p.png?v=2']);
     expect(generation.received).toEqual([]);
+  });
+
+  test.each([
+    ['trickles for longer than the time-out, never pausing that long', 8, true],
+    ['stalls past the time-out after its first bytes', 1, false],
+  ])('a download that %s: judged by progress, not by its total time', async (_case, chunks, arrives) => {
+    const photos = await server((_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': '16' });
+      let sent = 0;
+      const step = () => {
+        res.write(Buffer.from([sent, sent]));
+        if (++sent < chunks) setTimeout(step, 60);
+        else if (chunks === 8) res.end();
+      };
+      step();
+    });
+    const api = service(photos.origin, { timeouts: { uploadMs: 60_000, callMs: 200 } });
+    const download = api.downloadPhoto(`${photos.origin}/files/out/p.png`);
+    if (arrives) expect(await download).toHaveLength(16);
+    else await expect(download).rejects.toMatchObject({ code: 'ECONNABORTED' });
+  });
+
+  test('generate sends the request key as its own part when given, and none without', async () => {
+    const peer = await server((_req, res) => sendJson(res, 400, { status: false, error_code: 'ERR_105', message: 'x' }));
+    const api = service(peer.origin, { files: await filesWithPhotoAndMask() });
+    await api.generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 3, undefined, {}, 'key-0123456789');
+    await api.generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 3);
+    const [keyed, plain] = peer.received.map((r) => r.body.toString('latin1'));
+    expect(keyed).toMatch(/name="request_key"\r\n\r\nkey-0123456789\r\n/);
+    expect(plain).not.toMatch(/request_key/);
   });
 });
 
@@ -369,6 +404,21 @@ describe('a server that never answers', () => {
       cause: expect.any(RetryNotSupportedError),
     });
     expect(peer.received.filter((r) => r.url === '/v1/sda/generate/')).toHaveLength(1);
+  });
+
+  test('an abort during the pause before a retry ends the call at once', async () => {
+    let arrived!: () => void;
+    const failed = new Promise<void>((resolve) => (arrived = resolve));
+    // The connection drops: a transport failure, which is retried after a long pause.
+    const peer = await server((_req, res) => (arrived(), res.socket?.destroy()));
+    const api = service(peer.origin, { retry: { ...defaultRetryOptions(), waits: [60_000] } });
+    const abort = new AbortController();
+    const call = api.client.get('/sda/templates/', { signal: abort.signal });
+    await failed;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    abort.abort();
+    await expect(call).rejects.toMatchObject({ name: 'CanceledError' });
+    expect(peer.received).toHaveLength(1);
   });
 
   test('an aborted signal ends a waiting call at once, without retries', async () => {

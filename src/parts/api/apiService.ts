@@ -2,7 +2,7 @@ import type { FileStore } from '../../core/platform/fileStore';
 import { decodeAccountAnswer, decodeChallengeAnswer, decodeGenerationResult, decodeTemplateList, type AccountAnswer } from './decoders';
 import { MemoryKeyValueStore, type KeyValueStore } from '../../core/platform/keyValueStore';
 import { ACCOUNT_UID_PATTERN } from '../../protocol/accountUid';
-import { HttpClient } from './httpClient';
+import { HttpClient, HttpError } from './httpClient';
 import { defaultRetryOptions, installRetryPolicy, type RetryOptions } from './retryPolicy';
 import { requireSetting, type RuntimeConfig } from './runtimeConfig';
 import type { GenerationApi, GenerationResult, HeldFiles, TemplateList } from '../../core/platform/generationApi';
@@ -140,7 +140,14 @@ export class ApiService implements GenerationApi {
     return decodeTemplateList(response.status, response.data);
   }
 
-  async generate(maskPath: string, photoPath: string, templateId: number, signal?: AbortSignal, held: HeldFiles = {}): Promise<GenerationResult | null> {
+  async generate(
+    maskPath: string,
+    photoPath: string,
+    templateId: number,
+    signal?: AbortSignal,
+    held: HeldFiles = {},
+    requestKey?: string,
+  ): Promise<GenerationResult | null> {
     const path = this.under('/sda/generate/');
     const form = new FormData();
     const account = await this.account(signal);
@@ -153,6 +160,7 @@ export class ApiService implements GenerationApi {
     form.append('photo_mask', ...(await this.filePart(maskPath, held.mask)));
     form.append('uid', uid);
     form.append('sda_template_id', templateField);
+    if (requestKey) form.append('request_key', requestKey);
     const response = await this.client.post(path, form, { timeout: this.timeouts.uploadMs, signal });
     return decodeGenerationResult(response.status, response.data);
   }
@@ -169,8 +177,13 @@ export class ApiService implements GenerationApi {
     return decodeGenerationResult(response.status, response.data);
   }
 
+  /**
+   * The photo's bytes. Judged by its status (only a 200 is a photo) and by progress: a slow
+   * download goes on as long as bytes keep arriving, one that stalls for `callMs` fails.
+   */
   async downloadPhoto(address: string, signal?: AbortSignal): Promise<Uint8Array> {
-    const response = await this.client.get<Uint8Array>(address, { responseType: 'arraybuffer', timeout: this.timeouts.callMs, signal });
+    const response = await this.client.get<Uint8Array>(address, { responseType: 'arraybuffer', idleTimeout: this.timeouts.callMs, signal });
+    if (response.status !== 200) throw new HttpError(`The photo download answered ${response.status}`, HttpError.ERR_BAD_RESPONSE, response.config, response);
     return response.data;
   }
 }

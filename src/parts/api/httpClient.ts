@@ -14,6 +14,8 @@ export interface HttpRequest {
   responseType?: 'json' | 'arraybuffer';
   /** Milliseconds one attempt may take, answer body included; 0 or absent: no limit. */
   timeout?: number;
+  /** Milliseconds the answer may go without a byte (a slow body that keeps coming is fine); 0 or absent: no limit. */
+  idleTimeout?: number;
   signal?: AbortSignal;
   /** Retries already made for this request; carried by each re-sent copy. */
   retryAttempt?: number;
@@ -164,13 +166,19 @@ export class HttpClient {
     const caller = config.signal;
     if (caller?.aborted) throw new CanceledError(undefined, undefined, config);
     const clock = config.timeout ? AbortSignal.timeout(config.timeout) : undefined;
-    const signals = [caller, clock].filter((s): s is AbortSignal => s !== undefined);
+    const idle = config.idleTimeout ? new IdleClock(config.idleTimeout) : undefined;
+    const signals = [caller, clock, idle?.signal].filter((s): s is AbortSignal => s !== undefined);
     const signal = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
     const { body: requestBody, headers } = body(config.data);
     try {
       const answer = await fetch(url, { method: config.method, body: requestBody, headers, signal, redirect: 'follow' });
+      idle?.touch();
       const data =
-        config.responseType === 'arraybuffer' ? new Uint8Array(await answer.arrayBuffer()) : decodeJson(await answer.text());
+        config.responseType === 'arraybuffer'
+          ? idle
+            ? await readWatched(answer, idle)
+            : new Uint8Array(await answer.arrayBuffer())
+          : decodeJson(await answer.text());
       const response: HttpResponse = { status: answer.status, headers: answer.headers, data, config };
       const accepted = this.options.validateStatus ?? ((status: number) => status >= 200 && status < 300);
       if (!accepted(answer.status)) {
@@ -183,7 +191,57 @@ export class HttpClient {
       if (clock?.aborted) {
         throw new HttpError(`timeout of ${config.timeout}ms exceeded`, HttpError.ECONNABORTED, config, undefined, { cause: error });
       }
+      if (idle?.signal.aborted) {
+        throw new HttpError(`no data for ${config.idleTimeout}ms`, HttpError.ECONNABORTED, config, undefined, { cause: error });
+      }
       throw HttpError.from(error, undefined, config);
+    } finally {
+      idle?.stop();
     }
   }
+}
+
+/** Aborts once `ms` pass without a `touch`. */
+class IdleClock {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly ms: number) {
+    this.touch();
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  touch(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.controller.abort(), this.ms);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+/** The answer's bytes, read as they arrive; each chunk restarts the idle clock. */
+async function readWatched(answer: Response, idle: IdleClock): Promise<Uint8Array> {
+  if (!answer.body) return new Uint8Array(await answer.arrayBuffer());
+  const reader = answer.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    idle.touch();
+    chunks.push(value);
+    length += value.length;
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
 }

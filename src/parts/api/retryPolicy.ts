@@ -1,5 +1,5 @@
 import type { DevLog } from '../../core/platform/services';
-import { HttpError, isCancel, isHttpError, type HttpClient, type HttpRequest } from './httpClient';
+import { CanceledError, HttpError, isCancel, isHttpError, type HttpClient, type HttpRequest } from './httpClient';
 
 /** Source name of every developer-log line the retry policy writes. */
 export const RETRY_LOG_NAME = 'HttpRetry';
@@ -8,7 +8,8 @@ export interface RetryOptions {
   retries: number;
   /** Milliseconds to wait before retry n (entry n - 1). */
   waits: readonly number[];
-  sleep: (ms: number) => Promise<void>;
+  /** Waits `ms`; ends at once (rejecting) when `signal` aborts, so a cancelled call does not wait out its pause. */
+  sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
   /** Where the policy's lines go (the developer log); none when not given. */
   log?: DevLog;
 }
@@ -19,8 +20,25 @@ export function defaultRetryOptions(): RetryOptions {
   return {
     retries: RETRY_COUNT,
     waits: Array.from({ length: RETRY_COUNT }, () => 1000),
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    sleep: abortableSleep,
   };
+}
+
+/** A pause that a signal ends early (rejecting with the client's cancel error). */
+export function abortableSleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(new CanceledError());
+    const done = () => {
+      signal?.removeEventListener('abort', cancel);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    const cancel = () => {
+      clearTimeout(timer);
+      reject(new CanceledError());
+    };
+    signal?.addEventListener('abort', cancel, { once: true });
+  });
 }
 
 /** A multipart form with a file part cannot be rebuilt for another attempt. */
@@ -104,7 +122,7 @@ export function installRetryPolicy(client: HttpClient, options: RetryOptions): v
         data = copyTextForm(data);
         if (!data) throw HttpError.from(new RetryNotSupportedError({ cause: error }), error.code, config);
       }
-      await options.sleep(wait);
+      await options.sleep(wait, config.signal);
       const again: HttpRequest = { ...config, data, retryAttempt: attempt };
       return client.request(again);
     }
