@@ -2,7 +2,8 @@ import type { AppRoot } from '../core/state/appRoot';
 import { ControllerContainer } from '../core/state/controllers';
 import { browserBackStack, type BackStack } from '../core/platform/backStack';
 import { browserFileStore } from '../core/platform/opfsFileStore';
-import { browserKeyValueStore } from '../core/platform/keyValueStore';
+import { browserKeyValueStore, type KeyValueStore } from '../core/platform/keyValueStore';
+import { durableKeyValueStore, indexedDbValues } from '../core/platform/durableKeyValues';
 import { browserNetworkStatus } from '../core/platform/networkStatus';
 import { browserTaskLocks } from '../core/platform/taskLocks';
 import { browserImageCodec } from '../core/platform/browserImageCodec';
@@ -30,15 +31,29 @@ export interface ShellRoot extends AppRoot {
 }
 
 /**
+ * Local storage with a durable copy in IndexedDB; local storage alone (or memory) where the browser
+ * offers no IndexedDB or refuses it.
+ */
+async function durableBrowserValues(devLog: DevLog): Promise<KeyValueStore> {
+  try {
+    return await durableKeyValueStore(globalThis.localStorage, await indexedDbValues(), (message) => devLog(message));
+  } catch (error) {
+    devLog(`Durable values unavailable: ${String(error)}`);
+    return browserKeyValueStore();
+  }
+}
+
+/**
  * The composition root: builds the browser implementations of the platform services once and
  * the one object the app runs on. Nothing else in the app makes a service or keeps one.
  */
 export async function composeApp(reporting: { showNotice: ShowNotice; devLog: DevLog }): Promise<ShellRoot> {
   const { showNotice, devLog } = reporting;
   const workbox = registerServiceWorker();
-  const keyValues = browserKeyValueStore();
-  // The kept settings, where an earlier start kept some, so the first screen does not wait for the network.
-  const [files, { config, refreshed }] = await Promise.all([browserFileStore(), startingRuntimeConfig(keyValues, devLog)]);
+  // The kept values (with what a killed browser's local storage lost brought back) come first:
+  // the kept settings are among them, so the first screen does not wait for the network.
+  const [files, keyValues] = await Promise.all([browserFileStore(), durableBrowserValues(devLog)]);
+  const { config, refreshed } = await startingRuntimeConfig(keyValues, devLog);
   // One worker for the face check and the crop's framing: its models load once, on first use.
   const vision = new WorkerVision(files, devLog);
   const navigation = new Navigation();
