@@ -7,6 +7,8 @@ import { fetchResult, fetchUntilDone, generate, headPhoto, openAccount, startPro
 
 afterEach(stopAllProcesses);
 
+// Each test starts server processes twice (picture threads, an account's proof of work): on a loaded machine that takes a while.
+
 describe('durability', () => {
   it('after kill -9 and a restart on the same data folder, pending jobs finish and finished ones stay fetchable', async () => {
     const root = mkdtempSync(join(tmpdir(), 'avatar-restart-'));
@@ -43,7 +45,7 @@ describe('durability', () => {
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
-  });
+  }, 120_000);
 
   it('instant mode, the server killed mid-request: the same request key after the restart is the same job, one credit, the photo', async () => {
     const root = mkdtempSync(join(tmpdir(), 'avatar-restart-'));
@@ -78,5 +80,5 @@ describe('durability', () => {
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
-  });
+  }, 120_000);
 });
