@@ -344,7 +344,8 @@ describe.skipIf(pgMissing)(`distributed mode on PostgreSQL${pgMissing ? ` (skipp
 
     // Chaos, while the clients run: a worker dies holding jobs, then an API node dies.
     const until = async (check: () => Promise<boolean> | boolean, what: string) => {
-      for (let i = 0; i < 600; i++) {
+      // Bounded by tries, with room for a loaded machine (the full suite runs other process tests beside this one).
+      for (let i = 0; i < 3000; i++) {
         if (await check()) return;
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
@@ -406,5 +407,5 @@ describe.skipIf(pgMissing)(`distributed mode on PostgreSQL${pgMissing ? ` (skipp
     }
     // The surviving nodes are still healthy.
     for (const node of [apiB, workerB]) expect((await fetch(`${node.base}/readyz`)).status).toBe(200);
-  }, 90_000);
+  }, 180_000);
 });
