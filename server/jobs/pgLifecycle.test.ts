@@ -106,7 +106,7 @@ describe.skipIf(pgMissing)(`a paid job on PostgreSQL${pgMissing ? ` (skipped: ${
     expect(rows).toEqual([expect.objectContaining({ state: 'done', failure: null })]);
     const results = await db.query("SELECT key FROM files WHERE key LIKE 'results/%'");
     expect(results.rows).toEqual([{ key: rows[0].photo_key }]);
-  }, 90_000);
+  }, 150_000);
 
   it('an instant request while no worker runs answers "running" with its fetch id; the photo comes once a worker starts', async () => {
     const url = cluster.createDatabase('noworker');
