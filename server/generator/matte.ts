@@ -290,17 +290,11 @@ export async function headShare(mask: Raster, work: { width: number; height: num
   return share;
 }
 
-/** `out[i] = a[i] * b[i]`. */
-function multiply(a: Float32Array, b: Float32Array, out: Float32Array): Float32Array {
-  for (let i = 0; i < out.length; i++) out[i] = a[i] * b[i];
-  return out;
-}
-
 /** The box mean of `a · b` (or of `a` alone) into a plane of the scratch named `name`. */
 function meanOf(name: string, a: Float32Array, b: Float32Array | null, width: number, height: number, r: number, scratch: Scratch): Float32Array {
   const n = width * height;
   const out = scratch.f32Dirty(name, n);
-  boxMeanInto(b ? multiply(a, b, scratch.f32Dirty('guided.product', n)) : a, width, height, r, out, scratch);
+  boxMeanInto(a, width, height, r, out, scratch, b ?? undefined);
   return out;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tiles } from './matte';
-import { boxMean, plane, Sampler, uniformCells } from './planes';
+import { boxMean, boxMeanInto, plane, Sampler, Scratch, uniformCells } from './planes';
 
 const random = (n: number) => {
   let s = 7;
@@ -28,6 +28,13 @@ describe('boxMean', () => {
         expect(out[y * width + x]).toBeCloseTo(sum / count, 5);
       }
     }
+    // With a weight: the mean of the products, the same windows.
+    const weight = random(width * height + 1).subarray(1);
+    const products = plane(width, height, source.data.map((v, i) => v * weight[i]));
+    const weighted = new Float32Array(width * height);
+    boxMeanInto(source.data, width, height, r, weighted, new Scratch(), weight);
+    const expected = boxMean(products, r).data;
+    for (let i = 0; i < weighted.length; i++) expect(weighted[i]).toBeCloseTo(expected[i], 5);
   });
 });
 

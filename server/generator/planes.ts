@@ -82,8 +82,11 @@ export function boxMean(source: Plane, r: number, out: Plane = plane(source.widt
   return out;
 }
 
-/** `boxMean` on bare arrays: `src` and `dst` hold `w × h` values (they may not be the same array). */
-export function boxMeanInto(src: Float32Array, w: number, h: number, r: number, dst: Float32Array, scratch: Scratch): void {
+/**
+ * `boxMean` on bare arrays: `src` and `dst` hold `w × h` values (they may not be the same array).
+ * With `weight`, the mean of `src · weight`, each row multiplied as it is read (no product plane).
+ */
+export function boxMeanInto(src: Float32Array, w: number, h: number, r: number, dst: Float32Array, scratch: Scratch, weight?: Float32Array): void {
   const tmp = scratch.f32Dirty('box.tmp', w * h);
   const perColumn = windowInverse(w, r, scratch.f32Dirty('box.columns', w));
   const perRow = windowInverse(h, r, scratch.f32Dirty('box.rows', h));
@@ -91,22 +94,30 @@ export function boxMeanInto(src: Float32Array, w: number, h: number, r: number, 
   // inner loops carry no tests.
   const grow = Math.min(w, r + 1);
   const slide = Math.max(grow, w - r);
+  const product = weight ? scratch.f32Dirty('box.product', w) : null;
   for (let y = 0; y < h; y++) {
     const row = y * w;
+    let input = src;
+    let at = row;
+    if (product && weight) {
+      for (let x = 0; x < w; x++) product[x] = src[row + x] * weight[row + x];
+      input = product;
+      at = 0;
+    }
     let sum = 0;
-    for (let x = 0; x < r && x < w; x++) sum += src[row + x];
+    for (let x = 0; x < r && x < w; x++) sum += input[at + x];
     let x = 0;
     for (; x < grow; x++) {
-      if (x + r < w) sum += src[row + x + r];
+      if (x + r < w) sum += input[at + x + r];
       tmp[row + x] = sum * perColumn[x];
     }
     for (; x < slide; x++) {
-      sum += src[row + x + r] - src[row + x - r - 1];
+      sum += input[at + x + r] - input[at + x - r - 1];
       tmp[row + x] = sum * perColumn[x];
     }
     for (; x < w; x++) {
-      if (x + r < w) sum += src[row + x + r];
-      sum -= src[row + x - r - 1];
+      if (x + r < w) sum += input[at + x + r];
+      sum -= input[at + x - r - 1];
       tmp[row + x] = sum * perColumn[x];
     }
   }
