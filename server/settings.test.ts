@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileDescriptorLimit, socketCaps } from './http/connections';
 import { DEFAULT_LIMITS, LIMIT_SETTINGS, readSettings } from './settings';
 import { ACCOUNT_UID_PATTERN } from '../src/protocol/accountUid';
 import { randomUid } from './jobs/accountUid';
@@ -86,5 +88,32 @@ describe('randomUid', () => {
     for (const uid of uids) expect(uid).toMatch(ACCOUNT_UID_PATTERN);
     const seen = new Set([...uids.join('')]);
     expect(seen.size).toBeGreaterThan(55);
+  });
+});
+
+describe('socket caps from the open-file limit', () => {
+  it.each([
+    [1024, { maxConnections: 896, connectionsPerAddress: 28 }],
+    [20_000, { maxConnections: 17_500, connectionsPerAddress: 64 }],
+    [1 << 20, { maxConnections: 65_536, connectionsPerAddress: 64 }],
+    [256, { maxConnections: 128, connectionsPerAddress: 4 }],
+  ])('%i descriptors → %j', (descriptors, caps) => {
+    expect(socketCaps(descriptors)).toEqual(caps);
+  });
+
+  it('reads the soft limit from /proc, and falls back to 1024 without it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'limits-'));
+    const file = join(dir, 'limits');
+    writeFileSync(file, 'Limit                     Soft Limit           Hard Limit           Units\nMax open files            4096                 524288               files\n');
+    expect(fileDescriptorLimit(file)).toBe(4096);
+    expect(fileDescriptorLimit(join(dir, 'missing'))).toBe(1024);
+    rmSync(dir, { recursive: true });
+  });
+
+  it('gives a total set alone its share, and refuses shares that let a few addresses hold everything', () => {
+    expect(readSettings({ MAX_CONNECTIONS: '640' }).limits).toMatchObject({ maxConnections: 640, connectionsPerAddress: 20 });
+    expect(() => readSettings({ MAX_CONNECTIONS: '640', CONNECTIONS_PER_ADDRESS: '100' })).toThrow(/CONNECTIONS_PER_ADDRESS/);
+    expect(() => readSettings({ UPLOADS_PER_ADDRESS: '16', UPLOADS_IN_TOTAL: '32' })).toThrow(/UPLOADS_PER_ADDRESS/);
+    expect(readSettings({ UPLOADS_PER_ADDRESS: '15', UPLOADS_IN_TOTAL: '32' }).limits.uploadsPerAddress).toBe(15);
   });
 });

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { ACCOUNT_UID_PATTERN } from '../src/protocol/accountUid';
-import type { ConnectionLimits } from './http/connections';
+import { addressShare, fileDescriptorLimit, socketCaps, type ConnectionLimits } from './http/connections';
 import { readTlsSetting, type TlsFiles } from './http/tls';
 import { readTrustProxy, type TrustedProxies } from './http/clientAddress';
 
@@ -62,16 +62,21 @@ const ROLES: readonly ServerRole[] = ['api', 'worker', 'all'];
 export interface ServerLimits extends ConnectionLimits {
   /** Largest accepted upload part. */
   fileBytes: number;
-  /** Largest decoded image (width × height). */
-  inputPixels: number;
+  /** Largest side of an accepted image, read from its header before anything is decoded. */
+  inputSide: number;
   /** Requests per uid (or per address, when no uid is sent) in one rate window. */
   requestsPerWindow: number;
   rateWindowMs: number;
   /** Generate calls from one address in one rate window, counted before their body is read. */
   requestsPerAddress: number;
-  /** Uploads (generate calls) being received at once from one address, and from all together. */
+  /** Fetch calls from one address in one rate window, whatever their uids. */
+  fetchesPerAddress: number;
+  /** Uploads (generate calls) being received at once from one address (a small share), and from all together. */
   uploadsPerAddress: number;
   uploadsInTotal: number;
+  /** An upload slower than this on average after its grace is closed, so that a trickle cannot hold a slot. */
+  uploadMinBytesPerS: number;
+  uploadGraceMs: number;
   /** Accounts one address may open per account window (a backstop: each costs a proof of work), and all addresses together. */
   accountsPerAddress: number;
   accountsInTotal: number;
@@ -97,18 +102,22 @@ export interface ServerLimits extends ConnectionLimits {
 
 export const DEFAULT_LIMITS: ServerLimits = {
   fileBytes: 10 * 1024 * 1024,
-  inputPixels: 4096 * 4096,
+  inputSide: 4096,
   requestsPerWindow: 120,
   rateWindowMs: 60_000,
   requestsPerAddress: 1200,
-  uploadsPerAddress: 16,
+  fetchesPerAddress: 1200,
+  uploadsPerAddress: 4,
   uploadsInTotal: 32,
+  uploadMinBytesPerS: 4096,
+  uploadGraceMs: 5_000,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 120_000,
   idleTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
-  maxConnections: 1024,
-  connectionsPerAddress: 64,
+  firstByteTimeoutMs: 3_000,
+  // From this process's descriptor limit.
+  ...socketCaps(fileDescriptorLimit()),
   accountsPerAddress: 300,
   accountsInTotal: 1000,
   accountWindowMs: 60 * 60_000,
@@ -127,16 +136,20 @@ export const DEFAULT_LIMITS: ServerLimits = {
 /** The environment name of each guard; its value is in the guard's own unit (bytes, pixels, ms, counts). */
 export const LIMIT_SETTINGS: Record<keyof ServerLimits, string> = {
   fileBytes: 'MAX_FILE_BYTES',
-  inputPixels: 'MAX_INPUT_PIXELS',
+  inputSide: 'MAX_INPUT_SIDE',
   requestsPerWindow: 'REQUESTS_PER_WINDOW',
   rateWindowMs: 'RATE_WINDOW_MS',
   requestsPerAddress: 'UPLOAD_REQUESTS_PER_ADDRESS',
+  fetchesPerAddress: 'FETCH_REQUESTS_PER_ADDRESS',
   uploadsPerAddress: 'UPLOADS_PER_ADDRESS',
   uploadsInTotal: 'UPLOADS_IN_TOTAL',
+  uploadMinBytesPerS: 'MIN_UPLOAD_BYTES_PER_S',
+  uploadGraceMs: 'UPLOAD_GRACE_MS',
   headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
   requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
   idleTimeoutMs: 'IDLE_TIMEOUT_MS',
   keepAliveTimeoutMs: 'KEEP_ALIVE_TIMEOUT_MS',
+  firstByteTimeoutMs: 'FIRST_BYTE_TIMEOUT_MS',
   maxConnections: 'MAX_CONNECTIONS',
   connectionsPerAddress: 'CONNECTIONS_PER_ADDRESS',
   accountsPerAddress: 'ACCOUNTS_PER_ADDRESS',
@@ -162,6 +175,11 @@ function readLimits(env: NodeJS.ProcessEnv): ServerLimits {
     limits[key] = integer(env[name], DEFAULT_LIMITS[key], name);
     if (limits[key] === 0) throw new Error(`${name} must be above 0`);
   }
+  // A total set alone brings its per-address share along.
+  if (!env.CONNECTIONS_PER_ADDRESS) limits.connectionsPerAddress = addressShare(limits.maxConnections);
+  // Shares, so that a few addresses can never hold everything.
+  if (limits.uploadsPerAddress * 2 >= limits.uploadsInTotal) throw new Error('UPLOADS_PER_ADDRESS must be under half of UPLOADS_IN_TOTAL');
+  if (limits.connectionsPerAddress * 8 > limits.maxConnections) throw new Error('CONNECTIONS_PER_ADDRESS must be at most an eighth of MAX_CONNECTIONS');
   return limits;
 }
 

@@ -35,7 +35,7 @@ let pool: Promise<GeneratorPool> | null = null;
  */
 export function testPool(): Promise<GeneratorPool> {
   if (!pool) {
-    const made = createGeneratorPool(2);
+    const made = createGeneratorPool({ threads: 2 });
     pool = made.ready.then(() => made);
   }
   return pool;
@@ -74,7 +74,8 @@ export async function startServer(
     // Accounts cost the tests next to no work.
     limits: { ...DEFAULT_LIMITS, accountProofSteps: 3, ...overrides.limits },
   };
-  const server = await buildServer(settings, { log: () => undefined, generator: parts.generator ?? (await testPool()).generate, ...parts });
+  const shared = await testPool();
+  const server = await buildServer(settings, { log: () => undefined, generator: shared.generate, decode: shared.decode, ...parts });
   const base = await server.listen({ port: 0, host: '127.0.0.1' });
   // The pinned account when there is one; else one opened the way an installation of the app opens its own.
   const config = (await (await fetch(`${base}/config.json`)).json()) as { accountUid?: string };

@@ -11,10 +11,12 @@ export interface Raster {
   channels: number;
 }
 
-/** A decoded upload, with the upright size it had before it was brought down to the working size. */
-export interface Decoded extends Raster {
-  sourceWidth: number;
-  sourceHeight: number;
+/** What an upload's header says: enough to refuse it before a pixel is decoded. */
+export interface ImageHeader {
+  kind: ImageKind;
+  /** Upright size (EXIF orientation applied). */
+  width: number;
+  height: number;
 }
 
 /** The format from the first bytes; names and declared types are never trusted. */
@@ -29,11 +31,7 @@ export function sniff(bytes: Uint8Array): ImageKind | null {
 /** The largest side any pixel work sees; the app never sends more, so larger uploads are brought down first. */
 export const WORK_SIDE = 1024;
 
-/**
- * Opens an upload: checks its format and its pixel count from the header alone, so that a huge
- * image is refused before anything is decoded.
- */
-async function open(bytes: Buffer, maxPixels: number): Promise<{ image: Sharp; meta: Metadata; width: number; height: number }> {
+async function inspect(bytes: Buffer, maxSide: number): Promise<{ header: ImageHeader; meta: Metadata }> {
   const kind = sniff(bytes);
   if (!kind) throw new ApiError('ERR_103');
   let meta: Metadata;
@@ -43,36 +41,49 @@ async function open(bytes: Buffer, maxPixels: number): Promise<{ image: Sharp; m
     throw new ApiError('ERR_103');
   }
   if (meta.format !== kind || !meta.width || !meta.height) throw new ApiError('ERR_103');
-  if (meta.width * meta.height > maxPixels || (meta.pages ?? 1) > 1) throw new ApiError('ERR_109');
-  // failOn "warning" (the default) also refuses truncated data. A JPEG is shrunk while it is decoded.
-  const image = sharp(bytes, { limitInputPixels: maxPixels, failOn: 'warning' })
-    .autoOrient()
-    .resize(WORK_SIDE, WORK_SIDE, { fit: 'inside', withoutEnlargement: true });
+  if (meta.width > maxSide || meta.height > maxSide || (meta.pages ?? 1) > 1) throw new ApiError('ERR_109');
   // EXIF orientations 5–8 turn the image a quarter: its upright width is its stored height.
   const turned = (meta.orientation ?? 1) >= 5;
-  return { image, meta, width: turned ? meta.height : meta.width, height: turned ? meta.width : meta.height };
+  return { meta, header: { kind, width: turned ? meta.height : meta.width, height: turned ? meta.width : meta.height } };
 }
 
-async function decode(image: Sharp, source: { width: number; height: number }): Promise<Decoded> {
+/**
+ * Reads an upload's format and size from its header alone (no pixel is decoded): each side at
+ * most `maxSide`, one frame. A long thin image is refused as cheaply as a large one.
+ */
+export async function readHeader(bytes: Buffer, maxSide: number): Promise<ImageHeader> {
+  return (await inspect(bytes, maxSide)).header;
+}
+
+/** Opens an upload for decoding, upright and brought down to `WORK_SIDE` while it is decoded. */
+async function open(bytes: Buffer, maxSide: number): Promise<{ image: Sharp; meta: Metadata }> {
+  const { meta } = await inspect(bytes, maxSide);
+  // failOn "warning" (the default) also refuses truncated data. A JPEG is shrunk while it is decoded.
+  const image = sharp(bytes, { limitInputPixels: maxSide * maxSide, failOn: 'warning' })
+    .autoOrient()
+    .resize(WORK_SIDE, WORK_SIDE, { fit: 'inside', withoutEnlargement: true });
+  return { image, meta };
+}
+
+async function decode(image: Sharp): Promise<Raster> {
   try {
     const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
-    return { data, width: info.width, height: info.height, channels: info.channels, sourceWidth: source.width, sourceHeight: source.height };
+    return { data, width: info.width, height: info.height, channels: info.channels };
   } catch {
     throw new ApiError('ERR_103');
   }
 }
 
 /** The photo as 8-bit RGB, upright, at most `WORK_SIDE` a side. */
-export async function decodePhoto(bytes: Buffer, maxPixels: number): Promise<Decoded> {
-  const opened = await open(bytes, maxPixels);
-  return decode(opened.image.flatten({ background: '#ffffff' }).toColourspace('srgb'), opened);
+export async function decodePhoto(bytes: Buffer, maxSide: number): Promise<Raster> {
+  const { image } = await open(bytes, maxSide);
+  return decode(image.flatten({ background: '#ffffff' }).toColourspace('srgb'));
 }
 
 /** The mask as one 8-bit grey channel (transparency counts as white), upright, at most `WORK_SIDE` a side. */
-export async function decodeMask(bytes: Buffer, maxPixels: number): Promise<Decoded> {
-  const opened = await open(bytes, maxPixels);
-  const { image, meta } = opened;
+export async function decodeMask(bytes: Buffer, maxSide: number): Promise<Raster> {
+  const { image, meta } = await open(bytes, maxSide);
   // A black-and-white mask without transparency needs no colour conversion: any one channel tells.
-  if (!meta.hasAlpha && meta.space !== 'cmyk') return decode(image.extractChannel(0), opened);
-  return decode(image.flatten({ background: '#ffffff' }).toColourspace('b-w'), opened);
+  if (!meta.hasAlpha && meta.space !== 'cmyk') return decode(image.extractChannel(0));
+  return decode(image.flatten({ background: '#ffffff' }).toColourspace('b-w'));
 }

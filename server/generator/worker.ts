@@ -1,19 +1,15 @@
-// One picture thread of the pool: loads the segmenter once, then makes pictures one by one.
+// One picture thread of the pool: decodes uploads, and makes pictures one by one with the
+// segmenter it loads once (only a thread that makes pictures loads it).
 import sharp from 'sharp';
+import { workerData } from 'piscina';
 import type { Raster } from './images';
 import { makePicture } from './picture';
 import { warmUpSegmenter } from './segmenter';
+import { decodeUploads } from './uploads';
+import { LOADED, LOAD_FAILED, type PoolAnswer, type PoolJob, type ThreadData } from './poolMessages';
 
-/** A job, or a first call that only waits for the thread to have loaded. The scene's pixels are shared memory: sent without a copy. */
-export type PoolJob = { photo: Raster; mask: Raster; sceneId: number; scene: Raster } | { warm: true };
-
-export interface PoolAnswer {
-  jpeg: Uint8Array;
-  /** Time spent in this thread, in milliseconds. */
-  ms: number;
-}
-
-const asBuffer = (raster: Raster): Raster => ({ ...raster, data: Buffer.from(raster.data.buffer, raster.data.byteOffset, raster.data.byteLength) });
+const asBuffer = (raster: Raster): Raster => ({ ...raster, data: bytesOf(raster.data) });
+const bytesOf = (data: Uint8Array) => Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 /** Each scene under one lasting object, so that its cover-fitted sizes are kept between jobs. */
 const scenes = new Map<number, { raster: Raster }>();
 
@@ -21,11 +17,17 @@ const scenes = new Map<number, { raster: Raster }>();
 sharp.concurrency(1);
 // libvips's operation cache would hold each thread's last images; every job's inputs are new.
 sharp.cache(false);
-await warmUpSegmenter();
+// The model loads at once, without holding the thread: uploads are decoded meanwhile.
+const started = workerData as ThreadData | undefined;
+if (started?.pictures) {
+  const report = (slot: number) => void Atomics.add(started.loading, slot, 1);
+  warmUpSegmenter().then(() => report(LOADED), () => report(LOAD_FAILED));
+}
 
 export default async function run(job: PoolJob): Promise<PoolAnswer> {
+  if ('decode' in job) return decodeUploads(bytesOf(job.decode.photo), bytesOf(job.decode.mask), job.decode.maxSide);
+  await warmUpSegmenter();
   const start = performance.now();
-  if ('warm' in job) return { jpeg: new Uint8Array(0), ms: 0 };
   let scene = scenes.get(job.sceneId);
   if (!scene) scenes.set(job.sceneId, (scene = { raster: asBuffer(job.scene) }));
   const jpeg = await makePicture(asBuffer(job.photo), asBuffer(job.mask), scene);

@@ -255,4 +255,17 @@ describe('delayed mode', () => {
       expect((await fetchResult(running.base, fetchId, uid, photoId)).body).toEqual(unknown.body);
     }
   });
+
+  it('numbers jobs at random, so that a user_sda_photo_id tells nothing of the jobs around it', async () => {
+    const other = await openAccount(running.base);
+    const ids: number[] = [];
+    for (const [uid, templateId] of [[running.uid, 5], [other, 5], [running.uid, 6]] as const) {
+      const accepted = await generate(running.base, { ...images, uid, templateId });
+      expect(accepted.body.error_code).toBe('ERR_999');
+      ids.push(accepted.body.user_sda_photo_id as number);
+    }
+    for (const id of ids) expect(Number.isSafeInteger(id) && id > 0).toBe(true);
+    // Rows counted up would sit one apart; random ones are far apart.
+    for (const [a, b] of [[0, 1], [1, 2], [0, 2]]) expect(Math.abs(ids[a] - ids[b])).toBeGreaterThan(1000);
+  });
 });

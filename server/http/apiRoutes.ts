@@ -2,11 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Accounts } from '../jobs/accounts';
 import type { AccountProofs } from '../jobs/accountProof';
-import { InFlight } from './connections';
+import { InFlight, watchPace } from './connections';
 import { addressKey } from './clientAddress';
 import { ApiError, STILL_RUNNING } from '../jobs/errors';
 import { readForm } from './form';
-import type { Generations } from '../jobs/generations';
+import { userSdaPhotoId, type Generations } from '../jobs/generations';
 import type { RenderedTemplate } from '../generator/templates';
 import { ACCOUNT_UID_PATTERN } from '../../src/protocol/accountUid';
 import type { ServerLimits } from '../settings';
@@ -56,34 +56,47 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     keyGenerator: (request) => accountKeys.get(request) ?? `ip:${addressKey(request.ip)}`,
   });
   const checkAccountRate = async (request: FastifyRequest, uid: string) => {
-    if (ACCOUNT_UID_PATTERN.test(uid)) accountKeys.set(request, `uid:${uid}`);
+    // Only an account that exists is counted under its uid: made-up uids count under their
+    // address, as calls without one do, so they neither escape the limit nor make counters of their own.
+    if (ACCOUNT_UID_PATTERN.test(uid) && (await generations.knows(uid))) accountKeys.set(request, `uid:${uid}`);
     const counted = await accountRate(request);
     if (!counted.isAllowed && counted.isExceeded) throw new ApiError('ERR_108');
     if (!ACCOUNT_UID_PATTERN.test(uid)) throw new ApiError('ERR_101');
   };
   const addressLimit = { rateLimit: { max: limits.requestsPerWindow, timeWindow: limits.rateWindowMs } };
 
-  // Uploads are also counted and capped per address before a byte of their body is read, so that
-  // many uids from one address, or many slow uploads at once, cannot tie up the server. (A fetch's
-  // form is a few bytes: it is counted per account once read.)
-  const addressRate = server.createRateLimit({
-    max: limits.requestsPerAddress,
-    timeWindow: limits.rateWindowMs,
-    keyGenerator: (request) => `addr:${addressKey(request.ip)}`,
-  });
+  // Uploads and fetches are also counted per address before a byte of their body is read (one
+  // counter per address and window), so that many uids from one address cannot multiply its
+  // share; uploads are capped per address while they arrive, and must keep a minimum pace, so
+  // that slow ones cannot hold the slots everyone needs.
+  const addressRate = (prefix: string, max: number) =>
+    server.createRateLimit({ max, timeWindow: limits.rateWindowMs, keyGenerator: (request) => `${prefix}:${addressKey(request.ip)}` });
+  const uploadRate = addressRate('addr', limits.requestsPerAddress);
+  const fetchRate = addressRate('fetch', limits.fetchesPerAddress);
   const uploads = new InFlight(limits.uploadsPerAddress, limits.uploadsInTotal);
-  const refuse = (reply: FastifyReply, code: 'ERR_108' | 'ERR_114') => {
+  const refuse = (reply: FastifyReply, code: 'ERR_107' | 'ERR_108' | 'ERR_114') => {
     // The unread body is not drained: the socket closes after the refusal.
     reply.header('connection', 'close');
     return new ApiError(code);
   };
   const admitUpload = async (request: FastifyRequest, reply: FastifyReply) => {
-    const counted = await addressRate(request);
+    const counted = await uploadRate(request);
     if (!counted.isAllowed && counted.isExceeded) throw refuse(reply, 'ERR_108');
     const client = addressKey(request.ip);
     const place = uploads.enter(client);
     if (place !== 'ok') throw refuse(reply, place === 'all-full' ? 'ERR_114' : 'ERR_108');
-    reply.raw.once('close', () => uploads.leave(client));
+    const unwatch = watchPace(request.raw.socket, limits.uploadMinBytesPerS, limits.uploadGraceMs, () => {
+      if (!reply.sent) void reply.code(400).send(refuse(reply, 'ERR_107').body);
+    });
+    request.raw.once('end', unwatch);
+    reply.raw.once('close', () => {
+      unwatch();
+      uploads.leave(client);
+    });
+  };
+  const admitFetch = async (request: FastifyRequest, reply: FastifyReply) => {
+    const counted = await fetchRate(request);
+    if (!counted.isAllowed && counted.isExceeded) throw refuse(reply, 'ERR_108');
   };
 
   // API answers carry addresses built for this request's origin and per-account state: never cached.
@@ -153,11 +166,11 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
       ...pending,
       fetch_id: submitted.job.fetchId,
       estimated_time: submitted.estimatedS,
-      user_sda_photo_id: submitted.job.id,
+      user_sda_photo_id: userSdaPhotoId(submitted.job),
     });
   });
 
-  server.post('/v1/sda/fetch/*', async (request, reply) => {
+  server.post('/v1/sda/fetch/*', { onRequest: admitFetch }, async (request, reply) => {
     const form = await readForm(request, { files: [], fields: ['uid', 'user_sda_photo_id'] }, limits.fileBytes);
     const uid = form.fields.get('uid')!;
     await checkAccountRate(request, uid);

@@ -11,16 +11,18 @@ import { proxyTrust } from './clientAddress';
 import { appRoutes } from './appRoutes';
 import { openDistributed, type DistributedParts } from '../jobs/distributed';
 import { ApiError, SERVER_FAULT } from '../jobs/errors';
-import { faultText, loggedPath } from './logText';
+import { faultText, loggedRoute } from './logText';
 import { createLogger, logRequests, requestId } from './logging';
 import { Metrics, metricsRoute } from './metrics';
-import { originFor } from './origin';
+import { originFor, wellFormedHost } from './origin';
+import { edgeAnswers } from './edgeAnswers';
 import { Generations, type Generator } from '../jobs/generations';
 import { createGeneratorPool, defaultThreads, type GeneratorPool } from '../generator/pool';
 import { renderTemplates } from '../generator/templates';
+import type { UploadDecoder } from '../generator/uploads';
 import { healthRoutes } from './healthRoutes';
 import { installAnswerCompression } from './compression';
-import { installSecurityHeaders, originOf } from './securityHeaders';
+import { installSecurityHeaders, originOf, securityHeaders } from './securityHeaders';
 import { httpsOptions } from './tls';
 import type { ServerSettings } from '../settings';
 import { DiskFileStore, type FileStore } from '../store/fileStore';
@@ -32,6 +34,8 @@ export interface ServerParts {
   generator?: Generator;
   /** Takes each line of the log (a JSON object); standard output unless given. */
   log?: (line: string) => void;
+  /** Replaces the threads that decode uploads (tests share one pool between their servers). */
+  decode?: UploadDecoder;
 }
 
 /** A node as `main` runs it: the Fastify instance, its metrics, and the switch that starts a drain. */
@@ -71,6 +75,9 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
   const log = (message: string) => logger.error(message);
   // Behind our own load balancers the client is the address they forward; anyone else's header is ignored.
   const proxies = proxyTrust(settings.trustProxy);
+  const headers = securityHeaders({ generationOrigins: originOf(settings.publicUrl) });
+  const edge = edgeAnswers(headers);
+  const timeouts = serverTimeouts(settings.limits);
   const fastify = Fastify({
     loggerInstance: logger,
     // Our own access line replaces the framework's two per request.
@@ -78,14 +85,25 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     genReqId: requestId,
     trustProxy: proxies.fastify,
     bodyLimit: 1024 * 1024,
-    ...serverTimeouts(settings.limits),
+    ...timeouts,
+    // The Host is checked below, so that its refusal is ours too.
+    http: { ...timeouts.http, requireHostHeader: false },
+    clientErrorHandler: edge.clientErrorHandler,
+    frameworkErrors: edge.frameworkErrors,
     ...httpsOptions(settings.tls),
   });
   let draining = false;
   const metrics = new Metrics();
   const server: AvatarServer = Object.assign(fastify, { metrics, drain: () => void (draining = true) });
   capConnections(server.server, settings.limits, proxies.isProxy);
-  installSecurityHeaders(server, { generationOrigins: originOf(settings.publicUrl) });
+  edge.installExpectation(server.server);
+  installSecurityHeaders(server, headers);
+  // A Host is echoed into addresses: only a well-formed one is taken (HTTP/1.0 may send none).
+  // Behind a trusted proxy that is the host it forwards.
+  server.addHook('onRequest', async (request) => {
+    const host = request.host as string | undefined;
+    if (host === undefined ? request.raw.httpVersion !== '1.0' : !wellFormedHost(host)) throw new ApiError('ERR_107');
+  });
   installAnswerCompression(server);
 
   // Answers never carry stack traces, paths or library messages.
@@ -94,11 +112,11 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     if (error instanceof ApiError) return reply.code(400).send(error.body);
     const status = error.statusCode ?? 500;
     if (status >= 500) {
-      request.log.error({ method: request.method, path: loggedPath(request.url) }, faultText(error));
+      request.log.error({ method: request.method, path: loggedRoute(request) }, faultText(error));
       return reply.code(500).send({ status: false, message: SERVER_FAULT });
     }
     if (isApi(request.url)) return reply.code(400).send(new ApiError(status === 413 ? 'ERR_106' : 'ERR_107').body);
-    return reply.code(status).type('text/plain; charset=utf-8').send('Geçersiz istek');
+    return reply.code(status).send(new ApiError('ERR_107').body);
   });
   logRequests(server);
   metrics.count(server);
@@ -133,13 +151,19 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
   const makesPictures = !parts.generator && settings.role !== 'api';
   const threads = settings.generatorThreads ?? (settings.role === 'worker' ? Math.min(defaultThreads(), settings.workerConcurrency) : defaultThreads());
   // The threads load their model meanwhile; the first jobs wait for them, the listener does not.
-  const pool: GeneratorPool | null = makesPictures ? createGeneratorPool(threads) : null;
+  const pool: GeneratorPool | null = makesPictures ? createGeneratorPool({ threads }) : null;
   pool?.ready.catch((error: unknown) => log(`Picture threads did not start: ${faultText(error)}`));
+  // Uploads are decoded off the request path even where pictures are made elsewhere: by threads that load no model.
+  const decoders = pool || parts.decode ? null : createGeneratorPool({ threads: Math.min(2, defaultThreads()), pictures: false });
+  const closePools = async () => {
+    await pool?.close();
+    await decoders?.close();
+  };
   let templates: Awaited<ReturnType<typeof renderTemplates>>;
   try {
     templates = await renderTemplates();
   } catch (error) {
-    await pool?.close();
+    await closePools();
     throw error;
   }
   const generations = new Generations({
@@ -150,13 +174,14 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     delayS: settings.generationDelayS ?? 0,
     answerBudgetMs: settings.generationDelayS === null ? settings.answerBudgetS * 1000 : undefined,
     generatorConcurrency: pool?.concurrency ?? threads,
-    maxPixels: settings.limits.inputPixels,
+    maxSide: settings.limits.inputSide,
     deadlineMs: settings.limits.jobDeadlineMs,
     resultTtlMs: settings.resultTtlH * 3_600_000,
     sweepIntervalMs: settings.limits.sweepIntervalMs,
     queueLimitMs: settings.limits.queueLimitMs,
     expectedJobMs: settings.limits.expectedJobMs,
     generator: parts.generator ?? pool?.generate ?? noPictures,
+    decode: parts.decode ?? (pool ?? decoders)!.decode,
     concurrency: settings.workerConcurrency,
     queue: distributed?.queue,
     instantWaitMs: settings.limits.instantWaitMs,
@@ -183,7 +208,7 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
   // or are handed back, and the database goes last.
   server.addHook('onClose', async () => {
     await generations.close();
-    await pool?.close();
+    await closePools();
     await store.close();
     await distributed?.close();
   });

@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { connect, type Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { ERRORS } from '../jobs/errors';
-import { generate, headPhoto, startServer, type RunningServer } from '../../testing/serverHarness';
+import { fetchResult, fetchUntilDone, generate, headPhoto, openAccount, startServer, type RunningServer } from '../../testing/serverHarness';
+import { randomUid } from '../jobs/accountUid';
+import { DEFAULT_LIMITS } from '../settings';
 
 // Loopback has a whole /8: each "client" below sends from its own address, the way separate phones would.
 const SLOW = '127.0.0.2';
@@ -121,7 +123,8 @@ describe('slow and piled-up clients', () => {
 
 describe('memory of uploads', () => {
   it('holds uploads that arrive a byte at a time in about their own size (bound: 60 MB for six 40 kB uploads; held as the chunks read, they took 110 MB)', async () => {
-    const running = await start({ limits: { uploadsPerAddress: 6 } });
+    // The pace guard is off here: on a loaded machine these byte-by-byte uploads may well fall behind it.
+    const running = await start({ limits: { uploadsPerAddress: 6, uploadsInTotal: 32, uploadMinBytesPerS: 1 } });
     const size = 40_000;
     const before = process.memoryUsage().rss;
     let peak = before;
@@ -148,4 +151,77 @@ describe('memory of uploads', () => {
     expect(grownMb).toBeLessThan(60);
     // 240 000 one-byte writes: seconds on an idle machine, many more on a loaded one.
   }, 180_000);
+});
+
+describe('cheap attacks cost the attacker', () => {
+  /** Starts an upload from `from` and trickles its body a byte every 200 ms until the server answers. */
+  async function trickledUpload(base: string, from: string) {
+    const opened = await open(base, from);
+    opened.socket.write(uploadHead('/v1/sda/generate/', 100_000));
+    void trickle(opened, 'x'.repeat(500), 200);
+    return opened;
+  }
+  const refusedWith = (opened: Opened) => /"error_code":"(ERR_\d+)"/.exec(opened.received())?.[1];
+
+  it('32 trickled uploads from two addresses leave room for a third; each is refused once it falls behind the minimum pace', async () => {
+    const running = await start({ limits: { uploadGraceMs: 500, uploadMinBytesPerS: 1000 } });
+    const images = await headPhoto();
+    const trickles = await Promise.all(Array.from({ length: 32 }, (_, i) => trickledUpload(running.base, i % 2 ? '127.0.0.2' : '127.0.0.3')));
+    await pause(100);
+    expect((await generate(running.base, { ...images, uid: running.uid, from: '127.0.0.4' })).body).toMatchObject({ status: true });
+    await Promise.all(trickles.map((opened) => opened.closed));
+    // Beyond its share an address is refused at once; within it, a trickle is cut off after the grace.
+    const codes = trickles.map(refusedWith);
+    expect(new Set(codes)).toEqual(new Set(['ERR_107', 'ERR_108']));
+    expect(codes.filter((code) => code === 'ERR_107')).toHaveLength(2 * DEFAULT_LIMITS.uploadsPerAddress);
+  });
+
+  it('trickles that hold every upload slot are closed after the grace, and the next conversion is accepted', async () => {
+    const running = await start({ limits: { uploadGraceMs: 500, uploadMinBytesPerS: 1000, uploadsPerAddress: 2, uploadsInTotal: 8 } });
+    const images = await headPhoto();
+    const trickles = await Promise.all(Array.from({ length: 8 }, (_, i) => trickledUpload(running.base, `127.0.1.${1 + (i >> 1)}`)));
+    await pause(100);
+    expect((await generate(running.base, { ...images, uid: running.uid, from: '127.0.2.1' })).body).toMatchObject({ error_code: 'ERR_114' });
+    await Promise.all(trickles.map((opened) => opened.closed));
+    for (const opened of trickles) expect(refusedWith(opened)).toBe('ERR_107');
+    expect((await generate(running.base, { ...images, uid: running.uid, from: '127.0.2.1' })).body).toMatchObject({ status: true });
+  });
+
+  it('1,100 half-open sockets from 20 addresses leave a normal client served; the silent ones are closed soon', async () => {
+    const running = await start({ limits: { maxConnections: 1024, connectionsPerAddress: 32, firstByteTimeoutMs: 500, headersTimeoutMs: 30_000 } });
+    const sockets = await Promise.all(Array.from({ length: 1100 }, (_, i) => open(running.base, `127.0.3.${1 + (i % 20)}`)));
+    // Half say nothing, half start a request and never finish its headers.
+    const [silent, started] = [sockets.filter((_, i) => i % 40 < 20), sockets.filter((_, i) => i % 40 >= 20)];
+    for (const opened of started) opened.socket.write('GET /v1/sda/templates/ HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    await servesOthers(running.base);
+    await Promise.all(silent.map((opened) => opened.closed));
+    // Those that spoke are held to the header time-out, and within their address's share.
+    const held = started.filter((opened) => !opened.isClosed());
+    expect(held.length).toBeGreaterThan(0);
+    expect(held.length).toBeLessThanOrEqual(20 * 32);
+    await servesOthers(running.base);
+  }, 60_000);
+});
+
+describe('fetch counted per address', () => {
+  it('limits 300 fetches with made-up uids from one address, and still serves other addresses', async () => {
+    const running = await start({ generationDelayS: 0.05 });
+    const images = await headPhoto();
+    const accepted = await generate(running.base, { ...images, uid: running.uid, from: '127.0.4.2' });
+    const answers = [];
+    for (let i = 0; i < 300; i++) answers.push((await fetchResult(running.base, 'A'.repeat(24), randomUid(), 1, '127.0.4.1')).body.error_code);
+    expect(answers.slice(0, DEFAULT_LIMITS.requestsPerWindow).every((code) => code === 'ERR_112')).toBe(true);
+    expect(answers.slice(DEFAULT_LIMITS.requestsPerWindow).every((code) => code === 'ERR_108')).toBe(true);
+    const own = await fetchUntilDone(running.base, accepted.body.fetch_id as string, running.uid, accepted.body.user_sda_photo_id as number, { from: '127.0.4.2' });
+    expect(own.body).toMatchObject({ status: true });
+  });
+
+  it('counts every fetch of an address, whatever its accounts', async () => {
+    const running = await start({ limits: { fetchesPerAddress: 30 } });
+    const uids = [running.uid, await openAccount(running.base)];
+    const codes = [];
+    for (let i = 0; i < 40; i++) codes.push((await fetchResult(running.base, 'A'.repeat(24), uids[i % 2], 1, '127.0.4.3')).body.error_code);
+    expect(codes.slice(0, 30).every((code) => code === 'ERR_112')).toBe(true);
+    expect(codes.slice(30).every((code) => code === 'ERR_108')).toBe(true);
+  });
 });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Server, ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 import { addressKey } from './clientAddress';
@@ -12,10 +13,36 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   /** A kept-alive socket waits this long for its next request. */
   keepAliveTimeoutMs: number;
-  /** Open sockets in all, and from one address. */
+  /** A new socket that has sent no byte this long is closed (it holds a descriptor and asks nothing). */
+  firstByteTimeoutMs: number;
+  /** Open sockets in all, and from one address (a small share of all). */
   maxConnections: number;
   connectionsPerAddress: number;
 }
+
+/** The process's limit of open files (its soft limit), read from Linux's /proc; elsewhere the common 1024. */
+export function fileDescriptorLimit(limits = '/proc/self/limits'): number {
+  try {
+    const soft = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync(limits, 'utf8'))?.[1];
+    if (soft) return soft === 'unlimited' ? 1 << 20 : Number(soft);
+  } catch {
+    // No /proc here.
+  }
+  return 1024;
+}
+
+/**
+ * The socket caps a descriptor limit allows: all sockets leave an eighth of the descriptors (at
+ * least 128) to files, the database and the picture threads, at most 65536 in all; one address
+ * holds a thirty-second of them, at most 64, so that twenty addresses hold well under the total.
+ */
+export function socketCaps(descriptors: number): Pick<ConnectionLimits, 'maxConnections' | 'connectionsPerAddress'> {
+  const maxConnections = Math.max(64, Math.min(65536, descriptors - Math.max(128, Math.floor(descriptors / 8))));
+  return { maxConnections, connectionsPerAddress: addressShare(maxConnections) };
+}
+
+/** The sockets one address may hold of a total. */
+export const addressShare = (maxConnections: number) => Math.max(4, Math.min(64, Math.floor(maxConnections / 32)));
 
 /** The framework's and the HTTP server's own options for these guards. */
 export function serverTimeouts(limits: ConnectionLimits) {
@@ -42,6 +69,12 @@ export function capConnections(server: Server, limits: ConnectionLimits, isProxy
   server.maxConnections = limits.maxConnections;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
+    // A socket that says nothing holds a descriptor for free: it goes unless its first byte comes soon.
+    const silent = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, limits.firstByteTimeoutMs);
+    silent.unref();
+    socket.once('close', () => clearTimeout(silent));
     const peer = socket.remoteAddress ?? '';
     if (isProxy(peer)) return;
     const address = addressKey(peer);
@@ -57,6 +90,27 @@ export function capConnections(server: Server, limits: ConnectionLimits, isProxy
       else open.delete(address);
     });
   });
+}
+
+/**
+ * Calls `onSlow` once when what arrives on the socket falls behind `minBytesPerS` on average after
+ * a grace (which covers a slow start); answers a function that stops watching.
+ */
+export function watchPace(socket: Socket, minBytesPerS: number, graceMs: number, onSlow: () => void): () => void {
+  const started = performance.now();
+  const before = socket.bytesRead;
+  const timer = setInterval(
+    () => {
+      const late = performance.now() - started - graceMs;
+      if (late > 0 && socket.bytesRead - before < (minBytesPerS * late) / 1000) {
+        clearInterval(timer);
+        onSlow();
+      }
+    },
+    Math.max(50, Math.min(1000, graceMs / 2)),
+  );
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /** Counts what is in progress per key; `enter` refuses once a key holds `max`. */

@@ -26,11 +26,14 @@ function pngChunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-/** A well-formed PNG header for 20000 × 20000 RGB with only a sliver of image data. */
-function hugePngHeader(): Buffer {
+/**
+ * A well-formed PNG header for `width` × `height` RGB with only a sliver of image data: decoded, it
+ * would be refused as unreadable (ERR_103), so ERR_109 shows it was refused from its header.
+ */
+function pngHeader(width: number, height: number): Buffer {
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(20000, 0);
-  header.writeUInt32BE(20000, 4);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
   header[8] = 8;
   header[9] = 2;
   return Buffer.concat([
@@ -103,12 +106,24 @@ describe('refusals', () => {
     expect(answer.body).toEqual(refusal(code));
   });
 
-  it('refuses a 20000 × 20000 PNG from its header, without decoding it', async () => {
+  it.each([
+    ['a 20000 × 20000 photo and mask', () => ({ photo: pngHeader(20000, 20000), mask: pngHeader(20000, 20000) })],
+    ['a 1 × 16,000,000 photo and mask (fewer pixels than 4096²)', () => ({ photo: pngHeader(1, 16_000_000), mask: pngHeader(1, 16_000_000) })],
+    ['a 16,000,000 × 1 mask', () => ({ mask: pngHeader(16_000_000, 1) })],
+    ['a photo one pixel wider than 4096', () => ({ photo: pngHeader(4097, 400) })],
+  ])('refuses %s from the header with ERR_109, without decoding', async (_case, change) => {
     const before = process.memoryUsage().rss;
-    const answer = await generate(running.base, { photo: hugePngHeader(), mask: hugePngHeader(), uid: running.uid });
+    const answer = await generate(running.base, { ...images, uid: running.uid, ...change() });
     expect(answer.body).toEqual(refusal('ERR_109'));
-    // Decoding it would need 1.2 GB.
+    // Decoding the largest would need 1.2 GB.
     expect(process.memoryUsage().rss - before).toBeLessThan(300 * 1024 * 1024);
+  });
+
+  it('refuses a mask that marks nobody before its photo is decoded', async () => {
+    const blank = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#ffffff' } }).png().toBuffer();
+    // The photo's header is sound but its pixels are cut off: decoding it would answer ERR_103.
+    const answer = await generate(running.base, { photo: images.photo.subarray(0, images.photo.length >> 1), mask: blank, uid: running.uid });
+    expect(answer.body).toEqual(refusal('ERR_110'));
   });
 
   it.each(['photo_org', 'photo_mask', 'uid', 'sda_template_id'])('a form without "%s" → ERR_107', async (missing) => {

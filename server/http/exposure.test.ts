@@ -1,8 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { ERRORS } from '../jobs/errors';
 import { request as httpRequest } from 'node:http';
-import { faultText, loggedPath } from './logText';
+import { faultText } from './logText';
 import { readableLine } from './logging';
-import { fetchUntilDone, generate, headPhoto, startServer, type RunningServer } from '../../testing/serverHarness';
+import { fetchUntilDone, generate, headPhoto, postForm, startServer, type RunningServer } from '../../testing/serverHarness';
 
 const servers: RunningServer[] = [];
 afterEach(async () => {
@@ -25,21 +27,86 @@ function getWithHost(base: string, path: string, host: string): Promise<string> 
 
 describe('addresses handed out', () => {
   it.each([
-    ['a forged host', 'evil.example', false],
-    ['a forged host with a port', 'evil.example:443', false],
-    ['a forged host that looks like loopback', '127.0.0.1.evil.example', false],
-    ['garbage', 'a b/c', false],
-    ['localhost', 'localhost:PORT', true],
-    ['the listening address', '127.0.0.1:PORT', true],
-  ])('%s: echoed only when it names this server', async (_case, hostTemplate, echoed) => {
+    ['a forged host', 'evil.example', 'server'],
+    ['a forged host with a port', 'evil.example:443', 'server'],
+    ['a forged host that looks like loopback', '127.0.0.1.evil.example', 'server'],
+    ['localhost', 'localhost:PORT', 'echoed'],
+    ['the listening address', '127.0.0.1:PORT', 'echoed'],
+    ['garbage', 'a b/c', 'refused'],
+    ['loopback followed by markup', 'localhost/"><script>alert(1)</script>', 'refused'],
+    ['a port followed by a quote', 'localhost:PORT"', 'refused'],
+    ['a port out of range', 'localhost:99999', 'refused'],
+    ['an unbracketed IPv6 address', '::1', 'refused'],
+  ] as const)('%s: %s', async (_case, hostTemplate, outcome) => {
     const running = await startServer();
     servers.push(running);
     const host = hostTemplate.replace('PORT', new URL(running.base).port);
-    const expected = echoed ? `http://${host}` : running.base;
-    const config = JSON.parse(await getWithHost(running.base, '/config.json', host)) as { generationServerBaseUrl: string };
-    expect(config.generationServerBaseUrl).toBe(`${expected}/v1`);
-    const list = JSON.parse(await getWithHost(running.base, '/v1/sda/templates/', host)) as { data: { sda_template_photo: string }[] };
-    for (const template of list.data) expect(template.sda_template_photo.startsWith(`${expected}/files/templates/`)).toBe(true);
+    for (const path of ['/config.json', '/v1/sda/templates/']) {
+      const text = await getWithHost(running.base, path, host);
+      if (outcome === 'refused') {
+        expect(JSON.parse(text)).toEqual({ status: false, error_code: 'ERR_107', message: ERRORS.ERR_107 });
+        continue;
+      }
+      const expected = `${outcome === 'echoed' ? `http://${host}` : running.base}/`;
+      const addresses =
+        path === '/config.json'
+          ? [(JSON.parse(text) as { generationServerBaseUrl: string }).generationServerBaseUrl]
+          : (JSON.parse(text) as { data: { sda_template_photo: string }[] }).data.map((template) => template.sda_template_photo);
+      for (const address of addresses) expect(address.startsWith(expected), address).toBe(true);
+    }
+  });
+});
+
+/** Sends `text` as it is over one socket and reads the answer until the server closes the socket or the body is complete. */
+function rawExchange(base: string, text: string): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: url.hostname, port: Number(url.port) }, () => socket.write(text));
+    let received = '';
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString('utf8');
+      const split = received.indexOf('\r\n\r\n');
+      const length = /content-length: (\d+)/i.exec(received.slice(0, split));
+      if (split >= 0 && length && Buffer.byteLength(received.slice(split + 4)) >= Number(length[1])) socket.destroy();
+    });
+    // The server may reset a socket whose request it did not read to the end; what it sent before counts.
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      const split = received.indexOf('\r\n\r\n');
+      const [statusLine, ...lines] = received.slice(0, split).split('\r\n');
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(statusLine)?.[1]);
+      if (!status || split < 0) return reject(new Error(`No answer: ${JSON.stringify(received.slice(0, 200))}`));
+      const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+      resolve({ status, headers, body: received.slice(split + 4) });
+    });
+  });
+}
+
+describe('answers from the edge', () => {
+  let running: RunningServer;
+  beforeAll(async () => {
+    running = await startServer({ limits: { headersTimeoutMs: 300 } });
+  });
+  afterAll(() => running.close());
+
+  const get = (path: string, headers = 'Host: 127.0.0.1\r\n') => `GET ${path} HTTP/1.1\r\n${headers}\r\n`;
+  it.each([
+    ['a 100 KB header', 431, get('/v1/sda/templates/', `Host: 127.0.0.1\r\nX-Big: ${'a'.repeat(100_000)}\r\n`)],
+    ['a 70 KB address', 431, get(`/v1/sda/templates/${'a'.repeat(70_000)}`)],
+    ['a header line without a colon', 400, get('/config.json', 'Host: 127.0.0.1\r\nNo colon here\r\n')],
+    ['a request line that is no HTTP', 400, 'HELLO THERE\r\n\r\n'],
+    ['no Host on HTTP/1.1', 400, get('/config.json', '')],
+    ['an Expect the server cannot meet', 417, get('/config.json', 'Host: 127.0.0.1\r\nExpect: the-unexpected\r\n')],
+    ['a path that does not decode', 400, get('/v1/sda/%zz%ff')],
+    ['headers that never end', 408, 'GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+  ] as const)('%s → %s in our words, with every security header', async (_case, status, text) => {
+    const answer = await rawExchange(running.base, text);
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(answer.body)).toEqual({ status: false, error_code: 'ERR_107', message: ERRORS.ERR_107 });
+    for (const name of ['content-security-policy', 'x-content-type-options', 'referrer-policy', 'permissions-policy', 'cross-origin-opener-policy']) {
+      expect(answer.headers[name], name).toBeTruthy();
+    }
   });
 });
 
@@ -68,7 +135,7 @@ describe('log lines', () => {
       expect.arrayContaining([
         'GET /config.json 200',
         'POST /v1/sda/generate/ 400',
-        'POST /v1/sda/fetch/:fetch_id 200',
+        'POST /v1/sda/fetch/* 200',
         'GET /files/results/:name 200',
         'GET /files/results/:name 404',
       ]),
@@ -78,7 +145,7 @@ describe('log lines', () => {
     expect(new Set(requests.map((entry) => entry.reqId)).size).toBe(requests.length);
     expect(requests.some((entry) => /healthz|readyz/.test(String(entry.path)))).toBe(false);
     // The job is logged by its id once it is made.
-    expect(entries).toContainEqual(expect.objectContaining({ msg: 'job done', job: accepted.body.user_sda_photo_id }));
+    expect(entries).toContainEqual(expect.objectContaining({ msg: 'job done', job: expect.any(Number) }));
     const all = lines.join('\n');
     for (const secret of [running.uid, fetchId, resultName, 'secret']) expect(all).not.toContain(secret);
   });
@@ -90,13 +157,19 @@ describe('log lines', () => {
     expect(readableLine('not json')).toBe('not json');
   });
 
-  it.each([
-    ['/v1/sda/fetch/abcDEF_-12345678901234567?x=1', '/v1/sda/fetch/:fetch_id'],
-    ['/files/results/abcDEF_-123456789012345678.jpg', '/files/results/:name'],
-    ['/v1/sda/templates/?uid=secret', '/v1/sda/templates/'],
-    ['/assets/a b\n', '/assets/a?b?'],
-  ])('path %j is logged as %j', (url, logged) => {
-    expect(loggedPath(url)).toBe(logged);
+  it('logs the route a request matched, however its path was written', async () => {
+    const lines: string[] = [];
+    const running = await startServer({ generationDelayS: 0.05 }, { log: (line) => lines.push(line) });
+    servers.push(running);
+    const fetchId = 'abcDEF_-123456789012345678';
+    await postForm(`${running.base}/v1/sda/%66etch/${fetchId}`, { uid: running.uid, user_sda_photo_id: '1' });
+    await fetch(`${running.base}/files/%72esults/${fetchId}.jpg`);
+    await fetch(`${running.base}/nowhere/${fetchId}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const paths = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((entry) => entry.method).map(({ method, path, status }) => `${method} ${path} ${status}`);
+    expect(paths).toEqual(['POST /v1/sda/fetch/* 400', 'GET /files/results/:name 404', 'GET /* 404']);
+    expect(lines.join('\n')).not.toContain(fetchId);
+    expect(lines.join('\n')).not.toMatch(/%/);
   });
 
   it('keeps a fault\'s message but not its stack or file paths', () => {

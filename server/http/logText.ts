@@ -1,12 +1,12 @@
-/** What the server's log may say about requests and faults: no secrets from addresses, no stack traces, no paths. */
+// What the server's log may say about requests and faults: no secrets from addresses, no stack traces, no paths.
+import type { FastifyRequest } from 'fastify';
 
-/** A request's path for the log: no query, and the ids that let one fetch a result replaced by their kind. */
-export function loggedPath(url: string): string {
-  const path = url.split('?')[0].slice(0, 200);
-  return path
-    .replace(/^\/v1\/sda\/fetch\/.*/, '/v1/sda/fetch/:fetch_id')
-    .replace(/^\/files\/results\/.*/, '/files/results/:name')
-    .replace(/[^\x21-\x7e]/g, '?');
+/**
+ * A request's route for the log: the pattern it matched, never the path it came with (however
+ * encoded, a path holds fetch ids and result names); a request that matched no route is "(none)".
+ */
+export function loggedRoute(request: FastifyRequest): string {
+  return request.routeOptions.url ?? '(none)';
 }
 
 /** A fault for the log: its kind and message, with absolute file paths cut out. */

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { pino } from 'pino';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { loggedPath } from './logText';
+import { loggedRoute } from './logText';
 
 /** Where the log's lines go: one JSON object per line, or the readable form for a person at a terminal. */
 export interface LogOptions {
@@ -61,14 +61,14 @@ export function logRequests(server: FastifyInstance): void {
   const quiet = (url: string) => HEALTH.has(url.split('?')[0]);
   server.addHook('onResponse', async (request, reply) => {
     if (quiet(request.url)) return;
-    request.log.info({ method: request.method, path: loggedPath(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    request.log.info({ method: request.method, path: loggedRoute(request), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
   });
   // Whatever ends a request without its answer (the client gave up, a socket time-out, a shutdown) is noted as such.
   server.addHook('onRequest', async (request, reply) => {
     if (quiet(request.url)) return;
     reply.raw.once('close', () => {
       if (reply.raw.writableFinished) return;
-      const line = { method: request.method, path: loggedPath(request.url), status: 'closed', ms: Math.round(reply.elapsedTime) };
+      const line = { method: request.method, path: loggedRoute(request), status: 'closed', ms: Math.round(reply.elapsedTime) };
       request.log.info(line, 'closed without an answer');
     });
   });

@@ -56,8 +56,7 @@ export function originOf(address: string | null): string[] {
 }
 
 /** Every answer — pages, assets, API, errors — carries the headers. */
-export function installSecurityHeaders(server: FastifyInstance, options: SecurityPolicyOptions): void {
-  const headers = securityHeaders(options);
+export function installSecurityHeaders(server: FastifyInstance, headers: Record<string, string>): void {
   server.addHook('onSend', async (_request, reply, payload) => {
     reply.headers(headers);
     return payload;

@@ -13,6 +13,7 @@ import { ERRORS } from './errors';
 import { postgresMissingReason, startPostgres, type PostgresCluster } from '../../testing/postgresCluster';
 import { PgQueue } from './pgQueue';
 import type { JobRun } from './queue';
+import { userSdaPhotoId } from './generations';
 import { PgFileStore } from '../store/pgFileStore';
 import { PgJobStore } from '../store/pgJobStore';
 import { migrate, MIGRATIONS, schemaCurrent } from '../store/pgSchema';
@@ -131,6 +132,12 @@ describe.skipIf(pgMissing)(`distributed mode on PostgreSQL${pgMissing ? ` (skipp
         message: ERRORS.ERR_101,
       });
       expect(await new PgJobStore(pool(url)).credits(stranger)).toBeNull();
+      // Fetches with made-up uids count under their address: they add no counter rows of their own.
+      const db = pool(url);
+      const rows = async () => Number((await db.query('SELECT count(*) AS n FROM rate_counters')).rows[0].n);
+      const before = await rows();
+      for (let i = 0; i < 20; i++) expect((await fetchResult(running.base, 'A'.repeat(24), randomUid(), 1)).body.error_code).toBe('ERR_112');
+      expect(await rows()).toBeLessThanOrEqual(before + 2);
       for (const path of ['/healthz', '/readyz']) {
         const answer = await fetch(`${running.base}${path}`);
         expect([path, answer.status, await answer.json()]).toEqual([path, 200, { status: true }]);
@@ -394,7 +401,7 @@ describe.skipIf(pgMissing)(`distributed mode on PostgreSQL${pgMissing ? ` (skipp
     expect(uploads.rows.length - ofJobs).toBeLessThanOrEqual(2 * lostAnswers);
 
     for (const job of jobs) {
-      const answer = await fetchResult(apiB.base, job.fetch_id, job.uid, Number(job.id));
+      const answer = await fetchResult(apiB.base, job.fetch_id, job.uid, userSdaPhotoId({ fetchId: job.fetch_id }));
       expect(answer).toMatchObject({ status: 200, body: { status: true, photo: `${apiB.base}/files/${job.photo_key}` } });
     }
     const photo = await fetch(`${apiB.base}/files/${jobs[0].photo_key}`);

@@ -3,9 +3,9 @@ import { admit, JobTimes } from './admission';
 import { ApiError } from './errors';
 import { faultText } from '../http/logText';
 import type { Generator } from '../generator/generator';
-import { headBox } from '../generator/headBox';
-import { decodeMask, decodePhoto, type Raster } from '../generator/images';
+import { readHeader } from '../generator/images';
 import type { RenderedTemplate } from '../generator/templates';
+import type { DecodedUploads, UploadDecoder } from '../generator/uploads';
 import { LocalQueue, Runs, type JobQueue, type JobRun, type RunContext } from './queue';
 import type { FileStore } from '../store/fileStore';
 import type { Claim, Job, JobStore } from '../store/jobStore';
@@ -17,7 +17,8 @@ export interface GenerationOptions {
   files: FileStore;
   templates: Map<number, RenderedTemplate>;
   delayS: number;
-  maxPixels: number;
+  /** Largest side of an accepted image, read from its header. */
+  maxSide: number;
   /** How long past its ready time a job may take before it is failed and its credit returned. */
   deadlineMs: number;
   /** How long a result is kept after it was made. */
@@ -32,6 +33,8 @@ export interface GenerationOptions {
   expectedJobMs: number;
   /** Makes the result picture (the worker pool's, or one a caller brings: tests, the benchmark). */
   generator: Generator;
+  /** Decodes and checks the uploads whose headers passed (the picture threads', off the request path). */
+  decode: UploadDecoder;
   /** Background jobs running at once. */
   concurrency?: number;
   /**
@@ -73,10 +76,8 @@ export type Submitted =
   | { kind: 'done'; job: Job; creditsLeft: number }
   | { kind: 'pending'; job: Job; estimatedS: number };
 
-interface Prepared {
+interface Prepared extends DecodedUploads {
   template: RenderedTemplate;
-  photo: Raster;
-  mask: Raster;
 }
 
 /** Pauses between the attempts of a step that must not be dropped (the store may be busy for a moment). */
@@ -90,6 +91,14 @@ const TRANSIENT_RETRY_MS = [500, 2000];
 
 /** Fetch ids are 24 url-safe characters; anything else (a path, "..") matches no job. */
 const FETCH_ID = /^[A-Za-z0-9_-]{24}$/;
+
+/**
+ * The job's number handed to its client (`user_sda_photo_id`): drawn from its random fetch id, so
+ * that it is random per job and says nothing of how many jobs there are (the row's own id counts up).
+ */
+export function userSdaPhotoId(job: Pick<Job, 'fetchId'>): number {
+  return createHash('sha256').update(job.fetchId).digest().readUIntBE(0, 6) || 1;
+}
 
 const inputKeys = (fetchId: string) => [`inputs/${fetchId}.photo`, `inputs/${fetchId}.mask`] as const;
 
@@ -242,10 +251,15 @@ export class Generations {
   }
 
   /** The job, when `fetchId` names one that this account made with this user_sda_photo_id. */
-  async lookup(fetchId: string, uid: string, userSdaPhotoId: number): Promise<Job | null> {
+  async lookup(fetchId: string, uid: string, photoId: number): Promise<Job | null> {
     if (!FETCH_ID.test(fetchId)) return null;
     const job = await this.options.store.find(fetchId);
-    return job && job.uid === uid && job.id === userSdaPhotoId ? job : null;
+    return job && job.uid === uid && userSdaPhotoId(job) === photoId ? job : null;
+  }
+
+  /** Whether `uid` names an account. */
+  async knows(uid: string): Promise<boolean> {
+    return (await this.options.store.credits(uid)) !== null;
   }
 
   async credits(uid: string): Promise<number> {
@@ -309,12 +323,12 @@ export class Generations {
     return expireResults(store, files, { resultsBefore: now - resultTtlMs, rowsBefore: now - retentionMs });
   }
 
+  /** Headers here (cheap: format, sides, matching sizes); the pixels in a picture thread. */
   private async prepare(template: RenderedTemplate, photoBytes: Buffer, maskBytes: Buffer): Promise<Prepared> {
-    const { maxPixels } = this.options;
-    const [photo, mask] = await Promise.all([decodePhoto(photoBytes, maxPixels), decodeMask(maskBytes, maxPixels)]);
-    if (photo.sourceWidth !== mask.sourceWidth || photo.sourceHeight !== mask.sourceHeight) throw new ApiError('ERR_104');
-    if (!headBox(mask)) throw new ApiError('ERR_110');
-    return { template, photo, mask };
+    const { maxSide } = this.options;
+    const [photo, mask] = await Promise.all([readHeader(photoBytes, maxSide), readHeader(maskBytes, maxSide)]);
+    if (photo.width !== mask.width || photo.height !== mask.height) throw new ApiError('ERR_104');
+    return { template, ...(await this.options.decode(photoBytes, maskBytes, maxSide)) };
   }
 
   /**

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { randomUid } from './accountUid';
 import { ERRORS } from './errors';
+import { userSdaPhotoId } from './generations';
 import { SqliteJobStore } from '../store/sqliteJobStore';
 import { makePicture } from '../generator/picture';
 import { Gate, accountProof, fetchResult, fetchUntilDone, generate, headPhoto, openAccount, startServer, type RunningServer } from '../../testing/serverHarness';
@@ -136,8 +137,7 @@ describe('no silent loss', () => {
     await first.server.close();
 
     const second = await start({ dataDir, generationDelayS: 0.05 });
-    const id = outcome.kind === 'accepted' ? outcome.job.id : 0;
-    expect((await fetchResult(second.base, 'B'.repeat(24), first.uid, id)).body).toEqual(refusal('ERR_111'));
+    expect((await fetchResult(second.base, 'B'.repeat(24), first.uid, userSdaPhotoId({ fetchId: 'B'.repeat(24) }))).body).toEqual(refusal('ERR_111'));
     expect(await credits({ ...second, uid: first.uid })).toBe(100);
   });
 
@@ -149,8 +149,8 @@ describe('no silent loss', () => {
     expect(readdirSync(results)).toHaveLength(1);
     await until(async () => readdirSync(results).length === 0, 'result deleted');
     expect((await fetch(done.body.photo as string)).status).toBe(404);
-    const job = new Database(join(running.dataDir, 'avatar.db'), { readonly: true }).prepare('SELECT fetch_id, id FROM jobs').get() as { fetch_id: string; id: number };
-    expect((await fetchResult(running.base, job.fetch_id, running.uid, job.id)).body).toEqual(refusal('ERR_112'));
+    const job = new Database(join(running.dataDir, 'avatar.db'), { readonly: true }).prepare('SELECT fetch_id FROM jobs').get() as { fetch_id: string };
+    expect((await fetchResult(running.base, job.fetch_id, running.uid, userSdaPhotoId({ fetchId: job.fetch_id }))).body).toEqual(refusal('ERR_112'));
   });
 
   it('sweeps partial files that a killed process left, at start', async () => {
