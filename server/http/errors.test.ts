@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request as httpRequest } from 'node:http';
-import { crc32, deflateSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { randomUid } from '../jobs/accountUid';
 import { makePicture } from '../generator/picture';
 import { ERRORS } from '../jobs/errors';
+import { pngFile } from '../../testing/pngFiles';
 import { fetchResult, generate, headPhoto, openAccount, postForm, startServer, type RunningServer } from '../../testing/serverHarness';
 
 let images: { photo: Buffer; mask: Buffer };
@@ -17,32 +17,11 @@ beforeAll(async () => {
 
 const refusal = (code: keyof typeof ERRORS) => ({ status: false, error_code: code, message: ERRORS[code] });
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
 /**
  * A well-formed PNG header for `width` × `height` RGB with only a sliver of image data: decoded, it
  * would be refused as unreadable (ERR_103), so ERR_109 shows it was refused from its header.
  */
-function pngHeader(width: number, height: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(Buffer.alloc(60001))),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+const pngHeader = (width: number, height: number) => pngFile(width, height, Buffer.alloc(60001), 2);
 
 /** A raw request, so that the path reaches the server exactly as written (no dot-segment clean-up). */
 function rawRequest(base: string, method: string, path: string, body?: { type: string; bytes: Buffer }): Promise<{ status: number; text: string }> {
