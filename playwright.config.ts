@@ -28,7 +28,15 @@ export default defineConfig({
     reuseExistingServer: false,
     // One pinned account for every test's page (the kiosk-like setting): fresh pages would otherwise each
     // open an account from this one address. The tests' own servers leave it unpinned.
-    // Every test's page comes from this one address too, so its request budget is that of many users.
-    env: { PORT: String(PORT), GENERATION_DELAY_S: '0', ACCOUNT_UID: 'E2eSharedAccount000000000000', INITIAL_CREDITS: '100000', REQUESTS_PER_WINDOW: '100000' },
+    // Every test's page comes from this one address too, so its request budget is that of many users,
+    // and it may hold more of the upload slots than a phone would.
+    env: {
+      PORT: String(PORT),
+      GENERATION_DELAY_S: '0',
+      ACCOUNT_UID: 'E2eSharedAccount000000000000',
+      INITIAL_CREDITS: '100000',
+      REQUESTS_PER_WINDOW: '100000',
+      UPLOADS_PER_ADDRESS: '15',
+    },
   },
 });

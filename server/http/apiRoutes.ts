@@ -85,8 +85,9 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     const client = addressKey(request.ip);
     const place = uploads.enter(client);
     if (place !== 'ok') throw refuse(reply, place === 'all-full' ? 'ERR_114' : 'ERR_108');
+    // Only the body's arrival is timed: once it is all in, the job's own time is no one's fault.
     const unwatch = watchPace(request.raw.socket, limits.uploadMinBytesPerS, limits.uploadGraceMs, () => {
-      if (!reply.sent) void reply.code(400).send(refuse(reply, 'ERR_107').body);
+      if (!reply.sent && !request.raw.complete) void reply.code(400).send(refuse(reply, 'ERR_107').body);
     });
     request.raw.once('end', unwatch);
     reply.raw.once('close', () => {

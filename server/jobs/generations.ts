@@ -214,7 +214,7 @@ export class Generations {
 
   /** ERR_100, naming the running job so that the client fetches it instead of giving up. */
   private async duplicate(job: Job): Promise<ApiError> {
-    return new ApiError('ERR_100', { fetch_id: job.fetchId, user_sda_photo_id: job.id, estimated_time: await this.estimateFor(job) });
+    return new ApiError('ERR_100', { fetch_id: job.fetchId, user_sda_photo_id: userSdaPhotoId(job), estimated_time: await this.estimateFor(job) });
   }
 
   /** When a pending job can be fetched, from the queue as it is now: never less than a second, in tenths. */

@@ -89,7 +89,7 @@ describe('instant mode keeps its answer', () => {
     gate.close();
     const running = await start({ generationDelayS: 0, limits: { instantWaitMs: 200 } }, { generator: gated(gate) });
     const answer = await generate(running.base, { ...images, uid: running.uid });
-    expect(answer).toMatchObject({ status: 400, body: { ...refusal('ERR_999'), fetch_id: expect.any(String), user_sda_photo_id: 1 } });
+    expect(answer).toMatchObject({ status: 400, body: { ...refusal('ERR_999'), fetch_id: expect.any(String), user_sda_photo_id: expect.any(Number) } });
     expect(answer.body.estimated_time).toBeGreaterThanOrEqual(1);
     gate.open();
     const done = await fetchUntilDone(running.base, answer.body.fetch_id as string, running.uid, 1);
