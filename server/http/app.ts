@@ -101,8 +101,8 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
   // A Host is echoed into addresses: only a well-formed one is taken (HTTP/1.0 may send none).
   // Behind a trusted proxy that is the host it forwards.
   server.addHook('onRequest', async (request) => {
-    const host = request.host as string | undefined;
-    if (host === undefined ? request.raw.httpVersion !== '1.0' : !wellFormedHost(host)) throw new ApiError('ERR_107');
+    const host = request.host;
+    if (host ? !wellFormedHost(host) : request.raw.httpVersion !== '1.0') throw new ApiError('ERR_107');
   });
   installAnswerCompression(server);
 

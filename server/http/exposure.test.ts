@@ -108,6 +108,11 @@ describe('answers from the edge', () => {
       expect(answer.headers[name], name).toBeTruthy();
     }
   });
+
+  it('answers HTTP/1.0 without a Host, as health checks send it', async () => {
+    const answer = await rawExchange(running.base, 'GET /healthz HTTP/1.0\r\n\r\n');
+    expect([answer.status, JSON.parse(answer.body)]).toEqual([200, { status: true }]);
+  });
 });
 
 describe('log lines', () => {

@@ -92,7 +92,7 @@ describe('instant mode keeps its answer', () => {
     expect(answer).toMatchObject({ status: 400, body: { ...refusal('ERR_999'), fetch_id: expect.any(String), user_sda_photo_id: expect.any(Number) } });
     expect(answer.body.estimated_time).toBeGreaterThanOrEqual(1);
     gate.open();
-    const done = await fetchUntilDone(running.base, answer.body.fetch_id as string, running.uid, 1);
+    const done = await fetchUntilDone(running.base, answer.body.fetch_id as string, running.uid, answer.body.user_sda_photo_id as number);
     expect(done.body).toMatchObject({ status: true, credit_left: 99 });
   });
 
