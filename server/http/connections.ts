@@ -70,9 +70,8 @@ export function capConnections(server: Server, limits: ConnectionLimits, isProxy
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     // A socket that says nothing holds a descriptor for free: it goes unless its first byte comes soon.
-    const silent = setTimeout(() => {
-      if (socket.bytesRead === 0) socket.destroy();
-    }, limits.firstByteTimeoutMs);
+    // Judged after the loop's next poll, so that bytes a busy loop has not read yet still count.
+    const silent = setTimeout(() => afterPoll(() => socket.bytesRead === 0 && socket.destroy()), limits.firstByteTimeoutMs);
     silent.unref();
     socket.once('close', () => clearTimeout(silent));
     const peer = socket.remoteAddress ?? '';
@@ -99,19 +98,28 @@ export function capConnections(server: Server, limits: ConnectionLimits, isProxy
 export function watchPace(socket: Socket, minBytesPerS: number, graceMs: number, onSlow: () => void): () => void {
   const started = performance.now();
   const before = socket.bytesRead;
+  let stopped = false;
   const timer = setInterval(
-    () => {
-      const late = performance.now() - started - graceMs;
-      if (late > 0 && socket.bytesRead - before < (minBytesPerS * late) / 1000) {
-        clearInterval(timer);
-        onSlow();
-      }
-    },
+    () =>
+      afterPoll(() => {
+        const late = performance.now() - started - graceMs;
+        if (!stopped && late > 0 && socket.bytesRead - before < (minBytesPerS * late) / 1000) {
+          stop();
+          onSlow();
+        }
+      }),
     Math.max(50, Math.min(1000, graceMs / 2)),
   );
   timer.unref();
-  return () => clearInterval(timer);
+  const stop = () => {
+    stopped = true;
+    clearInterval(timer);
+  };
+  return stop;
 }
+
+/** Runs `check` once the event loop has polled for I/O: what arrived while it was busy has been read by then. */
+const afterPoll = (check: () => unknown) => void setImmediate(check);
 
 /** Counts what is in progress per key; `enter` refuses once a key holds `max`. */
 export class InFlight {
