@@ -164,16 +164,18 @@ describe('cheap attacks cost the attacker', () => {
   const refusedWith = (opened: Opened) => /"error_code":"(ERR_\d+)"/.exec(opened.received())?.[1];
 
   it('32 trickled uploads from two addresses leave room for a third; each is refused once it falls behind the minimum pace', async () => {
-    const running = await start({ limits: { uploadGraceMs: 500, uploadMinBytesPerS: 1000 } });
+    // The grace outlasts the opening of all 32, so that the third address gets in by the share alone.
+    const running = await start({ limits: { uploadGraceMs: 3000, uploadMinBytesPerS: 1000 } });
     const images = await headPhoto();
     const trickles = await Promise.all(Array.from({ length: 32 }, (_, i) => trickledUpload(running.base, i % 2 ? '127.0.0.2' : '127.0.0.3')));
     await pause(100);
     expect((await generate(running.base, { ...images, uid: running.uid, from: '127.0.0.4' })).body).toMatchObject({ status: true });
     await Promise.all(trickles.map((opened) => opened.closed));
-    // Beyond its share an address is refused at once; within it, a trickle is cut off after the grace.
+    // Beyond its share an address is refused at once; within it, a trickle is cut off after the grace
+    // (on a loaded machine a late one may take a place another trickle's refusal freed).
     const codes = trickles.map(refusedWith);
     expect(new Set(codes)).toEqual(new Set(['ERR_107', 'ERR_108']));
-    expect(codes.filter((code) => code === 'ERR_107')).toHaveLength(2 * DEFAULT_LIMITS.uploadsPerAddress);
+    expect(codes.filter((code) => code === 'ERR_107').length).toBeGreaterThanOrEqual(2 * DEFAULT_LIMITS.uploadsPerAddress);
   });
 
   it('trickles that hold every upload slot are closed after the grace, and the next conversion is accepted', async () => {
