@@ -55,10 +55,11 @@ export function createGeneratorPool({ threads = defaultThreads(), pictures = tru
   const loading = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
   const piscina = new Piscina<PoolJob, PoolAnswer>({
     filename: new URL('./worker.mjs', import.meta.url).href,
-    minThreads: threads,
+    // Picture threads start at once and stay: each holds its model and scene sizes warm. Threads that
+    // only decode start with the first upload and go when idle for a minute.
+    minThreads: pictures ? threads : 0,
     maxThreads: threads,
-    // Threads stay: each holds its model and scene sizes warm.
-    idleTimeout: Number.MAX_SAFE_INTEGER,
+    idleTimeout: pictures ? Number.MAX_SAFE_INTEGER : 60_000,
     concurrentTasksPerWorker: 1,
     // A job's garbage is small (its planes are kept between jobs): a small young generation is enough.
     resourceLimits: { maxYoungGenerationSizeMb: 4 },

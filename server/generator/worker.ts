@@ -3,8 +3,6 @@
 import sharp from 'sharp';
 import { workerData } from 'piscina';
 import type { Raster } from './images';
-import { makePicture } from './picture';
-import { warmUpSegmenter } from './segmenter';
 import { decodeUploads } from './uploads';
 import { LOADED, LOAD_FAILED, type PoolAnswer, type PoolJob, type ThreadData } from './poolMessages';
 
@@ -17,15 +15,19 @@ const scenes = new Map<number, { raster: Raster }>();
 sharp.concurrency(1);
 // libvips's operation cache would hold each thread's last images; every job's inputs are new.
 sharp.cache(false);
-// The model loads at once, without holding the thread: uploads are decoded meanwhile.
+// Only a thread that makes pictures loads their code (tfjs is heavy) and model, at once and without
+// holding the thread: uploads are decoded meanwhile.
 const started = workerData as ThreadData | undefined;
-if (started?.pictures) {
+const pictureCode = started?.pictures ? Promise.all([import('./picture'), import('./segmenter')]) : null;
+if (started && pictureCode) {
   const report = (slot: number) => void Atomics.add(started.loading, slot, 1);
-  warmUpSegmenter().then(() => report(LOADED), () => report(LOAD_FAILED));
+  pictureCode.then(([, { warmUpSegmenter }]) => warmUpSegmenter()).then(() => report(LOADED), () => report(LOAD_FAILED));
 }
 
 export default async function run(job: PoolJob): Promise<PoolAnswer> {
   if ('decode' in job) return decodeUploads(bytesOf(job.decode.photo), bytesOf(job.decode.mask), job.decode.maxSide);
+  if (!pictureCode) throw new Error('This thread only decodes uploads');
+  const [{ makePicture }, { warmUpSegmenter }] = await pictureCode;
   await warmUpSegmenter();
   const start = performance.now();
   let scene = scenes.get(job.sceneId);
