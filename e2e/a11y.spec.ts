@@ -27,39 +27,114 @@ function insideOrBrowser(selector: string): boolean {
   return !active || active === document.body || !!active.closest(selector);
 }
 
-/**
- * Critical and serious findings, other than contrast: the brand colours are the product's
- * own and stay as they are (their figures are reported apart).
- */
-async function seriousFindings(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => (v.impact === 'critical' || v.impact === 'serious') && v.id !== 'color-contrast')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+type Finding = { id: string; impact?: string | null };
 
-test('no critical or serious accessibility findings on home, editor, dialogs, crop screen and background tab', async ({ page }) => {
-  await open(page);
+/**
+ * The findings that count under `keep`, on every screen and open dialog: home, the crop screen,
+ * the editor with a photo, both sheets, the background tab, the pages alone and the update prompt.
+ */
+async function findingsOnEveryScreen(page: Page, keep: (finding: Finding) => boolean) {
   const found: Record<string, string[]> = {};
-  found.home = await seriousFindings(page);
+  const scan = async (name: string) => {
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    found[name] = violations.filter(keep).map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  };
+  await open(page);
+  await scan('home');
   await pickPhoto(page);
   await expect(page.locator('.reactEasyCrop_CropArea')).toBeVisible();
-  found.crop = await seriousFindings(page);
+  await scan('crop');
   await page.getByRole('button', { name: 'SEÇ' }).click();
   await page.getByRole('textbox', { name: 'Metin' }).fill('Kedi');
-  found.editorWithPhoto = await seriousFindings(page);
+  await scan('editorWithPhoto');
   await frameTile(page).click();
   await expect(page.getByRole('slider', { name: 'Ton' })).toBeVisible();
-  found.colourDialog = await seriousFindings(page);
+  await scan('colourDialog');
   await page.getByRole('button', { name: 'Tamam' }).click();
   await fontTile(page).click();
   await expect(page.getByRole('listbox', { name: 'Yazı Tipi' })).toBeVisible();
-  found.fontSheet = await seriousFindings(page);
+  await scan('fontSheet');
   await page.keyboard.press('Escape');
   await page.getByRole('tab', { name: /Arkaplan/ }).click();
   await expect(page.getByTestId('template-tile').first()).toBeVisible();
-  found.background = await seriousFindings(page);
-  expect(found).toEqual({ home: [], crop: [], editorWithPhoto: [], colourDialog: [], fontSheet: [], background: [] });
+  await scan('background');
+  for (const path of ['/picture_edit/', '/choose_background/', '/splash/']) {
+    await page.goto(path);
+    await expect(page.locator('[data-update-check=done]')).toHaveCount(1);
+    await scan(path);
+  }
+  await page.route('**/version.json', (route) => route.fulfill({ json: { version: '999.0.0' }, headers: { 'cache-control': 'no-cache' } }));
+  await page.goto('/');
+  await expect(page.getByRole('dialog', { name: 'Yeni Sürüm Mevcut' })).toBeVisible();
+  await scan('updatePrompt');
+  return found;
+}
+
+const NONE_ANYWHERE = Object.fromEntries(
+  ['home', 'crop', 'editorWithPhoto', 'colourDialog', 'fontSheet', 'background', '/picture_edit/', '/choose_background/', '/splash/', 'updatePrompt'].map((name) => [name, []]),
+);
+
+test('by default: no critical or serious findings on any screen or dialog, besides the brand colours\' own contrast', async ({ page }) => {
+  test.setTimeout(120_000);
+  // The brand colours stay as they are unless a person asks for more contrast.
+  const found = await findingsOnEveryScreen(page, (v) => (v.impact === 'critical' || v.impact === 'serious') && v.id !== 'color-contrast');
+  expect(found).toEqual(NONE_ANYWHERE);
+});
+
+test.describe('asked for more contrast', () => {
+  test.use({ contrast: 'more' });
+
+  test('no findings of any impact on any screen or dialog, contrast included', async ({ page }) => {
+    test.setTimeout(120_000);
+    expect(await findingsOnEveryScreen(page, () => true)).toEqual(NONE_ANYWHERE);
+  });
+});
+
+test.describe('under forced colours', () => {
+  test.use({ forcedColors: 'active' });
+
+  test('the outlines drawn with shadows become real edges, and the colour tiles and wheel keep their colours', async ({ page }) => {
+    await open(page);
+    const edge = (l: Locator) => l.evaluate((el) => getComputedStyle(el).borderTopStyle);
+    expect(await edge(page.getByRole('textbox', { name: 'Metin' }))).toBe('solid');
+    expect(await edge(page.getByRole('button', { name: 'Kaydet' }).locator('.action-card'))).toBe('solid');
+    expect(await edge(page.getByRole('button', { name: 'Ortala' }))).toBe('solid');
+    await expect(frameTile(page)).toHaveCSS('background-color', 'rgb(76, 175, 80)');
+    await frameTile(page).click();
+    await expect(page.getByTestId('color-wheel')).toHaveCSS('forced-color-adjust', 'none');
+  });
+});
+
+test('the brand colours: exactly their own by default, darker where more contrast is asked for', async ({ browser }) => {
+  const colours = async (contrast: 'no-preference' | 'more') => {
+    const context = await browser.newContext({ contrast, viewport: { width: 392, height: 850 }, locale: 'tr-TR' });
+    const page = await context.newPage();
+    await open(page);
+    const style = (l: Locator, property: string) => l.evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
+    const read = {
+      chip: await style(page.getByTestId('title-chip'), 'background-color'),
+      chipText: await style(page.getByTestId('title-chip'), 'color'),
+      tabLabel: await style(page.getByRole('tab', { name: /Çerçeve/ }).getByText('Çerçeve'), 'color'),
+      dimmedSave: await style(page.getByRole('button', { name: 'Kaydet' }).locator('.action-card'), 'background-color'),
+      centre: await style(page.getByRole('button', { name: 'Ortala' }), 'color'),
+    };
+    await context.close();
+    return read;
+  };
+  expect(await colours('no-preference')).toEqual({
+    chip: 'rgb(120, 214, 75)',
+    chipText: 'rgb(255, 255, 255)',
+    tabLabel: 'rgb(120, 214, 75)',
+    dimmedSave: 'rgba(120, 214, 75, 0.2)',
+    centre: 'rgb(120, 214, 75)',
+  });
+  expect(await colours('more')).toEqual({
+    chip: 'rgb(46, 107, 18)',
+    chipText: 'rgb(255, 255, 255)',
+    tabLabel: 'rgb(46, 107, 18)',
+    dimmedSave: 'rgb(215, 237, 204)',
+    centre: 'rgb(46, 107, 18)',
+  });
 });
 
 test('readers: the avatar says what it shows; "Yön" reads degrees; tiles say their colour and font', async ({ page }) => {

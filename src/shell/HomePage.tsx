@@ -3,8 +3,9 @@ import { PictureEditPage } from '../features/editor/PictureEditPage';
 import { ChooseBackgroundPage } from '../features/background/ChooseBackgroundPage';
 import { AppDimens } from '../kit/ui/dimens';
 import { AppTheme, textStyleCss } from '../kit/ui/theme';
-import { BRAND_GREEN, cssColor, withOpacity } from '../kit/ui/color';
+import { cssColor } from '../kit/ui/color';
 import { Icon, type IconName } from '../kit/ui/Icon';
+import { PALETTE } from '../kit/ui/palette';
 import { arrivedAt, pageIndexAt, tabAfterKey } from './pageIndex';
 
 interface Tab {
@@ -32,7 +33,7 @@ export function HomePage() {
   const [selected, setSelected] = useState(0);
   const pagesRef = useRef<HTMLElement>(null);
   const theme = AppTheme.light;
-  const green = cssColor(BRAND_GREEN);
+  const green = PALETTE.brand;
 
   // The page a tapped tab sent the pager to: its tab stays marked until the page arrives.
   const heading = useRef<number | null>(null);
@@ -102,7 +103,7 @@ export function HomePage() {
             padding: `${AppDimens.tinySpacing}px ${AppDimens.fieldCornerRadius}px`,
             ...textStyleCss(theme.text.titleLarge),
             fontSize: theme.appBar.titleSize,
-            color: cssColor(0xffffffff),
+            color: PALETTE.onBrandTitle,
             letterSpacing: AppDimens.titleLetterSpacing,
             margin: 0,
           }}
@@ -126,17 +127,15 @@ export function HomePage() {
           <ChooseBackgroundPage shown={selected === 1} onResumed={() => selectTab(1)} />
         </section>
       </main>
+      {/* A landmark around the tab list, so the bar is a region readers can jump to. */}
       <nav
-        role="tablist"
-        aria-label="Sayfalar"
-        onKeyDown={onTabKey}
         style={{
           background: cssColor(0xffffffff),
-          display: 'flex',
           flex: '0 0 auto',
           paddingBottom: 'env(safe-area-inset-bottom, 0px)',
         }}
       >
+        <div role="tablist" aria-label="Sayfalar" onKeyDown={onTabKey} style={{ display: 'flex' }}>
         {TABS.map((tab, index) => (
           <button
             key={tab.label}
@@ -162,7 +161,7 @@ export function HomePage() {
                   left: -AppDimens.sideMargin,
                   right: -AppDimens.sideMargin,
                   borderRadius: AppDimens.tabIndicatorRadius,
-                  background: selected === index ? cssColor(withOpacity(BRAND_GREEN, 0.15)) : 'transparent',
+                  background: selected === index ? PALETTE.brandTint : 'transparent',
                   transition: 'background-color 200ms',
                 }}
               />
@@ -171,6 +170,7 @@ export function HomePage() {
             </span>
           </button>
         ))}
+        </div>
       </nav>
     </div>
   );

@@ -23,9 +23,8 @@ export function SplashPage({ onBack }: { onBack: () => void }) {
 
   return (
     <div data-page="splash" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar onBack={onBack} />
       {/* The page shows nothing of its own; readers still find where they are. */}
-      <h1 className="visually-hidden">Avatar</h1>
+      <AppBar onBack={onBack} title="Avatar" />
       <main
         style={{
           flex: 1,

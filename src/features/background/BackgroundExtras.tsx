@@ -1,6 +1,7 @@
 import { AppDimens } from '../../kit/ui/dimens';
 import { AppTheme, textStyleCss } from '../../kit/ui/theme';
-import { BRAND_GREEN, cssColor } from '../../kit/ui/color';
+import { cssColor } from '../../kit/ui/color';
+import { PALETTE } from '../../kit/ui/palette';
 import { Modal } from '../../kit/ui/Modal';
 
 // Dark enough on the page's light background for small text.
@@ -69,7 +70,7 @@ export function ShareButton({ onTap }: { onTap: () => void }) {
       style={{
         padding: `${AppDimens.tinySpacing}px ${AppDimens.sideMargin}px`,
         borderRadius: 999,
-        border: `2px solid ${cssColor(BRAND_GREEN)}`,
+        border: `2px solid ${PALETTE.brand}`,
         fontSize: AppDimens.labelFontSize,
         fontWeight: 700,
         color: cssColor(INK),

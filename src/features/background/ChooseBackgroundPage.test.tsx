@@ -75,7 +75,7 @@ describe('before and after picking', () => {
     expect(document.querySelector('[data-icon="addPhoto"]')).toBeTruthy();
     expect(screen.getByTestId('upload-prompt').textContent).toContain('Profil Fotoğrafı Yükle');
     expect(convertButton().getAttribute('aria-disabled')).toBe('true');
-    expect(convertButton().firstElementChild!.getAttribute('style')).toContain('rgba(120, 214, 75, 0.2)');
+    expect(convertButton().firstElementChild!.getAttribute('style')).toContain('var(--brand-dimmed)');
     fireEvent.click(convertButton());
     expect(services.vision.calls).toEqual([]);
 
@@ -93,7 +93,7 @@ describe('before and after picking', () => {
     expect(img.dataset.source).toBe('picked');
     expect(img.getAttribute('src')).toMatch(/^blob:/);
     expect(convertButton().getAttribute('aria-disabled')).toBe('false');
-    expect(convertButton().firstElementChild!.getAttribute('style')).toContain('rgb(120, 214, 75)');
+    expect(convertButton().firstElementChild!.getAttribute('style')).toContain('var(--brand)');
   });
 });
 

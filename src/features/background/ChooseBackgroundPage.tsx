@@ -2,8 +2,9 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import { PHOTO_PLACEHOLDER_ICON, PHOTO_UPLOAD_ICON } from '../../kit/ui/iconGlyphs';
 import { AppDimens } from '../../kit/ui/dimens';
 import { AppTheme } from '../../kit/ui/theme';
-import { BRAND_GREEN, cssColor, insetOutline, withOpacity } from '../../kit/ui/color';
+import { cssColor, insetOutlineCss } from '../../kit/ui/color';
 import { ActionButton } from '../../kit/ui/ActionButton';
+import { PALETTE } from '../../kit/ui/palette';
 import { Icon } from '../../kit/ui/Icon';
 import { windowWidth } from '../../kit/ui/screenMetrics';
 import { useRegisteredController } from '../../core/state/appRoot';
@@ -159,7 +160,7 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
               }}
             >
               {content === 'placeholder' ? (
-                <Icon name={PHOTO_PLACEHOLDER_ICON} size={AppDimens.placeholderIconSize} color={cssColor(withOpacity(BRAND_GREEN, 150 / 255))} />
+                <Icon name={PHOTO_PLACEHOLDER_ICON} size={AppDimens.placeholderIconSize} color={PALETTE.brandPlaceholder} />
               ) : null}
               {content === 'preview' && person && previewSize ? (
                 <ScenePreview
@@ -192,12 +193,13 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
               <ProgressOutline progress={controller.progress} cornerRadius={AppDimens.titleFontSize} />
             ) : (
               <div
+                className="upload-frame-edge"
                 aria-hidden
                 style={{
                   position: 'absolute',
                   inset: 0,
                   borderRadius: AppDimens.titleFontSize,
-                  boxShadow: insetOutline(AppDimens.uploadBorderWidth, BRAND_GREEN),
+                  boxShadow: insetOutlineCss(AppDimens.uploadBorderWidth, PALETTE.brand),
                   pointerEvents: 'none',
                 }}
               />
@@ -223,7 +225,7 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
           onClick={() => canConvert && void controller.convert()}
           style={{ cursor: canConvert ? 'pointer' : 'default' }}
         >
-          <ActionButton color={canConvert && !outOfCredits ? BRAND_GREEN : withOpacity(BRAND_GREEN, 0.2)} label="Dönüştür" />
+          <ActionButton dimmed={!canConvert || outOfCredits} label="Dönüştür" />
         </button>
         {credits !== null ? <CreditsLine credits={credits} /> : null}
         <div style={{ height: AppDimens.blockSpacing, flex: '0 0 auto' }} />

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { AppDimens } from '../../kit/ui/dimens';
-import { BRAND_GREEN, cssColor } from '../../kit/ui/color';
+import { PALETTE } from '../../kit/ui/palette';
 import type { ReactiveValue } from '../../core/state/reactiveValue';
 import { outlineDash, outlineGeometry } from './progressOutline';
 
@@ -48,7 +48,7 @@ export function ProgressOutline({ progress, cornerRadius }: ProgressOutlineProps
       aria-hidden
       style={{ position: 'absolute', inset: 0, pointerEvents: 'none', overflow: 'visible' }}
     >
-      <path ref={line} d={path} fill="none" stroke={cssColor(BRAND_GREEN)} strokeWidth={stroke} />
+      <path ref={line} d={path} fill="none" style={{ stroke: PALETTE.brand }} strokeWidth={stroke} />
     </svg>
   );
 }

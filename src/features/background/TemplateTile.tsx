@@ -74,6 +74,7 @@ export function TemplateTile({ name, photoAddress, selected, onTap, person = nul
       </button>
       {name ? (
         <span
+          className="template-name"
           aria-hidden="true"
           style={{
             position: 'absolute',

@@ -107,7 +107,7 @@ export function ColorDialog({ title, initial, onChange, onClose }: ColorDialogPr
     <Modal onDismiss={onClose} placement="center" label={title}>
       <h2 style={{ ...textStyleCss(theme.text.titleLarge), textAlign: 'center', margin: '0 0 16px' }}>{title}</h2>
       <div style={{ overflowY: 'auto', maxHeight: '60vh', display: 'flex', justifyContent: 'center' }}>
-        <div ref={wheelRef} data-testid="color-wheel" />
+        <div ref={wheelRef} data-testid="color-wheel" className="shows-colour" />
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 16 }}>
         <button

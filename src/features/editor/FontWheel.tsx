@@ -146,6 +146,7 @@ export function FontWheel({ shape, start, onSelect, onCommit, onPullDown }: Font
               role="option"
               aria-selected={i === selected}
               data-font-item={entry.name}
+              data-off-centre={(facing && !centred) || undefined}
               className={settling ? 'font-wheel-item settling' : 'font-wheel-item'}
               onClick={() => {
                 if (!dragged.current) settleOn(i);

@@ -1,9 +1,10 @@
 import { useId, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppDimens } from '../../kit/ui/dimens';
 import { AppTheme, textStyleCss } from '../../kit/ui/theme';
-import { BRAND_GREEN, cssColor, insetOutline, withOpacity } from '../../kit/ui/color';
+import { cssColor, insetOutlineCss } from '../../kit/ui/color';
 import { windowWidth } from '../../kit/ui/screenMetrics';
 import { ActionButton } from '../../kit/ui/ActionButton';
+import { PALETTE } from '../../kit/ui/palette';
 import { Icon } from '../../kit/ui/Icon';
 import { PHOTO_UPLOAD_ICON } from '../../kit/ui/iconGlyphs';
 import { observer } from '../../core/state/observer';
@@ -36,7 +37,7 @@ function smallTitle(text: string, style?: CSSProperties): ReactNode {
 const Avatar = observer(function Avatar({ controller }: { controller: PictureEditController }) {
   const [metrics] = useState(avatarMetrics);
   const hasPhoto = controller.croppedPhoto.value !== null;
-  const glow = hasPhoto ? 'transparent' : cssColor(withOpacity(BRAND_GREEN, 100 / 255));
+  const glow = hasPhoto ? 'transparent' : PALETTE.brandTrack;
   const describedBy = useId();
   const words = avatarDescription({ hasPhoto, text: controller.ringText.value, frameColor: controller.frameColor.value, textColor: controller.textColor.value });
   return (
@@ -76,7 +77,6 @@ const Avatar = observer(function Avatar({ controller }: { controller: PictureEdi
 
 const RotationRow = observer(function RotationRow({ controller }: { controller: PictureEditController }) {
   const rotation = controller.rotation.value;
-  const green = cssColor(BRAND_GREEN);
   return (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', width: '100%', gap: AppDimens.smallSpacing }}>
       <input
@@ -92,15 +92,16 @@ const RotationRow = observer(function RotationRow({ controller }: { controller: 
         style={{ flex: 1, ['--filled' as string]: `${(rotation / FULL_TURN) * 100}%` }}
       />
       <button
+        className="outlined-pill"
         type="button"
         onClick={() => controller.centerText()}
         style={{
-          boxShadow: insetOutline(AppDimens.outlineWidth, BRAND_GREEN),
+          boxShadow: insetOutlineCss(AppDimens.outlineWidth, PALETTE.brand),
           borderRadius: windowWidth(),
           padding: '6px 20px',
           ...textStyleCss(AppTheme.light.text.titleLarge),
           fontSize: AppDimens.labelFontSize,
-          color: green,
+          color: PALETTE.brand,
         }}
       >
         Ortala
@@ -111,7 +112,6 @@ const RotationRow = observer(function RotationRow({ controller }: { controller: 
 
 const SaveBlock = observer(function SaveBlock({ controller }: { controller: PictureEditController }) {
   const saving = controller.isSaving.value;
-  const color = controller.saveable ? BRAND_GREEN : withOpacity(BRAND_GREEN, 0.2);
   return (
     <>
       {saving && (
@@ -129,7 +129,7 @@ const SaveBlock = observer(function SaveBlock({ controller }: { controller: Pict
       )}
       {gap(AppDimens.tinySpacing)}
       <button type="button" data-saveable={controller.saveable} onClick={() => void controller.saveAvatar()} style={{ alignSelf: 'stretch' }}>
-        <ActionButton color={color} label="Kaydet" />
+        <ActionButton dimmed={!controller.saveable} label="Kaydet" />
       </button>
     </>
   );

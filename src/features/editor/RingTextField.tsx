@@ -1,8 +1,9 @@
 import { useRef, useState, type ChangeEvent } from 'react';
 import { AppDimens } from '../../kit/ui/dimens';
 import { AppTheme, textStyleCss } from '../../kit/ui/theme';
-import { BRAND_GREEN, cssColor, insetOutline } from '../../kit/ui/color';
+import { cssColor, insetOutlineCss } from '../../kit/ui/color';
 import { observer } from '../../core/state/observer';
+import { PALETTE } from '../../kit/ui/palette';
 import type { PictureEditController } from './PictureEditController';
 import { graphemeCount, limitText, RING_TEXT_MAX_LENGTH } from './textLimit';
 
@@ -59,7 +60,7 @@ export const RingTextField = observer(function RingTextField({ controller }: { c
           ...textStyleCss(theme.text.bodyLarge),
           padding: `${14 + AppDimens.fieldBorderWidth}px ${12 + AppDimens.fieldBorderWidth}px`,
           border: 'none',
-          boxShadow: insetOutline(AppDimens.fieldBorderWidth, BRAND_GREEN),
+          boxShadow: insetOutlineCss(AppDimens.fieldBorderWidth, PALETTE.brand),
           borderRadius: AppDimens.fieldCornerRadius,
           background: 'transparent',
         }}

@@ -4,6 +4,7 @@ import { AppTheme, textStyleCss } from '../../kit/ui/theme';
 import { BRAND_GREEN, cssColor } from '../../kit/ui/color';
 import { Icon, type IconName } from '../../kit/ui/Icon';
 import { observer } from '../../core/state/observer';
+import { PALETTE } from '../../kit/ui/palette';
 import { useFoundEditorController, useRegisteredEditorController } from './editorController';
 import { FontSheet } from './FontSheet';
 import { fontName } from './fontCatalogue';
@@ -46,12 +47,13 @@ function PickerTile({ label, description, fill, glyph, iconColor, onTap }: Picke
         type="button"
         aria-label={label}
         aria-describedby={describedBy}
+        className="shows-colour"
         onClick={onTap}
         style={{
           width: AppDimens.pickerButtonSize,
           height: AppDimens.pickerButtonSize,
           background: cssColor(fill),
-          border: `1px solid ${cssColor(0xffbdbdbd)}`,
+          border: `1px solid ${PALETTE.tileEdge}`,
           borderRadius: AppDimens.pickerCornerRadius,
           display: 'grid',
           placeItems: 'center',

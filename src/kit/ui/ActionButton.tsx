@@ -1,19 +1,22 @@
 import { AppDimens } from './dimens';
 import { AppTheme, textStyleCss } from './theme';
-import { cssColor } from './color';
+import { PALETTE } from './palette';
 
 interface ActionButtonProps {
-  color: number;
+  /** Drawn with the brand colour at opacity 0.2 when the action cannot run now. */
+  dimmed: boolean;
   label: string;
 }
 
 /** The coloured card with a bold label of both feature pages; the page wraps it in its own tap handling. */
-export function ActionButton({ color, label }: ActionButtonProps) {
+export function ActionButton({ dimmed, label }: ActionButtonProps) {
   const theme = AppTheme.light;
   return (
     <div
+      className="action-card"
+      data-dimmed={dimmed || undefined}
       style={{
-        background: cssColor(color),
+        background: dimmed ? PALETTE.brandDimmed : PALETTE.brand,
         borderRadius: 12,
         boxShadow: '0 1px 3px rgba(0,0,0,0.2), 0 1px 2px rgba(0,0,0,0.14)',
         padding: `${AppDimens.buttonPaddingVertical}px ${AppDimens.sideMargin}px`,
@@ -21,7 +24,7 @@ export function ActionButton({ color, label }: ActionButtonProps) {
         transition: 'background-color 150ms',
       }}
     >
-      <span style={{ ...textStyleCss(theme.text.titleLarge), fontWeight: 700, color: cssColor(theme.colors.background) }}>{label}</span>
+      <span style={{ ...textStyleCss(theme.text.titleLarge), fontWeight: 700, color: dimmed ? PALETTE.onBrandDimmed : PALETTE.onBrand }}>{label}</span>
     </div>
   );
 }

@@ -4,10 +4,12 @@ import { Icon } from './Icon';
 
 interface AppBarProps {
   onBack?: () => void;
+  /** The screen's heading for readers; the bar itself shows no title. */
+  title?: string;
 }
 
 /** The theme's white app bar, with a back button when the page can be popped. */
-export function AppBar({ onBack }: AppBarProps) {
+export function AppBar({ onBack, title }: AppBarProps) {
   const bar = AppTheme.light.appBar;
   return (
     <header
@@ -19,6 +21,7 @@ export function AppBar({ onBack }: AppBarProps) {
         flex: '0 0 auto',
       }}
     >
+      {title && <h1 className="visually-hidden">{title}</h1>}
       {onBack && (
         <button
           type="button"

@@ -20,5 +20,10 @@ export const BRAND_GREEN = 0xff78d64b;
  * (a CSS border is snapped to whole device pixels), so it scales with the screen.
  */
 export function insetOutline(width: number, argb: number): string {
-  return `inset 0 0 0 ${width}px ${cssColor(argb)}`;
+  return insetOutlineCss(width, cssColor(argb));
+}
+
+/** The same with a CSS colour (a palette variable, say). */
+export function insetOutlineCss(width: number, color: string): string {
+  return `inset 0 0 0 ${width}px ${color}`;
 }

@@ -5,6 +5,7 @@ import { faceFraming } from './faceFraming';
 // The cropper's own rules as a stylesheet of the app: the page's policy refuses injected <style> elements.
 import 'react-easy-crop/react-easy-crop.css';
 import { cssColor } from '../../../kit/ui/color';
+import { PALETTE } from '../../../kit/ui/palette';
 import { h } from '../../../kit/ui/screenMetrics';
 import { AppDimens } from '../../../kit/ui/dimens';
 import { useModalDialog } from '../../../kit/ui/useModalDialog';
@@ -87,7 +88,7 @@ export function CropScreen({ imageUrl, onDone, face }: CropScreenProps) {
       style={{ background: cssColor(CROP_GREY) }}
     >
       <header
-        style={{ height: AppDimens.toolbarHeight, flex: '0 0 auto', display: 'flex', alignItems: 'center', background: cssColor(CROP_GREY) }}
+        style={{ height: AppDimens.toolbarHeight, flex: '0 0 auto', display: 'flex', alignItems: 'center', background: PALETTE.cropBar }}
       >
         <button type="button" style={button} onClick={() => onDone(null)}>
           İPTAL
