@@ -1,7 +1,7 @@
 /**
  * The screens' colours as CSS variables (set in app.css): by default exactly the brand's own;
  * where a person asks for more contrast (or the system forces its colours) darker variants of the
- * same hues that text and controls can be read against.
+ * same hues that text and controls can be read against. Canvas drawings keep the brand's own.
  */
 export const PALETTE = {
   /** 0xFF78D64B: fills, outlines, green text. */
@@ -27,11 +27,3 @@ export const PALETTE = {
   /** 0xFF9E9E9E: the crop screen's bars. */
   cropBar: 'var(--crop-bar)',
 } as const;
-
-/** A variable's value as the page resolves it now, for drawing on a canvas. */
-export function resolvedColor(variable: string, doc: Document = document): string | null {
-  const name = /^var\((--[\w-]+)\)$/.exec(variable)?.[1];
-  if (!name || !doc.defaultView) return null;
-  const value = doc.defaultView.getComputedStyle(doc.documentElement).getPropertyValue(name).trim();
-  return value || null;
-}
