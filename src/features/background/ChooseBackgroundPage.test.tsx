@@ -282,8 +282,8 @@ test.each<[string, number | undefined, string | null, boolean]>([
   fireEvent.click(convertButton());
   await advance(100);
   expect(screen.queryByTestId('credits-line')?.textContent ?? null).toBe(line);
-  expect(convertButton().disabled).toBe(false);
-  expect(convertButton().firstElementChild!.getAttribute('style')).toContain(dimmed ? 'rgba(120, 214, 75, 0.2)' : 'rgb(120, 214, 75)');
+  expect(convertButton().getAttribute('aria-disabled')).toBe('false');
+  expect(convertButton().firstElementChild!.getAttribute('style')).toContain(dimmed ? 'var(--brand-dimmed)' : 'var(--brand)');
   fireEvent.click(convertButton());
   await advance(100);
   expect(services.api.generateCalls).toHaveLength(2);
