@@ -273,6 +273,8 @@ test.describe('by keyboard alone', () => {
     await page.keyboard.press('ArrowRight');
     await expect(page.getByRole('tab', { name: /Arkaplan/ })).toBeFocused();
     await expect(page.getByTestId('template-tile').first()).toBeVisible();
+    // The pages come to rest on the second one before Tab goes into it.
+    await expect.poll(() => page.locator('.home-pages').evaluate((el) => el.scrollLeft)).toBe(392);
     const box = page.getByTestId('upload-box');
     await tabTo(box);
     const photo = page.waitForEvent('filechooser');
