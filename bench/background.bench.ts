@@ -139,6 +139,61 @@ try {
       ` the worker's own time for that call ${mid.worker.toFixed(0)} ms → ${(mid.ms / mid.worker).toFixed(2)}× (target ≤ 2×)`,
   );
   console.log(`  cold (the first conversion after a pick, fresh page, 4× page CPU): ${cold.ms.toFixed(0)} ms (target ≤ 300 ms); worker ${cold.worker.toFixed(0)} ms`);
+
+  // Pick → all six tiles showing the person on their scenes, made on the phone, on a 1024² PNG:
+  // the first pick on a fresh page (the models loading as the page shows) and then warm picks,
+  // with the main thread's long tasks counted over each wait. Beside it, what a look at one
+  // background cost before: the server conversion above, for one template.
+  const previewPage = await context.newPage();
+  await previewPage.goto(`${server.base}/choose_background/`);
+  await previewPage.locator('[data-testid=template-tile] img').nth(5).waitFor();
+  const pngs = await Promise.all(Array.from({ length: 4 }, (_, i) => sharp(PHOTO).resize(1024, 1024).modulate({ brightness: 1 + i / 40 }).png().toBuffer()));
+  const untilPreviews = async (photo: Buffer, tiles = 6): Promise<{ ms: number; long: number; longest: number }> => {
+    const chosen = previewPage.waitForEvent('filechooser');
+    await previewPage.getByTestId('upload-box').tap();
+    const file = await chosen;
+    await browser.startTracing(previewPage, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+    // Watched in the page from before the pick: the last pick's tiles must first give way to this one's cut-out.
+    // (Sent as source: the TypeScript loader's name helper does not exist in the page.)
+    await previewPage.evaluate(`((tiles) => {
+      const root = document.querySelector('[data-page=choose-background]');
+      const started = performance.now();
+      let cutting = false;
+      globalThis.__previews = new Promise((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (root.getAttribute('data-cutting-out') === 'true') cutting = true;
+          if (cutting && root.getAttribute('data-cutting-out') === 'false' && document.querySelectorAll('[data-testid=template-tile][data-person=true]').length === tiles) {
+            observer.disconnect();
+            resolve({ started, shown: performance.now() });
+          }
+        });
+        observer.observe(root, { attributes: true, subtree: true, attributeFilter: ['data-cutting-out', 'data-person'] });
+      });
+    })(${tiles})`);
+    await file.setFiles({ name: 'photo1024.png', mimeType: 'image/png', buffer: photo });
+    const { started, shown } = await previewPage.evaluate(() => (globalThis as unknown as { __previews: Promise<{ started: number; shown: number }> }).__previews);
+    const tasks = mainThreadTasks(await browser.stopTracing());
+    // The next pick starts from tiles without the person again.
+    await previewPage.waitForTimeout(200);
+    return { ms: shown - started, long: tasks.filter((t) => t >= 50).length, longest: tasks[0] ?? 0 };
+  };
+  const coldPreview = await untilPreviews(pngs[0]);
+  const warmPreviews: Awaited<ReturnType<typeof untilPreviews>>[] = [];
+  for (let i = 1; i < pngs.length; i++) warmPreviews.push(await untilPreviews(pngs[i]));
+  const midPreview = [...warmPreviews].sort((x, y) => x.ms - y.ms)[1];
+  // The same pick of a photo without a face: the picker's own work, no previews made.
+  const noFace = await sharp(fixtureBytes('coffee.png')).resize(1024, 1024).png().toBuffer();
+  const plainPick = await untilPreviews(noFace, 0);
+  console.log(
+    `pick → all six previews shown, 1024² PNG: warm median ${midPreview.ms.toFixed(0)} ms of ${warmPreviews.length} (${warmPreviews.map((w) => w.ms.toFixed(0)).join(', ')}; target ≤ 300 ms);` +
+      ` cold ${coldPreview.ms.toFixed(0)} ms (target ≤ 1000 ms)`,
+  );
+  console.log(
+    `  main-thread tasks ≥ 50 ms while they were made: cold ${coldPreview.long}, warm ${warmPreviews.map((w) => w.long).join(', ')} (target 0);` +
+      ` longest ${Math.max(coldPreview.longest, ...warmPreviews.map((w) => w.longest)).toFixed(1)} ms`,
+  );
+  console.log(`  beside it, a pick of a 1024² photo without a face (the picker's own work, no previews): ${plainPick.ms.toFixed(0)} ms, ${plainPick.long} tasks ≥ 50 ms, longest ${plainPick.longest.toFixed(1)} ms`);
+  console.log(`  the alternative, one background seen through the server (conversion above, delayed mode): ${conversion.seconds.toFixed(1)} s and a credit`);
 } finally {
   await browser.close();
   await server.stop();
