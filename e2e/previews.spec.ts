@@ -144,6 +144,7 @@ test('two conversions with two templates send the same original; the credits lin
     await expect(page.getByTestId('credits-line')).toHaveText(`Kalan kredi: ${credits.at(-1)}`);
     await expect(notice(page)).toHaveCount(0, { timeout: 5000 });
   }
+  await page.screenshot({ path: test.info().outputPath('result-credits.png') });
   expect(uploads).toHaveLength(2);
   expect(uploads[1].equals(uploads[0])).toBe(true);
   expect(uploads[0].length).toBeGreaterThan(1000);
@@ -174,4 +175,16 @@ test('at zero credits the button dims and a line says so; the server\'s refusal 
   } finally {
     await server.stop();
   }
+});
+
+test('the sheet about what leaves the phone tells the hours the server keeps results, as /config.json says', async ({ page, request }) => {
+  const { resultTtlH } = (await (await request.get('/config.json')).json()) as { resultTtlH: number };
+  await open(page);
+  await page.getByRole('button', { name: 'Telefonunuzdan neler gönderilir?' }).tap();
+  const sheet = page.getByTestId('privacy-sheet');
+  await expect(sheet).toContainText(`Sonuçlar sunucuda ${resultTtlH} saat saklanır, sonra silinir.`);
+  await expect(sheet).toContainText('hiçbir şey yüklemez');
+  await page.screenshot({ path: test.info().outputPath('privacy-sheet.png') });
+  await page.getByRole('button', { name: 'Kapat' }).tap();
+  await expect(sheet).toHaveCount(0);
 });

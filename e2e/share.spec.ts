@@ -67,7 +67,7 @@ async function tapSavedThumbnail(page: Page) {
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-test('a tap on the saved avatar\'s thumbnail shares that one file under its saved name; the notices stay', async ({ page }) => {
+test('after a save, "Paylaş" shares that one file under its saved name; the thumbnail only slides', async ({ page }) => {
   await withShareSheet(page);
   const seen = await watch(page);
   await saveAvatar(page);
@@ -77,20 +77,27 @@ test('a tap on the saved avatar\'s thumbnail shares that one file under its save
   expect(savedName).toBe('avatar_Kedi.png');
   expect(seen.notices).toEqual(['Fotoğraf kaydedildi.']);
 
+  // A tap on the sliding thumbnail shares nothing now.
   await tapSavedThumbnail(page);
+  await expect(page.getByTestId('saved-thumbnail')).toHaveAttribute('data-shown', 'false');
+  expect((await shares(page)).length).toBe(before.length);
+
+  const editor = page.locator('[data-page=picture-edit]');
+  await page.screenshot({ path: test.info().outputPath('editor-share.png') });
+  await editor.getByRole('button', { name: 'Paylaş' }).tap();
   await expect.poll(async () => (await shares(page)).length).toBe(before.length + 1);
   const [handed] = (await shares(page)).slice(-1);
   expect(handed.map(({ name, type }) => ({ name, type }))).toEqual([{ name: 'avatar_Kedi.png', type: 'image/png' }]);
   expect(handed[0].size).toBeGreaterThan(1000);
-  await expect(page.getByTestId('saved-thumbnail')).toHaveAttribute('data-shown', 'false');
   expect(seen.notices).toEqual(['Fotoğraf kaydedildi.']);
   expect(seen.errors).toEqual([]);
 });
 
-test('without a share sheet, a tap on the saved thumbnail does nothing and breaks nothing', async ({ page }) => {
+test('without a share sheet there is no "Paylaş" after a save, and a tap on the thumbnail breaks nothing', async ({ page }) => {
   const seen = await watch(page);
   await saveAvatar(page);
   await expect.poll(() => seen.downloads).toEqual(['avatar_Kedi.png']);
+  await expect(page.locator('[data-page=picture-edit]').getByRole('button', { name: 'Paylaş' })).toHaveCount(0);
   await tapSavedThumbnail(page);
   await expect(page.getByTestId('saved-thumbnail')).toHaveAttribute('data-shown', 'false');
   expect(seen.downloads).toEqual(['avatar_Kedi.png']);

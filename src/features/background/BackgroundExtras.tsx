@@ -1,7 +1,6 @@
 import { AppDimens } from '../../kit/ui/dimens';
 import { AppTheme, textStyleCss } from '../../kit/ui/theme';
 import { cssColor } from '../../kit/ui/color';
-import { PALETTE } from '../../kit/ui/palette';
 import { Modal } from '../../kit/ui/Modal';
 
 // Dark enough on the page's light background for small text.
@@ -57,27 +56,6 @@ export function CreditsLine({ credits }: { credits: number }) {
     <div data-testid="credits-line" role="status" style={{ marginTop: AppDimens.tinySpacing, fontSize: AppDimens.labelFontSize * 0.85, color: cssColor(LINE_TEXT), textAlign: 'center' }}>
       {creditsLine(credits)}
     </div>
-  );
-}
-
-/** Beside the result: opens the share sheet with the saved file, from this very tap. */
-export function ShareButton({ onTap }: { onTap: () => void }) {
-  return (
-    <button
-      type="button"
-      data-testid="share-button"
-      onClick={onTap}
-      style={{
-        padding: `${AppDimens.tinySpacing}px ${AppDimens.sideMargin}px`,
-        borderRadius: 999,
-        border: `2px solid ${PALETTE.brand}`,
-        fontSize: AppDimens.labelFontSize,
-        fontWeight: 700,
-        color: cssColor(INK),
-      }}
-    >
-      Paylaş
-    </button>
   );
 }
 

@@ -16,7 +16,8 @@ import { useBytesUrl } from '../../kit/ui/imageUrls';
 import { ScenePreview, useCutoutBitmap } from './ScenePreview';
 import { statusSpeech, type StatusShown } from './statusSpeech';
 import { fitInside } from './previewGeometry';
-import { CreditsLine, InfoButton, PreviewBadge, PrivacySheet, ShareButton } from './BackgroundExtras';
+import { CreditsLine, InfoButton, PreviewBadge, PrivacySheet } from './BackgroundExtras';
+import { ShareButton } from '../../kit/ui/ShareButton';
 
 /** The slide of the result thumbnail, each way. */
 export const RESULT_SLIDE = '2s cubic-bezier(0.645, 0.045, 0.355, 1.0)';

@@ -16,6 +16,7 @@ import { registerEditorFonts } from './editorFonts';
 import type { PictureEditController } from './PictureEditController';
 import { RingTextField } from './RingTextField';
 import { SavedThumbnail } from './SavedThumbnail';
+import { ShareButton } from '../../kit/ui/ShareButton';
 import { FontPicker, FrameColorPicker, TextColorPicker } from './StylePickers';
 import './editor.css';
 
@@ -131,6 +132,12 @@ const SaveBlock = observer(function SaveBlock({ controller }: { controller: Pict
       <button type="button" data-saveable={controller.saveable} onClick={() => void controller.saveAvatar()} style={{ alignSelf: 'stretch' }}>
         <ActionButton dimmed={!controller.saveable} label="Kaydet" />
       </button>
+      {/* After a save, where the browser shares files: the saved avatar to the share sheet, from its own tap. */}
+      {controller.lastSaved.canShare.value ? (
+        <div style={{ marginTop: AppDimens.tinySpacing }}>
+          <ShareButton onTap={() => void controller.shareSavedImage()} />
+        </div>
+      ) : null}
     </>
   );
 });
@@ -141,7 +148,6 @@ const Thumbnail = observer(function Thumbnail({ controller }: { controller: Pict
       image={controller.capturedImage.value}
       shown={controller.showSavedImage.value}
       onSlideEnd={() => controller.endSavedImageSlide()}
-      onTap={controller.lastSaved.canShare.value ? () => void controller.shareSavedImage() : undefined}
     />
   );
 });

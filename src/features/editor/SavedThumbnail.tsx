@@ -9,19 +9,17 @@ interface SavedThumbnailProps {
   shown: boolean;
   /** Called when a slide has ended; the page then sends the thumbnail back down. */
   onSlideEnd(): void;
-  /** A tap on the picture, where it can be shared; without it taps pass through. */
-  onTap?: () => void;
 }
 
 /** The last saved avatar, sliding up from below the page's bottom-left and back. */
-export function SavedThumbnail({ image, shown, onSlideEnd, onTap }: SavedThumbnailProps) {
+export function SavedThumbnail({ image, shown, onSlideEnd }: SavedThumbnailProps) {
   const url = useBytesUrl(image);
   const offset = shown ? AppDimens.slideDistance : -AppDimens.slideDistance;
   return (
     <div
       data-testid="saved-thumbnail"
       data-shown={shown}
-      {...(onTap && url ? { role: 'button', 'aria-label': 'Paylaş', onClick: onTap } : {})}
+      aria-hidden
       onTransitionEnd={(e) => {
         if (e.target === e.currentTarget && e.propertyName === 'bottom') onSlideEnd();
       }}
@@ -30,8 +28,7 @@ export function SavedThumbnail({ image, shown, onSlideEnd, onTap }: SavedThumbna
         left: AppDimens.sideMargin,
         bottom: offset,
         transition: `bottom ${SLIDE_DURATION_MS}ms ${SLIDE_CURVE}`,
-        pointerEvents: onTap && url ? 'auto' : 'none',
-        cursor: onTap && url ? 'pointer' : undefined,
+        pointerEvents: 'none',
         zIndex: 2,
       }}
     >
