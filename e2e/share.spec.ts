@@ -57,14 +57,13 @@ async function saveAvatar(page: Page) {
   await expect(page.getByRole('status')).toHaveText('Fotoğraf kaydedildi.');
 }
 
-/** Taps the editor's saved thumbnail at the top of its rise, just as it starts to sink. */
-async function tapSavedThumbnail(page: Page) {
+/** The saved thumbnail rises and sinks, and is no control: taps go to what lies under it. */
+async function expectPlainThumbnail(page: Page) {
   const thumbnail = page.getByTestId('saved-thumbnail');
   await expect(thumbnail).toHaveAttribute('data-shown', 'true');
   await expect(thumbnail).toHaveAttribute('data-shown', 'false', { timeout: 5000 });
-  const box = (await thumbnail.boundingBox())!;
-  expect(box.y + box.height).toBeLessThan(page.viewportSize()!.height);
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  expect(await thumbnail.evaluate((t) => getComputedStyle(t).pointerEvents)).toBe('none');
+  await expect(thumbnail).not.toHaveAttribute('role', 'button');
 }
 
 test('after a save, "Paylaş" shares that one file under its saved name; the thumbnail only slides', async ({ page }) => {
@@ -77,9 +76,7 @@ test('after a save, "Paylaş" shares that one file under its saved name; the thu
   expect(savedName).toBe('avatar_Kedi.png');
   expect(seen.notices).toEqual(['Fotoğraf kaydedildi.']);
 
-  // A tap on the sliding thumbnail shares nothing now.
-  await tapSavedThumbnail(page);
-  await expect(page.getByTestId('saved-thumbnail')).toHaveAttribute('data-shown', 'false');
+  await expectPlainThumbnail(page);
   expect((await shares(page)).length).toBe(before.length);
 
   const editor = page.locator('[data-page=picture-edit]');
@@ -93,13 +90,12 @@ test('after a save, "Paylaş" shares that one file under its saved name; the thu
   expect(seen.errors).toEqual([]);
 });
 
-test('without a share sheet there is no "Paylaş" after a save, and a tap on the thumbnail breaks nothing', async ({ page }) => {
+test('without a share sheet there is no "Paylaş" after a save, and the editor goes on', async ({ page }) => {
   const seen = await watch(page);
   await saveAvatar(page);
   await expect.poll(() => seen.downloads).toEqual(['avatar_Kedi.png']);
   await expect(page.locator('[data-page=picture-edit]').getByRole('button', { name: 'Paylaş' })).toHaveCount(0);
-  await tapSavedThumbnail(page);
-  await expect(page.getByTestId('saved-thumbnail')).toHaveAttribute('data-shown', 'false');
+  await expectPlainThumbnail(page);
   expect(seen.downloads).toEqual(['avatar_Kedi.png']);
   expect(seen.notices).toEqual(['Fotoğraf kaydedildi.']);
   expect(seen.errors).toEqual([]);
