@@ -57,11 +57,11 @@ describe.each(CASES)('$mode with GENERATION_DELAY_S = $delay $skip', ({ mode, de
       expect((await fetch(result.photo!)).headers.get('content-type')).toBe('image/jpeg');
       return;
     }
-    expect(result).toMatchObject({ status: false, error_code: 'ERR_999', estimated_time: delay });
-    const stillRunning = await fetchResult(running.base, result.fetch_id!, running.uid, result.user_sda_photo_id!);
+    expect(result).toMatchObject({ status: false, errorCode: 'ERR_999', estimatedSeconds: delay });
+    const stillRunning = await fetchResult(running.base, result.fetchId!, running.uid, result.photoId!);
     expect(decodeGenerationResult(stillRunning.status, stillRunning.body)).toMatchObject({ status: false, message: expect.any(String) });
     gate.open();
-    const done = await fetchUntilDone(running.base, result.fetch_id!, running.uid, result.user_sda_photo_id!);
+    const done = await fetchUntilDone(running.base, result.fetchId!, running.uid, result.photoId!);
     expect(decodeGenerationResult(done.status, done.body)).toMatchObject({ status: true, photo: expect.any(String) });
     expect((await fetch(done.body.photo as string)).headers.get('content-type')).toBe('image/jpeg');
   });
@@ -70,7 +70,7 @@ describe.each(CASES)('$mode with GENERATION_DELAY_S = $delay $skip', ({ mode, de
     const answer = await generate(running.base, { ...images, uid: running.uid, templateId: 999 });
     expect(decodeGenerationResult(answer.status, answer.body)).toMatchObject({
       status: false,
-      error_code: 'ERR_105',
+      errorCode: 'ERR_105',
       message: 'Seçilen şablon bulunamadı.',
     });
   });

@@ -338,7 +338,7 @@ describe.skipIf(pgMissing)(`distributed mode on PostgreSQL${pgMissing ? ` (skipp
           lostAnswers++;
           continue;
         }
-        expect(decodeGenerationResult(answer.status, answer.body)).toMatchObject({ status: false, error_code: 'ERR_999' });
+        expect(decodeGenerationResult(answer.status, answer.body)).toMatchObject({ status: false, errorCode: 'ERR_999' });
         const accepted = { uid, fetchId: answer.body.fetch_id as string, id: answer.body.user_sda_photo_id as number };
         known.push(accepted);
         // Like the app: wait the estimate, then poll (faster than its second, within the per-account limit).

@@ -21,13 +21,16 @@ export interface HeldFiles {
 export interface GenerationResult {
   status: boolean | null;
   message: string | null;
-  error_code: string | null;
-  fetch_id: string | null;
-  estimated_time: number | null;
-  user_sda_photo_id: number | null;
+  errorCode: string | null;
+  /** Names a running job for the fetch call, with `photoId`. */
+  fetchId: string | null;
+  /** How long the running job is expected to take, in seconds (may have a fraction). */
+  estimatedSeconds: number | null;
+  photoId: number | null;
+  /** The absolute address of the finished photo. */
   photo: string | null;
   /** The account's credits after this call, where the answer says. */
-  credit_left: number | null;
+  creditsLeft: number | null;
 }
 
 /**

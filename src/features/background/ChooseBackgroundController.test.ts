@@ -249,9 +249,9 @@ describe('a conversion', () => {
   });
 
   test.each<[string, ReturnType<typeof answer> | null, number | null]>([
-    ['a ready answer with credits', answer({ status: true, photo: 'http://127.0.0.1/r.png', credit_left: 4 }), 4],
-    ['a ready answer with none left', answer({ status: true, photo: 'http://127.0.0.1/r.png', credit_left: 0 }), 0],
-    ['a refusal that carries them', answer({ status: false, error_code: 'ERR_102', message: 'Krediniz kalmadı.', credit_left: 0 }), 0],
+    ['a ready answer with credits', answer({ status: true, photo: 'http://127.0.0.1/r.png', creditsLeft: 4 }), 4],
+    ['a ready answer with none left', answer({ status: true, photo: 'http://127.0.0.1/r.png', creditsLeft: 0 }), 0],
+    ['a refusal that carries them', answer({ status: false, errorCode: 'ERR_102', message: 'Krediniz kalmadı.', creditsLeft: 0 }), 0],
     ['an answer without them', answer({ status: true, photo: 'http://127.0.0.1/r.png' }), null],
     ['no answer', null, null],
   ])('credits left after %s', async (_, value, credits) => {
@@ -263,29 +263,29 @@ describe('a conversion', () => {
 
   test('credits from a fetched result replace those of an earlier answer; an answer without them keeps them', async () => {
     const controller = await readyController();
-    services.api.generateAnswer = async () => answer({ status: true, photo: 'http://127.0.0.1/r.png', credit_left: 5 });
+    services.api.generateAnswer = async () => answer({ status: true, photo: 'http://127.0.0.1/r.png', creditsLeft: 5 });
     await convertToEnd(controller);
-    services.api.generateAnswer = async () => answer({ status: false, error_code: 'ERR_999', fetch_id: 'f', user_sda_photo_id: 1, estimated_time: 0 });
-    services.api.fetchAnswer = async (attempt) => (attempt < 2 ? answer({ status: false, message: 'İşleniyor' }) : answer({ status: true, photo: 'http://127.0.0.1/r2.png', credit_left: 3 }));
+    services.api.generateAnswer = async () => answer({ status: false, errorCode: 'ERR_999', fetchId: 'f', photoId: 1, estimatedSeconds: 0 });
+    services.api.fetchAnswer = async (attempt) => (attempt < 2 ? answer({ status: false, message: 'İşleniyor' }) : answer({ status: true, photo: 'http://127.0.0.1/r2.png', creditsLeft: 3 }));
     await convertToEnd(controller);
     expect(controller.creditsLeft.value).toBe(3);
-    services.api.generateAnswer = async () => answer({ status: false, error_code: 'ERR_200', message: 'Sunucu meşgul' });
+    services.api.generateAnswer = async () => answer({ status: false, errorCode: 'ERR_200', message: 'Sunucu meşgul' });
     await convertToEnd(controller);
     expect(controller.creditsLeft.value).toBe(3);
   });
 
-  const running = answer({ status: false, error_code: 'ERR_999', fetch_id: 'f/7', user_sda_photo_id: 42, estimated_time: 2 });
+  const running = answer({ status: false, errorCode: 'ERR_999', fetchId: 'f/7', photoId: 42, estimatedSeconds: 2 });
   const reply = (value: ReturnType<typeof answer> | null) => (s: Services) => (s.api.generateAnswer = async () => value);
   test.each<[string, (s: Services) => void, string[]]>([
     ['success', () => {}, ['Fotoğraf kaydedildi.']],
     ['no face', (s) => (s.vision.faces = []), ['Fotoğrafta yüz algılanamadı.']],
     ['no result', reply(null), ['Bir hata meydana geldi. #1']],
-    ['ERR_100', reply(answer({ status: false, error_code: 'ERR_100', message: 'kredi yok' })), []],
-    ['another code', reply(answer({ status: false, error_code: 'ERR_200', message: 'Sunucu meşgul' })), ['Sunucu meşgul']],
+    ['ERR_100', reply(answer({ status: false, errorCode: 'ERR_100', message: 'kredi yok' })), []],
+    ['another code', reply(answer({ status: false, errorCode: 'ERR_200', message: 'Sunucu meşgul' })), ['Sunucu meşgul']],
     ['no code, with message', reply(answer({ status: false, message: 'Geçersiz istek' })), ['Geçersiz istek']],
     ['status true without photo', reply(answer({ status: true })), ['Bir hata meydana geldi. #2']],
-    ['ERR_999 without fetch id', reply(answer({ error_code: 'ERR_999', estimated_time: 3, user_sda_photo_id: 5 })), ['Bir hata meydana geldi. #2']],
-    ['another code without message', reply(answer({ status: false, error_code: 'ERR_200' })), ['Bir hata meydana geldi. #2']],
+    ['ERR_999 without fetch id', reply(answer({ errorCode: 'ERR_999', estimatedSeconds: 3, photoId: 5 })), ['Bir hata meydana geldi. #2']],
+    ['another code without message', reply(answer({ status: false, errorCode: 'ERR_200' })), ['Bir hata meydana geldi. #2']],
     ['a 200 answer that is not ready', reply(answer({ status: false })), ['Bir hata meydana geldi. #2']],
     ['ERR_999, then ready', (s) => ((s.api.generateAnswer = async () => running), (s.api.fetchAnswer = async () => answer({ status: true, photo: 'http://127.0.0.1/r.png' }))), ['Fotoğraf kaydedildi.']],
     ['ERR_999, poll time-out', reply(running), ['Bir hata meydana geldi. #3']],
@@ -309,7 +309,7 @@ describe('a conversion', () => {
   });
 
   test.each([
-    ['the server refuses', (s: Services) => (s.api.generateAnswer = async () => answer({ status: false, error_code: 'ERR_200', message: 'Sunucu meşgul' })), false],
+    ['the server refuses', (s: Services) => (s.api.generateAnswer = async () => answer({ status: false, errorCode: 'ERR_200', message: 'Sunucu meşgul' })), false],
     ['generate throws', (s: Services) => (s.api.generateAnswer = () => Promise.reject(new Error('socket hang up'))), true],
     ['the download is no image', (s: Services) => (s.api.download = new TextEncoder().encode('<html>404</html>')), true],
   ])('when %s the picked photo stays, nothing is written or saved', async (_, breakIt, logsFailure) => {
@@ -408,7 +408,7 @@ describe('a conversion', () => {
 });
 
 describe('waiting for a running job ("ERR_999")', () => {
-  const running = answer({ status: false, error_code: 'ERR_999', fetch_id: 'f/7', user_sda_photo_id: 42, estimated_time: 7.9 });
+  const running = answer({ status: false, errorCode: 'ERR_999', fetchId: 'f/7', photoId: 42, estimatedSeconds: 7.9 });
 
   test('counts 7 … 1, fetches from about 8 s on, 1 s apart, gives up after 30 with #3', async () => {
     const controller = await readyController();
@@ -436,7 +436,7 @@ describe('waiting for a running job ("ERR_999")', () => {
 
   test('the countdown shows while waiting, and a ready fetch ends it with the result', async () => {
     const controller = await readyController();
-    services.api.generateAnswer = async () => ({ ...running, estimated_time: 3 });
+    services.api.generateAnswer = async () => ({ ...running, estimatedSeconds: 3 });
     services.api.fetchAnswer = async (n) =>
       n < 2 ? answer({ status: false, message: 'hazır değil' }) : answer({ status: true, photo: 'http://127.0.0.1/files/late.png' });
     const run = controller.convert();
@@ -463,7 +463,7 @@ describe('a server that stops answering', () => {
     [
       'a fetch',
       (s: Services) => {
-        s.api.generateAnswer = async () => answer({ status: false, error_code: 'ERR_999', fetch_id: 'f', user_sda_photo_id: 1, estimated_time: 2 });
+        s.api.generateAnswer = async () => answer({ status: false, errorCode: 'ERR_999', fetchId: 'f', photoId: 1, estimatedSeconds: 2 });
         s.api.fetchAnswer = never;
       },
     ],
@@ -514,7 +514,7 @@ describe('timers while loading', () => {
 
   test('a conversion started right after another runs only its own timers', async () => {
     const controller = await readyController();
-    services.api.generateAnswer = async () => answer({ status: false, error_code: 'ERR_100' });
+    services.api.generateAnswer = async () => answer({ status: false, errorCode: 'ERR_100' });
     await controller.convert();
     let release!: () => void;
     services.api.generateAnswer = () => new Promise((resolve) => (release = () => resolve(null)));
@@ -529,7 +529,7 @@ describe('timers while loading', () => {
 
   test('closing the controller mid-countdown ends the conversion quietly, with no wait left', async () => {
     const controller = await readyController();
-    services.api.generateAnswer = async () => answer({ status: false, error_code: 'ERR_999', fetch_id: 'f', user_sda_photo_id: 1, estimated_time: 20 });
+    services.api.generateAnswer = async () => answer({ status: false, errorCode: 'ERR_999', fetchId: 'f', photoId: 1, estimatedSeconds: 20 });
     const run = controller.convert();
     await vi.advanceTimersByTimeAsync(2000);
     expect(controller.isCountingDown.value).toBe(true);

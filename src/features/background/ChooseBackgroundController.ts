@@ -319,19 +319,19 @@ export class ChooseBackgroundController implements Controller {
       await this.deleteMask(maskPath);
     }
     // Answered: the outcome is known. A running job keeps the key, so a re-send still names it.
-    if (answer && answer.error_code !== 'ERR_999' && answer.error_code !== 'ERR_100') this.unanswered = null;
+    if (answer && answer.errorCode !== 'ERR_999' && answer.errorCode !== 'ERR_100') this.unanswered = null;
 
     if (!answer) {
       run.end('Bir hata meydana geldi. #1');
     } else if (answer.status === true) {
       await this.showResult(required(answer.photo, 'photo'));
-    } else if (answer.error_code === 'ERR_100' && (answer.fetch_id === undefined || answer.fetch_id === null)) {
+    } else if (answer.errorCode === 'ERR_100' && (answer.fetchId === undefined || answer.fetchId === null)) {
       run.end();
-    } else if (answer.error_code === 'ERR_999' || answer.error_code === 'ERR_100') {
+    } else if (answer.errorCode === 'ERR_999' || answer.errorCode === 'ERR_100') {
       // ERR_100 names the job already running for this photo (an earlier answer was lost): it is polled like a new one.
-      const fetchId = required(answer.fetch_id, 'fetch_id');
-      const userSdaPhotoId = required(answer.user_sda_photo_id, 'user_sda_photo_id');
-      const estimatedTime = Number(answer.error_code === 'ERR_100' ? (answer.estimated_time ?? 1) : required(answer.estimated_time, 'estimated_time'));
+      const fetchId = required(answer.fetchId, 'fetchId');
+      const userSdaPhotoId = required(answer.photoId, 'photoId');
+      const estimatedTime = Number(answer.errorCode === 'ERR_100' ? (answer.estimatedSeconds ?? 1) : required(answer.estimatedSeconds, 'estimatedSeconds'));
       const job = { fetchId, userSdaPhotoId, estimateEndsAt: Date.now() + estimatedTime * 1000, templateId };
       // Held from before the job is kept, so no other tab starting now polls it too.
       const held = await this.locks.runIfFree(pendingLockName(fetchId), async () => {
@@ -370,7 +370,7 @@ export class ChooseBackgroundController implements Controller {
       }
       this.devLog(answer.message ?? 'Bir hata meydana geldi. #4');
       // Failed and refunded, or unknown: no later fetch can bring it, and the user is told the server's words now.
-      if (FINAL_FETCH_CODES.has(answer.error_code ?? '')) {
+      if (FINAL_FETCH_CODES.has(answer.errorCode ?? '')) {
         this.unanswered = null;
         run.end(answer.message ?? 'Bir hata meydana geldi. #4');
         return true;
@@ -383,7 +383,7 @@ export class ChooseBackgroundController implements Controller {
   }
 
   private noteCredits(answer: GenerationResult | null): void {
-    if (typeof answer?.credit_left === 'number') this.creditsLeft.value = answer.credit_left;
+    if (typeof answer?.creditsLeft === 'number') this.creditsLeft.value = answer.creditsLeft;
   }
 
   /** Keeps an accepted conversion so that it outlives the tab; one that cannot be kept still runs here. */

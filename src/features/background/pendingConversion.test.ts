@@ -10,7 +10,7 @@ const controllers = new ControllerContainer();
 
 type Services = ReturnType<typeof fakeServices>;
 const FETCH_ID = 'AbCdEfGhIjKlMnOpQrStUv_-';
-const accepted = (estimated = 5) => answer({ status: false, error_code: 'ERR_999', fetch_id: FETCH_ID, user_sda_photo_id: 42, estimated_time: estimated });
+const accepted = (estimated = 5) => answer({ status: false, errorCode: 'ERR_999', fetchId: FETCH_ID, photoId: 42, estimatedSeconds: estimated });
 const ready = answer({ status: true, photo: 'http://127.0.0.1/files/result.png' });
 const PENDING_PHOTO = `/pending/${FETCH_ID}.png`;
 
@@ -128,7 +128,7 @@ describe('a conversion that outlives the tab', () => {
   });
 
   type FetchAnswer = Services['api']['fetchAnswer'];
-  const over = (code: string, message: string) => async () => answer({ status: false, error_code: code, message });
+  const over = (code: string, message: string) => async () => answer({ status: false, errorCode: code, message });
   test.each<[string, FetchAnswer, string[], number, number]>([
     ['a result: removed', async () => ready, ['Fotoğraf kaydedildi.'], 0, 1],
     ['a failed job: its message at once, removed', over('ERR_111', 'Fotoğraf oluşturulamadı. Krediniz iade edildi.'), ['Fotoğraf oluşturulamadı. Krediniz iade edildi.'], 0, 1],
@@ -151,7 +151,7 @@ describe('a conversion that outlives the tab', () => {
     services.api.generateAnswer = async () => {
       // The first answer never arrives (a dropped connection); the server meanwhile runs the job.
       if (++calls === 1) throw new Error('socket hang up');
-      return answer({ status: false, error_code: 'ERR_100', message: 'zaten', fetch_id: FETCH_ID, user_sda_photo_id: 42, estimated_time: 1 });
+      return answer({ status: false, errorCode: 'ERR_100', message: 'zaten', fetchId: FETCH_ID, photoId: 42, estimatedSeconds: 1 });
     };
     services.api.fetchAnswer = async () => ready;
     const controller = build(services);

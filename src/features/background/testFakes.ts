@@ -20,7 +20,7 @@ export const MASK_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9, 9]);
 export const pngSignatureCheck = async (bytes: Uint8Array) => bytes[0] === 0x89 && bytes[1] === 0x50;
 
 export function answer(fields: Partial<GenerationResult>): GenerationResult {
-  return { status: null, message: null, error_code: null, fetch_id: null, estimated_time: null, user_sda_photo_id: null, photo: null, credit_left: null, ...fields };
+  return { status: null, message: null, errorCode: null, fetchId: null, estimatedSeconds: null, photoId: null, photo: null, creditsLeft: null, ...fields };
 }
 
 export function template(id: number | null, name: string | null = `T${id}`): BackgroundTemplate {

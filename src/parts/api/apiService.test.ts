@@ -169,7 +169,7 @@ describe('protocol requests', () => {
     const peer = await server((_req, res) => sendJson(res, 400, { status: false, error_code: 'ERR_999', fetch_id: 'f/9', estimated_time: 2.5, user_sda_photo_id: 5 }));
     const api = service(peer.origin, { files: await filesWithPhotoAndMask() });
     const result = await api.generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 12);
-    expect(result).toMatchObject({ status: false, error_code: 'ERR_999', fetch_id: 'f/9', estimated_time: 2.5, user_sda_photo_id: 5 });
+    expect(result).toMatchObject({ status: false, errorCode: 'ERR_999', fetchId: 'f/9', estimatedSeconds: 2.5, photoId: 5 });
 
     const [request] = peer.received;
     expect(`${request.method} ${request.url}`).toBe('POST /v1/sda/generate/');
@@ -305,7 +305,7 @@ describe("the installation's own account", () => {
     const api = new ApiService({ config: unpinned(peer.origin), files: await filesWithPhotoAndMask(), keyValues, retry: instantRetry() });
     expect(await api.generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 1)).toMatchObject({
       status: false,
-      error_code: 'ERR_113',
+      errorCode: 'ERR_113',
       message: 'Şu anda yeni hesap açılamıyor. Lütfen daha sonra tekrar deneyin.',
     });
     expect(keyValues.get(ACCOUNT_KEY)).toBeNull();
@@ -355,7 +355,7 @@ describe("the installation's own account", () => {
     test('a refused challenge call is answered like a refused generate, and no account call is sent', async () => {
       const peer = await server((_req, res) => sendJson(res, 400, { status: false, error_code: 'ERR_108', message: 'Çok fazla istek gönderildi. Lütfen biraz bekleyin.' }));
       const api = new ApiService({ config: unpinned(peer.origin), files: await filesWithPhotoAndMask(), retry: instantRetry(), proof: inProcess });
-      expect(await api.generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 1)).toMatchObject({ status: false, error_code: 'ERR_108' });
+      expect(await api.generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 1)).toMatchObject({ status: false, errorCode: 'ERR_108' });
       expect(peer.received.map((r) => r.url)).toEqual(['/v1/sda/account/challenge/']);
     });
   });

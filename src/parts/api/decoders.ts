@@ -75,15 +75,18 @@ export function decodeTemplateList(status: number, body: unknown): TemplateList 
 const emptyResult: GenerationResult = {
   status: null,
   message: null,
-  error_code: null,
-  fetch_id: null,
-  estimated_time: null,
-  user_sda_photo_id: null,
+  errorCode: null,
+  fetchId: null,
+  estimatedSeconds: null,
+  photoId: null,
   photo: null,
-  credit_left: null,
+  creditsLeft: null,
 };
 
-/** The answer of generate and fetch: 200 is a finished photo, 400 a refusal or a running job, any other status nothing. */
+/**
+ * The answer of generate and fetch: 200 is a finished photo, 400 a refusal or a running job, any other status nothing.
+ * The wire's snake_case names end here.
+ */
 export function decodeGenerationResult(status: number, body: unknown): GenerationResult | null {
   const what = `generation answer (${status})`;
   if (status === 200) {
@@ -92,7 +95,7 @@ export function decodeGenerationResult(status: number, body: unknown): Generatio
       ...emptyResult,
       status: optional(object, 'status', 'boolean', what),
       photo: optional(object, 'photo', 'string', what),
-      credit_left: optional(object, 'credit_left', 'integer', what),
+      creditsLeft: optional(object, 'credit_left', 'integer', what),
     };
   }
   if (status === 400) {
@@ -101,11 +104,11 @@ export function decodeGenerationResult(status: number, body: unknown): Generatio
       ...emptyResult,
       status: optional(object, 'status', 'boolean', what),
       message: optional(object, 'message', 'string', what),
-      error_code: optional(object, 'error_code', 'string', what),
-      fetch_id: optional(object, 'fetch_id', 'string', what),
-      estimated_time: optional(object, 'estimated_time', 'number', what),
-      user_sda_photo_id: optional(object, 'user_sda_photo_id', 'integer', what),
-      credit_left: optional(object, 'credit_left', 'integer', what),
+      errorCode: optional(object, 'error_code', 'string', what),
+      fetchId: optional(object, 'fetch_id', 'string', what),
+      estimatedSeconds: optional(object, 'estimated_time', 'number', what),
+      photoId: optional(object, 'user_sda_photo_id', 'integer', what),
+      creditsLeft: optional(object, 'credit_left', 'integer', what),
     };
   }
   return null;
