@@ -191,7 +191,12 @@ describe('cheap attacks cost the attacker', () => {
 
   it('1,100 half-open sockets from 20 addresses leave a normal client served; the silent ones are closed soon', async () => {
     const running = await start({ limits: { maxConnections: 1024, connectionsPerAddress: 32, firstByteTimeoutMs: 500, headersTimeoutMs: 30_000 } });
-    const sockets = await Promise.all(Array.from({ length: 1100 }, (_, i) => open(running.base, `127.0.3.${1 + (i % 20)}`)));
+    // Opened a hundred at a time: all at once would overflow the listen backlog, and a connect
+    // whose SYN the kernel dropped waits out its retries (1, 3, 7 … s), past the test's time.
+    const sockets: Opened[] = [];
+    for (let from = 0; from < 1100; from += 100) {
+      sockets.push(...(await Promise.all(Array.from({ length: 100 }, (_, i) => open(running.base, `127.0.3.${1 + ((from + i) % 20)}`)))));
+    }
     // Half say nothing, half start a request and never finish its headers.
     const [silent, started] = [sockets.filter((_, i) => i % 40 < 20), sockets.filter((_, i) => i % 40 >= 20)];
     for (const opened of started) opened.socket.write('GET /v1/sda/templates/ HTTP/1.1\r\nHost: 127.0.0.1\r\n');
