@@ -1,43 +1,11 @@
-import type { Download, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from './cspGuard';
-import sharp from 'sharp';
 import { startOwnServer } from '../testing/ownServer';
-import { fixtureBytes as fixture } from '../testing/repoFiles';
+import { convertButton, expectSavedDownload, formField, notice, openAlone, pickPhoto } from './backgroundPage';
 
 // Ports of this file's own servers, apart from the shared one and from each other's worker,
 // within the hundred ports above E2E_PORT.
 const ownPort = (offset: 0 | 1 | 2) => Number(process.env.E2E_PORT ?? 8790) + 50 + test.info().workerIndex * 3 + offset;
-
-const uploadBox = (page: Page) => page.getByTestId('upload-box');
-const convertButton = (page: Page) => page.getByTestId('convert-button');
-const notice = (page: Page) => page.locator('.notice');
-
-async function openAlone(page: Page, base = '') {
-  await page.goto(`${base}/choose_background/`);
-  await expect(page.getByTestId('template-tile').first()).toBeVisible();
-}
-
-/**
- * The fixture with one corner pixel of its own: the server refuses a second conversion of the
- * same photo for the same account while one runs ("ERR_100"), and tests run side by side.
- */
-async function ownCopy(name: string): Promise<Buffer> {
-  const background = { r: Math.floor(Math.random() * 256), g: Math.floor(Math.random() * 256), b: Math.floor(Math.random() * 256) };
-  return sharp(fixture(name))
-    .composite([{ input: { create: { width: 1, height: 1, channels: 3, background } }, left: 0, top: 0 }])
-    .png()
-    .toBuffer();
-}
-
-async function pickPhoto(page: Page, name: string) {
-  const chooser = page.waitForEvent('filechooser');
-  await uploadBox(page).tap();
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: await ownCopy(name) });
-  // A photo with a face shows the chosen scene's preview made on the phone; one without, itself.
-  await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', /^(picked|preview)$/);
-  await expect(page.locator('[data-page=choose-background]')).toHaveAttribute('data-cutting-out', 'false', { timeout: 30_000 });
-  await expect(convertButton(page)).toBeEnabled();
-}
 
 /** After the save: the result is in the box, the thumbnail has risen and sunk, "Dönüştür" is back. */
 async function expectResultShown(page: Page) {
@@ -54,16 +22,6 @@ async function expectResultShown(page: Page) {
   await expect.poll(async () => (await thumbnail.boundingBox())!.y, { timeout: 5000 }).toBeGreaterThanOrEqual(viewport.height);
   await expect(convertButton(page)).toBeEnabled();
   await expect(page.getByTestId('upload-prompt')).toBeVisible();
-}
-
-async function expectSavedDownload(download: Download) {
-  const file = await download.createReadStream();
-  const chunks: Buffer[] = [];
-  for await (const chunk of file) chunks.push(chunk as Buffer);
-  // The generated photo as the server sent it: a whole, decodable picture.
-  const { width, height } = await sharp(Buffer.concat(chunks)).metadata();
-  expect(width).toBeGreaterThan(0);
-  expect(height).toBeGreaterThan(0);
 }
 
 test('a full conversion on the "Arkaplan" tab: saved, shown, thumbnail rises and sinks', async ({ page }) => {
@@ -167,14 +125,13 @@ test('tapping the second template sends its id', async ({ page, request }) => {
   await expect(page.getByTestId('template-tile').first()).toHaveAttribute('data-selected', 'false');
   await pickPhoto(page, 'astronaut.png');
 
-  let body = '';
+  let id: string | undefined;
   await page.route('**/v1/sda/generate/', async (route) => {
-    body = route.request().postDataBuffer()?.toString('latin1') ?? '';
+    id = formField(route.request().postDataBuffer(), 'sda_template_id');
     await route.continue();
   });
   await convertButton(page).tap();
-  await expect.poll(() => body, { timeout: 30_000 }).not.toBe('');
-  const id = /name="sda_template_id"\r\n(?:[^\r\n]+\r\n)*\r\n([^\r\n]*)\r\n/.exec(body)?.[1];
+  await expect.poll(() => id, { timeout: 30_000 }).toBeDefined();
   expect(id).toBe(String(list.data[1].sda_template_id));
   await expect(notice(page)).toHaveText('Fotoğraf kaydedildi.', { timeout: 30_000 });
 });
