@@ -4,8 +4,9 @@ import { startOwnServer } from '../testing/ownServer';
 import { convertButton, expectSavedDownload, formField, notice, openAlone, pickPhoto } from './backgroundPage';
 
 // Ports of this file's own servers, apart from the shared one and from each other's worker,
-// within the hundred ports above E2E_PORT.
-const ownPort = (offset: 0 | 1 | 2) => Number(process.env.E2E_PORT ?? 8790) + 50 + test.info().workerIndex * 3 + offset;
+// within the hundred ports above E2E_PORT (+50 … +70). By the worker's slot, not its index: a
+// restarted worker (a failure, another repeat) gets a new index but takes a freed slot.
+const ownPort = (offset: 0 | 1 | 2) => Number(process.env.E2E_PORT ?? 8790) + 50 + (test.info().parallelIndex % 7) * 3 + offset;
 
 /** After the save: the result is in the box, the thumbnail has risen and sunk, "Dönüştür" is back. */
 async function expectResultShown(page: Page) {

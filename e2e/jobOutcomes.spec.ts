@@ -3,8 +3,9 @@ import { expect, test } from './cspGuard';
 import { startOwnServer } from '../testing/ownServer';
 import { convertButton, expectSavedDownload, formField, notice, openAlone, pickPhoto } from './backgroundPage';
 
-// A port of this file's own server, within the hundred above E2E_PORT and apart from the other files' ones.
-const ownPort = () => Number(process.env.E2E_PORT ?? 8790) + 72 + (test.info().parallelIndex % 8);
+// A port of this file's own server, within the hundred above E2E_PORT and apart from the other files' ones
+// (+71 … +78), by the worker's slot, which a restarted worker takes over.
+const ownPort = () => Number(process.env.E2E_PORT ?? 8790) + 71 + (test.info().parallelIndex % 8);
 // The server's job counters, read on its public port with this token.
 const METRICS_TOKEN = 'job-outcomes-e2e-token';
 
