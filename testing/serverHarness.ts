@@ -1,4 +1,5 @@
 // Shared by the server's tests: a real server on 127.0.0.1 with a throw-away data folder, and small image makers.
+import { onTestFinished } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -89,6 +90,13 @@ export async function startServer(
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** A server for the running test, closed when that test ends. */
+export async function startServerForTest(...args: Parameters<typeof startServer>): Promise<RunningServer> {
+  const running = await startServer(...args);
+  onTestFinished(() => running.close());
+  return running;
 }
 
 export interface ServerProcess {

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -7,7 +7,7 @@ import { ERRORS } from './errors';
 import { userSdaPhotoId } from './generations';
 import { SqliteJobStore } from '../store/sqliteJobStore';
 import { makePicture } from '../generator/picture';
-import { Gate, accountProof, fetchResult, fetchUntilDone, generate, headPhoto, openAccount, startServer, type RunningServer } from '../../testing/serverHarness';
+import { Gate, accountProof, fetchResult, fetchUntilDone, generate, headPhoto, openAccount, type RunningServer, startServerForTest as start } from '../../testing/serverHarness';
 
 let images: { photo: Buffer; mask: Buffer };
 beforeAll(async () => {
@@ -15,15 +15,6 @@ beforeAll(async () => {
 });
 
 const refusal = (code: keyof typeof ERRORS) => ({ status: false, error_code: code, message: ERRORS[code] });
-const servers: RunningServer[] = [];
-afterEach(async () => {
-  for (const running of servers.splice(0)) await running.close();
-});
-async function start(...args: Parameters<typeof startServer>): Promise<RunningServer> {
-  const running = await startServer(...args);
-  servers.push(running);
-  return running;
-}
 
 function accountCount(dataDir: string): number {
   const db = new Database(join(dataDir, 'avatar.db'), { readonly: true });

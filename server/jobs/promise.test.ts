@@ -1,13 +1,13 @@
 // The embedded mode's side of a paid job: a request key answers the same job again, the instant
 // answer never outlasts the socket, a passing generator failure is retried, a shutdown hands back.
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { ERRORS } from './errors';
 import { SqliteJobStore } from '../store/sqliteJobStore';
 import { makePicture } from '../generator/picture';
 import type { Generator } from '../generator/generator';
-import { Gate, fetchUntilDone, generate, headPhoto, startServer, type RunningServer } from '../../testing/serverHarness';
+import { Gate, fetchUntilDone, generate, headPhoto, startServerForTest as start } from '../../testing/serverHarness';
 
 let images: { photo: Buffer; mask: Buffer };
 beforeAll(async () => {
@@ -15,15 +15,6 @@ beforeAll(async () => {
 });
 
 const refusal = (code: keyof typeof ERRORS) => ({ status: false, error_code: code, message: ERRORS[code] });
-const servers: RunningServer[] = [];
-afterEach(async () => {
-  for (const running of servers.splice(0)) await running.close();
-});
-async function start(...args: Parameters<typeof startServer>): Promise<RunningServer> {
-  const running = await startServer(...args);
-  servers.push(running);
-  return running;
-}
 
 /** What the data folder holds: the account's credits, the pending jobs, and the first jobs by id. */
 async function storeOf(dataDir: string, uid = '') {

@@ -43,6 +43,15 @@ const PAETH = 4;
 /** Word tests below read bytes in little-endian order; elsewhere every byte is filtered one by one. */
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
+/** The Paeth predictor of a byte from its left (a), upper (b) and upper-left (c) neighbours. */
+function paethPredictor(a: number, b: number, c: number): number {
+  const pa = b > c ? b - c : c - b;
+  const pb = a > c ? a - c : c - a;
+  const sum = a + b - c - c;
+  const pc = sum < 0 ? -sum : sum;
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
 /** Paeth of bytes from..to−1 of one row (from ≥ 3), into `out` at the same offsets from `o`. */
 function paethBytes(rgb: Uint8Array, row: number, up: number, out: Uint8Array, o: number, from: number, to: number): void {
   for (let i = from; i < to; i++) {
@@ -52,12 +61,7 @@ function paethBytes(rgb: Uint8Array, row: number, up: number, out: Uint8Array, o
     const c = rgb[up + i - 3];
     // x = a and b = c give pa = 0, so the predictor is a and the output 0 (the array's initial value).
     if (x === a && b === c) continue;
-    const pa = b > c ? b - c : c - b;
-    const pb = a > c ? a - c : c - a;
-    const sum = a + b - c - c;
-    const pc = sum < 0 ? -sum : sum;
-    const predictor = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-    out[o + i] = (x - predictor) & 0xff;
+    out[o + i] = (x - paethPredictor(a, b, c)) & 0xff;
   }
 }
 
@@ -172,12 +176,7 @@ export function paethFilterGreyRows(grey: Uint8Array, width: number, height: num
       const b = grey[up + i];
       const c = grey[up + i - 1];
       if (x === a && b === c) continue;
-      const pa = b > c ? b - c : c - b;
-      const pb = a > c ? a - c : c - a;
-      const sum = a + b - c - c;
-      const pc = sum < 0 ? -sum : sum;
-      const predictor = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      out[o + i] = (x - predictor) & 0xff;
+      out[o + i] = (x - paethPredictor(a, b, c)) & 0xff;
     }
   }
   return out;
