@@ -1,3 +1,5 @@
+import type { ErrorCode as WireErrorCode } from '../../src/protocol/generationWire';
+
 /** Error codes of the generation API (documented in server/README.md) with their Turkish messages. */
 export const ERRORS = {
   ERR_100: 'Bu fotoğraf için bir dönüşüm zaten sürüyor.',
@@ -19,7 +21,7 @@ export const ERRORS = {
   ERR_116: 'Hesap açma isteğinin süresi doldu. Lütfen tekrar deneyin.',
   ERR_117: 'Bu hesap açma isteği zaten kullanıldı.',
   ERR_999: 'Fotoğrafınız hazırlanıyor.',
-} as const;
+} as const satisfies Record<WireErrorCode, string>;
 
 export type ErrorCode = keyof typeof ERRORS;
 

@@ -2,6 +2,7 @@ import type { FileStore } from '../../core/platform/fileStore';
 import { decodeAccountAnswer, decodeChallengeAnswer, decodeGenerationResult, decodeTemplateList, type AccountAnswer } from './decoders';
 import { MemoryKeyValueStore, type KeyValueStore } from '../../core/platform/keyValueStore';
 import { ACCOUNT_UID_PATTERN } from '../../protocol/accountUid';
+import { API_PATHS, FETCH_FIELDS, GENERATE_FIELDS } from '../../protocol/generationWire';
 import { HttpClient, HttpError } from './httpClient';
 import { defaultRetryOptions, installRetryPolicy, type RetryOptions } from './retryPolicy';
 import { requireSetting, type RuntimeConfig } from './runtimeConfig';
@@ -115,7 +116,7 @@ export class ApiService implements GenerationApi {
     const proof = this.proof ? await this.solveProof(this.proof, signal) : null;
     if (proof && 'refusal' in proof) return proof;
     // Sent once: a lost answer may still have opened an account, and the next call asks again anyway.
-    const response = await this.client.post(this.under('/sda/account/'), proof, { timeout: this.timeouts.callMs, signal, retryable: false });
+    const response = await this.client.post(this.under(API_PATHS.account), proof, { timeout: this.timeouts.callMs, signal, retryable: false });
     const answer = decodeAccountAnswer(response.status, response.data);
     if ('uid' in answer) this.keyValues.set(ACCOUNT_KEY, answer.uid);
     return answer;
@@ -124,7 +125,7 @@ export class ApiService implements GenerationApi {
   /** The server's challenge, solved: the body of the account call. A refused challenge call is answered like the account call. */
   private async solveProof(solver: AccountProofSolver, signal?: AbortSignal) {
     // Asked once, like the account call it belongs to: a server that is down fails the call at once.
-    const response = await this.client.get(this.under('/sda/account/challenge/'), { timeout: this.timeouts.callMs, signal, retryable: false });
+    const response = await this.client.get(this.under(API_PATHS.accountChallenge), { timeout: this.timeouts.callMs, signal, retryable: false });
     const answer = decodeChallengeAnswer(response.status, response.data);
     if ('refusal' in answer) return answer;
     return { challenge: answer.challenge, solution: await solver.solve(answer.challenge, signal) };
@@ -136,7 +137,7 @@ export class ApiService implements GenerationApi {
   }
 
   async getTemplates(signal?: AbortSignal): Promise<TemplateList | null> {
-    const response = await this.client.get(this.under('/sda/templates/'), { timeout: this.timeouts.callMs, signal });
+    const response = await this.client.get(this.under(API_PATHS.templates), { timeout: this.timeouts.callMs, signal });
     return decodeTemplateList(response.status, response.data);
   }
 
@@ -148,7 +149,7 @@ export class ApiService implements GenerationApi {
     held: HeldFiles = {},
     requestKey?: string,
   ): Promise<GenerationResult | null> {
-    const path = this.under('/sda/generate/');
+    const path = this.under(API_PATHS.generate);
     const form = new FormData();
     const account = await this.account(signal);
     // A refused account call (too many from this address, say) is answered like a refused generate.
@@ -156,23 +157,23 @@ export class ApiService implements GenerationApi {
     const uid = account.uid;
     const templateField = decimal(templateId, 'templateId');
     // Both files are read before anything is sent, so a missing one fails the call here.
-    form.append('photo_org', ...(await this.filePart(photoPath, held.photo)));
-    form.append('photo_mask', ...(await this.filePart(maskPath, held.mask)));
-    form.append('uid', uid);
-    form.append('sda_template_id', templateField);
-    if (requestKey) form.append('request_key', requestKey);
+    form.append(GENERATE_FIELDS.photo, ...(await this.filePart(photoPath, held.photo)));
+    form.append(GENERATE_FIELDS.mask, ...(await this.filePart(maskPath, held.mask)));
+    form.append(GENERATE_FIELDS.uid, uid);
+    form.append(GENERATE_FIELDS.templateId, templateField);
+    if (requestKey) form.append(GENERATE_FIELDS.requestKey, requestKey);
     const response = await this.client.post(path, form, { timeout: this.timeouts.uploadMs, signal });
     return decodeGenerationResult(response.status, response.data);
   }
 
   async fetchResult(fetchId: string, userSdaPhotoId: number, signal?: AbortSignal): Promise<GenerationResult | null> {
     // Appended as given, without a separator or escaping.
-    const path = this.under('/sda/fetch/' + fetchId);
+    const path = this.under(API_PATHS.fetch + fetchId);
     const form = new FormData();
     const account = await this.account(signal);
     if ('refusal' in account) return account.refusal;
-    form.append('uid', account.uid);
-    form.append('user_sda_photo_id', decimal(userSdaPhotoId, 'userSdaPhotoId'));
+    form.append(FETCH_FIELDS.uid, account.uid);
+    form.append(FETCH_FIELDS.photoId, decimal(userSdaPhotoId, 'userSdaPhotoId'));
     const response = await this.client.post(path, form, { timeout: this.timeouts.callMs, signal });
     return decodeGenerationResult(response.status, response.data);
   }

@@ -1,4 +1,5 @@
 import { ACCOUNT_UID_PATTERN } from '../../protocol/accountUid';
+import { ANSWER_FIELDS as F } from '../../protocol/generationWire';
 import type { BackgroundTemplate, GenerationResult, TemplateList } from '../../core/platform/generationApi';
 import type { ProofChallenge } from './proof/accountProof';
 
@@ -49,9 +50,9 @@ function decodeTemplate(element: unknown, index: number): BackgroundTemplate {
   const what = `template ${index}`;
   const object = objectBody(element, what);
   return {
-    id: optional(object, 'sda_template_id', 'integer', what),
-    name: optional(object, 'sda_template_name', 'string', what),
-    previewUrl: optional(object, 'sda_template_photo', 'string', what),
+    id: optional(object, F.templateId, 'integer', what),
+    name: optional(object, F.templateName, 'string', what),
+    previewUrl: optional(object, F.templatePhoto, 'string', what),
   };
 }
 
@@ -60,13 +61,13 @@ export function decodeTemplateList(status: number, body: unknown): TemplateList 
   const what = `templates (${status})`;
   if (status === 200) {
     const object = objectBody(body, what);
-    const data = object.data;
+    const data = object[F.templates];
     if (!Array.isArray(data)) throw new AnswerFormatError(`${what}: "data" must be an array`);
-    required(object, 'status', 'boolean', what);
+    required(object, F.status, 'boolean', what);
     return { templates: data.map(decodeTemplate) };
   }
   if (status === 400) {
-    required(objectBody(body, what), 'status', 'boolean', what);
+    required(objectBody(body, what), F.status, 'boolean', what);
     return { templates: [] };
   }
   return null;
@@ -93,22 +94,22 @@ export function decodeGenerationResult(status: number, body: unknown): Generatio
     const object = objectBody(body, what);
     return {
       ...emptyResult,
-      status: optional(object, 'status', 'boolean', what),
-      photo: optional(object, 'photo', 'string', what),
-      creditsLeft: optional(object, 'credit_left', 'integer', what),
+      status: optional(object, F.status, 'boolean', what),
+      photo: optional(object, F.photo, 'string', what),
+      creditsLeft: optional(object, F.creditsLeft, 'integer', what),
     };
   }
   if (status === 400) {
     const object = objectBody(body, what);
     return {
       ...emptyResult,
-      status: optional(object, 'status', 'boolean', what),
-      message: optional(object, 'message', 'string', what),
-      errorCode: optional(object, 'error_code', 'string', what),
-      fetchId: optional(object, 'fetch_id', 'string', what),
-      estimatedSeconds: optional(object, 'estimated_time', 'number', what),
-      photoId: optional(object, 'user_sda_photo_id', 'integer', what),
-      creditsLeft: optional(object, 'credit_left', 'integer', what),
+      status: optional(object, F.status, 'boolean', what),
+      message: optional(object, F.message, 'string', what),
+      errorCode: optional(object, F.errorCode, 'string', what),
+      fetchId: optional(object, F.fetchId, 'string', what),
+      estimatedSeconds: optional(object, F.estimatedSeconds, 'number', what),
+      photoId: optional(object, F.photoId, 'integer', what),
+      creditsLeft: optional(object, F.creditsLeft, 'integer', what),
     };
   }
   return null;
@@ -121,9 +122,9 @@ export function decodeAccountAnswer(status: number, body: unknown): AccountAnswe
   const what = `account answer (${status})`;
   if (status !== 200) return { refusal: decodeGenerationResult(status, body) };
   const object = objectBody(body, what);
-  optional(object, 'credit_left', 'integer', what);
-  const uid = optional(object, 'uid', 'string', what);
-  if (optional(object, 'status', 'boolean', what) !== true || uid === null || !ACCOUNT_UID_PATTERN.test(uid)) {
+  optional(object, F.creditsLeft, 'integer', what);
+  const uid = optional(object, F.uid, 'string', what);
+  if (optional(object, F.status, 'boolean', what) !== true || uid === null || !ACCOUNT_UID_PATTERN.test(uid)) {
     throw new AnswerFormatError(`The ${what} holds no account uid`);
   }
   return { uid };
@@ -136,8 +137,8 @@ export function decodeChallengeAnswer(status: number, body: unknown): ChallengeA
   const what = `challenge answer (${status})`;
   if (status !== 200) return { refusal: decodeGenerationResult(status, body) };
   const object = objectBody(body, what);
-  const challenge = object.challenge;
-  if (optional(object, 'status', 'boolean', what) !== true || !isObject(challenge) || !isObject(challenge.parameters)) {
+  const challenge = object[F.challenge];
+  if (optional(object, F.status, 'boolean', what) !== true || !isObject(challenge) || !isObject(challenge.parameters)) {
     throw new AnswerFormatError(`The ${what} holds no challenge`);
   }
   // Passed back to the server as it came: only the server reads its fields.
