@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { AccountProofs } from '../jobs/accountProof';
 import { Accounts } from '../jobs/accounts';
 import { apiRoutes } from './apiRoutes';
-import { capConnections, serverTimeouts } from './connections';
+import { capConnections, closeQueuedAnswers, serverTimeouts } from './connections';
 import { proxyTrust } from './clientAddress';
 import { appRoutes } from './appRoutes';
 import { openDistributed, type DistributedParts } from '../jobs/distributed';
@@ -96,6 +96,7 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
   const metrics = new Metrics();
   const server: AvatarServer = Object.assign(fastify, { metrics, drain: () => void (draining = true) });
   capConnections(server.server, settings.limits, proxies.isProxy);
+  closeQueuedAnswers(server.server);
   edge.installExpectation(server.server);
   installSecurityHeaders(server, headers);
   // A Host is echoed into addresses: only a well-formed one is taken (HTTP/1.0 may send none).

@@ -18,8 +18,10 @@ export async function appRoutes(server: FastifyInstance, options: { appDir: stri
     preCompressed: true,
   });
   // Hashed assets never change; the page, the worker and the manifests must be revalidated.
+  // A failed read (a file that could not be opened) is cached by nobody.
   server.addHook('onSend', async (request, reply) => {
     if (reply.hasHeader('cache-control')) return;
+    if (reply.statusCode >= 400) return void reply.header('cache-control', 'no-store');
     reply.header('cache-control', request.url.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
   });
   for (const page of APP_PAGE_PATHS) {

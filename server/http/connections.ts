@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Server, ServerOptions } from 'node:http';
+import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { addressKey } from './clientAddress';
 
@@ -89,6 +89,34 @@ export function capConnections(server: Server, limits: ConnectionLimits, isProxy
       else open.delete(address);
     });
   });
+}
+
+/**
+ * Ends every answer whose socket closes before the answer had it. Node queues the answers to
+ * pipelined requests until the one before them is sent; when the socket closes first, a queued
+ * answer is never given it and never closes, so the file stream piped into it (and its
+ * descriptor) stayed open for good. An answer that had the socket is closed by Node itself.
+ */
+export function closeQueuedAnswers(server: Server): void {
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    if (response.socket || socket.destroyed) {
+      if (socket.destroyed && !response.socket) endUnsent(response);
+      return;
+    }
+    const onClose = () => {
+      if (!response.socket) endUnsent(response);
+    };
+    socket.once('close', onClose);
+    response.once('socket', () => socket.off('close', onClose));
+  });
+}
+
+/** What Node does for an answer whose socket closed: destroyed, and its 'close' told to whoever streams into it. */
+function endUnsent(response: ServerResponse): void {
+  if (response.destroyed) return;
+  response.destroy();
+  response.emit('close');
 }
 
 /**

@@ -95,6 +95,13 @@ describe('compressed assets', () => {
     expect(answer.body.toString()).toBe('export {};\n');
   });
 
+  it('an asset that is not there is cached by nobody (a year-long cache would keep the 404)', async () => {
+    const running = await appServer();
+    const answer = await get(running.base, '/assets/missing-abc.js', 'br');
+    expect(answer.status).toBe(404);
+    expect(answer.headers['cache-control']).toBe('no-store');
+  });
+
   it('large answers made in memory are compressed, small ones are not', async () => {
     const server = Fastify();
     installAnswerCompression(server);
