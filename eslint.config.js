@@ -45,7 +45,7 @@ const layerRules = Object.entries(LAYERS).flatMap(([dir, patterns]) => [
 const fromServer = (allowed, message) => ({ regex: `^(\\.\\./)+src/(?!${allowed}/)`, message });
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-test', 'node_modules', 'data', 'test-results', 'playwright-report', 'public'] },
+  { ignores: ['dist', 'dist-test', 'build', 'node_modules', 'data', 'test-results', 'playwright-report', 'public'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

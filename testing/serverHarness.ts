@@ -108,9 +108,12 @@ export interface ServerProcess {
 
 const processes = new Set<ChildProcess>();
 
-/** Starts `server/main.ts` as its own process and waits for the address it prints. */
-export function startProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+/**
+ * Starts `server/main.ts` as its own process (under the TypeScript loader; `program` runs another
+ * entry, a built one) and waits for the address it prints.
+ */
+export function startProcess(env: Record<string, string>, program: string[] = ['--import', 'tsx', 'server/main.ts']): Promise<ServerProcess> {
+  const child = spawn(process.execPath, program, {
     cwd: join(import.meta.dirname, '..'),
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', GENERATOR_THREADS: '2', ACCOUNT_PROOF_STEPS: '3', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
