@@ -109,11 +109,13 @@ export interface ServerProcess {
 const processes = new Set<ChildProcess>();
 
 /**
- * Starts `server/main.ts` as its own process (under the TypeScript loader; `program` runs another
- * entry, a built one) and waits for the address it prints.
+ * Starts `server/main.ts` as its own process and waits for the address it logs: under the
+ * TypeScript loader, another entry (`program`, a built one), or `npm run --silent serve` as a
+ * supervisor would run it (then `child` is npm's process).
  */
-export function startProcess(env: Record<string, string>, program: string[] = ['--import', 'tsx', 'server/main.ts']): Promise<ServerProcess> {
-  const child = spawn(process.execPath, program, {
+export function startProcess(env: Record<string, string>, program: string[] | 'npm' = ['--import', 'tsx', 'server/main.ts']): Promise<ServerProcess> {
+  const [command, args] = program === 'npm' ? ['npm', ['run', '--silent', 'serve']] : [process.execPath, program];
+  const child = spawn(command, args, {
     cwd: join(import.meta.dirname, '..'),
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', GENERATOR_THREADS: '2', ACCOUNT_PROOF_STEPS: '3', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -124,7 +126,7 @@ export function startProcess(env: Record<string, string>, program: string[] = ['
   return new Promise((resolve, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /Avatar: (http:\/\/[\d.:]+)\//.exec(out);
+      const match = /"Server listening at (http:\/\/[\d.:]+)"/.exec(out);
       if (match) resolve({ child, base: match[1], output: () => out });
     });
     child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));

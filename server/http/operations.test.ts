@@ -81,27 +81,48 @@ describe('/metrics', () => {
 
 describe('drain on SIGTERM', () => {
   const root = mkdtempSync(join(tmpdir(), 'avatar-drain-'));
+  const leftOver: number[] = [];
   afterAll(async () => {
     await stopAllProcesses();
+    for (const pid of leftOver) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone, as it should be
+      }
+    }
     rmSync(root, { recursive: true, force: true });
   });
 
-  it('answers /readyz 503 at once, serves on for the drain, then stops', async () => {
-    const node = await startProcess({ DATA_DIR: join(root, 'data'), APP_DIR: stubAppDir(root), DRAIN_S: '5' });
-    const until = async (check: () => Promise<boolean>) => {
-      while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 50));
+  // A supervisor holds npm's process when it runs the script: the signal must reach node through it.
+  it.each(['node', 'npm'] as const)('started by %s: /readyz 503 at once, serving on for the drain, then the node is gone; stdout is JSON only', async (how) => {
+    const node = await startProcess({ DATA_DIR: join(root, `data-${how}`), APP_DIR: stubAppDir(root), DRAIN_S: '3' }, how === 'npm' ? 'npm' : undefined);
+    const until = async (check: () => Promise<boolean>, what: string) => {
+      for (const started = performance.now(); !(await check()); await new Promise((resolve) => setTimeout(resolve, 50))) {
+        if (performance.now() - started > 10_000) throw new Error(`never: ${what}`);
+      }
     };
-    await until(async () => (await fetch(`${node.base}/readyz`)).status === 200);
+    // The node's own process, from its log lines (`node` is host:pid): left over should the signal not reach it.
+    const pid = () => Number((JSON.parse(node.output().split('\n')[0]) as { node: string }).node.split(':').at(-1));
+    leftOver.push(pid());
+    await until(async () => (await fetch(`${node.base}/readyz`)).status === 200, 'ready');
     const exited = new Promise<number | null>((resolve) => node.child.once('exit', resolve));
     let gone = false;
     void exited.then(() => (gone = true));
     node.child.kill('SIGTERM');
-    await until(async () => (await fetch(`${node.base}/readyz`)).status === 503);
+    await until(async () => (await fetch(`${node.base}/readyz`)).status === 503, '/readyz answers 503');
     // Still serving, and each answer tells the balancer to open its next connection elsewhere.
     const served = await fetch(`${node.base}/v1/sda/templates/`);
     expect(gone).toBe(false);
     expect(served.status).toBe(200);
     expect(served.headers.get('connection')).toBe('close');
     expect(await exited).toBe(0);
+
+    // Nothing is left listening, and no node lives on without its parent.
+    await expect(fetch(`${node.base}/healthz`)).rejects.toThrow();
+    expect(() => process.kill(pid(), 0)).toThrow(/ESRCH/);
+    const lines = node.output().split('\n').filter((line) => line !== '');
+    const entries = lines.map((line) => JSON.parse(line) as { msg: string; signal?: string });
+    expect(entries.filter((entry) => entry.signal).map((entry) => entry.msg)).toEqual(['draining', 'stopping', 'stopped']);
   });
 });
