@@ -98,6 +98,8 @@ export interface ServerLimits extends ConnectionLimits {
   dbStatementTimeoutMs: number;
   dbLockTimeoutMs: number;
   dbIdleInTransactionMs: number;
+  /** Free space the data folder must keep for the node to be ready (embedded mode). */
+  minFreeDiskBytes: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -131,6 +133,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   dbStatementTimeoutMs: 15_000,
   dbLockTimeoutMs: 3_000,
   dbIdleInTransactionMs: 10_000,
+  minFreeDiskBytes: 64 * 1024 * 1024,
 };
 
 /** The environment name of each guard; its value is in the guard's own unit (bytes, pixels, ms, counts). */
@@ -165,6 +168,7 @@ export const LIMIT_SETTINGS: Record<keyof ServerLimits, string> = {
   dbStatementTimeoutMs: 'DB_STATEMENT_TIMEOUT_MS',
   dbLockTimeoutMs: 'DB_LOCK_TIMEOUT_MS',
   dbIdleInTransactionMs: 'DB_IDLE_IN_TRANSACTION_MS',
+  minFreeDiskBytes: 'MIN_FREE_DISK_BYTES',
 };
 
 /** The guards, each from its setting or its default; a zero would switch a guard into refusing everything, so it must be above 0. */

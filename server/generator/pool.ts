@@ -3,7 +3,7 @@ import { Piscina } from 'piscina';
 import { ApiError } from '../jobs/errors';
 import type { Generator } from './generator';
 import type { DecodeAnswer, UploadDecoder } from './uploads';
-import { LOADED, LOAD_FAILED, type PictureAnswer, type PoolAnswer, type PoolJob, type ThreadData } from './poolMessages';
+import { BEATS, LOADED, LOAD_FAILED, type PictureAnswer, type PoolAnswer, type PoolJob, type ThreadData } from './poolMessages';
 
 /** Jobs whose measured time the mean is taken over. */
 const TIMED_JOBS = 32;
@@ -24,6 +24,11 @@ export interface GeneratorPool {
   readonly utilization: number;
   /** Mean time one job took in its thread over the last jobs (ms); null before the first. */
   readonly jobMs: number | null;
+  /**
+   * Milliseconds since a picture thread last showed it is alive (0 for threads that only decode):
+   * a large figure means every thread has died or hangs.
+   */
+  readonly silentMs: number;
   /** Settles when the threads have started and loaded the model (a failed start rejects). */
   readonly ready: Promise<void>;
   close(): Promise<void>;
@@ -52,7 +57,7 @@ const bytesOf = (data: Uint8Array) => Buffer.from(data.buffer, data.byteOffset, 
 export function createGeneratorPool({ threads = defaultThreads(), pictures = true }: PoolOptions = {}): GeneratorPool {
   // Each thread counts itself in here once its model has loaded (or failed to): it takes tasks
   // meanwhile, so that uploads are decoded while the model loads.
-  const loading = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
+  const loading = new Int32Array(new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT));
   const piscina = new Piscina<PoolJob, PoolAnswer>({
     filename: new URL('./worker.mjs', import.meta.url).href,
     // Picture threads start at once and stay: each holds its model and scene sizes warm. Threads that
@@ -71,6 +76,15 @@ export function createGeneratorPool({ threads = defaultThreads(), pictures = tru
   let running = 0;
   const ready = pictures ? allLoaded(loading, threads) : Promise.resolve();
   ready.catch(() => undefined);
+  let beats = 0;
+  let beatAt = performance.now();
+  const silentMs = () => {
+    if (!pictures) return 0;
+    const now = performance.now();
+    const counted = Atomics.load(loading, BEATS);
+    if (counted !== beats) [beats, beatAt] = [counted, now];
+    return now - beatAt;
+  };
   return {
     async generate(photo, mask, template) {
       running++;
@@ -97,6 +111,9 @@ export function createGeneratorPool({ threads = defaultThreads(), pictures = tru
     },
     get jobMs() {
       return times.length ? times.reduce((a, b) => a + b, 0) / times.length : null;
+    },
+    get silentMs() {
+      return silentMs();
     },
     ready,
     close: () => piscina.destroy(),

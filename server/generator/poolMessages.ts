@@ -7,13 +7,18 @@ export type PoolJob =
   | { photo: Raster; mask: Raster; sceneId: number; scene: Raster }
   | { decode: { photo: Uint8Array; mask: Uint8Array; maxSide: number } };
 
-/** What each thread is started with: whether it makes pictures, and where it reports its model loaded (slot `LOADED`) or failed (`LOAD_FAILED`). */
+/**
+ * What each thread is started with: whether it makes pictures, and where it reports its model
+ * loaded (slot `LOADED`) or failed (`LOAD_FAILED`), and counts its heartbeat (`BEATS`, every `BEAT_MS`).
+ */
 export interface ThreadData {
   pictures: boolean;
   loading: Int32Array;
 }
 export const LOADED = 0;
 export const LOAD_FAILED = 1;
+export const BEATS = 2;
+export const BEAT_MS = 1000;
 
 export interface PictureAnswer {
   jpeg: Uint8Array;

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { workerData } from 'piscina';
 import type { Raster } from './images';
 import { decodeUploads } from './uploads';
-import { LOADED, LOAD_FAILED, type PoolAnswer, type PoolJob, type ThreadData } from './poolMessages';
+import { BEATS, BEAT_MS, LOADED, LOAD_FAILED, type PoolAnswer, type PoolJob, type ThreadData } from './poolMessages';
 
 const asBuffer = (raster: Raster): Raster => ({ ...raster, data: bytesOf(raster.data) });
 const bytesOf = (data: Uint8Array) => Buffer.from(data.buffer, data.byteOffset, data.byteLength);
@@ -22,6 +22,9 @@ const pictureCode = started?.pictures ? Promise.all([import('./picture'), import
 if (started && pictureCode) {
   const report = (slot: number) => void Atomics.add(started.loading, slot, 1);
   pictureCode.then(([, { warmUpSegmenter }]) => warmUpSegmenter()).then(() => report(LOADED), () => report(LOAD_FAILED));
+  // A thread that is alive and not stuck counts a beat every second (between jobs too: a job's
+  // synchronous loops take a fraction of a second), so the pool can tell when none is left.
+  setInterval(() => report(BEATS), BEAT_MS).unref();
 }
 
 export default async function run(job: PoolJob): Promise<PoolAnswer> {

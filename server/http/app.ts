@@ -20,7 +20,8 @@ import { Generations, type Generator } from '../jobs/generations';
 import { createGeneratorPool, defaultThreads, type GeneratorPool } from '../generator/pool';
 import { renderTemplates } from '../generator/templates';
 import type { UploadDecoder } from '../generator/uploads';
-import { healthRoutes } from './healthRoutes';
+import { healthRoutes, type HealthCheck } from './healthRoutes';
+import { dataFolderChecks, descriptorCheck, pictureThreadChecks } from './nodeHealth';
 import { installAnswerCompression } from './compression';
 import { installSecurityHeaders, originOf, securityHeaders } from './securityHeaders';
 import { httpsOptions } from './tls';
@@ -217,8 +218,14 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
   // Ready once the picture threads have loaded (where this node makes pictures) and the database answers.
   let picturesReady = !pool;
   pool?.ready.then(() => (picturesReady = true)).catch(() => undefined);
-  const ready = async () => !draining && picturesReady && (distributed ? await distributed.ready() : true);
-  await server.register(healthRoutes, { ready });
+  const checks: HealthCheck[] = [
+    { name: 'drain', live: false, problem: () => (draining ? 'draining' : null) },
+    descriptorCheck(),
+    ...(distributed ? [] : dataFolderChecks(settings.dataDir, settings.limits.minFreeDiskBytes)),
+  ];
+  if (pool) checks.push(...pictureThreadChecks(pool, () => picturesReady));
+  if (distributed) checks.push({ name: 'database', live: false, problem: async () => ((await distributed!.ready()) ? null : 'the database does not answer') });
+  await server.register(healthRoutes, { checks, log: logger });
   if (settings.metricsToken) metricsRoute(server, metrics, settings.metricsToken);
   if (settings.role === 'worker') {
     await generations.recover();
