@@ -1,6 +1,6 @@
 // The server's answers read by the app's own decoders, in both delay modes, embedded and on PostgreSQL.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeGenerationResult, decodeTemplateList } from '../../src/parts/api/decoders';
+import { decodeGenerationAnswer, decodeTemplateList } from '../../src/parts/api/decoders';
 import { parseRuntimeConfig } from '../../src/parts/api/runtimeConfig';
 import { postgresMissingReason, startPostgres, type PostgresCluster } from '../../testing/postgresCluster';
 import { fetchResult, fetchUntilDone, Gate, generate, headPhoto, startServer, type RunningServer } from '../../testing/serverHarness';
@@ -51,26 +51,29 @@ describe.each(CASES)('$mode with GENERATION_DELAY_S = $delay $skip', ({ mode, de
 
     if (delay > 0) gate.close();
     const answer = await generate(running.base, { ...images, uid: running.uid, templateId });
-    const result = decodeGenerationResult(answer.status, answer.body)!;
+    const result = decodeGenerationAnswer('generate', answer.status, answer.body)!;
     if (delay === 0) {
-      expect(result).toMatchObject({ status: true, photo: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\/results\//) });
-      expect((await fetch(result.photo!)).headers.get('content-type')).toBe('image/jpeg');
+      expect(result).toMatchObject({ kind: 'done', photo: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\/results\//) });
+      if (result.kind !== 'done') return;
+      expect((await fetch(result.photo)).headers.get('content-type')).toBe('image/jpeg');
       return;
     }
-    expect(result).toMatchObject({ status: false, errorCode: 'ERR_999', estimatedSeconds: delay });
-    const stillRunning = await fetchResult(running.base, result.fetchId!, running.uid, result.photoId!);
-    expect(decodeGenerationResult(stillRunning.status, stillRunning.body)).toMatchObject({ status: false, message: expect.any(String) });
+    expect(result).toMatchObject({ kind: 'running', job: { estimatedSeconds: delay } });
+    if (result.kind !== 'running' || !result.job) return;
+    const { fetchId, photoId } = result.job;
+    const stillRunning = await fetchResult(running.base, fetchId, running.uid, photoId);
+    expect(decodeGenerationAnswer('fetch', stillRunning.status, stillRunning.body)).toMatchObject({ kind: 'running', message: expect.any(String) });
     gate.open();
-    const done = await fetchUntilDone(running.base, result.fetchId!, running.uid, result.photoId!);
-    expect(decodeGenerationResult(done.status, done.body)).toMatchObject({ status: true, photo: expect.any(String) });
+    const done = await fetchUntilDone(running.base, fetchId, running.uid, photoId);
+    expect(decodeGenerationAnswer('fetch', done.status, done.body)).toMatchObject({ kind: 'done', photo: expect.any(String) });
     expect((await fetch(done.body.photo as string)).headers.get('content-type')).toBe('image/jpeg');
   });
 
   it.skipIf(skip)('refusals decode to their code and Turkish message', async () => {
     const answer = await generate(running.base, { ...images, uid: running.uid, templateId: 999 });
-    expect(decodeGenerationResult(answer.status, answer.body)).toMatchObject({
-      status: false,
-      errorCode: 'ERR_105',
+    expect(decodeGenerationAnswer('generate', answer.status, answer.body)).toMatchObject({
+      kind: 'refused',
+      code: 'ERR_105',
       message: 'Seçilen şablon bulunamadı.',
     });
   });

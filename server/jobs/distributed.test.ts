@@ -7,7 +7,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { decodeGenerationResult } from '../../src/parts/api/decoders';
+import { decodeGenerationAnswer } from '../../src/parts/api/decoders';
 import { randomUid } from './accountUid';
 import { ERRORS } from './errors';
 import { postgresMissingReason, startPostgres, type PostgresCluster } from '../../testing/postgresCluster';
@@ -272,10 +272,9 @@ describe.skipIf(pgMissing)(`distributed mode on PostgreSQL${pgMissing ? ` (skipp
     const uid = randomUid();
     await new PgJobStore(pool(url)).openAccount(uid, 3);
     const answer = await generate(api.base, { ...images, uid, templateId: 4 });
-    const result = decodeGenerationResult(answer.status, answer.body);
-    expect(result).toMatchObject({ status: true, photo: expect.stringMatching(new RegExp(`^${api.base}/files/results/`)) });
-    expect(answer.body.credit_left).toBe(2);
-    const photo = await fetch(result!.photo!);
+    const result = decodeGenerationAnswer('generate', answer.status, answer.body);
+    expect(result).toMatchObject({ kind: 'done', photo: expect.stringMatching(new RegExp(`^${api.base}/files/results/`)), creditsLeft: 2 });
+    const photo = await fetch(answer.body.photo as string);
     expect([photo.status, photo.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
     // The API node made nothing itself: the job carries the worker's lease history.
     const { rows } = await pool(url).query('SELECT state, attempts FROM jobs');
@@ -338,13 +337,13 @@ describe.skipIf(pgMissing)(`distributed mode on PostgreSQL${pgMissing ? ` (skipp
           lostAnswers++;
           continue;
         }
-        expect(decodeGenerationResult(answer.status, answer.body)).toMatchObject({ status: false, errorCode: 'ERR_999' });
+        expect(decodeGenerationAnswer('generate', answer.status, answer.body)).toMatchObject({ kind: 'running', job: { fetchId: expect.any(String) } });
         const accepted = { uid, fetchId: answer.body.fetch_id as string, id: answer.body.user_sda_photo_id as number };
         known.push(accepted);
         // Like the app: wait the estimate, then poll (faster than its second, within the per-account limit).
         await new Promise((resolve) => setTimeout(resolve, (answer.body.estimated_time as number) * 1000));
         const done = await call(client, (base) => fetchUntilDone(base, accepted.fetchId, uid, accepted.id, { attempts: 80, intervalMs: 500, from }));
-        expect(decodeGenerationResult(done.status, done.body), JSON.stringify(done.body)).toMatchObject({ status: true, photo: expect.any(String) });
+        expect(decodeGenerationAnswer('fetch', done.status, done.body), JSON.stringify(done.body)).toMatchObject({ kind: 'done', photo: expect.any(String) });
         finished++;
       }
     });

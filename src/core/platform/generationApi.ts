@@ -17,21 +17,30 @@ export interface HeldFiles {
   photo?: Uint8Array;
 }
 
-/** The decoded answer of generate and fetch; which fields are set depends on the status. */
-export interface GenerationResult {
-  status: boolean | null;
-  message: string | null;
-  errorCode: string | null;
-  /** Names a running job for the fetch call, with `photoId`. */
-  fetchId: string | null;
-  /** How long the running job is expected to take, in seconds (may have a fraction). */
-  estimatedSeconds: number | null;
-  photoId: number | null;
-  /** The absolute address of the finished photo. */
-  photo: string | null;
-  /** The account's credits after this call, where the answer says. */
-  creditsLeft: number | null;
+/** A job the server accepted and runs: what the fetch call names it by, and how long it should take. */
+export interface RunningJob {
+  fetchId: string;
+  photoId: number;
+  /** How long the job is expected to take, in seconds (may have a fraction). */
+  estimatedSeconds: number;
 }
+
+/**
+ * The decoded answer of generate and fetch, by what it means for the conversion. Every kind
+ * carries the account's credits after the call, where the answer says.
+ */
+export type GenerationAnswer =
+  /** The photo is made; `photo` is its absolute address. */
+  | { kind: 'done'; photo: string; creditsLeft: number | null }
+  /**
+   * The job runs. Generate names it (a new job, or the one already running for this photo after an
+   * earlier answer was lost); `job` is null where the answer names none (a fetch, or a duplicate without its name).
+   */
+  | { kind: 'running'; job: RunningJob | null; message: string | null; creditsLeft: number | null }
+  /** The server turned the call down (no credit, a bad file, too many requests…); `code` when it gave one. */
+  | { kind: 'refused'; code: string | null; message: string | null; creditsLeft: number | null }
+  /** The job has ended for good without a photo: it failed (its credit came back) or the server knows it no more. */
+  | { kind: 'over'; code: string; message: string | null; creditsLeft: number | null };
 
 /**
  * The generation server's calls as the controllers use them (ApiService implements it). Each call
@@ -43,8 +52,8 @@ export interface GenerationApi {
    * `held` gives bytes already in hand for the mask or photo file, sent instead of reading the file.
    * `requestKey`: the conversion's own name; sent again with the same key, the server answers the same job.
    */
-  generate(maskPath: string, photoPath: string, templateId: number, signal?: AbortSignal, held?: HeldFiles, requestKey?: string): Promise<GenerationResult | null>;
-  fetchResult(fetchId: string, userSdaPhotoId: number, signal?: AbortSignal): Promise<GenerationResult | null>;
+  generate(maskPath: string, photoPath: string, templateId: number, signal?: AbortSignal, held?: HeldFiles, requestKey?: string): Promise<GenerationAnswer | null>;
+  fetchResult(fetchId: string, userSdaPhotoId: number, signal?: AbortSignal): Promise<GenerationAnswer | null>;
   /** The raw body bytes at the absolute address; the status is not examined. */
   downloadPhoto(address: string, signal?: AbortSignal): Promise<Uint8Array>;
 }

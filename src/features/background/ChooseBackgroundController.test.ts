@@ -3,7 +3,9 @@ import { reaction } from 'mobx';
 import { ControllerContainer } from '../../core/state/controllers';
 import { CONVERSION_DEADLINE_MS, ChooseBackgroundController, DEADLINE_NOTICE, STATUS_MESSAGES } from './ChooseBackgroundController';
 import { TemplatesController } from './TemplatesController';
-import { answer, fakeServices, MASK_BYTES, PNG_BYTES, pngSignatureCheck, template } from './testFakes';
+import type { GenerationAnswer } from '../../core/platform/generationApi';
+import { AnswerFormatError } from '../../parts/api/decoders';
+import { done, fakeServices, MASK_BYTES, over, PNG_BYTES, pngSignatureCheck, refused, running, template, unnamedRunning } from './testFakes';
 
 // The tests' own container, as the composition root owns one; emptied after each test.
 const controllers = new ControllerContainer();
@@ -248,11 +250,11 @@ describe('a conversion', () => {
     expect(services.api.generateCalls.at(-1)?.photoPath).toBe('/picked/photo-2.png');
   });
 
-  test.each<[string, ReturnType<typeof answer> | null, number | null]>([
-    ['a ready answer with credits', answer({ status: true, photo: 'http://127.0.0.1/r.png', creditsLeft: 4 }), 4],
-    ['a ready answer with none left', answer({ status: true, photo: 'http://127.0.0.1/r.png', creditsLeft: 0 }), 0],
-    ['a refusal that carries them', answer({ status: false, errorCode: 'ERR_102', message: 'Krediniz kalmadı.', creditsLeft: 0 }), 0],
-    ['an answer without them', answer({ status: true, photo: 'http://127.0.0.1/r.png' }), null],
+  test.each<[string, GenerationAnswer | null, number | null]>([
+    ['a ready answer with credits', done('http://127.0.0.1/r.png', 4), 4],
+    ['a ready answer with none left', done('http://127.0.0.1/r.png', 0), 0],
+    ['a refusal that carries them', refused('Krediniz kalmadı.', 'ERR_102', 0), 0],
+    ['an answer without them', done('http://127.0.0.1/r.png'), null],
     ['no answer', null, null],
   ])('credits left after %s', async (_, value, credits) => {
     const controller = await readyController();
@@ -263,33 +265,32 @@ describe('a conversion', () => {
 
   test('credits from a fetched result replace those of an earlier answer; an answer without them keeps them', async () => {
     const controller = await readyController();
-    services.api.generateAnswer = async () => answer({ status: true, photo: 'http://127.0.0.1/r.png', creditsLeft: 5 });
+    services.api.generateAnswer = async () => done('http://127.0.0.1/r.png', 5);
     await convertToEnd(controller);
-    services.api.generateAnswer = async () => answer({ status: false, errorCode: 'ERR_999', fetchId: 'f', photoId: 1, estimatedSeconds: 0 });
-    services.api.fetchAnswer = async (attempt) => (attempt < 2 ? answer({ status: false, message: 'İşleniyor' }) : answer({ status: true, photo: 'http://127.0.0.1/r2.png', creditsLeft: 3 }));
+    services.api.generateAnswer = async () => running('f', 1, 0);
+    services.api.fetchAnswer = async (attempt) => (attempt < 2 ? unnamedRunning('İşleniyor') : done('http://127.0.0.1/r2.png', 3));
     await convertToEnd(controller);
     expect(controller.creditsLeft.value).toBe(3);
-    services.api.generateAnswer = async () => answer({ status: false, errorCode: 'ERR_200', message: 'Sunucu meşgul' });
+    services.api.generateAnswer = async () => refused('Sunucu meşgul', 'ERR_200');
     await convertToEnd(controller);
     expect(controller.creditsLeft.value).toBe(3);
   });
 
-  const running = answer({ status: false, errorCode: 'ERR_999', fetchId: 'f/7', photoId: 42, estimatedSeconds: 2 });
-  const reply = (value: ReturnType<typeof answer> | null) => (s: Services) => (s.api.generateAnswer = async () => value);
+  const accepted = running('f/7', 42, 2);
+  const reply = (value: GenerationAnswer | null) => (s: Services) => (s.api.generateAnswer = async () => value);
   test.each<[string, (s: Services) => void, string[]]>([
     ['success', () => {}, ['Fotoğraf kaydedildi.']],
     ['no face', (s) => (s.vision.faces = []), ['Fotoğrafta yüz algılanamadı.']],
     ['no result', reply(null), ['Bir hata meydana geldi. #1']],
-    ['ERR_100', reply(answer({ status: false, errorCode: 'ERR_100', message: 'kredi yok' })), []],
-    ['another code', reply(answer({ status: false, errorCode: 'ERR_200', message: 'Sunucu meşgul' })), ['Sunucu meşgul']],
-    ['no code, with message', reply(answer({ status: false, message: 'Geçersiz istek' })), ['Geçersiz istek']],
-    ['status true without photo', reply(answer({ status: true })), ['Bir hata meydana geldi. #2']],
-    ['ERR_999 without fetch id', reply(answer({ errorCode: 'ERR_999', estimatedSeconds: 3, photoId: 5 })), ['Bir hata meydana geldi. #2']],
-    ['another code without message', reply(answer({ status: false, errorCode: 'ERR_200' })), ['Bir hata meydana geldi. #2']],
-    ['a 200 answer that is not ready', reply(answer({ status: false })), ['Bir hata meydana geldi. #2']],
-    ['ERR_999, then ready', (s) => ((s.api.generateAnswer = async () => running), (s.api.fetchAnswer = async () => answer({ status: true, photo: 'http://127.0.0.1/r.png' }))), ['Fotoğraf kaydedildi.']],
-    ['ERR_999, poll time-out', reply(running), ['Bir hata meydana geldi. #3']],
-    ['ERR_999, a fetch throws', (s) => ((s.api.generateAnswer = async () => running), (s.api.fetchAnswer = () => Promise.reject(new Error('reset')))), ['Bir hata meydana geldi. #2']],
+    ['a duplicate that names no job', reply(unnamedRunning('zaten sürüyor')), []],
+    ['a refusal', reply(refused('Sunucu meşgul', 'ERR_200')), ['Sunucu meşgul']],
+    ['a refusal without a code', reply(refused('Geçersiz istek')), ['Geçersiz istek']],
+    ['a job over at once', reply(over('ERR_112', 'Böyle bir dönüşüm bulunamadı.')), ['Böyle bir dönüşüm bulunamadı.']],
+    ['a malformed answer', (s) => (s.api.generateAnswer = () => Promise.reject(new AnswerFormatError('The generate answer (400) names no whole running job'))), ['Bir hata meydana geldi. #2']],
+    ['a refusal without a message', reply(refused(null, 'ERR_200')), ['Bir hata meydana geldi. #2']],
+    ['running, then ready', (s) => ((s.api.generateAnswer = async () => accepted), (s.api.fetchAnswer = async () => done('http://127.0.0.1/r.png'))), ['Fotoğraf kaydedildi.']],
+    ['running, poll time-out', reply(accepted), ['Bir hata meydana geldi. #3']],
+    ['running, a fetch throws', (s) => ((s.api.generateAnswer = async () => accepted), (s.api.fetchAnswer = () => Promise.reject(new Error('reset')))), ['Bir hata meydana geldi. #2']],
     ['generate throws', (s) => (s.api.generateAnswer = () => Promise.reject(new Error('socket hang up'))), ['Bir hata meydana geldi. #2']],
     ['segmentation fails', (s) => (s.vision.failAt = 'segmentSubject'), ['Bir hata meydana geldi. #2']],
     ['the download is no image', (s) => (s.api.download = new TextEncoder().encode('<html>404</html>')), ['Bir hata meydana geldi. #2']],
@@ -309,7 +310,7 @@ describe('a conversion', () => {
   });
 
   test.each([
-    ['the server refuses', (s: Services) => (s.api.generateAnswer = async () => answer({ status: false, errorCode: 'ERR_200', message: 'Sunucu meşgul' })), false],
+    ['the server refuses', (s: Services) => (s.api.generateAnswer = async () => refused('Sunucu meşgul', 'ERR_200')), false],
     ['generate throws', (s: Services) => (s.api.generateAnswer = () => Promise.reject(new Error('socket hang up'))), true],
     ['the download is no image', (s: Services) => (s.api.download = new TextEncoder().encode('<html>404</html>')), true],
   ])('when %s the picked photo stays, nothing is written or saved', async (_, breakIt, logsFailure) => {
@@ -407,13 +408,11 @@ describe('a conversion', () => {
   });
 });
 
-describe('waiting for a running job ("ERR_999")', () => {
-  const running = answer({ status: false, errorCode: 'ERR_999', fetchId: 'f/7', photoId: 42, estimatedSeconds: 7.9 });
-
-  test('counts 7 … 1, fetches from about 8 s on, 1 s apart, gives up after 30 with #3', async () => {
+describe('waiting for a running job', () => {
+  test('counts 7 … 1, fetches from about 8 s on, 1 s apart, gives up after 30 with #3; a refused fetch is polled on', async () => {
     const controller = await readyController();
-    services.api.generateAnswer = async () => running;
-    services.api.fetchAnswer = async (n) => (n % 2 ? null : answer({ status: false }));
+    services.api.generateAnswer = async () => running('f/7', 42, 7.9);
+    services.api.fetchAnswer = async (n) => (n % 2 ? null : n % 4 ? unnamedRunning() : refused(null, 'ERR_108'));
     const seconds: number[] = [];
     const stop = reaction(() => controller.remainingSeconds.value, (s) => seconds.push(s));
     await convertToEnd(controller);
@@ -436,9 +435,9 @@ describe('waiting for a running job ("ERR_999")', () => {
 
   test('the countdown shows while waiting, and a ready fetch ends it with the result', async () => {
     const controller = await readyController();
-    services.api.generateAnswer = async () => ({ ...running, estimatedSeconds: 3 });
+    services.api.generateAnswer = async () => running('f/7', 42, 3);
     services.api.fetchAnswer = async (n) =>
-      n < 2 ? answer({ status: false, message: 'hazır değil' }) : answer({ status: true, photo: 'http://127.0.0.1/files/late.png' });
+      n < 2 ? unnamedRunning('hazır değil') : done('http://127.0.0.1/files/late.png');
     const run = controller.convert();
     await vi.advanceTimersByTimeAsync(1500);
     expect(controller.isCountingDown.value).toBe(true);
@@ -463,7 +462,7 @@ describe('a server that stops answering', () => {
     [
       'a fetch',
       (s: Services) => {
-        s.api.generateAnswer = async () => answer({ status: false, errorCode: 'ERR_999', fetchId: 'f', photoId: 1, estimatedSeconds: 2 });
+        s.api.generateAnswer = async () => running('f', 1, 2);
         s.api.fetchAnswer = never;
       },
     ],
@@ -486,7 +485,7 @@ describe('a server that stops answering', () => {
     expect(await services.files.exists(MASK_PATH)).toBe(false);
 
     // A new conversion starts and runs its own course.
-    services.api.generateAnswer = async () => answer({ status: true, photo: 'http://127.0.0.1/files/result.png' });
+    services.api.generateAnswer = async () => done('http://127.0.0.1/files/result.png');
     services.api.downloadPhoto = async () => PNG_BYTES;
     await convertToEnd(controller);
     expect(notices()).toEqual([DEADLINE_NOTICE, 'Fotoğraf kaydedildi.']);
@@ -514,7 +513,7 @@ describe('timers while loading', () => {
 
   test('a conversion started right after another runs only its own timers', async () => {
     const controller = await readyController();
-    services.api.generateAnswer = async () => answer({ status: false, errorCode: 'ERR_100' });
+    services.api.generateAnswer = async () => unnamedRunning();
     await controller.convert();
     let release!: () => void;
     services.api.generateAnswer = () => new Promise((resolve) => (release = () => resolve(null)));
@@ -529,7 +528,7 @@ describe('timers while loading', () => {
 
   test('closing the controller mid-countdown ends the conversion quietly, with no wait left', async () => {
     const controller = await readyController();
-    services.api.generateAnswer = async () => answer({ status: false, errorCode: 'ERR_999', fetchId: 'f', photoId: 1, estimatedSeconds: 20 });
+    services.api.generateAnswer = async () => running('f', 1, 20);
     const run = controller.convert();
     await vi.advanceTimersByTimeAsync(2000);
     expect(controller.isCountingDown.value).toBe(true);

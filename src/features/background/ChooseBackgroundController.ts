@@ -1,4 +1,4 @@
-import type { GenerationApi, GenerationResult } from '../../core/platform/generationApi';
+import type { GenerationAnswer, GenerationApi } from '../../core/platform/generationApi';
 import type { AppServices, DevLog, ShowNotice } from '../../core/platform/services';
 import { freshFilePath, tempImagePath, tempMaskedImagePath } from '../../parts/photo/files/tempFiles';
 import type { SaveOutcome } from '../../core/platform/gallery';
@@ -31,8 +31,6 @@ export const DEADLINE_NOTICE = 'Sunucu yanıt vermiyor. Lütfen daha sonra tekra
 export const CONVERSION_DEADLINE_MS = 180_000;
 
 const FETCH_ATTEMPTS = 30;
-/** Fetch answers that end a conversion for good: the job failed (its credit came back), or the server knows it no more. */
-const FINAL_FETCH_CODES = new Set(['ERR_111', 'ERR_112']);
 
 /** A random name for one conversion, sent with its upload so that a re-sent upload is the same job. */
 export function newRequestKey(): string {
@@ -304,7 +302,7 @@ export class ChooseBackgroundController implements Controller {
     this.startStatusMessages();
     const maskPath = await tempMaskedImagePath(this.files);
     await this.files.writeImageFile(maskPath, maskBytes);
-    let answer: GenerationResult | null;
+    let answer: GenerationAnswer | null;
     let templateId: number;
     try {
       templateId = this.templatesController.chosenTemplateId();
@@ -319,29 +317,30 @@ export class ChooseBackgroundController implements Controller {
       await this.deleteMask(maskPath);
     }
     // Answered: the outcome is known. A running job keeps the key, so a re-send still names it.
-    if (answer && answer.errorCode !== 'ERR_999' && answer.errorCode !== 'ERR_100') this.unanswered = null;
+    if (answer && answer.kind !== 'running') this.unanswered = null;
 
-    if (!answer) {
-      run.end('Bir hata meydana geldi. #1');
-    } else if (answer.status === true) {
-      await this.showResult(required(answer.photo, 'photo'));
-    } else if (answer.errorCode === 'ERR_100' && (answer.fetchId === undefined || answer.fetchId === null)) {
-      run.end();
-    } else if (answer.errorCode === 'ERR_999' || answer.errorCode === 'ERR_100') {
-      // ERR_100 names the job already running for this photo (an earlier answer was lost): it is polled like a new one.
-      const fetchId = required(answer.fetchId, 'fetchId');
-      const userSdaPhotoId = required(answer.photoId, 'photoId');
-      const estimatedTime = Number(answer.errorCode === 'ERR_100' ? (answer.estimatedSeconds ?? 1) : required(answer.estimatedSeconds, 'estimatedSeconds'));
-      const job = { fetchId, userSdaPhotoId, estimateEndsAt: Date.now() + estimatedTime * 1000, templateId };
-      // Held from before the job is kept, so no other tab starting now polls it too.
-      const held = await this.locks.runIfFree(pendingLockName(fetchId), async () => {
-        const kept = await this.keep(job, photoPath);
-        if (kept) await this.pollKept(kept, estimatedTime);
-        else await this.pollForResult(fetchId, userSdaPhotoId, estimatedTime);
-      });
-      if (!held.ran) run.end();
-    } else {
-      run.end(required(answer.message, 'message'));
+    if (!answer) return run.end('Bir hata meydana geldi. #1');
+    switch (answer.kind) {
+      case 'done':
+        return this.showResult(answer.photo);
+      case 'running': {
+        // A duplicate that names no job leaves nothing to follow: the conversion ends quietly.
+        if (!answer.job) return run.end();
+        // A duplicate names the job already running for this photo (an earlier answer was lost): it is polled like a new one.
+        const { fetchId, photoId: userSdaPhotoId, estimatedSeconds: estimatedTime } = answer.job;
+        const job = { fetchId, userSdaPhotoId, estimateEndsAt: Date.now() + estimatedTime * 1000, templateId };
+        // Held from before the job is kept, so no other tab starting now polls it too.
+        const held = await this.locks.runIfFree(pendingLockName(fetchId), async () => {
+          const kept = await this.keep(job, photoPath);
+          if (kept) await this.pollKept(kept, estimatedTime);
+          else await this.pollForResult(fetchId, userSdaPhotoId, estimatedTime);
+        });
+        if (!held.ran) run.end();
+        return;
+      }
+      case 'refused':
+      case 'over':
+        return run.end(required(answer.message, 'message'));
     }
   }
 
@@ -362,15 +361,14 @@ export class ChooseBackgroundController implements Controller {
       const answer = await run.step(this.api.fetchResult(fetchId, userSdaPhotoId, run.signal));
       this.noteCredits(answer);
       if (!answer) continue;
-      if (answer.status === true) {
-        const photo = required(answer.photo, 'photo');
-        this.devLog(photo);
-        await this.showResult(photo);
+      if (answer.kind === 'done') {
+        this.devLog(answer.photo);
+        await this.showResult(answer.photo);
         return true;
       }
       this.devLog(answer.message ?? 'Bir hata meydana geldi. #4');
       // Failed and refunded, or unknown: no later fetch can bring it, and the user is told the server's words now.
-      if (FINAL_FETCH_CODES.has(answer.errorCode ?? '')) {
+      if (answer.kind === 'over') {
         this.unanswered = null;
         run.end(answer.message ?? 'Bir hata meydana geldi. #4');
         return true;
@@ -382,7 +380,7 @@ export class ChooseBackgroundController implements Controller {
     return false;
   }
 
-  private noteCredits(answer: GenerationResult | null): void {
+  private noteCredits(answer: GenerationAnswer | null): void {
     if (typeof answer?.creditsLeft === 'number') this.creditsLeft.value = answer.creditsLeft;
   }
 

@@ -17,7 +17,7 @@ const { browserBackStack } = await import('../../core/platform/backStack');
 const { BackStackProvider } = await import('../../kit/ui/backStackContext');
 const { ChooseBackgroundController } = await import('./ChooseBackgroundController');
 const { ChooseBackgroundPage, boxContent } = await import('./ChooseBackgroundPage');
-const { answer, fakeServices, pngSignatureCheck, PNG_BYTES, template } = await import('./testFakes');
+const { done, fakeServices, running, unnamedRunning, pngSignatureCheck, PNG_BYTES, template } = await import('./testFakes');
 
 let services: ReturnType<typeof fakeServices>;
 const controllers = new ControllerContainer();
@@ -149,7 +149,7 @@ describe('during a conversion', () => {
     const { controller } = await showPage();
     await pickPhoto(controller);
     let release!: () => void;
-    services.api.generateAnswer = () => new Promise((resolve) => (release = () => resolve(answer({ status: false, errorCode: 'ERR_100' }))));
+    services.api.generateAnswer = () => new Promise((resolve) => (release = () => resolve(unnamedRunning())));
     fireEvent.click(convertButton());
     await advance(50);
     expect(screen.getByTestId('progress-outline')).toBeTruthy();
@@ -182,7 +182,7 @@ describe('during a conversion', () => {
   test('the countdown line while the estimate runs, then the rotating messages', async () => {
     const { controller } = await showPage();
     await pickPhoto(controller);
-    services.api.generateAnswer = async () => answer({ status: false, errorCode: 'ERR_999', fetchId: 'f', photoId: 1, estimatedSeconds: 4 });
+    services.api.generateAnswer = async () => running('f', 1, 4);
     fireEvent.click(convertButton());
     await advance(100);
     expect(screen.getByTestId('status-line').textContent).toBe('Tahmini süre: 4 saniye');
@@ -276,7 +276,7 @@ test.each<[string, number | undefined, string | null, boolean]>([
   ['credits left', 3, 'Kalan kredi: 3', false],
   ['none left: the button dimmed, still tappable for the server to say why', 0, 'Krediniz bitti: yeni bir dönüşüm yapılamaz.', true],
 ])('the credits line: %s', async (_, credits, line, dimmed) => {
-  services.api.generateAnswer = async () => answer({ status: true, photo: 'http://127.0.0.1/files/result.png', creditsLeft: credits ?? null });
+  services.api.generateAnswer = async () => done('http://127.0.0.1/files/result.png', credits ?? null);
   const { controller } = await showPage();
   await pickPhoto(controller);
   fireEvent.click(convertButton());

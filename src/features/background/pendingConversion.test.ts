@@ -3,15 +3,15 @@ import { reaction } from 'mobx';
 import { ControllerContainer } from '../../core/state/controllers';
 import { ChooseBackgroundController } from './ChooseBackgroundController';
 import { PENDING_KEY, PendingConversions, type PendingConversion } from './pendingConversion';
-import { answer, fakeServices, PNG_BYTES, pngSignatureCheck } from './testFakes';
+import { done, fakeServices, over, PNG_BYTES, pngSignatureCheck, running, unnamedRunning } from './testFakes';
 
 // The tests' own container, as the composition root owns one; emptied after each test.
 const controllers = new ControllerContainer();
 
 type Services = ReturnType<typeof fakeServices>;
 const FETCH_ID = 'AbCdEfGhIjKlMnOpQrStUv_-';
-const accepted = (estimated = 5) => answer({ status: false, errorCode: 'ERR_999', fetchId: FETCH_ID, photoId: 42, estimatedSeconds: estimated });
-const ready = answer({ status: true, photo: 'http://127.0.0.1/files/result.png' });
+const accepted = (estimated = 5) => running(FETCH_ID, 42, estimated);
+const ready = done('http://127.0.0.1/files/result.png');
 const PENDING_PHOTO = `/pending/${FETCH_ID}.png`;
 
 let services: Services;
@@ -78,7 +78,7 @@ describe('a conversion that outlives the tab', () => {
     await acceptedConversion(8);
     await vi.advanceTimersByTimeAsync(3000);
     const next = await storageAfterKill(services);
-    next.api.fetchAnswer = async (attempt) => (attempt < 3 ? answer({ status: false, message: 'hazırlanıyor' }) : ready);
+    next.api.fetchAnswer = async (attempt) => (attempt < 3 ? unnamedRunning('hazırlanıyor') : ready);
     const resumedAt = Date.now();
     const controller = controllers.register(ChooseBackgroundController, () => build(next));
     await vi.advanceTimersByTimeAsync(0);
@@ -128,11 +128,11 @@ describe('a conversion that outlives the tab', () => {
   });
 
   type FetchAnswer = Services['api']['fetchAnswer'];
-  const over = (code: string, message: string) => async () => answer({ status: false, errorCode: code, message });
+  const overWith = (code: string, message: string) => async () => over(code, message);
   test.each<[string, FetchAnswer, string[], number, number]>([
     ['a result: removed', async () => ready, ['Fotoğraf kaydedildi.'], 0, 1],
-    ['a failed job: its message at once, removed', over('ERR_111', 'Fotoğraf oluşturulamadı. Krediniz iade edildi.'), ['Fotoğraf oluşturulamadı. Krediniz iade edildi.'], 0, 1],
-    ['an unknown job: its message at once, removed', over('ERR_112', 'Böyle bir dönüşüm bulunamadı.'), ['Böyle bir dönüşüm bulunamadı.'], 0, 1],
+    ['a failed job: its message at once, removed', overWith('ERR_111', 'Fotoğraf oluşturulamadı. Krediniz iade edildi.'), ['Fotoğraf oluşturulamadı. Krediniz iade edildi.'], 0, 1],
+    ['an unknown job: its message at once, removed', overWith('ERR_112', 'Böyle bir dönüşüm bulunamadı.'), ['Böyle bir dönüşüm bulunamadı.'], 0, 1],
     ['"#3": kept', async () => null, ['Bir hata meydana geldi. #3'], 1, 30],
     ['an error: kept', () => Promise.reject(new Error('socket hang up')), ['Bir hata meydana geldi. #2'], 1, 1],
   ])('the kept job after %s', async (_, fetchAnswer, shown, left, fetches) => {
@@ -151,7 +151,7 @@ describe('a conversion that outlives the tab', () => {
     services.api.generateAnswer = async () => {
       // The first answer never arrives (a dropped connection); the server meanwhile runs the job.
       if (++calls === 1) throw new Error('socket hang up');
-      return answer({ status: false, errorCode: 'ERR_100', message: 'zaten', fetchId: FETCH_ID, photoId: 42, estimatedSeconds: 1 });
+      return running(FETCH_ID, 42, 1);
     };
     services.api.fetchAnswer = async () => ready;
     const controller = build(services);

@@ -10,7 +10,7 @@ const PENDING_VERSION = 1;
 /** Fetch ids become file names, so only plain ones are kept. */
 const FETCH_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
-/** A conversion the server accepted ("ERR_999") whose result was not fetched yet. */
+/** A conversion the server accepted (a running job) whose result was not fetched yet. */
 export interface PendingConversion {
   fetchId: string;
   userSdaPhotoId: number;

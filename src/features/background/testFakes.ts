@@ -1,4 +1,4 @@
-import type { BackgroundTemplate, GenerationApi, GenerationResult, HeldFiles, TemplateList } from '../../core/platform/generationApi';
+import type { BackgroundTemplate, GenerationAnswer, GenerationApi, HeldFiles, TemplateList } from '../../core/platform/generationApi';
 import type { FaceBox, PreparedMask, SegmentationMask, Vision } from '../../core/platform/vision';
 import type { RgbaPixels } from '../../core/platform/imageCodec';
 import type { GallerySaver, SaveOutcome } from '../../core/platform/gallery';
@@ -19,9 +19,19 @@ export const MASK_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9, 9]);
 /** Decodes what starts like a PNG; stands in for the browser's decoder. */
 export const pngSignatureCheck = async (bytes: Uint8Array) => bytes[0] === 0x89 && bytes[1] === 0x50;
 
-export function answer(fields: Partial<GenerationResult>): GenerationResult {
-  return { status: null, message: null, errorCode: null, fetchId: null, estimatedSeconds: null, photoId: null, photo: null, creditsLeft: null, ...fields };
-}
+/** Decoded answers of each kind, as the API hands them to the controller. */
+export const done = (photo: string, creditsLeft: number | null = null): GenerationAnswer => ({ kind: 'done', photo, creditsLeft });
+/** A job the server accepted, named for the fetch call. */
+export const running = (fetchId: string, photoId: number, estimatedSeconds: number): GenerationAnswer => ({
+  kind: 'running',
+  job: { fetchId, photoId, estimatedSeconds },
+  message: null,
+  creditsLeft: null,
+});
+/** A job still running that the answer does not name (a fetch, or a duplicate without its name). */
+export const unnamedRunning = (message: string | null = null): GenerationAnswer => ({ kind: 'running', job: null, message, creditsLeft: null });
+export const refused = (message: string | null, code: string | null = null, creditsLeft: number | null = null): GenerationAnswer => ({ kind: 'refused', code, message, creditsLeft });
+export const over = (code: string, message: string | null): GenerationAnswer => ({ kind: 'over', code, message, creditsLeft: null });
 
 export function template(id: number | null, name: string | null = `T${id}`): BackgroundTemplate {
   return { id, name, previewUrl: `http://127.0.0.1/t/${id}.png` };
@@ -39,8 +49,8 @@ export interface GenerateCall {
 
 export class FakeApi implements GenerationApi {
   templates: TemplateList | null | Error = { templates: [template(11), template(22), template(33)] };
-  generateAnswer: () => Promise<GenerationResult | null> = async () => answer({ status: true, photo: 'http://127.0.0.1/files/result.png' });
-  fetchAnswer: (attempt: number) => Promise<GenerationResult | null> = async () => null;
+  generateAnswer: () => Promise<GenerationAnswer | null> = async () => done('http://127.0.0.1/files/result.png');
+  fetchAnswer: (attempt: number) => Promise<GenerationAnswer | null> = async () => null;
   download: Uint8Array = PNG_BYTES;
   readonly generateCalls: GenerateCall[] = [];
   readonly fetchCalls: { fetchId: string; userSdaPhotoId: number; at: number }[] = [];
@@ -55,14 +65,14 @@ export class FakeApi implements GenerationApi {
     return this.templates;
   }
 
-  async generate(maskPath: string, photoPath: string, templateId: number, signal?: AbortSignal, held: HeldFiles = {}, requestKey?: string): Promise<GenerationResult | null> {
+  async generate(maskPath: string, photoPath: string, templateId: number, signal?: AbortSignal, held: HeldFiles = {}, requestKey?: string): Promise<GenerationAnswer | null> {
     this.signals.push(signal);
     const maskBytesAtCall = (await this.files.exists(maskPath)) ? await this.files.readImageFile(maskPath) : null;
     this.generateCalls.push({ maskPath, photoPath, templateId, maskBytesAtCall, held, requestKey, at: Date.now() });
     return this.generateAnswer();
   }
 
-  async fetchResult(fetchId: string, userSdaPhotoId: number, signal?: AbortSignal): Promise<GenerationResult | null> {
+  async fetchResult(fetchId: string, userSdaPhotoId: number, signal?: AbortSignal): Promise<GenerationAnswer | null> {
     this.signals.push(signal);
     this.fetchCalls.push({ fetchId, userSdaPhotoId, at: Date.now() });
     return this.fetchAnswer(this.fetchCalls.length);

@@ -101,7 +101,7 @@ describe('retries on transport failures', () => {
     const log = captureLog();
     const peer = await server((_req, res) => sendJson(res, 200, { status: true, photo: 'https://s/done.png' }), 1);
     const result = await service(peer.origin).fetchResult('job-2', 77);
-    expect(result?.photo).toBe('https://s/done.png');
+    expect(result).toEqual({ kind: 'done', photo: 'https://s/done.png', creditsLeft: null });
     expect(peer.connections()).toBe(2);
     expect(peer.received).toHaveLength(1);
     const form = await readForm(peer.received[0]);
@@ -169,7 +169,7 @@ describe('protocol requests', () => {
     const peer = await server((_req, res) => sendJson(res, 400, { status: false, error_code: 'ERR_999', fetch_id: 'f/9', estimated_time: 2.5, user_sda_photo_id: 5 }));
     const api = service(peer.origin, { files: await filesWithPhotoAndMask() });
     const result = await api.generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 12);
-    expect(result).toMatchObject({ status: false, errorCode: 'ERR_999', fetchId: 'f/9', estimatedSeconds: 2.5, photoId: 5 });
+    expect(result).toMatchObject({ kind: 'running', job: { fetchId: 'f/9', estimatedSeconds: 2.5, photoId: 5 } });
 
     const [request] = peer.received;
     expect(`${request.method} ${request.url}`).toBe('POST /v1/sda/generate/');
@@ -304,8 +304,8 @@ describe("the installation's own account", () => {
     const keyValues = new MemoryKeyValueStore();
     const api = new ApiService({ config: unpinned(peer.origin), files: await filesWithPhotoAndMask(), keyValues, retry: instantRetry() });
     expect(await api.generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 1)).toMatchObject({
-      status: false,
-      errorCode: 'ERR_113',
+      kind: 'refused',
+      code: 'ERR_113',
       message: 'Şu anda yeni hesap açılamıyor. Lütfen daha sonra tekrar deneyin.',
     });
     expect(keyValues.get(ACCOUNT_KEY)).toBeNull();
@@ -355,7 +355,7 @@ describe("the installation's own account", () => {
     test('a refused challenge call is answered like a refused generate, and no account call is sent', async () => {
       const peer = await server((_req, res) => sendJson(res, 400, { status: false, error_code: 'ERR_108', message: 'Çok fazla istek gönderildi. Lütfen biraz bekleyin.' }));
       const api = new ApiService({ config: unpinned(peer.origin), files: await filesWithPhotoAndMask(), retry: instantRetry(), proof: inProcess });
-      expect(await api.generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 1)).toMatchObject({ status: false, errorCode: 'ERR_108' });
+      expect(await api.generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 1)).toMatchObject({ kind: 'refused', code: 'ERR_108' });
       expect(peer.received.map((r) => r.url)).toEqual(['/v1/sda/account/challenge/']);
     });
   });

@@ -1,12 +1,12 @@
 import type { FileStore } from '../../core/platform/fileStore';
-import { decodeAccountAnswer, decodeChallengeAnswer, decodeGenerationResult, decodeTemplateList, type AccountAnswer } from './decoders';
+import { decodeAccountAnswer, decodeChallengeAnswer, decodeGenerationAnswer, decodeTemplateList, type AccountAnswer } from './decoders';
 import { MemoryKeyValueStore, type KeyValueStore } from '../../core/platform/keyValueStore';
 import { ACCOUNT_UID_PATTERN } from '../../protocol/accountUid';
 import { API_PATHS, FETCH_FIELDS, GENERATE_FIELDS } from '../../protocol/generationWire';
 import { HttpClient, HttpError } from './httpClient';
 import { defaultRetryOptions, installRetryPolicy, type RetryOptions } from './retryPolicy';
 import { requireSetting, type RuntimeConfig } from './runtimeConfig';
-import type { GenerationApi, GenerationResult, HeldFiles, TemplateList } from '../../core/platform/generationApi';
+import type { GenerationApi, GenerationAnswer, HeldFiles, TemplateList } from '../../core/platform/generationApi';
 import type { DevLog } from '../../core/platform/services';
 import type { AccountProofSolver } from './proof/accountProof';
 
@@ -148,7 +148,7 @@ export class ApiService implements GenerationApi {
     signal?: AbortSignal,
     held: HeldFiles = {},
     requestKey?: string,
-  ): Promise<GenerationResult | null> {
+  ): Promise<GenerationAnswer | null> {
     const path = this.under(API_PATHS.generate);
     const form = new FormData();
     const account = await this.account(signal);
@@ -163,10 +163,10 @@ export class ApiService implements GenerationApi {
     form.append(GENERATE_FIELDS.templateId, templateField);
     if (requestKey) form.append(GENERATE_FIELDS.requestKey, requestKey);
     const response = await this.client.post(path, form, { timeout: this.timeouts.uploadMs, signal });
-    return decodeGenerationResult(response.status, response.data);
+    return decodeGenerationAnswer('generate', response.status, response.data);
   }
 
-  async fetchResult(fetchId: string, userSdaPhotoId: number, signal?: AbortSignal): Promise<GenerationResult | null> {
+  async fetchResult(fetchId: string, userSdaPhotoId: number, signal?: AbortSignal): Promise<GenerationAnswer | null> {
     // Appended as given, without a separator or escaping.
     const path = this.under(API_PATHS.fetch + fetchId);
     const form = new FormData();
@@ -175,7 +175,7 @@ export class ApiService implements GenerationApi {
     form.append(FETCH_FIELDS.uid, account.uid);
     form.append(FETCH_FIELDS.photoId, decimal(userSdaPhotoId, 'userSdaPhotoId'));
     const response = await this.client.post(path, form, { timeout: this.timeouts.callMs, signal });
-    return decodeGenerationResult(response.status, response.data);
+    return decodeGenerationAnswer('fetch', response.status, response.data);
   }
 
   /**

@@ -1,6 +1,6 @@
 import { ACCOUNT_UID_PATTERN } from '../../protocol/accountUid';
-import { ANSWER_FIELDS as F } from '../../protocol/generationWire';
-import type { BackgroundTemplate, GenerationResult, TemplateList } from '../../core/platform/generationApi';
+import { ANSWER_FIELDS as F, ERROR_CODES } from '../../protocol/generationWire';
+import type { BackgroundTemplate, GenerationAnswer, TemplateList } from '../../core/platform/generationApi';
 import type { ProofChallenge } from './proof/accountProof';
 
 /** The server's answer does not have the shape its status promises. */
@@ -73,54 +73,48 @@ export function decodeTemplateList(status: number, body: unknown): TemplateList 
   return null;
 }
 
-const emptyResult: GenerationResult = {
-  status: null,
-  message: null,
-  errorCode: null,
-  fetchId: null,
-  estimatedSeconds: null,
-  photoId: null,
-  photo: null,
-  creditsLeft: null,
-};
+/** Which call an answer is for: the same body means another thing to each. */
+export type GenerationCall = 'generate' | 'fetch';
 
 /**
- * The answer of generate and fetch: 200 is a finished photo, 400 a refusal or a running job, any other status nothing.
- * The wire's snake_case names end here.
+ * The answer of generate or fetch, by its kind: 200 is a finished photo, 400 a running job, a
+ * refusal or a job that is over, any other status nothing. The wire's snake_case names end here.
  */
-export function decodeGenerationResult(status: number, body: unknown): GenerationResult | null {
-  const what = `generation answer (${status})`;
+export function decodeGenerationAnswer(call: GenerationCall, status: number, body: unknown): GenerationAnswer | null {
+  const what = `${call} answer (${status})`;
+  if (status !== 200 && status !== 400) return null;
+  const object = objectBody(body, what);
+  const ok = optional(object, F.status, 'boolean', what);
+  const creditsLeft = optional(object, F.creditsLeft, 'integer', what);
   if (status === 200) {
-    const object = objectBody(body, what);
-    return {
-      ...emptyResult,
-      status: optional(object, F.status, 'boolean', what),
-      photo: optional(object, F.photo, 'string', what),
-      creditsLeft: optional(object, F.creditsLeft, 'integer', what),
-    };
+    const photo = optional(object, F.photo, 'string', what);
+    if (ok !== true) return { kind: 'refused', code: null, message: null, creditsLeft };
+    if (photo === null) throw new AnswerFormatError(`The ${what} is done but names no photo`);
+    return { kind: 'done', photo, creditsLeft };
   }
-  if (status === 400) {
-    const object = objectBody(body, what);
-    return {
-      ...emptyResult,
-      status: optional(object, F.status, 'boolean', what),
-      message: optional(object, F.message, 'string', what),
-      errorCode: optional(object, F.errorCode, 'string', what),
-      fetchId: optional(object, F.fetchId, 'string', what),
-      estimatedSeconds: optional(object, F.estimatedSeconds, 'number', what),
-      photoId: optional(object, F.photoId, 'integer', what),
-      creditsLeft: optional(object, F.creditsLeft, 'integer', what),
-    };
-  }
-  return null;
+  const message = optional(object, F.message, 'string', what);
+  const code = optional(object, F.errorCode, 'string', what);
+  const fetchId = optional(object, F.fetchId, 'string', what);
+  const estimate = optional(object, F.estimatedSeconds, 'number', what);
+  const photoId = optional(object, F.photoId, 'integer', what);
+  if (code === ERROR_CODES.jobFailed || code === ERROR_CODES.unknownJob) return { kind: 'over', code, message, creditsLeft };
+  const running = code === ERROR_CODES.running || code === ERROR_CODES.alreadyRunning;
+  // A fetch of a job still running is answered with its message alone; the fetch names the job itself.
+  if (call === 'fetch') return running || code === null ? { kind: 'running', job: null, message, creditsLeft } : { kind: 'refused', code, message, creditsLeft };
+  if (!running) return { kind: 'refused', code, message, creditsLeft };
+  // A duplicate may come without the running job's name (nothing to follow), or without an estimate (fetched after a second).
+  if (code === ERROR_CODES.alreadyRunning && fetchId === null) return { kind: 'running', job: null, message, creditsLeft };
+  const estimatedSeconds = code === ERROR_CODES.alreadyRunning ? (estimate ?? 1) : estimate;
+  if (fetchId === null || photoId === null || estimatedSeconds === null) throw new AnswerFormatError(`The ${what} names no whole running job`);
+  return { kind: 'running', job: { fetchId, photoId, estimatedSeconds }, message, creditsLeft };
 }
 
-/** The account call's answer: the new account's uid, or the server's refusal (a generation answer without a job). */
-export type AccountAnswer = { uid: string } | { refusal: GenerationResult | null };
+/** The account call's answer: the new account's uid, or the server's refusal (answered as a refused generate). */
+export type AccountAnswer = { uid: string } | { refusal: GenerationAnswer | null };
 
 export function decodeAccountAnswer(status: number, body: unknown): AccountAnswer {
   const what = `account answer (${status})`;
-  if (status !== 200) return { refusal: decodeGenerationResult(status, body) };
+  if (status !== 200) return { refusal: decodeGenerationAnswer('generate', status, body) };
   const object = objectBody(body, what);
   optional(object, F.creditsLeft, 'integer', what);
   const uid = optional(object, F.uid, 'string', what);
@@ -131,11 +125,11 @@ export function decodeAccountAnswer(status: number, body: unknown): AccountAnswe
 }
 
 /** The challenge call's answer: the proof-of-work challenge to solve, or the server's refusal. */
-export type ChallengeAnswer = { challenge: ProofChallenge } | { refusal: GenerationResult | null };
+export type ChallengeAnswer = { challenge: ProofChallenge } | { refusal: GenerationAnswer | null };
 
 export function decodeChallengeAnswer(status: number, body: unknown): ChallengeAnswer {
   const what = `challenge answer (${status})`;
-  if (status !== 200) return { refusal: decodeGenerationResult(status, body) };
+  if (status !== 200) return { refusal: decodeGenerationAnswer('generate', status, body) };
   const object = objectBody(body, what);
   const challenge = object[F.challenge];
   if (optional(object, F.status, 'boolean', what) !== true || !isObject(challenge) || !isObject(challenge.parameters)) {
