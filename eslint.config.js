@@ -44,6 +44,42 @@ const layerRules = Object.entries(LAYERS).flatMap(([dir, patterns]) => [
 
 const fromServer = (allowed, message) => ({ regex: `^(\\.\\./)+src/(?!${allowed}/)`, message });
 
+// The server's levels, top to bottom: cli and main.ts (the entry points) → http (the edge) → jobs
+// (what a generation is) → store and generator (side by side, neither knows the other) → base
+// (refusals, faults, settings and their parsers: settings.ts and threadpool.ts sit here too).
+// Tests drive the whole server, so they may import from any level.
+const serverFolder = (path, message) => ({ regex: `^(\\.{1,2}/)+(.*/)?${path}(/|$)`, message });
+const serverFile = (name, message) => ({ regex: `^(\\.{1,2}/)+(.*/)?${name}$`, message });
+const ENTRY = [
+  serverFolder('cli', 'The command line is an entry point: nothing imports it. Move what you need of it down a level.'),
+  serverFile('main', 'main.ts is the entry point: nothing imports it. Build the server with http/app (buildServer).'),
+];
+const EDGE = serverFolder('http', 'HTTP is the edge: levels below it know no requests or answers. Throw a Refusal (base/refusal) and let http/answers word it, or take what you need as an argument.');
+const JOBS = serverFolder('jobs', 'Jobs sit above store and generator: take a refusal from base/refusal, or have jobs pass what you need in.');
+const SERVER_LEVELS = {
+  'server/http': [...ENTRY],
+  'server/jobs': [...ENTRY, EDGE],
+  'server/store': [...ENTRY, EDGE, JOBS, serverFolder('generator', 'The stores know no pictures: store bytes and rows, and let jobs join the two.')],
+  'server/generator': [...ENTRY, EDGE, JOBS, serverFolder('store', 'The generator knows no stores: it takes bytes and gives bytes; jobs read and write them.')],
+};
+const BASE = [
+  ...ENTRY,
+  serverFolder('(http|jobs|store|generator)', 'The base is the bottom of the server: it imports none of the levels above it. Move the shared piece into base, or take it as an argument.'),
+];
+const APP_FOR_SERVER = fromServer('protocol', 'The server shares only src/protocol (route names, protocol constants) with the app.');
+const serverLevelRules = [
+  ...Object.entries(SERVER_LEVELS).map(([dir, patterns]) => ({
+    files: [`${dir}/**/*.ts`],
+    ignores: ['server/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, APP_FOR_SERVER] }] },
+  })),
+  {
+    files: ['server/base/**/*.ts', 'server/settings.ts', 'server/threadpool.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...BASE, APP_FOR_SERVER] }] },
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist', 'dist-test', 'build', 'node_modules', 'data', 'test-results', 'playwright-report', 'public'] },
   js.configs.recommended,
@@ -66,8 +102,9 @@ export default tseslint.config(
   {
     files: ['server/**/*.ts'],
     ignores: ['server/**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [fromServer('protocol', 'The server shares only src/protocol (route names, protocol constants) with the app.')] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [APP_FOR_SERVER] }] },
   },
+  ...serverLevelRules,
   {
     files: ['server/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [fromServer('(protocol|parts/api)', 'Server tests may run the app\'s own decoders (src/parts/api) against the server; nothing else of the app.')] }] },

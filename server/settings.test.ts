@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileDescriptorLimit, socketCaps } from './http/connections';
+import { fileDescriptorLimit, socketCaps } from './base/settingParsers';
 import { DEFAULT_LIMITS, LIMIT_SETTINGS, readSettings } from './settings';
 import { ACCOUNT_UID_PATTERN } from '../src/protocol/accountUid';
 import { randomUid } from './jobs/accountUid';

@@ -1,8 +1,15 @@
 import { resolve } from 'node:path';
 import { ACCOUNT_UID_PATTERN } from '../src/protocol/accountUid';
-import { addressShare, fileDescriptorLimit, socketCaps, type ConnectionLimits } from './http/connections';
-import { readTlsSetting, type TlsFiles } from './http/tls';
-import { readTrustProxy, type TrustedProxies } from './http/clientAddress';
+import {
+  addressShare,
+  fileDescriptorLimit,
+  readTlsSetting,
+  readTrustProxy,
+  socketCaps,
+  type ConnectionLimits,
+  type TlsFiles,
+  type TrustedProxies,
+} from './base/settingParsers';
 
 /** The server's settings, all from the environment. */
 export interface ServerSettings {

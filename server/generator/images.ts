@@ -1,5 +1,5 @@
 import sharp, { type Metadata, type Sharp } from 'sharp';
-import { ApiError } from '../jobs/errors';
+import { ERROR_CODES, ImageRefused } from '../base/refusal';
 
 export type ImageKind = 'jpeg' | 'png' | 'webp';
 
@@ -33,15 +33,15 @@ export const WORK_SIDE = 1024;
 
 async function inspect(bytes: Buffer, maxSide: number): Promise<{ header: ImageHeader; meta: Metadata }> {
   const kind = sniff(bytes);
-  if (!kind) throw new ApiError('ERR_103');
+  if (!kind) throw new ImageRefused(ERROR_CODES.unreadableFile);
   let meta: Metadata;
   try {
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
-    throw new ApiError('ERR_103');
+    throw new ImageRefused(ERROR_CODES.unreadableFile);
   }
-  if (meta.format !== kind || !meta.width || !meta.height) throw new ApiError('ERR_103');
-  if (meta.width > maxSide || meta.height > maxSide || (meta.pages ?? 1) > 1) throw new ApiError('ERR_109');
+  if (meta.format !== kind || !meta.width || !meta.height) throw new ImageRefused(ERROR_CODES.unreadableFile);
+  if (meta.width > maxSide || meta.height > maxSide || (meta.pages ?? 1) > 1) throw new ImageRefused(ERROR_CODES.resolutionTooHigh);
   // EXIF orientations 5–8 turn the image a quarter: its upright width is its stored height.
   const turned = (meta.orientation ?? 1) >= 5;
   return { meta, header: { kind, width: turned ? meta.height : meta.width, height: turned ? meta.width : meta.height } };
@@ -70,7 +70,7 @@ async function decode(image: Sharp): Promise<Raster> {
     const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
     return { data, width: info.width, height: info.height, channels: info.channels };
   } catch {
-    throw new ApiError('ERR_103');
+    throw new ImageRefused(ERROR_CODES.unreadableFile);
   }
 }
 

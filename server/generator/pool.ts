@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
-import { ApiError } from '../jobs/errors';
+import { ImageRefused } from '../base/refusal';
 import type { Generator } from './generator';
 import type { DecodeAnswer, UploadDecoder } from './uploads';
 import { BEATS, LOADED, LOAD_FAILED, type PictureAnswer, type PoolAnswer, type PoolJob, type ThreadData } from './poolMessages';
@@ -99,7 +99,7 @@ export function createGeneratorPool({ threads = defaultThreads(), pictures = tru
     },
     async decode(photo, mask, maxSide) {
       const answer = (await piscina.run({ decode: { photo, mask, maxSide } })) as DecodeAnswer;
-      if ('refused' in answer) throw new ApiError(answer.refused);
+      if ('refused' in answer) throw new ImageRefused(answer.refused);
       return { photo: { ...answer.photo, data: bytesOf(answer.photo.data) }, mask: { ...answer.mask, data: bytesOf(answer.mask.data) } };
     },
     concurrency: threads,

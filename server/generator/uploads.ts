@@ -1,4 +1,4 @@
-import { ApiError, type ErrorCode } from '../jobs/errors';
+import { ERROR_CODES, ImageRefused, type ImageRefusalCode } from '../base/refusal';
 import { headBox } from './headBox';
 import { decodeMask, decodePhoto, type Raster } from './images';
 
@@ -8,11 +8,11 @@ export interface DecodedUploads {
   mask: Raster;
 }
 
-/** Decodes and checks a job's uploads (each side at most `maxSide`), or refuses them with an `ApiError`; it may run in another thread. */
+/** Decodes and checks a job's uploads (each side at most `maxSide`), or refuses them with an `ImageRefused`; it may run in another thread. */
 export type UploadDecoder = (photo: Buffer, mask: Buffer, maxSide: number) => Promise<DecodedUploads>;
 
 /** What a picture thread answers for a pair of uploads; a refusal crosses the thread as its code. */
-export type DecodeAnswer = DecodedUploads | { refused: ErrorCode };
+export type DecodeAnswer = DecodedUploads | { refused: ImageRefusalCode };
 
 /**
  * In a picture thread: the mask first, so that a mask marking nobody is refused before the photo
@@ -21,10 +21,10 @@ export type DecodeAnswer = DecodedUploads | { refused: ErrorCode };
 export async function decodeUploads(photoBytes: Buffer, maskBytes: Buffer, maxSide: number): Promise<DecodeAnswer> {
   try {
     const mask = await decodeMask(maskBytes, maxSide);
-    if (!headBox(mask)) return { refused: 'ERR_110' };
+    if (!headBox(mask)) return { refused: ERROR_CODES.noPersonInMask };
     return { photo: await decodePhoto(photoBytes, maxSide), mask };
   } catch (error) {
-    if (error instanceof ApiError) return { refused: error.code };
+    if (error instanceof ImageRefused) return { refused: error.code };
     throw error;
   }
 }

@@ -4,7 +4,8 @@ import type { Accounts } from '../jobs/accounts';
 import type { AccountProofs } from '../jobs/accountProof';
 import { InFlight, watchPace } from './connections';
 import { addressKey } from './clientAddress';
-import { ApiError, STILL_RUNNING } from '../jobs/errors';
+import { ERROR_CODES, Refusal, type ErrorCode } from '../base/refusal';
+import { refusalBody, refusalOf, STILL_RUNNING } from './answers';
 import { readForm } from './form';
 import { userSdaPhotoId, type Generations } from '../jobs/generations';
 import type { RenderedTemplate } from '../generator/templates';
@@ -45,7 +46,7 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     global: false,
     max: limits.requestsPerWindow,
     timeWindow: limits.rateWindowMs,
-    errorResponseBuilder: () => new ApiError('ERR_108'),
+    errorResponseBuilder: () => new Refusal(ERROR_CODES.tooManyRequests),
     // Counted per client (behind a trusted proxy, the address it forwards; IPv6 per /64).
     keyGenerator: (request) => addressKey(request.ip),
     ...(options.rateStore ? { store: options.rateStore } : {}),
@@ -60,8 +61,8 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     // address, as calls without one do, so they neither escape the limit nor make counters of their own.
     if (ACCOUNT_UID_PATTERN.test(uid) && (await generations.knows(uid))) accountKeys.set(request, `uid:${uid}`);
     const counted = await accountRate(request);
-    if (!counted.isAllowed && counted.isExceeded) throw new ApiError('ERR_108');
-    if (!ACCOUNT_UID_PATTERN.test(uid)) throw new ApiError('ERR_101');
+    if (!counted.isAllowed && counted.isExceeded) throw new Refusal(ERROR_CODES.tooManyRequests);
+    if (!ACCOUNT_UID_PATTERN.test(uid)) throw new Refusal(ERROR_CODES.unknownAccount);
   };
   const addressLimit = { rateLimit: { max: limits.requestsPerWindow, timeWindow: limits.rateWindowMs } };
 
@@ -74,20 +75,20 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
   const uploadRate = addressRate('addr', limits.requestsPerAddress);
   const fetchRate = addressRate('fetch', limits.fetchesPerAddress);
   const uploads = new InFlight(limits.uploadsPerAddress, limits.uploadsInTotal);
-  const refuse = (reply: FastifyReply, code: 'ERR_107' | 'ERR_108' | 'ERR_114') => {
+  const refuse = (reply: FastifyReply, code: ErrorCode) => {
     // The unread body is not drained: the socket closes after the refusal.
     reply.header('connection', 'close');
-    return new ApiError(code);
+    return new Refusal(code);
   };
   const admitUpload = async (request: FastifyRequest, reply: FastifyReply) => {
     const counted = await uploadRate(request);
-    if (!counted.isAllowed && counted.isExceeded) throw refuse(reply, 'ERR_108');
+    if (!counted.isAllowed && counted.isExceeded) throw refuse(reply, ERROR_CODES.tooManyRequests);
     const client = addressKey(request.ip);
     const place = uploads.enter(client);
-    if (place !== 'ok') throw refuse(reply, place === 'all-full' ? 'ERR_114' : 'ERR_108');
+    if (place !== 'ok') throw refuse(reply, place === 'all-full' ? ERROR_CODES.serverBusy : ERROR_CODES.tooManyRequests);
     // Only the body's arrival is timed: once it is all in, the job's own time is no one's fault.
     const unwatch = watchPace(request.raw.socket, limits.uploadMinBytesPerS, limits.uploadGraceMs, () => {
-      if (!reply.sent && !request.raw.complete) void reply.code(400).send(refuse(reply, 'ERR_107').body);
+      if (!reply.sent && !request.raw.complete) void reply.code(400).send(refusalBody(refuse(reply, ERROR_CODES.malformedRequest)));
     });
     request.raw.once('end', unwatch);
     reply.raw.once('close', () => {
@@ -97,7 +98,7 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
   };
   const admitFetch = async (request: FastifyRequest, reply: FastifyReply) => {
     const counted = await fetchRate(request);
-    if (!counted.isAllowed && counted.isExceeded) throw refuse(reply, 'ERR_108');
+    if (!counted.isAllowed && counted.isExceeded) throw refuse(reply, ERROR_CODES.tooManyRequests);
   };
 
   // API answers carry addresses built for this request's origin and per-account state: never cached.
@@ -134,7 +135,7 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
       const proof = await options.proofs.check(request.body);
       proofKeys.set(request, `proof:${proof.nonce}`);
       const used = await proofOnce(request);
-      if (!used.isAllowed && used.isExceeded) throw new ApiError('ERR_117');
+      if (!used.isAllowed && used.isExceeded) throw new Refusal(ERROR_CODES.proofUsed);
       const account = await options.accounts.open();
       return { status: true, uid: account.uid, credit_left: account.credits };
     });
@@ -155,14 +156,14 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     const uid = form.fields.get('uid')!;
     await checkAccountRate(request, uid);
     const templateText = form.fields.get('sda_template_id')!.trim();
-    if (!DECIMAL.test(templateText)) throw new ApiError('ERR_105');
+    if (!DECIMAL.test(templateText)) throw new Refusal(ERROR_CODES.unknownTemplate);
     const requestKey = form.fields.get('request_key') ?? null;
-    if (requestKey !== null && !REQUEST_KEY.test(requestKey)) throw new ApiError('ERR_107');
+    if (requestKey !== null && !REQUEST_KEY.test(requestKey)) throw new Refusal(ERROR_CODES.malformedRequest);
     const submitted = await generations.submit(uid, Number(templateText), form.files.get('photo_org')!, form.files.get('photo_mask')!, requestKey);
     if (submitted.kind === 'done') {
       return { status: true, photo: `${origin(request)}/files/${submitted.job.photoKey}`, credit_left: submitted.creditsLeft };
     }
-    const pending = new ApiError('ERR_999').body;
+    const pending = refusalOf(ERROR_CODES.running);
     return reply.code(400).send({
       ...pending,
       fetch_id: submitted.job.fetchId,
@@ -179,8 +180,8 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     const idText = form.fields.get('user_sda_photo_id')!.trim();
     const job = DECIMAL.test(idText) ? await generations.lookup(fetchId, uid, Number(idText)) : null;
     // A job whose result has expired (and was deleted) is gone as far as the client can tell.
-    if (!job || (job.state === 'done' && !job.photoKey)) throw new ApiError('ERR_112');
-    if (job.state === 'failed') throw new ApiError('ERR_111');
+    if (!job || (job.state === 'done' && !job.photoKey)) throw new Refusal(ERROR_CODES.unknownJob);
+    if (job.state === 'failed') throw new Refusal(ERROR_CODES.jobFailed);
     if (job.state === 'pending') return reply.code(400).send({ status: false, message: STILL_RUNNING });
     return { status: true, photo: `${origin(request)}/files/${job.photoKey}`, credit_left: await generations.credits(uid) };
   });

@@ -10,8 +10,10 @@ import { capConnections, closeQueuedAnswers, serverTimeouts } from './connection
 import { proxyTrust } from './clientAddress';
 import { appRoutes } from './appRoutes';
 import { openDistributed, type DistributedParts } from '../jobs/distributed';
-import { ApiError, SERVER_FAULT } from '../jobs/errors';
-import { faultText, loggedRoute } from './logText';
+import { ERROR_CODES, Refusal } from '../base/refusal';
+import { faultText } from '../base/faults';
+import { refusalBody, refusalOf, SERVER_FAULT } from './answers';
+import { loggedRoute } from './logText';
 import { createLogger, logRequests, requestId } from './logging';
 import { Metrics, metricsRoute } from './metrics';
 import { originFor, wellFormedHost } from './origin';
@@ -104,21 +106,21 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
   // Behind a trusted proxy that is the host it forwards.
   server.addHook('onRequest', async (request) => {
     const host = request.host;
-    if (host ? !wellFormedHost(host) : request.raw.httpVersion !== '1.0') throw new ApiError('ERR_107');
+    if (host ? !wellFormedHost(host) : request.raw.httpVersion !== '1.0') throw new Refusal(ERROR_CODES.malformedRequest);
   });
   installAnswerCompression(server);
 
   // Answers never carry stack traces, paths or library messages.
   server.setErrorHandler((error: FastifyError, request, reply) => {
     metrics.refused(error);
-    if (error instanceof ApiError) return reply.code(400).send(error.body);
+    if (error instanceof Refusal) return reply.code(400).send(refusalBody(error));
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ method: request.method, path: loggedRoute(request) }, faultText(error));
       return reply.code(500).send({ status: false, message: SERVER_FAULT });
     }
-    if (isApi(request.url)) return reply.code(400).send(new ApiError(status === 413 ? 'ERR_106' : 'ERR_107').body);
-    return reply.code(status).send(new ApiError('ERR_107').body);
+    if (isApi(request.url)) return reply.code(400).send(refusalOf(status === 413 ? ERROR_CODES.fileTooLarge : ERROR_CODES.malformedRequest));
+    return reply.code(status).send(refusalOf(ERROR_CODES.malformedRequest));
   });
   logRequests(server);
   metrics.count(server);

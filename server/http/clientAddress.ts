@@ -1,28 +1,5 @@
 import { BlockList, isIP } from 'node:net';
-
-/**
- * Which peers are our own load balancers: a list of addresses and CIDR ranges, or a hop count
- * (the nearest N hops are trusted, whatever their address). False: nobody; the socket's peer is the client.
- */
-export type TrustedProxies = false | number | readonly string[];
-
-/** Reads `TRUST_PROXY`: "2" (hops), or "10.0.0.5, 10.1.0.0/16, fd00::/8" (addresses and ranges). */
-export function readTrustProxy(value: string | undefined): TrustedProxies {
-  const text = (value ?? '').trim();
-  if (text === '' || text === '0' || text === 'false') return false;
-  if (/^\d+$/.test(text)) return Number(text);
-  const entries = text.split(',').map((entry) => entry.trim()).filter(Boolean);
-  for (const entry of entries) {
-    const [address, bits, ...rest] = entry.split('/');
-    const family = isIP(address);
-    const maxBits = family === 6 ? 128 : 32;
-    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
-    if (!family || !bitsOk || rest.length > 0) {
-      throw new Error(`TRUST_PROXY must be a hop count or addresses and CIDR ranges separated by commas, got "${entry}"`);
-    }
-  }
-  return entries;
-}
+import type { TrustedProxies } from '../base/settingParsers';
 
 const plain = (address: string) => address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '').replace(/%.*$/, '');
 

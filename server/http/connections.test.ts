@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect, type Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { ERRORS } from '../jobs/errors';
+import { ERRORS } from './answers';
 import { fetchResult, fetchUntilDone, generate, headPhoto, openAccount, startServer, type RunningServer } from '../../testing/serverHarness';
 import { randomUid } from '../jobs/accountUid';
 import { DEFAULT_LIMITS } from '../settings';

@@ -1,48 +1,7 @@
-import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { addressKey } from './clientAddress';
-
-/** Guards on the sockets themselves, so that slow or piled-up clients cannot hold the server. */
-export interface ConnectionLimits {
-  /** Time for a request's headers to arrive in full. */
-  headersTimeoutMs: number;
-  /** Time for a whole request, body included, to arrive. */
-  requestTimeoutMs: number;
-  /** A socket on which nothing moves this long is closed. */
-  idleTimeoutMs: number;
-  /** A kept-alive socket waits this long for its next request. */
-  keepAliveTimeoutMs: number;
-  /** A new socket that has sent no byte this long is closed (it holds a descriptor and asks nothing). */
-  firstByteTimeoutMs: number;
-  /** Open sockets in all, and from one address (a small share of all). */
-  maxConnections: number;
-  connectionsPerAddress: number;
-}
-
-/** The process's limit of open files (its soft limit), read from Linux's /proc; elsewhere the common 1024. */
-export function fileDescriptorLimit(limits = '/proc/self/limits'): number {
-  try {
-    const soft = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync(limits, 'utf8'))?.[1];
-    if (soft) return soft === 'unlimited' ? 1 << 20 : Number(soft);
-  } catch {
-    // No /proc here.
-  }
-  return 1024;
-}
-
-/**
- * The socket caps a descriptor limit allows: all sockets leave an eighth of the descriptors (at
- * least 128) to files, the database and the picture threads, at most 65536 in all; one address
- * holds a thirty-second of them, at most 64, so that twenty addresses hold well under the total.
- */
-export function socketCaps(descriptors: number): Pick<ConnectionLimits, 'maxConnections' | 'connectionsPerAddress'> {
-  const maxConnections = Math.max(64, Math.min(65536, descriptors - Math.max(128, Math.floor(descriptors / 8))));
-  return { maxConnections, connectionsPerAddress: addressShare(maxConnections) };
-}
-
-/** The sockets one address may hold of a total. */
-export const addressShare = (maxConnections: number) => Math.max(4, Math.min(64, Math.floor(maxConnections / 32)));
+import type { ConnectionLimits } from '../base/settingParsers';
 
 /** The framework's and the HTTP server's own options for these guards. */
 export function serverTimeouts(limits: ConnectionLimits) {

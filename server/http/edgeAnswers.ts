@@ -1,10 +1,11 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { ApiError } from '../jobs/errors';
+import { ERROR_CODES } from '../base/refusal';
+import { refusalOf } from './answers';
 
 /** The refusal every answer made before our routes see a request carries: the request is malformed. */
-const malformed = () => JSON.stringify(new ApiError('ERR_107').body);
+const malformed = () => JSON.stringify(refusalOf(ERROR_CODES.malformedRequest));
 
 /**
  * Answers that Node's HTTP parser and the framework would otherwise write in their own (English)

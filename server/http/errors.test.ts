@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { randomUid } from '../jobs/accountUid';
 import { makePicture } from '../generator/picture';
-import { ERRORS } from '../jobs/errors';
+import { ERRORS } from './answers';
 import { pngFile } from '../../testing/pngFiles';
 import { fetchResult, generate, headPhoto, openAccount, postForm, startServer, type RunningServer } from '../../testing/serverHarness';
 

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
-import { ERRORS } from '../jobs/errors';
+import { ERRORS } from './answers';
 import { request as httpRequest } from 'node:http';
-import { faultText } from './logText';
+import { faultText } from '../base/faults';
 import { readableLine } from './logging';
 import { fetchUntilDone, generate, headPhoto, postForm, startServer, type RunningServer } from '../../testing/serverHarness';
 

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { ApiError } from '../jobs/errors';
+import { ERROR_CODES, Refusal } from '../base/refusal';
 
 export interface Form {
   files: Map<string, Buffer>;
@@ -27,7 +27,7 @@ async function readFile(file: AsyncIterable<Buffer> & { truncated: boolean }, li
     chunk.copy(buffer, length);
     length += chunk.length;
   }
-  if (file.truncated) throw new ApiError('ERR_106');
+  if (file.truncated) throw new Refusal(ERROR_CODES.fileTooLarge);
   return buffer.subarray(0, length);
 }
 
@@ -56,21 +56,21 @@ export async function readForm(
       if (part.type === 'file') {
         if (!expected.files.includes(part.fieldname) || form.files.has(part.fieldname)) {
           part.file.resume();
-          throw new ApiError('ERR_107');
+          throw new Refusal(ERROR_CODES.malformedRequest);
         }
         form.files.set(part.fieldname, await readFile(part.file, fileBytes));
       } else if ((expected.fields.includes(part.fieldname) || expected.optional?.includes(part.fieldname)) && typeof part.value === 'string') {
-        if (part.valueTruncated) throw new ApiError('ERR_107');
+        if (part.valueTruncated) throw new Refusal(ERROR_CODES.malformedRequest);
         form.fields.set(part.fieldname, part.value);
       }
     }
   } catch (error) {
-    if (error instanceof ApiError) throw error;
+    if (error instanceof Refusal) throw error;
     const code = (error as { code?: string }).code;
-    throw new ApiError(code === 'FST_REQ_FILE_TOO_LARGE' ? 'ERR_106' : 'ERR_107');
+    throw new Refusal(code === 'FST_REQ_FILE_TOO_LARGE' ? ERROR_CODES.fileTooLarge : ERROR_CODES.malformedRequest);
   }
   if (expected.files.some((name) => !form.files.has(name)) || expected.fields.some((name) => !form.fields.has(name))) {
-    throw new ApiError('ERR_107');
+    throw new Refusal(ERROR_CODES.malformedRequest);
   }
   return form;
 }

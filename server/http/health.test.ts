@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { closeSync, openSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { fileDescriptorLimit } from './connections';
+import { fileDescriptorLimit } from '../base/settingParsers';
 import { descriptorReserve, pictureThreadChecks } from './nodeHealth';
 import { startServerForTest, testPool } from '../../testing/serverHarness';
 

@@ -8,9 +8,3 @@ import type { FastifyRequest } from 'fastify';
 export function loggedRoute(request: FastifyRequest): string {
   return request.routeOptions.url ?? '(none)';
 }
-
-/** A fault for the log: its kind and message, with absolute file paths cut out. */
-export function faultText(error: unknown): string {
-  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  return text.replace(/(?:[A-Za-z]:)?[\\/](?:[^\s'"`:\\/]+[\\/])+[^\s'"`:\\/]*/g, '…').slice(0, 500);
-}

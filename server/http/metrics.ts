@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import { ApiError } from '../jobs/errors';
+import { Refusal } from '../base/refusal';
 
 /** What the gauges read when they are scraped. */
 export interface MetricSources {
@@ -126,7 +126,7 @@ export class Metrics {
   }
 
   refused(error: unknown): void {
-    if (error instanceof ApiError) this.refusals.inc({ code: error.body.error_code });
+    if (error instanceof Refusal) this.refusals.inc({ code: error.code });
   }
 
   text(): Promise<string> {

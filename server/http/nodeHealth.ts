@@ -1,6 +1,6 @@
 import { readdir, statfs, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileDescriptorLimit } from './connections';
+import { fileDescriptorLimit } from '../base/settingParsers';
 import type { GeneratorPool } from '../generator/pool';
 import type { HealthCheck } from './healthRoutes';
 

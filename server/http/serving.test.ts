@@ -13,7 +13,7 @@ import { precompressDir } from '../../scripts/build/precompress';
 import { startServer, stubAppDir, type RunningServer } from '../../testing/serverHarness';
 import { chooseEncoding, installAnswerCompression } from './compression';
 import { contentSecurityPolicy } from './securityHeaders';
-import { readTlsSetting } from './tls';
+import { readTlsSetting } from '../base/settingParsers';
 
 const servers: { close(): Promise<unknown> }[] = [];
 afterEach(async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ERRORS } from './errors';
+import { ERRORS } from '../http/answers';
 import { accountProof, startServer, type RunningServer } from '../../testing/serverHarness';
 
 type Proof = { challenge: { parameters: Record<string, unknown>; signature: string }; solution: { counter: number; derivedKey: string } };

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { createChallenge, verifySolution, type Challenge, type Solution } from 'altcha-lib';
 import { deriveKey } from 'altcha-lib/algorithms/pbkdf2';
-import { ApiError } from './errors';
+import { ERROR_CODES, Refusal } from '../base/refusal';
 
 /**
  * The work an account costs: PBKDF2-SHA-256 at this many iterations per attempt, and a counter drawn
@@ -67,7 +67,7 @@ export class AccountProofs {
   /** The proof of `body` (`{challenge, solution}`) checked; ERR_115 when missing or wrong, ERR_116 when expired. */
   async check(body: unknown): Promise<CheckedProof> {
     const { challenge, solution } = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
-    if (!isChallenge(challenge) || !isSolution(solution)) throw new ApiError('ERR_115');
+    if (!isChallenge(challenge) || !isSolution(solution)) throw new Refusal(ERROR_CODES.proofInvalid);
     let result;
     try {
       result = await verifySolution({
@@ -78,10 +78,10 @@ export class AccountProofs {
         hmacKeySignatureSecret: `${this.options.secret}:key`,
       });
     } catch {
-      throw new ApiError('ERR_115');
+      throw new Refusal(ERROR_CODES.proofInvalid);
     }
-    if (result.expired) throw new ApiError('ERR_116');
-    if (!result.verified) throw new ApiError('ERR_115');
+    if (result.expired) throw new Refusal(ERROR_CODES.proofExpired);
+    if (!result.verified) throw new Refusal(ERROR_CODES.proofInvalid);
     return { nonce: challenge.parameters.nonce };
   }
 }

@@ -1,5 +1,5 @@
 import { randomUid } from './accountUid';
-import { ApiError } from './errors';
+import { ERROR_CODES, Refusal } from '../base/refusal';
 import type { JobStore } from '../store/jobStore';
 
 export interface AccountOptions {
@@ -27,7 +27,7 @@ export class Accounts {
         this.options.opened?.();
         return { uid, credits };
       }
-      if (outcome === 'full') throw new ApiError('ERR_113');
+      if (outcome === 'full') throw new Refusal(ERROR_CODES.accountsFull);
     }
     throw new Error('No free account uid');
   }

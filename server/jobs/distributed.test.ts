@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { decodeGenerationAnswer } from '../../src/parts/api/decoders';
 import { randomUid } from './accountUid';
-import { ERRORS } from './errors';
+import { ERRORS } from '../http/answers';
 import { postgresMissingReason, startPostgres, type PostgresCluster } from '../../testing/postgresCluster';
 import { PgQueue } from './pgQueue';
 import type { JobRun } from './queue';

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { admit, JobTimes } from './admission';
-import { ApiError } from './errors';
-import { faultText } from '../http/logText';
+import { ERROR_CODES, ImageRefused, Refusal } from '../base/refusal';
+import { faultText } from '../base/faults';
 import type { Generator } from '../generator/generator';
 import { readHeader } from '../generator/images';
 import type { RenderedTemplate } from '../generator/templates';
@@ -132,7 +132,7 @@ export class Generations {
   async submit(uid: string, templateId: number, photoBytes: Buffer, maskBytes: Buffer, requestKey: string | null = null): Promise<Submitted> {
     const { store, files } = this.options;
     const template = this.options.templates.get(templateId);
-    if (!template) throw new ApiError('ERR_105');
+    if (!template) throw new Refusal(ERROR_CODES.unknownTemplate);
     const inputHash = createHash('sha256')
       .update(`${templateId}:${photoBytes.length}:`)
       .update(photoBytes)
@@ -140,13 +140,13 @@ export class Generations {
       .digest('hex');
     // Cheap refusals first, before any decoding; `accept` checks them again atomically.
     const credits = await store.credits(uid);
-    if (credits === null) throw new ApiError('ERR_101');
+    if (credits === null) throw new Refusal(ERROR_CODES.unknownAccount);
     const known = requestKey ? await store.byRequestKey(uid, requestKey) : null;
     if (known) return this.answerFor(known);
     // A job already paid for comes before the balance: the client may have lost its answer.
     const running = await store.findRunning(uid, inputHash);
     if (running) throw await this.duplicate(running);
-    if (credits === 0) throw new ApiError('ERR_102');
+    if (credits === 0) throw new Refusal(ERROR_CODES.noCredits);
     const admitted = await this.admit();
     const prepared = await this.prepare(template, photoBytes, maskBytes);
 
@@ -158,14 +158,14 @@ export class Generations {
       .catch(async (error: unknown) => {
         await this.dropInputs(fetchId).catch(() => undefined);
         // A lock held too long (another session on this account) ends the attempt: nothing was taken.
-        if (isDatabaseTimeout(error)) throw new ApiError('ERR_114');
+        if (isDatabaseTimeout(error)) throw new Refusal(ERROR_CODES.serverBusy);
         throw error;
       });
     if (outcome.kind !== 'accepted') {
       await this.dropInputs(fetchId);
       if (outcome.kind === 'repeated') return this.answerFor(outcome.job);
       if (outcome.kind === 'duplicate') throw await this.duplicate(outcome.job);
-      throw new ApiError(outcome.kind === 'no-account' ? 'ERR_101' : 'ERR_102');
+      throw new Refusal(outcome.kind === 'no-account' ? ERROR_CODES.unknownAccount : ERROR_CODES.noCredits);
     }
     const job = outcome.job;
     if (this.options.delayS > 0) {
@@ -204,17 +204,17 @@ export class Generations {
 
   /** What a client is told about a job it already holds (a repeated request key, the end of the instant wait). */
   private async answerFor(job: Job): Promise<Submitted> {
-    if (job.state === 'failed') throw new ApiError('ERR_111');
+    if (job.state === 'failed') throw new Refusal(ERROR_CODES.jobFailed);
     if (job.state === 'done') {
-      if (!job.photoKey) throw new ApiError('ERR_112');
+      if (!job.photoKey) throw new Refusal(ERROR_CODES.unknownJob);
       return { kind: 'done', job, creditsLeft: await this.credits(job.uid) };
     }
     return { kind: 'pending', job, estimatedS: await this.estimateFor(job) };
   }
 
   /** ERR_100, naming the running job so that the client fetches it instead of giving up. */
-  private async duplicate(job: Job): Promise<ApiError> {
-    return new ApiError('ERR_100', { fetch_id: job.fetchId, user_sda_photo_id: userSdaPhotoId(job), estimated_time: await this.estimateFor(job) });
+  private async duplicate(job: Job): Promise<Refusal> {
+    return new Refusal(ERROR_CODES.alreadyRunning, { fetchId: job.fetchId, photoId: userSdaPhotoId(job), estimatedSeconds: await this.estimateFor(job) });
   }
 
   /** When a pending job can be fetched, from the queue as it is now: never less than a second, in tenths. */
@@ -237,7 +237,7 @@ export class Generations {
     const parallel = Math.max(queued.workers, this.options.generatorConcurrency ?? 1);
     const load = inRequest ? { ...queued, ahead: queued.ahead + this.makingInRequest, workers: parallel } : queued;
     const admitted = admit(load, load.jobMs ?? this.jobTimes.ms, { delayS, limitS: queueLimitMs / 1000, margin: ESTIMATE_MARGIN });
-    if (!admitted) throw new ApiError('ERR_114');
+    if (!admitted) throw new Refusal(ERROR_CODES.serverBusy);
     return admitted;
   }
 
@@ -327,7 +327,7 @@ export class Generations {
   private async prepare(template: RenderedTemplate, photoBytes: Buffer, maskBytes: Buffer): Promise<Prepared> {
     const { maxSide } = this.options;
     const [photo, mask] = await Promise.all([readHeader(photoBytes, maxSide), readHeader(maskBytes, maxSide)]);
-    if (photo.width !== mask.width || photo.height !== mask.height) throw new ApiError('ERR_104');
+    if (photo.width !== mask.width || photo.height !== mask.height) throw new ImageRefused(ERROR_CODES.maskSizeMismatch);
     return { template, ...(await this.options.decode(photoBytes, maskBytes, maxSide)) };
   }
 

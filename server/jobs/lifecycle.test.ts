@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { randomUid } from './accountUid';
-import { ERRORS } from './errors';
+import { ERRORS } from '../http/answers';
 import { userSdaPhotoId } from './generations';
 import { SqliteJobStore } from '../store/sqliteJobStore';
 import { makePicture } from '../generator/picture';

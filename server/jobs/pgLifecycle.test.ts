@@ -6,7 +6,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { randomUid } from './accountUid';
-import { ERRORS } from './errors';
+import { ERRORS } from '../http/answers';
 import { PgQueue } from './pgQueue';
 import { postgresMissingReason, startPostgres, type PostgresCluster } from '../../testing/postgresCluster';
 import { startHeldProxy } from '../../testing/heldProxy';

@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
-import { ERRORS } from './errors';
+import { ERRORS } from '../http/answers';
 import { SqliteJobStore } from '../store/sqliteJobStore';
 import { makePicture } from '../generator/picture';
 import type { Generator } from '../generator/generator';

@@ -1,4 +1,5 @@
-import type { ErrorCode as WireErrorCode } from '../../src/protocol/generationWire';
+// The refusals' words and JSON: the only place a refusal becomes an answer.
+import { Refusal, type ErrorCode } from '../base/refusal';
 
 /** Error codes of the generation API (documented in server/README.md) with their Turkish messages. */
 export const ERRORS = {
@@ -21,26 +22,19 @@ export const ERRORS = {
   ERR_116: 'Hesap açma isteğinin süresi doldu. Lütfen tekrar deneyin.',
   ERR_117: 'Bu hesap açma isteği zaten kullanıldı.',
   ERR_999: 'Fotoğrafınız hazırlanıyor.',
-} as const satisfies Record<WireErrorCode, string>;
-
-export type ErrorCode = keyof typeof ERRORS;
+} as const satisfies Record<ErrorCode, string>;
 
 /** Message of a fetch whose job is still running. */
 export const STILL_RUNNING = 'Fotoğrafınız hâlâ hazırlanıyor, lütfen bekleyin.';
 /** Message of an answer to a fault of our own; never carries details. */
 export const SERVER_FAULT = 'Sunucuda bir hata oluştu.';
 
-/** A refusal the client caused; answered as 400 with its code and message. */
-export class ApiError extends Error {
-  /** `details`: fields answered beside the code (the running job a duplicate names). */
-  constructor(
-    readonly code: ErrorCode,
-    readonly details: Record<string, string | number> = {},
-  ) {
-    super(ERRORS[code]);
-  }
-
-  get body(): { status: false; error_code: ErrorCode; message: string } {
-    return { status: false, error_code: this.code, message: this.message, ...this.details };
-  }
+/** A refusal as the API answers it (400): its code, its message, and the running job it names, if any. */
+export function refusalBody(refusal: Refusal): Record<string, string | number | boolean> {
+  const body = { status: false, error_code: refusal.code, message: ERRORS[refusal.code] };
+  const job = refusal.running;
+  return job ? { ...body, fetch_id: job.fetchId, user_sda_photo_id: job.photoId, estimated_time: job.estimatedSeconds } : body;
 }
+
+/** The answer of a refusal by its code alone. */
+export const refusalOf = (code: ErrorCode) => refusalBody(new Refusal(code));

@@ -1,0 +1,7 @@
+// What the log may say about a fault of our own: its kind and message, never a stack trace or a path.
+
+/** A fault for the log: its kind and message, with absolute file paths cut out. */
+export function faultText(error: unknown): string {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return text.replace(/(?:[A-Za-z]:)?[\\/](?:[^\s'"`:\\/]+[\\/])+[^\s'"`:\\/]*/g, '…').slice(0, 500);
+}
