@@ -1,5 +1,6 @@
 // The image codec for tests in Node, over @napi-rs/canvas (which applies EXIF orientation as browsers do).
 import { createCanvas, loadImage, type Image } from '@napi-rs/canvas';
+import sharp from 'sharp';
 import { NotAnImageError, type DecodedImage, type ImageCodec } from '../src/core/platform/imageCodec';
 
 class CanvasImage implements DecodedImage {
@@ -41,6 +42,20 @@ class CanvasImage implements DecodedImage {
 }
 
 export const nodeImageCodec: ImageCodec = {
+  /** Like the browser's: a JPEG stops at the largest 1/2, 1/4 or 1/8 of its size still covering `atLeast`; anything else decodes whole. */
+  async decodeReduced(bytes, atLeast) {
+    const meta = await sharp(bytes).metadata().catch(() => null);
+    const turned = (meta?.orientation ?? 1) >= 5;
+    const width = (turned ? meta?.height : meta?.width) ?? 0;
+    const height = (turned ? meta?.width : meta?.height) ?? 0;
+    const factor = [8, 4, 2].find((f) => Math.max(width, height) / f >= atLeast) ?? 1;
+    if (meta?.format !== 'jpeg' || factor === 1) {
+      const image = await this.decode(bytes);
+      return { image, size: { width: image.width, height: image.height } };
+    }
+    const reduced = await sharp(bytes).rotate().resize(Math.ceil(width / factor), Math.ceil(height / factor)).png().toBuffer();
+    return { image: await this.decode(reduced), size: { width, height } };
+  },
   async decode(bytes) {
     let image: Image;
     try {

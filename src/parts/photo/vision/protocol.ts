@@ -2,8 +2,9 @@ import type { RgbaPixels } from '../../../core/platform/imageCodec';
 import type { FaceBox, ImageSize } from '../../../core/platform/vision';
 
 /**
- * A photo file as the worker gets it: its encoded bytes, or only its key (the file's path and
- * version) when the worker was last sent this very file and so still holds it.
+ * A photo as the worker gets it: its encoded bytes, or only its key (a file's path and version,
+ * or the number of bytes the page handed over) when the worker was last sent this very photo
+ * and so still holds it.
  */
 export interface PhotoRef {
   key: string;
@@ -19,8 +20,8 @@ export type VisionCall =
   | { op: 'readImageSize'; photo: PhotoRef }
   | { op: 'segmentSubject'; photo: PhotoRef }
   | { op: 'buildSubjectMask'; width: number; height: number; face: FaceBox; confidences: ArrayLike<number> }
-  | { op: 'prepareSubjectMask'; photo: Uint8Array }
-  | { op: 'personCutout'; photo: Uint8Array; longSide: number }
+  | { op: 'prepareSubjectMask'; photo: PhotoRef }
+  | { op: 'personCutout'; photo: PhotoRef; longSide: number }
   | { op: 'warmUp' }
   /** The page gave up call `target`: it stops at its next stage, and its answer is dropped. */
   | { op: 'cancel'; target: number };

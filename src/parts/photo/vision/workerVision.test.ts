@@ -91,7 +91,22 @@ test('the one-call preparation copies the bytes over (the caller keeps them) and
   expect(prepared.faces).toHaveLength(1);
   expect([...prepared.mask!.subarray(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
   expect(photo.length).toBe(fixtureBytes('astronaut.png').length);
-  expect(log.entries.map((e) => e.message.split(/:| in /)[0])).toEqual(['ten percent', 'top', 'bottom', 'left', 'right', 'Subject mask prepared']);
+  expect(log.entries.map((e) => e.message.split(/:| in /)[0])).toEqual(['Photo decoded', 'ten percent', 'top', 'bottom', 'left', 'right', 'Subject mask prepared']);
+});
+
+test('bytes handed over go once: the same photo again (the same array or a copy) is named by key, another is sent, a worker that lost it gets it anew', async () => {
+  const photo = fixtureBytes('two-faces.png');
+  sent.length = 0;
+  log.entries.length = 0;
+  expect(await vision.personCutout(photo, 300)).not.toBeNull();
+  expect((await vision.prepareSubjectMask(photo)).faces).toHaveLength(2);
+  expect((await vision.prepareSubjectMask(photo.slice())).faces).toHaveLength(2);
+  expect(await vision.personCutout(fixtureBytes('coffee.png'), 300)).toBeNull();
+  held = new HeldPhoto();
+  expect(await vision.personCutout(fixtureBytes('coffee.png'), 300)).toBeNull();
+  expect(sent).toEqual(['personCutout with bytes', 'prepareSubjectMask', 'prepareSubjectMask', 'personCutout with bytes', 'personCutout', 'personCutout with bytes']);
+  // The engine kept the decode too: each photo was decoded once.
+  expect(log.entries.filter((e) => e.message.startsWith('Photo decoded')).map((e) => e.message.split(' at ')[0])).toEqual(['Photo decoded: 480 × 240', 'Photo decoded: 600 × 400']);
 });
 
 test('an aborted preparation rejects at once with the reason; one asked with an aborted signal is not sent; the worker serves the next', async () => {

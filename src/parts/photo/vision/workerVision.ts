@@ -3,6 +3,7 @@ import { PHOTO_NOT_HELD, type PhotoRef, type VisionCall, type VisionRequest, typ
 import type { FileStore } from '../../../core/platform/fileStore';
 import { NotAnImageError, type RgbaPixels } from '../../../core/platform/imageCodec';
 import type { FaceBox, ImageSize, PreparedMask, SegmentationMask, Vision } from '../../../core/platform/vision';
+import { sameBytes } from './sameBytes';
 
 /** What the client needs of a worker (a real Worker, or a message port in tests). */
 export interface VisionPort {
@@ -39,6 +40,9 @@ export class WorkerVision implements Vision {
   private port: VisionPort | null = null;
   /** The key of the photo whose bytes were sent last to the current worker. */
   private sentKey: string | null = null;
+  /** Those bytes when the caller handed them over (not read from a file here), to know them when they come again. */
+  private sentBytes: Uint8Array | null = null;
+  private handedOver = 0;
   private nextId = 1;
   private warming: Promise<{ backend: string }> | null = null;
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
@@ -64,12 +68,12 @@ export class WorkerVision implements Vision {
    * the worker's next stage there.
    */
   prepareSubjectMask(photo: Uint8Array, signal?: AbortSignal): Promise<PreparedMask> {
-    return this.call({ op: 'prepareSubjectMask', photo }, signal, false);
+    return this.bytesCall((ref) => this.call({ op: 'prepareSubjectMask', photo: ref }, signal, false), photo);
   }
 
   /** The person cut out for previews, from the photo's bytes (copied over: the caller keeps them). */
   personCutout(photo: Uint8Array, longSide: number, signal?: AbortSignal): Promise<RgbaPixels | null> {
-    return this.call({ op: 'personCutout', photo, longSide }, signal, false);
+    return this.bytesCall((ref) => this.call({ op: 'personCutout', photo: ref, longSide }, signal, false), photo);
   }
 
   detectFaces(path: string): Promise<FaceBox[]> {
@@ -103,7 +107,26 @@ export class WorkerVision implements Vision {
     }
     const bytes = await this.files.readImageFile(path);
     this.sentKey = key;
+    this.sentBytes = null;
     return this.call({ op, photo: { key, bytes } } as PhotoCall & { op: Op });
+  }
+
+  /**
+   * A call on bytes the caller holds: copied over the first time, named by key while the worker
+   * still holds them (the same array, or the same content, as the photo sent last).
+   */
+  private async bytesCall<T>(asked: (photo: PhotoRef) => Promise<T>, bytes: Uint8Array): Promise<T> {
+    if (this.port && this.sentKey && this.sentBytes && sameBytes(this.sentBytes, bytes)) {
+      try {
+        return await asked({ key: this.sentKey });
+      } catch (error) {
+        if (!(error instanceof Error && error.name === PHOTO_NOT_HELD)) throw error;
+      }
+    }
+    const key = `handed\n${++this.handedOver}`;
+    this.sentKey = key;
+    this.sentBytes = bytes;
+    return asked({ key, bytes });
   }
 
   private call<C extends VisionCall>(call: C, signal?: AbortSignal, move = true): Promise<VisionResults[C['op']]> {
@@ -148,6 +171,7 @@ export class WorkerVision implements Vision {
       this.port?.terminate?.();
       this.port = null;
       this.sentKey = null;
+      this.sentBytes = null;
       this.warming = null;
       for (const waiting of this.pending.values()) waiting.reject(new Error(message));
       this.pending.clear();

@@ -1,5 +1,5 @@
 import type { RgbaPixels } from '../../../../core/platform/imageCodec';
-import { resizeConfidences } from './resize';
+import { resizeBilinear, resizeConfidences } from './resize';
 
 /** Regularisation of the guided filter: below it, guide contrast counts as flat. */
 const GUIDE_EPS = 1e-3;
@@ -51,12 +51,8 @@ export function boxMean(values: Float32Array, width: number, height: number, r: 
   return out;
 }
 
-/**
- * The guided filter with a grey guide: the coarse mask is made locally a linear function of
- * the photo's brightness, so its edge moves onto the photo's own edges (hair, shoulders)
- * instead of following the model's blocky low-resolution outline.
- */
-export function guidedFilter(guide: Float32Array, input: Float32Array, width: number, height: number, r: number, eps = GUIDE_EPS): Float32Array {
+/** The guided filter's linear coefficients (window means of a and b) for a grey guide and an input of one size. */
+function guidedCoefficients(guide: Float32Array, input: Float32Array, width: number, height: number, r: number, eps: number) {
   const n = width * height;
   const product = new Float32Array(n);
   const square = new Float32Array(n);
@@ -75,11 +71,63 @@ export function guidedFilter(guide: Float32Array, input: Float32Array, width: nu
     a[i] = (meanIP[i] - meanI[i] * meanP[i]) / (variance + eps);
     b[i] = meanP[i] - a[i] * meanI[i];
   }
-  const meanA = boxMean(a, width, height, r);
-  const meanB = boxMean(b, width, height, r);
-  const out = new Float32Array(n);
-  for (let i = 0; i < n; i++) out[i] = meanA[i] * guide[i] + meanB[i];
+  return { meanA: boxMean(a, width, height, r), meanB: boxMean(b, width, height, r) };
+}
+
+/**
+ * The guided filter with a grey guide: the coarse mask is made locally a linear function of
+ * the photo's brightness, so its edge moves onto the photo's own edges (hair, shoulders)
+ * instead of following the model's blocky low-resolution outline.
+ */
+export function guidedFilter(guide: Float32Array, input: Float32Array, width: number, height: number, r: number, eps = GUIDE_EPS): Float32Array {
+  const { meanA, meanB } = guidedCoefficients(guide, input, width, height, r, eps);
+  const out = new Float32Array(width * height);
+  for (let i = 0; i < out.length; i++) out[i] = meanA[i] * guide[i] + meanB[i];
   return out;
+}
+
+/** The mean of each `factor` × `factor` block (the last ones cut at the edges), as a smaller picture. */
+export function blockMean(values: Float32Array, width: number, height: number, factor: number): { values: Float32Array; width: number; height: number } {
+  const w = Math.ceil(width / factor);
+  const h = Math.ceil(height / factor);
+  const sums = new Float32Array(w * h);
+  const counts = new Float32Array(w * h);
+  for (let y = 0; y < height; y++) {
+    const row = ((y / factor) | 0) * w;
+    for (let x = 0; x < width; x++) {
+      const at = row + ((x / factor) | 0);
+      sums[at] += values[y * width + x];
+      counts[at] += 1;
+    }
+  }
+  for (let i = 0; i < sums.length; i++) sums[i] /= counts[i];
+  return { values: sums, width: w, height: h };
+}
+
+/**
+ * The guided filter of a coarse field (at its own `from` size) against a full-size grey guide,
+ * its coefficients worked out at 1/`factor` of the size and scaled up to the guide's: the
+ * coefficients vary slowly, so the edge still follows the full-size guide, at a fraction of
+ * the work. `r` is the window's radius at full size.
+ */
+export function reducedGuidedFilter(
+  guide: Float32Array,
+  width: number,
+  height: number,
+  field: ArrayLike<number>,
+  from: { width: number; height: number },
+  r: number,
+  factor: number,
+  eps = GUIDE_EPS,
+): Float32Array {
+  const small = blockMean(guide, width, height, factor);
+  const size = { width: small.width, height: small.height };
+  const input = resizeConfidences(field, from, size);
+  const { meanA, meanB } = guidedCoefficients(small.values, input, small.width, small.height, Math.max(1, Math.round(r / factor)), eps);
+  const a = resizeBilinear(meanA, size, { width, height });
+  const b = resizeBilinear(meanB, size, { width, height });
+  for (let i = 0; i < a.length; i++) a[i] = a[i] * guide[i] + b[i];
+  return a;
 }
 
 const smoothstep = (from: number, to: number, v: number) => {
@@ -87,20 +135,25 @@ const smoothstep = (from: number, to: number, v: number) => {
   return t * t * (3 - 2 * t);
 };
 
+/** How much smaller the guided filter's coefficients are worked out than the preview (see `reducedGuidedFilter`). */
+export const CUTOUT_REDUCTION = 4;
+
 /**
  * The person of `photo` (already at the preview's size) as straight RGBA: the photo's colours,
  * opaque where the segmenter's `confidences` (at its own `from` size) place the person, clear
- * elsewhere, the edge refined against the photo.
+ * elsewhere, the edge refined against the photo. `reduction` 1 runs the filter at full size.
  */
-export function personCutout(photo: RgbaPixels, confidences: ArrayLike<number>, from: { width: number; height: number }): RgbaPixels {
+export function personCutout(photo: RgbaPixels, confidences: ArrayLike<number>, from: { width: number; height: number }, reduction = CUTOUT_REDUCTION): RgbaPixels {
   const { width, height, data } = photo;
   const n = width * height;
-  const coarse = resizeConfidences(confidences, from, { width, height });
   const grey = new Float32Array(n);
   for (let i = 0; i < n; i++) grey[i] = (0.299 * data[i * 4] + 0.587 * data[i * 4 + 1] + 0.114 * data[i * 4 + 2]) / 255;
   // A window about one model pixel across at this size: wide enough to bridge the model's steps.
   const radius = Math.max(2, Math.round(Math.max(width / from.width, height / from.height) * 1.5));
-  const refined = guidedFilter(grey, coarse, width, height, radius);
+  const refined =
+    reduction > 1
+      ? reducedGuidedFilter(grey, width, height, confidences, from, radius, reduction)
+      : guidedFilter(grey, resizeConfidences(confidences, from, { width, height }), width, height, radius);
   const out = new Uint8ClampedArray(n * 4);
   for (let i = 0; i < n; i++) {
     out[i * 4] = data[i * 4];

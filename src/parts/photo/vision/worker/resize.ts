@@ -9,6 +9,16 @@ export function resizeConfidences(
   from: { width: number; height: number },
   to: { width: number; height: number },
 ): Float32Array {
+  return resizeBilinear(values, from, to, true);
+}
+
+/** As `resizeConfidences`, clipped to 0..1 only when `clip` is set (filter coefficients are not confidences). */
+export function resizeBilinear(
+  values: ArrayLike<number>,
+  from: { width: number; height: number },
+  to: { width: number; height: number },
+  clip = false,
+): Float32Array {
   const { width: sw, height: sh } = from;
   const { width: dw, height: dh } = to;
   if (values.length < sw * sh) throw new RangeError(`Expected ${sw * sh} values, got ${values.length}`);
@@ -32,7 +42,7 @@ export function resizeConfidences(
     for (let x = 0; x < dw; x++) {
       const t = wide[top + x];
       const v = t + (wide[bottom + x] - t) * frac;
-      result[out + x] = v < 0 ? 0 : v > 1 ? 1 : v;
+      result[out + x] = !clip ? v : v < 0 ? 0 : v > 1 ? 1 : v;
     }
   }
   return result;

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, test, vi } from 'vitest';
 import { fixtureBytes, modelFile } from '../../../../../testing/repoFiles';
-import { reportedFaces, sameBytes, VisionEngine } from './visionEngine';
+import { reportedFaces, VisionEngine } from './visionEngine';
+import { sameBytes } from '../sameBytes';
 import { buildSubjectMask } from '../../mask/subjectMask';
 import { nodeImageCodec } from '../../../../../testing/nodeImageCodec';
 import sharp from 'sharp';
@@ -136,8 +137,61 @@ describe('the person cut out for previews', () => {
     for (let c = 0; c < 3; c++) near(data[at * 4 + c], photo[at * 3 + c], 12);
   });
 
+  // The filter's coefficients at a quarter of the preview's size against the full-size filter:
+  // alpha (0..255) differs by at most 1 on average, and of the pixels the full filter leaves
+  // partly clear (the edge band), at most 5 % fall on the other side of half-opaque.
+  test.each(['astronaut.png', 'two-faces.png'])('%s at 768 px: the same edge as the full-size filter, within the bound', async (name) => {
+    const meta = await sharp(fixtureBytes(name)).metadata();
+    const scale = 768 / Math.max(meta.width!, meta.height!);
+    const bytes = new Uint8Array(await sharp(fixtureBytes(name)).resize(Math.round(meta.width! * scale), Math.round(meta.height! * scale)).png().toBuffer());
+    const full = (await engine.personCutout(bytes, 768, undefined, 1))!;
+    const reduced = (await engine.personCutout(bytes, 768))!;
+    let sum = 0;
+    let band = 0;
+    let flipped = 0;
+    for (let i = 3; i < full.data.length; i += 4) {
+      sum += Math.abs(full.data[i] - reduced.data[i]);
+      if (full.data[i] > 0 && full.data[i] < 255) band++;
+      if (full.data[i] >= 128 !== reduced.data[i] >= 128) flipped++;
+    }
+    expect(band).toBeGreaterThan(1000);
+    expect(sum / (full.width * full.height)).toBeLessThanOrEqual(1);
+    expect(flipped / band).toBeLessThanOrEqual(0.05);
+    // The colours are the photo's either way.
+    for (let i = 0; i < full.data.length; i += 4) if (full.data[i] !== reduced.data[i]) throw new Error(`colour differs at ${i}`);
+  });
+
   test('the coffee cup has no face, so nothing is cut out', async () => {
     expect(await engine.personCutout(await fixture('coffee.png'), 300)).toBeNull();
+  });
+});
+
+describe('one decode per photo', () => {
+  const decodes = (lines: string[]) => lines.filter((line) => line.startsWith('Photo decoded'));
+
+  test('previews, the size, the faces and the mask of one photo: decoded once, at the preview\'s size', async () => {
+    const bytes = new Uint8Array(await sharp(fixtureBytes('astronaut.png')).resize(2000, 1500, { fit: 'fill' }).jpeg().toBuffer());
+    const lines: string[] = [];
+    const log = (line: string) => void lines.push(line);
+    const [cutout, size] = await Promise.all([engine.personCutout(bytes, 768, log), engine.readImageSize(bytes, log)]);
+    expect([cutout!.width, cutout!.height]).toEqual([768, 576]);
+    expect(size).toEqual({ width: 2000, height: 1500 });
+    expect((await engine.prepareSubjectMask(bytes, log)).mask).not.toBeNull();
+    expect(await engine.detectFaces(bytes, log)).toHaveLength(1);
+    expect(decodes(lines)).toEqual([expect.stringMatching(/^Photo decoded: 2000 × 1500 at /)]);
+  });
+
+  test('a call that needs more than the decode holds decodes again, and keeps what the models found', async () => {
+    const bytes = new Uint8Array(await sharp(fixtureBytes('two-faces.png')).resize(1920, 960).jpeg().toBuffer());
+    const lines: string[] = [];
+    const log = (line: string) => void lines.push(line);
+    const faces = await engine.detectFaces(bytes, log);
+    const detect = vi.spyOn(engine as unknown as { findFaces(): unknown }, 'findFaces');
+    const cutout = await engine.personCutout(bytes, 768, log);
+    expect(cutout!.width).toBe(768);
+    expect(await engine.detectFaces(bytes, log)).toEqual(faces);
+    expect(detect).not.toHaveBeenCalled();
+    expect(decodes(lines)).toHaveLength(2);
   });
 });
 
@@ -166,7 +220,7 @@ describe('the face check and mask in one call', () => {
   test.each(['astronaut.png', 'two-faces.png'])('%s: the same faces, log lines and mask pixels as the four steps one by one, as a grey PNG', async (name) => {
     const bytes = await fixture(name);
     const lines: string[] = [];
-    const prepared = await engine.prepareSubjectMask(bytes, (line) => lines.push(line));
+    const prepared = await engine.prepareSubjectMask(bytes, (line) => void (line.startsWith('Photo decoded') || lines.push(line)));
     const faces = await engine.detectFaces(bytes);
     expect(prepared.faces).toEqual(faces);
     const size = await engine.readImageSize(bytes);
@@ -188,9 +242,9 @@ describe('the face check and mask in one call', () => {
     expect(segment).not.toHaveBeenCalled();
   });
 
-  test('a call given up stops at the next stage with an abort error, and logs nothing', async () => {
+  test('a call given up stops at the next stage with an abort error, and logs no mask', async () => {
     const lines: string[] = [];
     await expect(engine.prepareSubjectMask(await fixture('astronaut.png'), (line) => lines.push(line), () => true)).rejects.toMatchObject({ name: 'AbortError' });
-    expect(lines).toEqual([]);
+    expect(lines.filter((line) => !line.startsWith('Photo decoded'))).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import * as tf from '@tensorflow/tfjs-core';
 import '@tensorflow/tfjs-backend-wasm';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
 import { createDetector, SupportedModels, type FaceDetector } from '@tensorflow-models/face-detection';
-import type { ImageCodec, RgbaPixels } from '../../../../core/platform/imageCodec';
+import type { DecodedImage, ImageCodec, RgbaPixels } from '../../../../core/platform/imageCodec';
 import type { FaceBox, ImageSize, PreparedMask } from '../../../../core/platform/vision';
 import { resizeConfidences } from './resize';
 import { personCutout } from './personCutout';
@@ -10,6 +10,7 @@ import { cropToPlacement, padToSquare, squarePlacement, type Placement } from '.
 import { subjectMaskFromField } from '../../mask/fieldMask';
 import { maskLogLines, widenedFaceBox } from '../../mask/subjectMask';
 import { encodeGreyPng } from '../../mask/png';
+import { sameBytes } from '../sameBytes';
 
 /** Thrown between the stages of a call that its caller has given up. */
 export class VisionAbortedError extends Error {
@@ -77,22 +78,6 @@ function pixelsTensor(pixels: RgbaPixels): tf.Tensor3D {
   return tf.browser.fromPixels({ data: new Uint8Array(pixels.data.buffer, pixels.data.byteOffset, pixels.data.length), width: pixels.width, height: pixels.height }, 3);
 }
 
-/** Byte equality, four bytes at a time where both buffers allow it. */
-export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  let i = 0;
-  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
-    const words = a.length >> 2;
-    const wa = new Int32Array(a.buffer, a.byteOffset, words);
-    const wb = new Int32Array(b.buffer, b.byteOffset, words);
-    for (let w = 0; w < words; w++) if (wa[w] !== wb[w]) return false;
-    i = words << 2;
-  }
-  for (; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 interface DetectedBox {
   box: { xMin: number; yMin: number; xMax: number; yMax: number; width: number };
 }
@@ -116,18 +101,29 @@ function fittedSize(width: number, height: number, side: number): ImageSize {
 }
 
 /**
- * The photo last asked about: its size, and the two small copies the models look at. The
- * detector scales its input to 128² and the segmenter to 256², so neither needs the photo's
- * full pixels; copies drawn once with smoothing are faster to hand over and resample better.
+ * The photo last asked about: its size, the decode it was made from (kept open for the larger
+ * copies later calls ask for), the two small copies the models look at, and what the models
+ * found in it, kept as promises so that calls that overlap share one run. The detector scales
+ * its input to 128² and the segmenter to 256², so neither needs the photo's full pixels; copies
+ * drawn once with smoothing are faster to hand over and resample better.
  */
 interface DecodedPhoto {
   bytes: Uint8Array;
   size: ImageSize;
+  image: DecodedImage;
+  /** The decode's longer side: the largest copy it can give without enlarging. */
+  decodedSide: number;
   forDetector: RgbaPixels;
   forSegmenter: RgbaPixels;
   /** Where the photo lies in that square. */
   placement: Placement;
+  faces?: Promise<FaceBox[]>;
+  field?: Promise<{ field: Float32Array; fieldSize: ImageSize }>;
 }
+
+/** A line for the worker's log; calls that do not log pass none. */
+export type VisionLog = (line: string) => void;
+const quiet: VisionLog = () => {};
 
 /**
  * The face detector and the person segmenter over tfjs. Models load on first use and are
@@ -135,7 +131,8 @@ interface DecodedPhoto {
  */
 export class VisionEngine {
   private models: Promise<{ detector: FaceDetector; segmenter: GraphModel }> | null = null;
-  private lastPhoto: DecodedPhoto | null = null;
+  /** The photo decoded last (or being decoded), with the least long side it was asked for. */
+  private held: { bytes: Uint8Array; asked: number; photo: Promise<DecodedPhoto> } | null = null;
 
   constructor(private readonly setup: VisionEngineSetup) {}
 
@@ -177,18 +174,21 @@ export class VisionEngine {
     return tf.getBackend();
   }
 
-  async readImageSize(bytes: Uint8Array): Promise<ImageSize> {
-    if (this.lastPhoto && sameBytes(this.lastPhoto.bytes, bytes)) return { ...this.lastPhoto.size };
-    const image = await this.setup.codec.decode(bytes);
-    // Read before closing: a closed bitmap reports 0 × 0.
-    const size = { width: image.width, height: image.height };
-    image.close();
-    return size;
+  async readImageSize(bytes: Uint8Array, log: VisionLog = quiet): Promise<ImageSize> {
+    return { ...(await this.decode(bytes, SEGMENTER_SIZE, log)).size };
   }
 
-  /** Faces in photo pixels, in the detector's order, without those narrower than a tenth of the photo. */
-  async detectFaces(bytes: Uint8Array): Promise<FaceBox[]> {
-    const { size, forDetector } = await this.decode(bytes);
+  /** Faces in photo pixels, in the detector's order, without those narrower than a tenth of the photo; found once per photo. */
+  async detectFaces(bytes: Uint8Array, log: VisionLog = quiet): Promise<FaceBox[]> {
+    const photo = await this.decode(bytes, SEGMENTER_SIZE, log);
+    photo.faces ??= this.findFaces(photo).catch((error: unknown) => {
+      photo.faces = undefined;
+      throw error;
+    });
+    return (await photo.faces).map((face) => ({ ...face }));
+  }
+
+  private async findFaces({ size, forDetector }: DecodedPhoto): Promise<FaceBox[]> {
     const { detector } = await this.warmUp();
     const input = pixelsTensor(forDetector);
     try {
@@ -202,8 +202,8 @@ export class VisionEngine {
   }
 
   /** Person confidences in 0..1 at the photo's own size, row-major. */
-  async segmentSubject(bytes: Uint8Array): Promise<{ width: number; height: number; confidences: Float32Array }> {
-    const { size, field, fieldSize } = await this.segmentField(bytes);
+  async segmentSubject(bytes: Uint8Array, log: VisionLog = quiet): Promise<{ width: number; height: number; confidences: Float32Array }> {
+    const { size, field, fieldSize } = await this.segmentField(bytes, log);
     return { ...size, confidences: resizeConfidences(field, fieldSize, size) };
   }
 
@@ -218,13 +218,13 @@ export class VisionEngine {
       if (aborted()) throw new VisionAbortedError();
     };
     const t0 = performance.now();
-    await this.decode(bytes);
+    await this.decode(bytes, SEGMENTER_SIZE, log);
     const t1 = performance.now();
-    const faces = await this.detectFaces(bytes);
+    const faces = await this.detectFaces(bytes, log);
     const t2 = performance.now();
     stage();
     if (faces.length === 0) return { faces, mask: null, stages: { decode: t1 - t0, face: t2 - t1 } };
-    const { size, field, fieldSize } = await this.segmentField(bytes);
+    const { size, field, fieldSize } = await this.segmentField(bytes, log);
     const t3 = performance.now();
     stage();
     const limits = widenedFaceBox(faces[0], size.width, size.height);
@@ -240,26 +240,32 @@ export class VisionEngine {
 
   /**
    * The person of a photo with a face, cut out at most `longSide` pixels on its longer side,
-   * for previews on the device; null when the photo shows no face. The models' copies are
-   * small, so the photo is decoded once more at the preview's size.
+   * for previews on the device; null when the photo shows no face. The preview's pixels come
+   * from the same decode as the models' copies. `reduction` is the guided filter's (1: full size).
    */
-  async personCutout(bytes: Uint8Array, longSide: number): Promise<RgbaPixels | null> {
-    const faces = await this.detectFaces(bytes);
+  async personCutout(bytes: Uint8Array, longSide: number, log: VisionLog = quiet, reduction?: number): Promise<RgbaPixels | null> {
+    const photo = await this.decode(bytes, longSide, log);
+    const faces = await this.detectFaces(bytes, log);
     if (faces.length === 0) return null;
-    const { size, field, fieldSize } = await this.segmentField(bytes);
-    const image = await this.setup.codec.decode(bytes);
-    let pixels: RgbaPixels;
-    try {
-      pixels = await image.rgba(fittedSize(size.width, size.height, longSide));
-    } finally {
-      image.close();
-    }
-    return personCutout(pixels, field, fieldSize);
+    const { field, fieldSize } = await this.segmentField(bytes, log);
+    // Asked again: a call in between may have replaced the decode (and closed this one).
+    const current = await this.decode(bytes, longSide, log);
+    const pixels = await current.image.rgba(fittedSize(photo.size.width, photo.size.height, longSide));
+    return personCutout(pixels, field, fieldSize, reduction);
   }
 
-  /** The segmenter's own field of person confidences (under the photo, at the model's scale), and the photo's size. */
-  private async segmentField(bytes: Uint8Array): Promise<{ size: ImageSize; field: Float32Array; fieldSize: ImageSize }> {
-    const { size, forSegmenter, placement } = await this.decode(bytes);
+  /** The segmenter's own field of person confidences (under the photo, at the model's scale), and the photo's size; run once per photo. */
+  private async segmentField(bytes: Uint8Array, log: VisionLog): Promise<{ size: ImageSize; field: Float32Array; fieldSize: ImageSize }> {
+    const photo = await this.decode(bytes, SEGMENTER_SIZE, log);
+    photo.field ??= this.runSegmenter(photo).catch((error: unknown) => {
+      photo.field = undefined;
+      throw error;
+    });
+    const { field, fieldSize } = await photo.field;
+    return { size: photo.size, field, fieldSize };
+  }
+
+  private async runSegmenter({ forSegmenter, placement }: DecodedPhoto): Promise<{ field: Float32Array; fieldSize: ImageSize }> {
     const { segmenter } = await this.warmUp();
     const person = tf.tidy(() => {
       const input = tf.expandDims(tf.div(pixelsTensor(forSegmenter), 255), 0);
@@ -271,28 +277,55 @@ export class VisionEngine {
       const [, side] = person.shape;
       // Only the part of the square under the photo is its field.
       const field = cropToPlacement(await person.data(), side, placement);
-      return { size, field, fieldSize: { width: placement.width, height: placement.height } };
+      return { field, fieldSize: { width: placement.width, height: placement.height } };
     } finally {
       person.dispose();
     }
   }
 
-  /** One conversion asks for the same photo three times; it is decoded once. */
-  private async decode(bytes: Uint8Array): Promise<DecodedPhoto> {
-    if (this.lastPhoto && sameBytes(this.lastPhoto.bytes, bytes)) return this.lastPhoto;
-    // The models see at most 256 pixels a side: a decoder that can stop at that saves most of the decode.
+  /**
+   * The photo decoded once for every call about it: at no less than `atLeast` on its longer
+   * side (the whole photo when smaller), where the decoder can stop short of the full size.
+   * Calls that overlap share one decode; a later call that needs more than the decode holds
+   * decodes again. Each decode says so in the log.
+   */
+  private async decode(bytes: Uint8Array, atLeast: number, log: VisionLog): Promise<DecodedPhoto> {
+    const held = this.held;
+    if (held && sameBytes(held.bytes, bytes)) {
+      if (atLeast <= held.asked) return held.photo;
+      const photo = await held.photo.catch(() => null);
+      if (photo && photo.decodedSide >= Math.min(atLeast, Math.max(photo.size.width, photo.size.height))) return photo;
+      if (this.held !== held) return this.decode(bytes, atLeast, log);
+    }
+    const previous = held?.photo;
+    const decoding = this.decodeAt(bytes, atLeast, log, held && sameBytes(held.bytes, bytes) ? held.photo : null);
+    this.held = { bytes, asked: atLeast, photo: decoding };
+    decoding.then(
+      () => void previous?.then((photo) => photo.image.close(), () => {}),
+      () => {
+        if (this.held?.photo === decoding) this.held = null;
+      },
+    );
+    return decoding;
+  }
+
+  private async decodeAt(bytes: Uint8Array, atLeast: number, log: VisionLog, smaller: Promise<DecodedPhoto> | null): Promise<DecodedPhoto> {
+    const t0 = performance.now();
     const { image, size } = this.setup.codec.decodeReduced
-      ? await this.setup.codec.decodeReduced(bytes, SEGMENTER_SIZE)
+      ? await this.setup.codec.decodeReduced(bytes, atLeast)
       : await this.setup.codec.decode(bytes).then((image) => ({ image, size: { width: image.width, height: image.height } }));
     try {
       const forDetector = await image.rgba(fittedSize(size.width, size.height, DETECTOR_SIDE));
       // A wide photo squeezed into the square would make its people too thin to be found.
       const placement = squarePlacement(size.width, size.height, SEGMENTER_SIZE);
       const forSegmenter = padToSquare(await image.rgba(placement), SEGMENTER_SIZE, placement);
-      this.lastPhoto = { bytes, size, forDetector, forSegmenter, placement };
-      return this.lastPhoto;
-    } finally {
+      // What the models found stays true of the same bytes decoded larger.
+      const found = smaller ? await smaller.then(({ faces, field }) => ({ faces, field }), () => ({})) : {};
+      log(`Photo decoded: ${size.width} × ${size.height} at ${image.width} × ${image.height} in ${(performance.now() - t0).toFixed(1)} ms`);
+      return { bytes, size, image, decodedSide: Math.max(image.width, image.height), forDetector, forSegmenter, placement, ...found };
+    } catch (error) {
       image.close();
+      throw error;
     }
   }
 }

@@ -32,39 +32,40 @@ export async function handleVisionRequest(
   request: VisionRequest,
 ): Promise<{ response: VisionResponse; transfer: Transferable[] }> {
   const log: string[] = [];
+  const push = (line: string) => void log.push(line);
   held.running.add(request.id);
   try {
     let value: unknown;
     let transfer: Transferable[] = [];
     switch (request.op) {
       case 'detectFaces':
-        value = await engine.detectFaces(held.bytesOf(request.photo));
+        value = await engine.detectFaces(held.bytesOf(request.photo), push);
         break;
       case 'readImageSize':
-        value = await engine.readImageSize(held.bytesOf(request.photo));
+        value = await engine.readImageSize(held.bytesOf(request.photo), push);
         break;
       case 'segmentSubject': {
-        const mask = await engine.segmentSubject(held.bytesOf(request.photo));
+        const mask = await engine.segmentSubject(held.bytesOf(request.photo), push);
         value = mask;
         transfer = [mask.confidences.buffer];
         break;
       }
       case 'personCutout': {
-        const cutout = await engine.personCutout(request.photo, request.longSide);
+        const cutout = await engine.personCutout(held.bytesOf(request.photo), request.longSide, push);
         value = cutout;
         transfer = cutout ? [cutout.data.buffer] : [];
         break;
       }
       case 'buildSubjectMask': {
         const segmentation = { width: request.width, height: request.height, confidences: request.confidences };
-        const png = await buildSubjectMask(request.width, request.height, request.face, segmentation, (line) => log.push(line));
+        const png = await buildSubjectMask(request.width, request.height, request.face, segmentation, push);
         value = png;
         transfer = [png.buffer];
         break;
       }
       case 'prepareSubjectMask': {
         const { cancelled } = held;
-        const prepared = await engine.prepareSubjectMask(request.photo, (line) => log.push(line), () => cancelled.has(request.id));
+        const prepared = await engine.prepareSubjectMask(held.bytesOf(request.photo), push, () => cancelled.has(request.id));
         value = prepared;
         transfer = prepared.mask ? [prepared.mask.buffer] : [];
         break;
