@@ -20,9 +20,23 @@ export interface ImageSize {
   height: number;
 }
 
+/**
+ * What a photo's faces allow: a conversion ('faces', at least one, in detector order), or a
+ * notice before anything is sent: no face, a face too small for a good result, a face the
+ * detectors doubt (a cat's, say), or a person the phone cannot cut out cleanly.
+ */
+export type FaceVerdict =
+  | { kind: 'faces'; faces: FaceBox[] }
+  | { kind: 'none' }
+  | { kind: 'tooSmall'; face: FaceBox }
+  | { kind: 'doubtful'; score: number }
+  | { kind: 'poorCutout'; reason: string };
+
 /** The face check and the head mask of one photo: the faces in detector order, and the mask PNG when there is a face. */
 export interface PreparedMask {
+  /** The faces of a 'faces' verdict; empty for any other. */
   faces: FaceBox[];
+  verdict: FaceVerdict;
   mask: Uint8Array | null;
   /** Milliseconds each stage took where it ran (decode, face, segmentation, mask, png), for the developer's eye. */
   stages?: Record<string, number>;

@@ -126,10 +126,10 @@ export class FakeVision implements Vision {
   async prepareSubjectMask(photo: Uint8Array, signal?: AbortSignal): Promise<PreparedMask> {
     this.prepared.push({ photo, signal });
     const faces = await this.detectFaces();
-    if (faces.length === 0) return { faces, mask: null };
+    if (faces.length === 0) return { faces, mask: null, verdict: { kind: 'none' } };
     await this.readImageSize();
     await this.segmentSubject();
-    return { faces, mask: await this.buildSubjectMask() };
+    return { faces, mask: await this.buildSubjectMask(), verdict: { kind: 'faces', faces } };
   }
 
   /** Previews are asked for apart from the conversion's steps, so `calls` keeps the conversion's order. */

@@ -1,5 +1,5 @@
 import type { RgbaPixels } from '../../../core/platform/imageCodec';
-import type { FaceBox, ImageSize } from '../../../core/platform/vision';
+import type { FaceBox, ImageSize, PreparedMask } from '../../../core/platform/vision';
 
 /**
  * A photo as the worker gets it: its encoded bytes, or only its key (a file's path and version,
@@ -31,7 +31,7 @@ export interface VisionResults {
   readImageSize: ImageSize;
   segmentSubject: { width: number; height: number; confidences: Float32Array };
   buildSubjectMask: Uint8Array;
-  prepareSubjectMask: { faces: FaceBox[]; mask: Uint8Array | null };
+  prepareSubjectMask: PreparedMask;
   personCutout: RgbaPixels | null;
   warmUp: { backend: string };
   cancel: null;

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, test, vi } from 'vitest';
 import { fixtureBytes, modelFile } from '../../../../../testing/repoFiles';
-import { reportedFaces, VisionEngine } from './visionEngine';
+import { VisionEngine } from './visionEngine';
 import { sameBytes } from '../sameBytes';
 import { buildSubjectMask } from '../../mask/subjectMask';
 import { nodeImageCodec } from '../../../../../testing/nodeImageCodec';
@@ -63,12 +63,42 @@ describe('face detection on the test photos', () => {
   });
 });
 
-test('faces narrower than a tenth of the photo are dropped, the order is kept', () => {
-  const detected = (xMin: number, width: number) => ({ box: { xMin, yMin: 5, xMax: xMin + width, yMax: 5 + width, width } });
-  expect(reportedFaces([detected(300, 40), detected(10, 39.99), detected(100, 60)], 400)).toEqual([
-    { left: 300, top: 5, right: 340, bottom: 45 },
-    { left: 100, top: 5, right: 160, bottom: 65 },
-  ]);
+describe('what a photo\'s faces allow', () => {
+  /** The astronaut at `side` px on an 800 × 600 grey-blue ground: its face is about a fifth of `side` wide. */
+  const astronautOn800 = async (side: number) => {
+    const small = await sharp(await fixture('astronaut.png')).resize(side, side).toBuffer();
+    const ground = sharp({ create: { width: 800, height: 600, channels: 3, background: { r: 120, g: 140, b: 160 } } });
+    return new Uint8Array(await ground.composite([{ input: small, left: 240, top: 160 }]).png().toBuffer());
+  };
+
+  test.each([
+    ['astronaut.png', 'faces', 1],
+    ['two-faces.png', 'faces', 2],
+    ['coffee.png', 'none', 0],
+    // The short-range detector takes the cat's face for one at 0.51; the full-range one sees none.
+    ['cat.png', 'doubtful', 0],
+  ] as const)('%s: %s', async (name, kind, faces) => {
+    const verdict = await engine.judgeFaces(await fixture(name));
+    expect(verdict.kind).toBe(kind);
+    expect(verdict.kind === 'faces' ? verdict.faces : []).toHaveLength(faces);
+  });
+
+  test('a face under a tenth of the photo\'s width, which only the full-range detector finds, is too small, and still frames a crop', async () => {
+    const bytes = await astronautOn800(256);
+    const verdict = await engine.judgeFaces(bytes);
+    expect(verdict).toMatchObject({ kind: 'tooSmall' });
+    const box = verdict.kind === 'tooSmall' ? verdict.face : null;
+    // The astronaut's face (≈ 176 → 272 of 512) at 256 px from x 240: ≈ 328 → 376.
+    near(box!.left, 328, 12);
+    expect(box!.right - box!.left).toBeLessThan(80);
+    expect(await engine.detectFaces(bytes)).toEqual([box]);
+    expect(await engine.prepareSubjectMask(bytes, () => {})).toMatchObject({ faces: [], mask: null, verdict: { kind: 'tooSmall' } });
+    expect(await engine.personCutout(bytes, 300)).toBeNull();
+  });
+
+  test('the same astronaut large enough is a face again', async () => {
+    expect(await engine.judgeFaces(await astronautOn800(512))).toMatchObject({ kind: 'faces', faces: [expect.anything()] });
+  });
 });
 
 describe('segmentation', () => {
@@ -161,8 +191,8 @@ describe('the person cut out for previews', () => {
     for (let i = 0; i < full.data.length; i += 4) if (full.data[i] !== reduced.data[i]) throw new Error(`colour differs at ${i}`);
   });
 
-  test('the coffee cup has no face, so nothing is cut out', async () => {
-    expect(await engine.personCutout(await fixture('coffee.png'), 300)).toBeNull();
+  test.each(['coffee.png', 'cat.png'])('%s has no person\'s face, so nothing is cut out', async (name) => {
+    expect(await engine.personCutout(await fixture(name), 300)).toBeNull();
   });
 });
 
@@ -236,10 +266,13 @@ describe('the face check and mask in one call', () => {
     expect(grey.data.includes(0)).toBe(true);
   });
 
-  test('no face: no mask, and the segmenter is not asked', async () => {
-    const segment = vi.spyOn(engine, 'segmentSubject');
-    expect(await engine.prepareSubjectMask(await fixture('coffee.png'), () => {})).toMatchObject({ faces: [], mask: null });
-    expect(segment).not.toHaveBeenCalled();
+  test.each([
+    ['coffee.png', 'none'],
+    ['cat.png', 'doubtful'],
+  ])('%s: no mask, the verdict says why, and the segmenter is not run', async (name, kind) => {
+    const prepared = await engine.prepareSubjectMask(await fixture(name), () => {});
+    expect(prepared).toMatchObject({ faces: [], mask: null, verdict: { kind } });
+    expect(Object.keys(prepared.stages!)).toEqual(['decode', 'face']);
   });
 
   test('a call given up stops at the next stage with an abort error, and logs no mask', async () => {

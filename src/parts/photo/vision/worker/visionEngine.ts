@@ -1,9 +1,11 @@
 import * as tf from '@tensorflow/tfjs-core';
 import '@tensorflow/tfjs-backend-wasm';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
-import { createDetector, SupportedModels, type FaceDetector } from '@tensorflow-models/face-detection';
+import { MediaPipeFaceDetectorTfjs } from '@tensorflow-models/face-detection';
 import type { DecodedImage, ImageCodec, RgbaPixels } from '../../../../core/platform/imageCodec';
-import type { FaceBox, ImageSize, PreparedMask } from '../../../../core/platform/vision';
+import type { FaceBox, FaceVerdict, ImageSize, PreparedMask } from '../../../../core/platform/vision';
+import { judgeFaces, needsFullRange, type ScoredFace } from '../faceVerdict';
+import { poorCutoutReason } from '../cutoutQuality';
 import { resizeConfidences } from './resize';
 import { personCutout } from './personCutout';
 import { cropToPlacement, padToSquare, squarePlacement, type Placement } from './square';
@@ -20,8 +22,6 @@ export class VisionAbortedError extends Error {
   }
 }
 
-/** The smallest face to report, as a fraction of the photo's width. */
-export const MIN_FACE_SIZE = 0.1;
 const MAX_FACES = 10;
 /** The segmenter's square input; the photo is fitted into it whole, never stretched. */
 const SEGMENTER_SIZE = 256;
@@ -30,6 +30,8 @@ const DETECTOR_SIDE = 192;
 
 export const MODEL_FILES = {
   detector: 'facemesh-detection-short',
+  /** Asked when the short-range detector finds no face or one it is unsure of: it sees small faces, and it confirms a person's. */
+  fullRangeDetector: 'facemesh-detection-full',
   segmenter: 'selfie',
 } as const;
 
@@ -78,20 +80,27 @@ function pixelsTensor(pixels: RgbaPixels): tf.Tensor3D {
   return tf.browser.fromPixels({ data: new Uint8Array(pixels.data.buffer, pixels.data.byteOffset, pixels.data.length), width: pixels.width, height: pixels.height }, 3);
 }
 
-interface DetectedBox {
-  box: { xMin: number; yMin: number; xMax: number; yMax: number; width: number };
+interface Models {
+  detector: MediaPipeFaceDetectorTfjs;
+  fullRangeDetector: MediaPipeFaceDetectorTfjs;
+  segmenter: GraphModel;
 }
 
-/** The detector's faces in its order, as boxes, without those narrower than the minimum face size. */
-export function reportedFaces(faces: readonly DetectedBox[], imageWidth: number): FaceBox[] {
-  return faces
-    .filter(({ box }) => box.width >= MIN_FACE_SIZE * imageWidth)
-    .map(({ box }) => ({ left: box.xMin, top: box.yMin, right: box.xMax, bottom: box.yMax }));
+/** A detector's faces with their scores, in photo pixels (its boxes are relative to the image it saw). */
+async function scoredFaces(detector: MediaPipeFaceDetectorTfjs, input: tf.Tensor3D, size: ImageSize): Promise<ScoredFace[]> {
+  const detections = await detector.detectFaces(input, false);
+  return detections.flatMap(({ score, locationData }) => {
+    const box = locationData.relativeBoundingBox;
+    if (!box) return [];
+    return [{ score: score?.[0] ?? 0, box: { left: box.xMin * size.width, top: box.yMin * size.height, right: box.xMax * size.width, bottom: box.yMax * size.height } }];
+  });
 }
 
-/** A detector box in another image's pixels, scaled to the photo's by each axis's factor. */
-function scaledBox({ box }: DetectedBox, sx: number, sy: number): DetectedBox {
-  return { box: { xMin: box.xMin * sx, yMin: box.yMin * sy, xMax: box.xMax * sx, yMax: box.yMax * sy, width: box.width * sx } };
+/** The faces a verdict leaves to frame a photo on: its faces, or the one too small to convert. */
+export function framingFaces(verdict: FaceVerdict): FaceBox[] {
+  if (verdict.kind === 'faces') return verdict.faces.map((face) => ({ ...face }));
+  if (verdict.kind === 'tooSmall') return [{ ...verdict.face }];
+  return [];
 }
 
 /** The largest size within `side` × `side` with the photo's aspect; a photo already inside is kept as it is. */
@@ -117,7 +126,7 @@ interface DecodedPhoto {
   forSegmenter: RgbaPixels;
   /** Where the photo lies in that square. */
   placement: Placement;
-  faces?: Promise<FaceBox[]>;
+  verdict?: Promise<FaceVerdict>;
   field?: Promise<{ field: Float32Array; fieldSize: ImageSize }>;
 }
 
@@ -130,39 +139,34 @@ const quiet: VisionLog = () => {};
  * kept for the next calls; the same code runs in the vision worker and in Node tests.
  */
 export class VisionEngine {
-  private models: Promise<{ detector: FaceDetector; segmenter: GraphModel }> | null = null;
+  private models: Promise<Models> | null = null;
   /** The photo decoded last (or being decoded), with the least long side it was asked for. */
   private held: { bytes: Uint8Array; asked: number; photo: Promise<DecodedPhoto> } | null = null;
 
   constructor(private readonly setup: VisionEngineSetup) {}
 
   /** Loads the backend and both models once, and runs the detector once; a failed load is tried again on the next call. */
-  warmUp(): Promise<{ detector: FaceDetector; segmenter: GraphModel }> {
+  warmUp(): Promise<Models> {
     this.models ??= (async () => {
       await useFastestBackend();
-      const [detectorModel, segmenterModel] = await Promise.all([
-        modelArtifacts(this.setup, MODEL_FILES.detector),
-        modelArtifacts(this.setup, MODEL_FILES.segmenter),
-      ]);
-      const detector = await createDetector(SupportedModels.MediaPipeFaceDetector, {
-        runtime: 'tfjs',
-        modelType: 'short',
-        maxFaces: MAX_FACES,
-        detectorModelUrl: detectorModel,
-      });
-      const segmenter = await loadGraphModel(segmenterModel);
+      const [detectorModel, fullRangeModel, segmenter] = await Promise.all(
+        [MODEL_FILES.detector, MODEL_FILES.fullRangeDetector, MODEL_FILES.segmenter].map(async (stem) => loadGraphModel(await modelArtifacts(this.setup, stem))),
+      );
+      const detector = new MediaPipeFaceDetectorTfjs('short', detectorModel, MAX_FACES);
+      const fullRangeDetector = new MediaPipeFaceDetectorTfjs('full', fullRangeModel, MAX_FACES);
       // Each model's first run sets up its kernels (about as long again as a run); done here
       // on blank pictures, so that the first photo is answered at warm speed.
       const blank = tf.zeros<tf.Rank.R3>([DETECTOR_SIDE, DETECTOR_SIDE, 3]);
       try {
-        await detector.estimateFaces(blank, { flipHorizontal: false });
+        await detector.detectFaces(blank, false);
+        await fullRangeDetector.detectFaces(blank, false);
         const person = tf.tidy(() => segmenter.execute(tf.zeros([1, SEGMENTER_SIZE, SEGMENTER_SIZE, 3])) as tf.Tensor);
         await person.data();
         person.dispose();
       } finally {
         blank.dispose();
       }
-      return { detector, segmenter };
+      return { detector, fullRangeDetector, segmenter };
     })().catch((error: unknown) => {
       this.models = null;
       throw error;
@@ -178,24 +182,29 @@ export class VisionEngine {
     return { ...(await this.decode(bytes, SEGMENTER_SIZE, log)).size };
   }
 
-  /** Faces in photo pixels, in the detector's order, without those narrower than a tenth of the photo; found once per photo. */
+  /** Faces in photo pixels to frame the photo on: a verdict's faces, or the one too small to convert. */
   async detectFaces(bytes: Uint8Array, log: VisionLog = quiet): Promise<FaceBox[]> {
-    const photo = await this.decode(bytes, SEGMENTER_SIZE, log);
-    photo.faces ??= this.findFaces(photo).catch((error: unknown) => {
-      photo.faces = undefined;
-      throw error;
-    });
-    return (await photo.faces).map((face) => ({ ...face }));
+    return framingFaces(await this.judgeFaces(bytes, log));
   }
 
-  private async findFaces({ size, forDetector }: DecodedPhoto): Promise<FaceBox[]> {
-    const { detector } = await this.warmUp();
+  /** What the photo's faces allow (`judgeFaces` of both detectors); found once per photo. */
+  async judgeFaces(bytes: Uint8Array, log: VisionLog = quiet): Promise<FaceVerdict> {
+    const photo = await this.decode(bytes, SEGMENTER_SIZE, log);
+    photo.verdict ??= this.findFaces(photo).catch((error: unknown) => {
+      photo.verdict = undefined;
+      throw error;
+    });
+    return photo.verdict;
+  }
+
+  /** Both detectors' faces judged; the full-range detector runs only when the short-range one needs its opinion. */
+  private async findFaces({ size, forDetector }: DecodedPhoto): Promise<FaceVerdict> {
+    const { detector, fullRangeDetector } = await this.warmUp();
     const input = pixelsTensor(forDetector);
     try {
-      const faces = await detector.estimateFaces(input, { flipHorizontal: false });
-      const sx = size.width / forDetector.width;
-      const sy = size.height / forDetector.height;
-      return reportedFaces(faces.map((face) => scaledBox(face, sx, sy)), size.width);
+      const short = await scoredFaces(detector, input, size);
+      const full = needsFullRange(short, size.width) ? await scoredFaces(fullRangeDetector, input, size) : null;
+      return judgeFaces(short, full, size.width);
     } finally {
       input.dispose();
     }
@@ -220,13 +229,19 @@ export class VisionEngine {
     const t0 = performance.now();
     await this.decode(bytes, SEGMENTER_SIZE, log);
     const t1 = performance.now();
-    const faces = await this.detectFaces(bytes, log);
+    const judged = await this.judgeFaces(bytes, log);
     const t2 = performance.now();
     stage();
-    if (faces.length === 0) return { faces, mask: null, stages: { decode: t1 - t0, face: t2 - t1 } };
+    if (judged.kind !== 'faces') return { faces: [], verdict: judged, mask: null, stages: { decode: t1 - t0, face: t2 - t1 } };
+    const faces = framingFaces(judged);
     const { size, field, fieldSize } = await this.segmentField(bytes, log);
     const t3 = performance.now();
     stage();
+    const poor = poorCutoutReason(field, fieldSize, size, faces);
+    if (poor) {
+      log(`Poor cut-out: ${poor}`);
+      return { faces: [], verdict: { kind: 'poorCutout', reason: poor }, mask: null, stages: { decode: t1 - t0, face: t2 - t1, segmentation: t3 - t2 } };
+    }
     const limits = widenedFaceBox(faces[0], size.width, size.height);
     const grey = subjectMaskFromField(size.width, size.height, limits, field, fieldSize);
     for (const line of maskLogLines(faces[0], limits)) log(line);
@@ -235,7 +250,7 @@ export class VisionEngine {
     const t5 = performance.now();
     const stages = { decode: t1 - t0, face: t2 - t1, segmentation: t3 - t2, mask: t4 - t3, png: t5 - t4 };
     log(`Subject mask prepared in ${(t5 - t0).toFixed(1)} ms (${Object.entries(stages).map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join(', ')})`);
-    return { faces, mask, stages };
+    return { faces, verdict: judged, mask, stages };
   }
 
   /**
@@ -245,9 +260,10 @@ export class VisionEngine {
    */
   async personCutout(bytes: Uint8Array, longSide: number, log: VisionLog = quiet, reduction?: number): Promise<RgbaPixels | null> {
     const photo = await this.decode(bytes, longSide, log);
-    const faces = await this.detectFaces(bytes, log);
-    if (faces.length === 0) return null;
+    const verdict = await this.judgeFaces(bytes, log);
+    if (verdict.kind !== 'faces') return null;
     const { field, fieldSize } = await this.segmentField(bytes, log);
+    if (poorCutoutReason(field, fieldSize, photo.size, verdict.faces)) return null;
     // Asked again: a call in between may have replaced the decode (and closed this one).
     const current = await this.decode(bytes, longSide, log);
     const pixels = await current.image.rgba(fittedSize(photo.size.width, photo.size.height, longSide));
@@ -320,7 +336,7 @@ export class VisionEngine {
       const placement = squarePlacement(size.width, size.height, SEGMENTER_SIZE);
       const forSegmenter = padToSquare(await image.rgba(placement), SEGMENTER_SIZE, placement);
       // What the models found stays true of the same bytes decoded larger.
-      const found = smaller ? await smaller.then(({ faces, field }) => ({ faces, field }), () => ({})) : {};
+      const found = smaller ? await smaller.then(({ verdict, field }) => ({ verdict, field }), () => ({})) : {};
       log(`Photo decoded: ${size.width} × ${size.height} at ${image.width} × ${image.height} in ${(performance.now() - t0).toFixed(1)} ms`);
       return { bytes, size, image, decodedSide: Math.max(image.width, image.height), forDetector, forSegmenter, placement, ...found };
     } catch (error) {
