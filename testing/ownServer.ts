@@ -28,7 +28,8 @@ export async function startOwnServer(port: number, env: Record<string, string>):
     };
     child.stdout.on('data', (chunk: Buffer) => {
       said += chunk.toString();
-      if (said.includes(`${base}/`)) {
+      // Its address and no further digit: a server on port 80 must not pass for one on 8080's prefix.
+      if (new RegExp(`${base.replace(/\./g, '\\.')}(?!\\d)`).test(said)) {
         clearTimeout(timer);
         resolve();
       }
