@@ -18,10 +18,7 @@ export function coverSampler(side: number, grid: number, width: number, height: 
   return new Sampler({ width: grid, height: grid }, width, height, samplePositions(grid, width, ratio, offset(width)), samplePositions(grid, height, ratio, offset(height)));
 }
 
-/**
- * The scene (square, RGB) cover-fitted to width × height and centred, written into `out` (3 bytes
- * a pixel): read in place, so that no thread keeps a copy per photo size.
- */
+/** The scene (square, RGB) cover-fitted to width × height and centred, written into `out` (3 bytes a pixel). */
 export function coverInto(scene: Raster, width: number, height: number, out: Uint8Array): void {
   const { data, width: side } = scene;
   if (width === side && height === side) {
@@ -40,9 +37,13 @@ export function coverInto(scene: Raster, width: number, height: number, out: Uin
   }
 }
 
-/** The scene cover-fitted to width × height as a raster of its own. */
+/**
+ * The scene cover-fitted to width × height: the scene itself at its own size, else a raster of its
+ * own in shared memory, made once per scene and size and read by every thread (the pool keeps it).
+ */
 export function coverScene(scene: Raster, width: number, height: number): Raster {
-  const data = Buffer.alloc(width * height * 3);
+  if (width === scene.width && height === scene.height) return scene;
+  const data = Buffer.from(new SharedArrayBuffer(width * height * 3));
   coverInto(scene, width, height, data);
   return { data, width, height, channels: 3 };
 }

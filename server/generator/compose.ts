@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { coverInto, coverSampler, type SceneLight } from './backdrop';
+import { coverSampler, type SceneLight } from './backdrop';
 import type { Raster } from './images';
 import { cellStarts, personMatte, workCopy, type Matte, type Vision } from './matte';
 import { boxMeanInto, Sampler, Scratch, smoothstep } from './planes';
@@ -18,16 +18,23 @@ export interface Composition {
 const clamp01 = (v: number) => (v < 0 ? 0 : v > 1 ? 1 : v);
 
 /**
- * The person of the photo over the scene, RGB at the photo's size. Where the person is opaque
+ * Everything the compositing takes of the person that is made from the photo and its mask alone,
+ * none of it from a scene: one matte serves every template of a photo (the pool keeps it).
+ */
+export async function matteFor(photo: Raster, mask: Raster, vision: Vision, scratch = new Scratch()): Promise<Matte> {
+  return personMatte(photo, mask, await workCopy(photo, scratch), vision, scratch);
+}
+
+/**
+ * The person of the photo over the scene, RGB at the photo's size: `backdrop` is the scene already
+ * cover-fitted to that size (`fitScene`), `light` the scene's own. Where the person is opaque
  * the pixels are the photo's own; along the edge, where the alpha is partial, the photo's colour
  * is freed of the old background (solved from the local background colour, or the person's
  * nearby colour where the person is thin) and takes a little of the scene's light. Every
  * correction fades with the alpha itself, so no line appears where the mask's head ends.
  */
-export async function composeOver(photo: Raster, mask: Raster, scene: Raster, light: SceneLight, vision: Vision, scratch = new Scratch()): Promise<Composition> {
+export function composeOver(photo: Raster, matte: Matte, backdrop: Raster, light: SceneLight, scratch = new Scratch()): Composition {
   const { width, height, data: src, channels: pc } = photo;
-  const copy = await workCopy(photo, scratch);
-  const matte = await personMatte(photo, mask, copy, vision, scratch);
   const { small, cells, alpha } = matte;
   const ww = small.width;
   const wh = small.height;
@@ -38,7 +45,7 @@ export async function composeOver(photo: Raster, mask: Raster, scene: Raster, li
   const [lR, lG, lB] = light.channels.map((c) => c.data);
 
   const bytes = scratch.u8('compose.pixels', width * height * 3);
-  coverInto(scene, width, height, bytes);
+  bytes.set(backdrop.data.subarray(0, bytes.length));
   // Clamped writes: the light may take a channel past 255.
   const out = new Uint8ClampedArray(bytes.buffer, bytes.byteOffset, bytes.length);
   const sampler = new Sampler({ width: ww, height: wh }, width, height);
@@ -108,8 +115,10 @@ export async function composeOver(photo: Raster, mask: Raster, scene: Raster, li
   return { pixels: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length), matte };
 }
 
-/** The composition as the JPEG a user gets. */
-export async function composeJpeg(photo: Raster, mask: Raster, scene: Raster, light: SceneLight, vision: Vision, scratch = new Scratch()): Promise<Buffer> {
-  const { pixels } = await composeOver(photo, mask, scene, light, vision, scratch);
-  return sharp(pixels, { raw: { width: photo.width, height: photo.height, channels: 3 } }).jpeg({ quality: JPEG_QUALITY, chromaSubsampling: '4:4:4' }).toBuffer();
+/**
+ * The composition as the JPEG a user gets: quality 92 and no chroma subsampling, without the
+ * optimising pass over the Huffman tables (measured on 1024² results: 2.2× faster for 1.5–2 % more bytes).
+ */
+export function encodeJpeg(pixels: Buffer, width: number, height: number): Promise<Buffer> {
+  return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: JPEG_QUALITY, chromaSubsampling: '4:4:4', optimiseCoding: false }).toBuffer();
 }

@@ -1,12 +1,28 @@
-import { availableParallelism } from 'node:os';
+import { availableParallelism, freemem } from 'node:os';
 import { Piscina } from 'piscina';
 import { ImageRefused } from '../base/refusal';
 import type { Generator } from './generator';
+import type { Raster } from './images';
+import { KeptShelf } from './keptShelf';
+import type { Matte } from './matte';
 import type { DecodeAnswer, UploadDecoder } from './uploads';
 import { BEATS, LOADED, LOAD_FAILED, type PictureAnswer, type PoolAnswer, type PoolJob, type ThreadData } from './poolMessages';
+import { byteSize } from './shared';
 
 /** Jobs whose measured time the mean is taken over. */
 const TIMED_JOBS = 32;
+const MB = 1 << 20;
+/** A 1024² photo's uploads and matte take about 10 MB: the default keeps a dozen photos' (several users converting at once). */
+const KEPT_MATTES_BYTES = 128 * MB;
+/** Scenes fitted to photo sizes other than their own (3 MB each at 1024 × 768): the six scenes at several common sizes. */
+const FITTED_SCENES_BYTES = 64 * MB;
+
+/** A photo's uploads as decoded and the matte made of them, kept for the next template of the same photo. */
+interface KeptPhoto {
+  photo: Raster;
+  mask: Raster;
+  matte: Matte;
+}
 
 /**
  * Decoding and picture making in worker threads, so that no request waits behind another's
@@ -29,15 +45,32 @@ export interface GeneratorPool {
    * a large figure means every thread has died or hangs.
    */
   readonly silentMs: number;
+  /** What is kept of earlier jobs: photos' mattes (used and made) and scenes fitted to photo sizes. */
+  readonly kept: KeptFigures;
   /** Settles when the threads have started and loaded the model (a failed start rejects). */
   readonly ready: Promise<void>;
   close(): Promise<void>;
+}
+
+export interface KeptFigures {
+  /** Jobs made from a kept matte, and jobs under a `reuse` name that found none. */
+  hits: number;
+  misses: number;
+  matteBytes: number;
+  fittedBytes: number;
 }
 
 export interface PoolOptions {
   threads?: number;
   /** False: the threads only decode uploads (a node whose pictures are made elsewhere) and load no model. */
   pictures?: boolean;
+  /** Memory for kept mattes (with their decoded uploads), and how long one is kept after it was made (a result's lifetime). */
+  keptMattesBytes?: number;
+  keptMattesMs?: number;
+  /** Memory for scenes fitted to photo sizes. */
+  fittedScenesBytes?: number;
+  /** True when memory runs short: everything kept is let go first (by default: the system has less available than the kept work may take). */
+  underPressure?: () => boolean;
 }
 
 /** One thread per core but one (left for the request path), at most eight. */
@@ -54,7 +87,9 @@ async function allLoaded(loading: Int32Array, threads: number): Promise<void> {
 const bytesOf = (data: Uint8Array) => Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 
 /** Starts the threads at once (they load while the caller draws the templates). */
-export function createGeneratorPool({ threads = defaultThreads(), pictures = true }: PoolOptions = {}): GeneratorPool {
+export function createGeneratorPool(options: PoolOptions = {}): GeneratorPool {
+  const { threads = defaultThreads(), pictures = true, keptMattesBytes = KEPT_MATTES_BYTES, fittedScenesBytes = FITTED_SCENES_BYTES } = options;
+  const underPressure = options.underPressure ?? (() => freemem() < keptMattesBytes + fittedScenesBytes);
   // Each thread counts itself in here once its model has loaded (or failed to): it takes tasks
   // meanwhile, so that uploads are decoded while the model loads.
   const loading = new Int32Array(new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT));
@@ -74,6 +109,14 @@ export function createGeneratorPool({ threads = defaultThreads(), pictures = tru
   });
   const times: number[] = [];
   let running = 0;
+  // Kept in shared memory, here and not in a thread, so that whichever thread takes the next job reads them in place.
+  const mattes = new KeptShelf<KeptPhoto>(keptMattesBytes, options.keptMattesMs);
+  const fitted = new KeptShelf<Raster>(fittedScenesBytes);
+  const kept = { hits: 0, misses: 0 };
+  const letGo = () => {
+    mattes.clear();
+    fitted.clear();
+  };
   const ready = pictures ? allLoaded(loading, threads) : Promise.resolve();
   ready.catch(() => undefined);
   let beats = 0;
@@ -86,18 +129,34 @@ export function createGeneratorPool({ threads = defaultThreads(), pictures = tru
     return now - beatAt;
   };
   return {
-    async generate(photo, mask, template) {
+    async generate(photo, mask, template, reuse) {
       running++;
       try {
-        const answer = (await piscina.run({ photo, mask, sceneId: template.scene.id, scene: template.raster })) as PictureAnswer;
+        if (underPressure()) letGo();
+        const known = reuse === undefined ? undefined : mattes.get(reuse);
+        if (reuse !== undefined) kept[known ? 'hits' : 'misses']++;
+        const fit = `${template.scene.id}:${photo.width}x${photo.height}`;
+        const job: PoolJob = { photo, mask, sceneId: template.scene.id, scene: template.raster, backdrop: fitted.get(fit), matte: known?.matte, keepMatte: reuse !== undefined && !known };
+        const answer = (await piscina.run(job)) as PictureAnswer;
         times.push(answer.ms);
         if (times.length > TIMED_JOBS) times.shift();
+        if (answer.backdrop) fitted.put(fit, answer.backdrop, byteSize(answer.backdrop));
+        if (reuse !== undefined && answer.matte) {
+          const keep = { photo, mask, matte: answer.matte };
+          mattes.put(reuse, keep, byteSize(keep));
+        }
         return bytesOf(answer.jpeg);
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'ERR_WORKER_OUT_OF_MEMORY') letGo();
+        throw error;
       } finally {
         running--;
       }
     },
-    async decode(photo, mask, maxSide) {
+    async decode(photo, mask, maxSide, reuse) {
+      // Uploads a kept matte was made of passed every check before: the same bytes decode alike.
+      const known = reuse === undefined ? undefined : mattes.get(reuse);
+      if (known) return { photo: known.photo, mask: known.mask };
       const answer = (await piscina.run({ decode: { photo, mask, maxSide } })) as DecodeAnswer;
       if ('refused' in answer) throw new ImageRefused(answer.refused);
       return { photo: { ...answer.photo, data: bytesOf(answer.photo.data) }, mask: { ...answer.mask, data: bytesOf(answer.mask.data) } };
@@ -108,6 +167,9 @@ export function createGeneratorPool({ threads = defaultThreads(), pictures = tru
     },
     get utilization() {
       return piscina.utilization;
+    },
+    get kept() {
+      return { ...kept, matteBytes: mattes.bytes, fittedBytes: fitted.bytes };
     },
     get jobMs() {
       return times.length ? times.reduce((a, b) => a + b, 0) / times.length : null;

@@ -1,10 +1,15 @@
 // What the picture pool and its threads send each other (its own module: the thread's entry is not imported by the pool).
 import type { Raster } from './images';
+import type { Matte } from './matte';
 import type { DecodeAnswer } from './uploads';
 
-/** A job, or a pair of uploads to decode. The scene's pixels are shared memory: sent without a copy. */
+/**
+ * A job, or a pair of uploads to decode. Scenes, fitted scenes, kept mattes and decoded uploads
+ * are shared memory: sent without a copy. `keepMatte`: answer the matte made, for later jobs of
+ * the same photo.
+ */
 export type PoolJob =
-  | { photo: Raster; mask: Raster; sceneId: number; scene: Raster }
+  | { photo: Raster; mask: Raster; sceneId: number; scene: Raster; backdrop?: Raster; matte?: Matte; keepMatte: boolean }
   | { decode: { photo: Uint8Array; mask: Uint8Array; maxSide: number } };
 
 /**
@@ -22,6 +27,9 @@ export const BEAT_MS = 1000;
 
 export interface PictureAnswer {
   jpeg: Uint8Array;
+  /** Made by this job, in shared memory, for the pool to keep: the matte when asked, the scene fitted to a new size. */
+  matte?: Matte;
+  backdrop?: Raster;
   /** Time spent in this thread, in milliseconds. */
   ms: number;
 }

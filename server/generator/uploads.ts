@@ -8,8 +8,12 @@ export interface DecodedUploads {
   mask: Raster;
 }
 
-/** Decodes and checks a job's uploads (each side at most `maxSide`), or refuses them with an `ImageRefused`; it may run in another thread. */
-export type UploadDecoder = (photo: Buffer, mask: Buffer, maxSide: number) => Promise<DecodedUploads>;
+/**
+ * Decodes and checks a job's uploads (each side at most `maxSide`), or refuses them with an
+ * `ImageRefused`; it may run in another thread. `reuse` names this photo and mask of one account (see
+ * `Generator`): uploads decoded before under it may be answered again.
+ */
+export type UploadDecoder = (photo: Buffer, mask: Buffer, maxSide: number, reuse?: string) => Promise<DecodedUploads>;
 
 /** What a picture thread answers for a pair of uploads; a refusal crosses the thread as its code. */
 export type DecodeAnswer = DecodedUploads | { refused: ImageRefusalCode };

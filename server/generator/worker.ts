@@ -3,7 +3,8 @@
 import sharp from 'sharp';
 import { workerData } from 'piscina';
 import type { Raster } from './images';
-import { decodeUploads } from './uploads';
+import { sharedBuffer } from './shared';
+import { decodeUploads, type DecodeAnswer } from './uploads';
 import { BEATS, BEAT_MS, LOADED, LOAD_FAILED, type PoolAnswer, type PoolJob, type ThreadData } from './poolMessages';
 
 const asBuffer = (raster: Raster): Raster => ({ ...raster, data: bytesOf(raster.data) });
@@ -27,15 +28,23 @@ if (started && pictureCode) {
   setInterval(() => report(BEATS), BEAT_MS).unref();
 }
 
+/** Decoded uploads copied once into shared memory: the pool, and the thread that makes the picture, read them in place. */
+function inSharedMemory(answer: DecodeAnswer): DecodeAnswer {
+  if ('refused' in answer) return answer;
+  const { photo, mask } = answer;
+  return { photo: { ...photo, data: sharedBuffer(photo.data) }, mask: { ...mask, data: sharedBuffer(mask.data) } };
+}
+
 export default async function run(job: PoolJob): Promise<PoolAnswer> {
-  if ('decode' in job) return decodeUploads(bytesOf(job.decode.photo), bytesOf(job.decode.mask), job.decode.maxSide);
+  if ('decode' in job) return inSharedMemory(await decodeUploads(bytesOf(job.decode.photo), bytesOf(job.decode.mask), job.decode.maxSide));
   if (!pictureCode) throw new Error('This thread only decodes uploads');
-  const [{ makePicture }, { warmUpSegmenter }] = await pictureCode;
+  const [{ pictureMaker }, { warmUpSegmenter }] = await pictureCode;
   await warmUpSegmenter();
   const start = performance.now();
   let scene = scenes.get(job.sceneId);
   if (!scene) scenes.set(job.sceneId, (scene = { raster: asBuffer(job.scene) }));
-  const jpeg = await makePicture(asBuffer(job.photo), asBuffer(job.mask), scene);
+  const kept = { matte: job.matte, backdrop: job.backdrop && asBuffer(job.backdrop) };
+  const { jpeg, matte, backdrop } = await pictureMaker().make(asBuffer(job.photo), asBuffer(job.mask), scene, kept, job.keepMatte);
   // Copied to the caller (sharp's buffers cannot be transferred); a result is small.
-  return { jpeg: new Uint8Array(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength), ms: performance.now() - start };
+  return { jpeg: new Uint8Array(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength), ms: performance.now() - start, matte, backdrop };
 }

@@ -155,7 +155,7 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
   const makesPictures = !parts.generator && settings.role !== 'api';
   const threads = settings.generatorThreads ?? (settings.role === 'worker' ? Math.min(defaultThreads(), settings.workerConcurrency) : defaultThreads());
   // The threads load their model meanwhile; the first jobs wait for them, the listener does not.
-  const pool: GeneratorPool | null = makesPictures ? createGeneratorPool({ threads }) : null;
+  const pool: GeneratorPool | null = makesPictures ? createGeneratorPool({ threads, keptMattesMs: settings.resultTtlH * 3_600_000 }) : null;
   pool?.ready.catch((error: unknown) => log(`Picture threads did not start: ${faultText(error)}`));
   // Uploads are decoded off the request path even where pictures are made elsewhere: by threads that load no model.
   const decoders = pool || parts.decode ? null : createGeneratorPool({ threads: Math.min(2, defaultThreads()), pictures: false });

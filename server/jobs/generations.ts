@@ -78,6 +78,8 @@ export type Submitted =
 
 interface Prepared extends DecodedUploads {
   template: RenderedTemplate;
+  /** This photo and mask of this account (see `Generator`). */
+  reuse: string;
 }
 
 /** Pauses between the attempts of a step that must not be dropped (the store may be busy for a moment). */
@@ -99,6 +101,11 @@ const FETCH_ID = /^[A-Za-z0-9_-]{24}$/;
 export function userSdaPhotoId(job: Pick<Job, 'fetchId'>): number {
   return createHash('sha256').update(job.fetchId).digest().readUIntBE(0, 6) || 1;
 }
+
+/** One digest of a job's two files, from which both its input hash and its reuse name are drawn. */
+const uploadsDigest = (photoBytes: Buffer, maskBytes: Buffer) => createHash('sha256').update(`${photoBytes.length}:`).update(photoBytes).update(maskBytes).digest();
+/** A photo and mask as one account sent them: the generator shares what it made of them only under this name. */
+const reuseName = (uid: string, digest: Buffer) => createHash('sha256').update(`${uid}:`).update(digest).digest('base64url');
 
 const inputKeys = (fetchId: string) => [`inputs/${fetchId}.photo`, `inputs/${fetchId}.mask`] as const;
 
@@ -133,11 +140,8 @@ export class Generations {
     const { store, files } = this.options;
     const template = this.options.templates.get(templateId);
     if (!template) throw new Refusal(ERROR_CODES.unknownTemplate);
-    const inputHash = createHash('sha256')
-      .update(`${templateId}:${photoBytes.length}:`)
-      .update(photoBytes)
-      .update(maskBytes)
-      .digest('hex');
+    const digest = uploadsDigest(photoBytes, maskBytes);
+    const inputHash = createHash('sha256').update(`${templateId}:`).update(digest).digest('hex');
     // Cheap refusals first, before any decoding; `accept` checks them again atomically.
     const credits = await store.credits(uid);
     if (credits === null) throw new Refusal(ERROR_CODES.unknownAccount);
@@ -148,7 +152,7 @@ export class Generations {
     if (running) throw await this.duplicate(running);
     if (credits === 0) throw new Refusal(ERROR_CODES.noCredits);
     const admitted = await this.admit();
-    const prepared = await this.prepare(template, photoBytes, maskBytes);
+    const prepared = await this.prepare(template, photoBytes, maskBytes, reuseName(uid, digest));
 
     const fetchId = randomBytes(18).toString('base64url');
     const [photoKey, maskKey] = inputKeys(fetchId);
@@ -324,11 +328,11 @@ export class Generations {
   }
 
   /** Headers here (cheap: format, sides, matching sizes); the pixels in a picture thread. */
-  private async prepare(template: RenderedTemplate, photoBytes: Buffer, maskBytes: Buffer): Promise<Prepared> {
+  private async prepare(template: RenderedTemplate, photoBytes: Buffer, maskBytes: Buffer, reuse: string): Promise<Prepared> {
     const { maxSide } = this.options;
     const [photo, mask] = await Promise.all([readHeader(photoBytes, maxSide), readHeader(maskBytes, maxSide)]);
     if (photo.width !== mask.width || photo.height !== mask.height) throw new ImageRefused(ERROR_CODES.maskSizeMismatch);
-    return { template, ...(await this.options.decode(photoBytes, maskBytes, maxSide)) };
+    return { template, reuse, ...(await this.options.decode(photoBytes, maskBytes, maxSide, reuse)) };
   }
 
   /**
@@ -342,7 +346,7 @@ export class Generations {
     let image: Buffer;
     for (let attempt = 0; ; attempt++) {
       try {
-        image = await bounded(this.generator(prepared.photo, prepared.mask, prepared.template), deadline, signal);
+        image = await bounded(this.generator(prepared.photo, prepared.mask, prepared.template, prepared.reuse), deadline, signal);
         break;
       } catch (error) {
         if (signal.aborted || !isTransient(error) || attempt >= retries.length) throw error;
@@ -379,7 +383,7 @@ export class Generations {
         const [photo, mask] = await Promise.all([this.options.files.get(photoKey), this.options.files.get(maskKey)]);
         const template = this.options.templates.get(job.templateId);
         if (!photo || !mask || !template) throw new Error(`Job ${id} lost its inputs`);
-        prepared = await this.prepare(template, photo, mask);
+        prepared = await this.prepare(template, photo, mask, reuseName(job.uid, uploadsDigest(photo, mask)));
       }
       const made = await this.complete(job, prepared, context);
       const ms = performance.now() - started;
