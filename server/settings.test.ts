@@ -114,6 +114,9 @@ describe('socket caps from the open-file limit', () => {
     expect(readSettings({ MAX_CONNECTIONS: '640' }).limits).toMatchObject({ maxConnections: 640, connectionsPerAddress: 20 });
     expect(() => readSettings({ MAX_CONNECTIONS: '640', CONNECTIONS_PER_ADDRESS: '100' })).toThrow(/CONNECTIONS_PER_ADDRESS/);
     expect(() => readSettings({ UPLOADS_PER_ADDRESS: '16', UPLOADS_IN_TOTAL: '32' })).toThrow(/UPLOADS_PER_ADDRESS/);
-    expect(readSettings({ UPLOADS_PER_ADDRESS: '15', UPLOADS_IN_TOTAL: '32' }).limits.uploadsPerAddress).toBe(15);
+    // A wider address share brings the network's along; a network share set below it, or to half the total, is refused.
+    expect(readSettings({ UPLOADS_PER_ADDRESS: '15', UPLOADS_IN_TOTAL: '32' }).limits).toMatchObject({ uploadsPerAddress: 15, uploadsPerNetwork: 15 });
+    expect(() => readSettings({ UPLOADS_PER_ADDRESS: '6', UPLOADS_PER_NETWORK: '5' })).toThrow(/UPLOADS_PER_NETWORK/);
+    expect(() => readSettings({ UPLOADS_PER_NETWORK: '16', UPLOADS_IN_TOTAL: '32' })).toThrow(/UPLOADS_PER_NETWORK/);
   });
 });

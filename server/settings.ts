@@ -81,9 +81,16 @@ export interface ServerLimits extends ConnectionLimits {
   /** Uploads (generate calls) being received at once from one address (a small share), and from all together. */
   uploadsPerAddress: number;
   uploadsInTotal: number;
+  /** Uploads being received at once from one network (IPv4 /24, IPv6 /48). */
+  uploadsPerNetwork: number;
   /** An upload slower than this on average after its grace is closed, so that a trickle cannot hold a slot. */
   uploadMinBytesPerS: number;
   uploadGraceMs: number;
+  /**
+   * An upload must be in within its grace plus its declared size at this rate; one slower than
+   * this gives its slot to a newcomer when the slots are short.
+   */
+  uploadDeadlineBytesPerS: number;
   /** Accounts one address may open per account window (a backstop: each costs a proof of work), and all addresses together. */
   accountsPerAddress: number;
   accountsInTotal: number;
@@ -118,8 +125,10 @@ export const DEFAULT_LIMITS: ServerLimits = {
   fetchesPerAddress: 1200,
   uploadsPerAddress: 4,
   uploadsInTotal: 32,
+  uploadsPerNetwork: 8,
   uploadMinBytesPerS: 4096,
   uploadGraceMs: 5_000,
+  uploadDeadlineBytesPerS: 128 * 1024,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 120_000,
   idleTimeoutMs: 30_000,
@@ -153,8 +162,10 @@ export const LIMIT_SETTINGS: Record<keyof ServerLimits, string> = {
   fetchesPerAddress: 'FETCH_REQUESTS_PER_ADDRESS',
   uploadsPerAddress: 'UPLOADS_PER_ADDRESS',
   uploadsInTotal: 'UPLOADS_IN_TOTAL',
+  uploadsPerNetwork: 'UPLOADS_PER_NETWORK',
   uploadMinBytesPerS: 'MIN_UPLOAD_BYTES_PER_S',
   uploadGraceMs: 'UPLOAD_GRACE_MS',
+  uploadDeadlineBytesPerS: 'UPLOAD_DEADLINE_BYTES_PER_S',
   headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
   requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
   idleTimeoutMs: 'IDLE_TIMEOUT_MS',
@@ -188,8 +199,12 @@ function readLimits(env: NodeJS.ProcessEnv): ServerLimits {
   }
   // A total set alone brings its per-address share along.
   if (!env.CONNECTIONS_PER_ADDRESS) limits.connectionsPerAddress = addressShare(limits.maxConnections);
+  if (!env.UPLOADS_PER_NETWORK) limits.uploadsPerNetwork = Math.max(limits.uploadsPerNetwork, limits.uploadsPerAddress);
   // Shares, so that a few addresses can never hold everything.
   if (limits.uploadsPerAddress * 2 >= limits.uploadsInTotal) throw new Error('UPLOADS_PER_ADDRESS must be under half of UPLOADS_IN_TOTAL');
+  if (limits.uploadsPerNetwork < limits.uploadsPerAddress || limits.uploadsPerNetwork * 2 >= limits.uploadsInTotal) {
+    throw new Error('UPLOADS_PER_NETWORK must be at least UPLOADS_PER_ADDRESS and under half of UPLOADS_IN_TOTAL');
+  }
   if (limits.connectionsPerAddress * 8 > limits.maxConnections) throw new Error('CONNECTIONS_PER_ADDRESS must be at most an eighth of MAX_CONNECTIONS');
   return limits;
 }

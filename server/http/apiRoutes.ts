@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Accounts } from '../jobs/accounts';
 import type { AccountProofs } from '../jobs/accountProof';
-import { InFlight, watchPace } from './connections';
-import { addressKey } from './clientAddress';
+import { watchPace } from './connections';
+import { addressKey, networkKey } from './clientAddress';
+import { UploadSlots, type Upload } from './uploadSlots';
 import { ERROR_CODES, Refusal, type ErrorCode } from '../base/refusal';
 import { refusalBody, refusalOf, STILL_RUNNING } from './answers';
 import { readForm } from './form';
@@ -74,26 +75,52 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     server.createRateLimit({ max, timeWindow: limits.rateWindowMs, keyGenerator: (request) => `${prefix}:${addressKey(request.ip)}` });
   const uploadRate = addressRate('addr', limits.requestsPerAddress);
   const fetchRate = addressRate('fetch', limits.fetchesPerAddress);
-  const uploads = new InFlight(limits.uploadsPerAddress, limits.uploadsInTotal);
+  const uploads = new UploadSlots({
+    perAddress: limits.uploadsPerAddress,
+    perNetwork: limits.uploadsPerNetwork,
+    total: limits.uploadsInTotal,
+    keepBytesPerS: limits.uploadDeadlineBytesPerS,
+  });
+  // A generate form holds two files and a few short fields.
+  const largestUpload = 2 * limits.fileBytes + 64 * 1024;
   const refuse = (reply: FastifyReply, code: ErrorCode) => {
     // The unread body is not drained: the socket closes after the refusal.
     reply.header('connection', 'close');
     return new Refusal(code);
   };
   const admitUpload = async (request: FastifyRequest, reply: FastifyReply) => {
+    // A declared size past the limit is refused before a byte of the body is read or a slot taken.
+    const declared = Number(request.headers['content-length'] ?? largestUpload);
+    if (declared > largestUpload) throw refuse(reply, ERROR_CODES.fileTooLarge);
     const counted = await uploadRate(request);
     if (!counted.isAllowed && counted.isExceeded) throw refuse(reply, ERROR_CODES.tooManyRequests);
-    const client = addressKey(request.ip);
-    const place = uploads.enter(client);
-    if (place !== 'ok') throw refuse(reply, place === 'all-full' ? ERROR_CODES.serverBusy : ERROR_CODES.tooManyRequests);
-    // Only the body's arrival is timed: once it is all in, the job's own time is no one's fault.
-    const unwatch = watchPace(request.raw.socket, limits.uploadMinBytesPerS, limits.uploadGraceMs, () => {
-      if (!reply.sent && !request.raw.complete) void reply.code(400).send(refusalBody(refuse(reply, ERROR_CODES.malformedRequest)));
-    });
-    request.raw.once('end', unwatch);
-    reply.raw.once('close', () => {
+    const socket = request.raw.socket;
+    const before = socket.bytesRead;
+    const cutOff = (code: ErrorCode) => {
+      if (!reply.sent && !request.raw.complete) void reply.code(400).send(refusalBody(refuse(reply, code)));
+    };
+    const upload: Upload = {
+      address: addressKey(request.ip),
+      network: networkKey(request.ip),
+      startedAt: performance.now(),
+      received: () => socket.bytesRead - before,
+      giveWay: () => cutOff(ERROR_CODES.serverBusy),
+    };
+    const refused = uploads.enter(upload);
+    if (refused) throw refuse(reply, refused === 'all-full' ? ERROR_CODES.serverBusy : ERROR_CODES.tooManyRequests);
+    // Only the body's arrival is timed: once it is all in, the job's own time is no one's fault. It
+    // must keep a minimum pace, and be in by a deadline set by its declared size.
+    const unwatch = watchPace(socket, limits.uploadMinBytesPerS, limits.uploadGraceMs, () => cutOff(ERROR_CODES.malformedRequest));
+    const deadline = setTimeout(() => cutOff(ERROR_CODES.malformedRequest), limits.uploadGraceMs + (declared * 1000) / limits.uploadDeadlineBytesPerS);
+    deadline.unref();
+    const received = () => {
       unwatch();
-      uploads.leave(client);
+      clearTimeout(deadline);
+    };
+    request.raw.once('end', received);
+    reply.raw.once('close', () => {
+      received();
+      uploads.leave(upload);
     });
   };
   const admitFetch = async (request: FastifyRequest, reply: FastifyReply) => {

@@ -48,3 +48,14 @@ export function addressKey(address: string): string {
   if (isIP(bare) !== 6) return bare;
   return `${ipv6Groups(bare).slice(0, 4).join(':')}::/64`;
 }
+
+/**
+ * The network a client's address belongs to, for shares wider than one address: an IPv4 /24, an
+ * IPv6 /48 (one site). Many addresses of one attacker usually sit in one such network.
+ */
+export function networkKey(address: string): string {
+  const bare = plain(address);
+  if (isIP(bare) === 6) return `${ipv6Groups(bare).slice(0, 3).join(':')}::/48`;
+  if (isIP(bare) === 4) return `${bare.split('.').slice(0, 3).join('.')}.0/24`;
+  return bare;
+}

@@ -169,7 +169,8 @@ describe('cheap attacks cost the attacker', () => {
     const images = await headPhoto();
     const trickles = await Promise.all(Array.from({ length: 32 }, (_, i) => trickledUpload(running.base, i % 2 ? '127.0.0.2' : '127.0.0.3')));
     await pause(100);
-    expect((await generate(running.base, { ...images, uid: running.uid, from: '127.0.0.4' })).body).toMatchObject({ status: true });
+    // From another network: the trickles' own /24 is full, and none of them is judged yet.
+    expect((await generate(running.base, { ...images, uid: running.uid, from: '127.0.5.4' })).body).toMatchObject({ status: true });
     await Promise.all(trickles.map((opened) => opened.closed));
     // Beyond its share an address is refused at once; within it, a trickle is cut off after the grace
     // (on a loaded machine a late one may take a place another trickle's refusal freed).
@@ -187,6 +188,60 @@ describe('cheap attacks cost the attacker', () => {
     await Promise.all(trickles.map((opened) => opened.closed));
     for (const opened of trickles) expect(refusedWith(opened)).toBe('ERR_107');
     expect((await generate(running.base, { ...images, uid: running.uid, from: '127.0.2.1' })).body).toMatchObject({ status: true });
+  });
+
+  it('32 uploads paced just above the minimum from 8 addresses give way to a ninth address\'s conversion', async () => {
+    const running = await start();
+    // Each in a network of its own, so that only their pace tells them from the user.
+    const attackers = Array.from({ length: 8 }, (_, i) => `127.0.${10 + i}.1`);
+    const user = '127.0.20.1';
+    const images = await headPhoto();
+    // 5 kB/s each, above the 4 kB/s minimum pace; each declares 600 kB, so its deadline is far.
+    const paced = await Promise.all(
+      attackers.flatMap((from) =>
+        Array.from({ length: DEFAULT_LIMITS.uploadsPerAddress }, async () => {
+          const opened = await open(running.base, from);
+          opened.socket.write(uploadHead('/v1/sda/generate/', 600_000));
+          void trickle(opened, 'x'.repeat(1000), 200);
+          return opened;
+        }),
+      ),
+    );
+    // Once they are judged (a second), the slowest gives way to the newcomer.
+    await pause(1200);
+    expect(paced.filter((opened) => opened.isClosed())).toEqual([]);
+    expect((await generate(running.base, { ...images, uid: running.uid, from: user })).body).toMatchObject({ status: true });
+    const gaveWay = paced.filter((opened) => opened.isClosed());
+    expect(gaveWay.length).toBe(1);
+    expect(refusedWith(gaveWay[0])).toBe('ERR_114');
+  });
+
+  it('an upload that keeps the minimum pace is still cut off at the deadline its declared size sets', async () => {
+    // Grace 0.3 s plus 1,500 bytes at 1 kB/s: in by 1.8 s; at 250 B/s it would take 6 s.
+    const running = await start({ limits: { uploadGraceMs: 300, uploadMinBytesPerS: 100, uploadDeadlineBytesPerS: 1000 } });
+    const opened = await open(running.base, '127.0.22.1');
+    opened.socket.write(uploadHead('/v1/sda/generate/', 1500));
+    const head = uploadHead('/v1/sda/generate/', 1500).length;
+    while (!opened.isClosed() && opened.socket.bytesWritten < head + 1500) {
+      opened.socket.write('x'.repeat(50));
+      await pause(200);
+    }
+    await opened.closed;
+    // At 250 B/s it keeps the pace: the deadline cut it off before the body was all sent.
+    expect(refusedWith(opened)).toBe('ERR_107');
+    expect(opened.socket.bytesWritten).toBeLessThan(head + 1500);
+  });
+
+  it.each([
+    ['a terabyte', 1e12],
+    ['one byte over two files and their form', 2 * DEFAULT_LIMITS.fileBytes + 64 * 1024 + 1],
+  ])('a declared size of %s is refused with ERR_106 before the body is read', async (_name, length) => {
+    const running = await start();
+    const opened = await open(running.base, '127.0.23.1');
+    opened.socket.write(uploadHead('/v1/sda/generate/', length));
+    await opened.closed;
+    expect(opened.received()).toMatch(/^HTTP\/1\.1 400/);
+    expect(refusedWith(opened)).toBe('ERR_106');
   });
 
   it('1,100 half-open sockets from 20 addresses leave a normal client served; the silent ones are closed soon', async () => {
