@@ -64,7 +64,7 @@ export async function composeApp(reporting: { showNotice: ShowNotice; devLog: De
   return {
     services: {
       files,
-      picker: new GalleryPhotoPicker(files, browserImageCodec, inputFileChooser()),
+      picker: new GalleryPhotoPicker(files, vision, inputFileChooser()),
       cropper: new DomPhotoCropper(files, browserImageCodec, devLog, backStack, vision),
       vision,
       gallery: new BrowserGallerySaver(files),

@@ -59,3 +59,21 @@ export interface Vision {
    */
   personCutout(photo: Uint8Array, longSide: number, signal?: AbortSignal): Promise<RgbaPixels | null>;
 }
+
+/** The copy a picked photo is brought to before it is used: upright, scaled to fit the maxima (never up), in this format. */
+export interface PhotoCopyRequest {
+  maxWidth?: number;
+  maxHeight?: number;
+  mime: 'image/jpeg' | 'image/png';
+  quality?: number;
+}
+
+/**
+ * Where a picked photo goes to be looked at: decoded there once, at no less than `side` on its
+ * longer side (the whole photo when smaller), and kept for the calls about it that follow; the
+ * face check starts at once. With `copy`, the photo is encoded again at that size there, and
+ * the copy is what the calls after are about. Fails with `NotAnImageError` when it cannot be decoded.
+ */
+export interface PhotoIntake {
+  takePhoto(photo: Uint8Array, side: number, copy: PhotoCopyRequest | null): Promise<{ copy: Uint8Array | null }>;
+}

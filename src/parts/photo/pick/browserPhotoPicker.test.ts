@@ -4,6 +4,9 @@ import { GalleryPhotoPicker, type FileChooser } from './browserPhotoPicker';
 import { MemoryFileStore } from '../../../core/platform/fileStore';
 import { NotAnImageError } from '../../../core/platform/imageCodec';
 import { nodeImageCodec } from '../../../../testing/nodeImageCodec';
+import { modelFile } from '../../../../testing/repoFiles';
+import { VisionEngine } from '../vision/worker/visionEngine';
+import type { PhotoIntake } from '../../../core/platform/vision';
 
 const chooser = (file: Blob | null): FileChooser => ({ choose: async () => file });
 
@@ -15,9 +18,14 @@ class RecordingFileStore extends MemoryFileStore {
   }
 }
 
+// The worker's own engine, in this process: the photo is decoded (and encoded again) where the app does it.
+const engine = new VisionEngine({ codec: nodeImageCodec, modelFile });
+const decodes: string[] = [];
+const intake: PhotoIntake = { takePhoto: (photo, side, copy) => engine.takePhoto(photo, side, copy, (line) => void decodes.push(line)) };
+
 function pickerFor(file: Blob | null) {
   const files = new RecordingFileStore('/data/tmp');
-  return { files, picker: new GalleryPhotoPicker(files, nodeImageCodec, chooser(file)) };
+  return { files, picker: new GalleryPhotoPicker(files, intake, chooser(file)) };
 }
 
 const blob = (bytes: Uint8Array | Buffer, name = 'photo.jpg') => new File([new Uint8Array(bytes)], name);
@@ -64,12 +72,37 @@ describe('the gallery photo picker', () => {
     expect(bottomR).toBeLessThan(60);
   });
 
-  test('a small photo is never scaled up, and PNG stays PNG with its transparency', async () => {
-    const png = await sharp({ create: { width: 40, height: 30, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer();
-    const { files, picker } = pickerFor(blob(png, 'x.png'));
+  test.each([
+    ['a 1024² PNG', () => sharp({ create: { width: 1024, height: 1024, channels: 3, background: '#357' } }).png().toBuffer(), 'x.png'],
+    ['a small PNG with transparency (never scaled up)', () => sharp({ create: { width: 40, height: 30, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer(), 'x.png'],
+    ['a 1024 × 700 JPEG', () => sharp({ create: { width: 1024, height: 700, channels: 3, background: '#753' } }).jpeg().toBuffer(), 'x.jpg'],
+  ])('%s that fits and says nothing of where it was taken is stored byte for byte, and handed back in hand', async (_, make, name) => {
+    const bytes = await make();
+    const { files, picker } = pickerFor(blob(bytes, name));
+    decodes.length = 0;
     const photo = await picker.pickGalleryPhoto({ maxWidth: 1024, maxHeight: 1024 });
-    const meta = await sharp(await files.readImageFile(photo!.path)).metadata();
-    expect([meta.width, meta.height, meta.format, meta.hasAlpha]).toEqual([40, 30, 'png', true]);
+    expect(Buffer.from(await files.readImageFile(photo!.path)).equals(bytes)).toBe(true);
+    expect(Buffer.from(photo!.bytes!).equals(bytes)).toBe(true);
+    expect(photo!.path.endsWith(name.slice(1))).toBe(true);
+    expect(decodes.filter((line) => line.startsWith('Photo decoded'))).toHaveLength(1);
+    expect(decodes.filter((line) => line.startsWith('Photo copy'))).toEqual([]);
+  });
+
+  test('a fitting photo with location data keeps its pixels, without the blocks that held it', async () => {
+    const withGps = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#4a8' } })
+      .jpeg()
+      .withExif({ IFD0: { Make: 'Phone' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '41/1 0/1 0/1' } })
+      .toBuffer();
+    const { files, picker } = pickerFor(blob(withGps));
+    const photo = await picker.pickGalleryPhoto({ maxWidth: 1024, maxHeight: 1024 });
+    const stored = Buffer.from(await files.readImageFile(photo!.path));
+    expect((await sharp(withGps).metadata()).exif).toBeDefined();
+    expect((await sharp(stored).metadata()).exif).toBeUndefined();
+    expect(stored.length).toBeLessThan(withGps.length);
+    // Not encoded again: the scan is the picked file's, to the last byte.
+    const scan = (jpeg: Buffer) => jpeg.subarray(jpeg.indexOf(Buffer.from([0xff, 0xda])));
+    expect(scan(stored).equals(scan(withGps))).toBe(true);
+    expect((await sharp(stored).raw().toBuffer()).equals(await sharp(withGps).raw().toBuffer())).toBe(true);
   });
 
   test.each([

@@ -1,5 +1,5 @@
 import type { RgbaPixels } from '../../../core/platform/imageCodec';
-import type { FaceBox, ImageSize, PreparedMask } from '../../../core/platform/vision';
+import type { FaceBox, ImageSize, PhotoCopyRequest, PreparedMask } from '../../../core/platform/vision';
 
 /**
  * A photo as the worker gets it: its encoded bytes, or only its key (a file's path and version,
@@ -22,6 +22,7 @@ export type VisionCall =
   | { op: 'buildSubjectMask'; width: number; height: number; face: FaceBox; confidences: ArrayLike<number> }
   | { op: 'prepareSubjectMask'; photo: PhotoRef }
   | { op: 'personCutout'; photo: PhotoRef; longSide: number }
+  | { op: 'takePhoto'; photo: PhotoRef; side: number; copy: PhotoCopyRequest | null }
   | { op: 'warmUp' }
   /** The page gave up call `target`: it stops at its next stage, and its answer is dropped. */
   | { op: 'cancel'; target: number };
@@ -33,6 +34,7 @@ export interface VisionResults {
   buildSubjectMask: Uint8Array;
   prepareSubjectMask: PreparedMask;
   personCutout: RgbaPixels | null;
+  takePhoto: { copy: Uint8Array | null };
   warmUp: { backend: string };
   cancel: null;
 }

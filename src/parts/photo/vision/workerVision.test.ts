@@ -8,6 +8,7 @@ import { VisionEngine } from './worker/visionEngine';
 import { HeldPhoto, handleVisionRequest } from './worker/visionHandler';
 import { nodeImageCodec } from '../../../../testing/nodeImageCodec';
 import type { VisionRequest } from './protocol';
+import sharp from 'sharp';
 
 // The worker's side runs on a message port in this process, with the same request handler.
 const channel = new MessageChannel();
@@ -107,6 +108,23 @@ test('bytes handed over go once: the same photo again (the same array or a copy)
   expect(sent).toEqual(['personCutout with bytes', 'prepareSubjectMask', 'prepareSubjectMask', 'personCutout with bytes', 'personCutout', 'personCutout with bytes']);
   // The engine kept the decode too: each photo was decoded once.
   expect(log.entries.filter((e) => e.message.startsWith('Photo decoded')).map((e) => e.message.split(' at ')[0])).toEqual(['Photo decoded: 480 × 240', 'Photo decoded: 600 × 400']);
+});
+
+test('a large photo taken in is decoded once, its copy made from that decode; previews and mask of the copy go by key', async () => {
+  const large = new Uint8Array(await sharp(fixtureBytes('astronaut.png')).resize(4000, 3000, { fit: 'cover' }).jpeg({ quality: 90 }).toBuffer());
+  sent.length = 0;
+  log.entries.length = 0;
+  const { copy } = await vision.takePhoto(large, 1024, { maxWidth: 1024, maxHeight: 1024, mime: 'image/jpeg', quality: 0.95 });
+  expect(await sharp(copy!).metadata()).toMatchObject({ width: 1024, height: 768, format: 'jpeg' });
+  const cutout = await vision.personCutout(copy!, 768);
+  expect([cutout!.width, cutout!.height]).toEqual([768, 576]);
+  const prepared = await vision.prepareSubjectMask(copy!);
+  expect(await sharp(prepared.mask!).metadata()).toMatchObject({ width: 1024, height: 768 });
+  // The face is in the copy's pixels (the astronaut's face sits about a third across).
+  expect(prepared.faces[0].left).toBeGreaterThan(250);
+  expect(prepared.faces[0].right).toBeLessThan(700);
+  expect(sent).toEqual(['takePhoto with bytes', 'personCutout', 'prepareSubjectMask']);
+  expect(log.entries.filter((e) => e.message.startsWith('Photo decoded')).map((e) => e.message.split(' at ')[0])).toEqual(['Photo decoded: 4000 × 3000']);
 });
 
 test('an aborted preparation rejects at once with the reason; one asked with an aborted signal is not sent; the worker serves the next', async () => {

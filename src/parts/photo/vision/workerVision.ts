@@ -2,7 +2,7 @@ import type { DevLog } from '../../../core/platform/services';
 import { PHOTO_NOT_HELD, type PhotoRef, type VisionCall, type VisionRequest, type VisionResponse, type VisionResults } from './protocol';
 import type { FileStore } from '../../../core/platform/fileStore';
 import { NotAnImageError, type RgbaPixels } from '../../../core/platform/imageCodec';
-import type { FaceBox, ImageSize, PreparedMask, SegmentationMask, Vision } from '../../../core/platform/vision';
+import type { FaceBox, ImageSize, PhotoCopyRequest, PhotoIntake, PreparedMask, SegmentationMask, Vision } from '../../../core/platform/vision';
 import { sameBytes } from './sameBytes';
 
 /** What the client needs of a worker (a real Worker, or a message port in tests). */
@@ -36,7 +36,7 @@ type PhotoCall = Extract<VisionCall, { photo: PhotoRef }>;
  * three calls of one conversion ask about the same file, so the bytes go over once and the
  * next calls name the file by its path and version, which the store reads without the content.
  */
-export class WorkerVision implements Vision {
+export class WorkerVision implements Vision, PhotoIntake {
   private port: VisionPort | null = null;
   /** The key of the photo whose bytes were sent last to the current worker. */
   private sentKey: string | null = null;
@@ -74,6 +74,14 @@ export class WorkerVision implements Vision {
   /** The person cut out for previews, from the photo's bytes (copied over: the caller keeps them). */
   personCutout(photo: Uint8Array, longSide: number, signal?: AbortSignal): Promise<RgbaPixels | null> {
     return this.bytesCall((ref) => this.call({ op: 'personCutout', photo: ref, longSide }, signal, false), photo);
+  }
+
+  /** Hands a picked photo over (copied: the caller keeps it); the worker holds it, or the copy it made, for the calls after. */
+  async takePhoto(photo: Uint8Array, side: number, copy: PhotoCopyRequest | null): Promise<{ copy: Uint8Array | null }> {
+    const key = this.handOver(photo);
+    const taken = await this.call({ op: 'takePhoto', photo: { key, bytes: photo }, side, copy }, undefined, false);
+    if (taken.copy && this.sentKey === key) this.sentBytes = taken.copy;
+    return taken;
   }
 
   detectFaces(path: string): Promise<FaceBox[]> {
@@ -123,10 +131,15 @@ export class WorkerVision implements Vision {
         if (!(error instanceof Error && error.name === PHOTO_NOT_HELD)) throw error;
       }
     }
+    return asked({ key: this.handOver(bytes), bytes });
+  }
+
+  /** A new key for bytes the caller hands over, from now on the photo the worker holds. */
+  private handOver(bytes: Uint8Array): string {
     const key = `handed\n${++this.handedOver}`;
     this.sentKey = key;
     this.sentBytes = bytes;
-    return asked({ key, bytes });
+    return key;
   }
 
   private call<C extends VisionCall>(call: C, signal?: AbortSignal, move = true): Promise<VisionResults[C['op']]> {

@@ -3,7 +3,7 @@ import '@tensorflow/tfjs-backend-wasm';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
 import { MediaPipeFaceDetectorTfjs } from '@tensorflow-models/face-detection';
 import type { DecodedImage, ImageCodec, RgbaPixels } from '../../../../core/platform/imageCodec';
-import type { FaceBox, FaceVerdict, ImageSize, PreparedMask } from '../../../../core/platform/vision';
+import type { FaceBox, FaceVerdict, ImageSize, PhotoCopyRequest, PreparedMask } from '../../../../core/platform/vision';
 import { judgeFaces, needsFullRange, type ScoredFace } from '../faceVerdict';
 import { poorCutoutReason } from '../cutoutQuality';
 import { resizeConfidences } from './resize';
@@ -13,6 +13,7 @@ import { subjectMaskFromField } from '../../mask/fieldMask';
 import { maskLogLines, widenedFaceBox } from '../../mask/subjectMask';
 import { encodeGreyPng } from '../../mask/png';
 import { sameBytes } from '../sameBytes';
+import { fitWithin } from '../../pick/fitSize';
 
 /** Thrown between the stages of a call that its caller has given up. */
 export class VisionAbortedError extends Error {
@@ -180,6 +181,29 @@ export class VisionEngine {
 
   async readImageSize(bytes: Uint8Array, log: VisionLog = quiet): Promise<ImageSize> {
     return { ...(await this.decode(bytes, SEGMENTER_SIZE, log)).size };
+  }
+
+  /**
+   * A picked photo: decoded at no less than `side` (or the copy's size) and kept; with `copy`,
+   * encoded again from that decode, and the copy becomes the photo held, its decode the same.
+   * The face check starts here and is shared by the calls that ask for it.
+   */
+  async takePhoto(bytes: Uint8Array, side: number, copy: PhotoCopyRequest | null, log: VisionLog = quiet): Promise<{ copy: Uint8Array | null }> {
+    const photo = await this.decode(bytes, copy ? Math.max(side, copy.maxWidth ?? 0, copy.maxHeight ?? 0) : side, log);
+    let encoded: Uint8Array | null = null;
+    if (copy) {
+      const t0 = performance.now();
+      const size = fitWithin(photo.size, copy.maxWidth, copy.maxHeight);
+      encoded = await photo.image.encode({ ...size, mime: copy.mime, quality: copy.quality });
+      log(`Photo copy encoded: ${size.width} × ${size.height} ${copy.mime}, ${encoded.length} bytes in ${(performance.now() - t0).toFixed(1)} ms`);
+      const held = this.held;
+      if (held && sameBytes(held.bytes, bytes)) {
+        const asCopy: DecodedPhoto = { ...photo, bytes: encoded, size, verdict: undefined, field: undefined };
+        this.held = { bytes: encoded, asked: held.asked, photo: Promise.resolve(asCopy) };
+      }
+    }
+    void this.judgeFaces(encoded ?? bytes, log).catch(() => {});
+    return { copy: encoded };
   }
 
   /** Faces in photo pixels to frame the photo on: a verdict's faces, or the one too small to convert. */

@@ -11,6 +11,12 @@ export class HeldPhoto {
   private key: string | null = null;
   private bytes: Uint8Array | null = null;
 
+  /** The photo under `key` is now `bytes` (a copy made of it here, which the page was sent). */
+  replace(key: string, bytes: Uint8Array): void {
+    this.key = key;
+    this.bytes = bytes;
+  }
+
   /** Taken when the request is first handled, before any wait, so it follows the order of sending. */
   bytesOf(photo: PhotoRef): Uint8Array {
     if (photo.bytes) {
@@ -68,6 +74,13 @@ export async function handleVisionRequest(
         const prepared = await engine.prepareSubjectMask(held.bytesOf(request.photo), push, () => cancelled.has(request.id));
         value = prepared;
         transfer = prepared.mask ? [prepared.mask.buffer] : [];
+        break;
+      }
+      case 'takePhoto': {
+        const taken = await engine.takePhoto(held.bytesOf(request.photo), request.side, request.copy, push);
+        // Copied back, not moved: the worker keeps the copy as the photo it holds.
+        if (taken.copy) held.replace(request.photo.key, taken.copy);
+        value = taken;
         break;
       }
       case 'cancel':
