@@ -240,11 +240,11 @@ test('the face check and head mask run in the worker on the app\'s own models', 
   page.on('console', (message) => logged.push(message.text()));
   await ready(page);
   const found: Record<string, number> = {};
-  for (const name of ['astronaut.png', 'two-faces.png', 'coffee.png']) {
+  for (const name of ['astronaut.png', 'two-faces.png', 'coffee.png', 'cat.png']) {
     const path = await pick(page, name, fixture(name), { maxWidth: 1024, maxHeight: 1024 });
     found[name] = await page.evaluate((p) => __avatar!.services.vision.detectFaces(p).then((faces) => faces.length), path!);
   }
-  expect(found).toEqual({ 'astronaut.png': 1, 'two-faces.png': 2, 'coffee.png': 0 });
+  expect(found).toEqual({ 'astronaut.png': 1, 'two-faces.png': 2, 'coffee.png': 0, 'cat.png': 0 });
 
   // Another photo written over the same file is looked at anew, not taken for the one before.
   const rewritten = await page.evaluate(async ([astronaut, coffee]) => {
@@ -289,4 +289,39 @@ test('a wide photo (3:1) is segmented unstretched in the worker: its mask marks 
   const black = (x: number, y: number) => data[(y * info.width + x) * 3] === 0;
   expect([[120, 119], [105, 125], [135, 125], [120, 150]].map(([x, y]) => black(x, y))).toEqual([true, true, true, true]);
   expect(black(2, 2)).toBe(false);
+});
+
+/** Opens the editor's picker by its box and hands it `name`; the crop screen follows. */
+async function pickInEditor(page: Page, name: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('[data-page=picture-edit]').getByRole('button', { name: 'Profil Fotoğrafı Yükle' }).click();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: fixture(name) });
+}
+
+test('Enter on the crop screen confirms the crop once and returns to the editor, with no second file chooser', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Kaydet' })).toBeVisible();
+  await pickInEditor(page, 'coffee.png');
+  const choosers: unknown[] = [];
+  page.on('filechooser', (chooser) => choosers.push(chooser));
+  const screen = page.getByTestId('crop-screen');
+  await expect(screen).toHaveAttribute('data-framing', /^(face|centred)$/);
+  await page.keyboard.press('Enter');
+  await expect(screen).toHaveCount(0);
+  // The preview draws the cropped photo in place of its placeholder icon.
+  await expect(page.getByTestId('avatar-preview')).not.toHaveAttribute('data-code-point');
+  // A second chooser would open on the same key's press; a round trip and a moment more let it show.
+  await page.waitForTimeout(500);
+  expect(choosers).toHaveLength(0);
+  await expect(screen).toHaveCount(0);
+});
+
+test('a fresh start\'s first crop opens framed on the face, with the usual wait for it', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Kaydet' })).toBeVisible();
+  // Picked at once: the models may still be loading when the crop screen opens.
+  await pickInEditor(page, 'astronaut.png');
+  const screen = page.getByTestId('crop-screen');
+  await expect(screen).toHaveAttribute('data-framing', /^(face|centred)$/, { timeout: 10_000 });
+  await expect(screen).toHaveAttribute('data-framing', 'face');
 });

@@ -18,11 +18,19 @@ async function main(): Promise<void> {
     const { installTestHook } = await import('./testHook');
     installTestHook({ services: app.services, showNotice: app.services.showNotice, pushRoute: app.navigation.push });
   }
+  // The face detector's models load when the first screen has settled, so the first crop opens on the face.
+  whenIdle(() => app.services.vision.warmUp().catch((error: unknown) => app.services.devLog(`Vision not warmed up: ${String(error)}`)));
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <SizingRoot build={() => <AvatarApp app={app} />} />
     </StrictMode>,
   );
+}
+
+/** Runs `task` once the page is idle (within 3 s at the latest), or soon where idle callbacks are missing. */
+function whenIdle(task: () => unknown): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void task(), { timeout: 3000 });
+  else setTimeout(() => void task(), 1000);
 }
 
 // Made first, so that a start that fails can still say so.

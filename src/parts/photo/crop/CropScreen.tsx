@@ -32,10 +32,17 @@ export function CropScreen({ imageUrl, onDone, face }: CropScreenProps) {
   const [crop, setCrop] = useState<Point>({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);
   const area = useRef<Area | null>(null);
-  const done = useRef(onDone);
-  done.current = onDone;
+  const answer = useRef(onDone);
+  answer.current = onDone;
+  const answered = useRef(false);
+  // One answer per screen, however many keys or taps arrive before it closes.
+  const finish = useCallback((chosen: Area | null) => {
+    if (answered.current) return;
+    answered.current = true;
+    answer.current(chosen);
+  }, []);
   // Back, like Escape and "İPTAL", cancels the crop.
-  const dialog = useModalDialog(() => done.current(null));
+  const dialog = useModalDialog(() => finish(null));
   const [media, setMedia] = useState<MediaSize | null>(null);
   const [cropSize, setCropSize] = useState<Size | null>(null);
   const [framing, setFraming] = useState<Framing>('pending');
@@ -71,7 +78,12 @@ export function CropScreen({ imageUrl, onDone, face }: CropScreenProps) {
     if (event.key === '+' || event.key === '=') setZoom((z) => Math.min(MAX_ZOOM, z + KEY_ZOOM_STEP));
     else if (event.key === '-') setZoom((z) => Math.max(MIN_ZOOM, z - KEY_ZOOM_STEP));
     // Enter on a button is that button's own press.
-    else if (event.key === 'Enter' && area.current && !(event.target instanceof HTMLButtonElement)) onDone(area.current);
+    else if (event.key === 'Enter' && area.current && !(event.target instanceof HTMLButtonElement)) {
+      // The screen closes during this key; its default action would then press whatever takes
+      // the focus back (the button that opened the picker), so it is cancelled.
+      event.preventDefault();
+      finish(area.current);
+    }
   };
 
   const barText = { color: cssColor(WHITE), fontSize: AppDimens.labelFontSize, fontWeight: 500 } as const;
@@ -90,11 +102,11 @@ export function CropScreen({ imageUrl, onDone, face }: CropScreenProps) {
       <header
         style={{ height: AppDimens.toolbarHeight, flex: '0 0 auto', display: 'flex', alignItems: 'center', background: PALETTE.cropBar }}
       >
-        <button type="button" style={button} onClick={() => onDone(null)}>
+        <button type="button" style={button} onClick={() => finish(null)}>
           İPTAL
         </button>
         <h1 id="crop-screen-title" style={{ ...barText, flex: 1, margin: 0, textAlign: 'center', fontSize: AppDimens.titleFontSize }}>Taşı ve Boyutlandır</h1>
-        <button type="button" style={button} onClick={() => area.current && onDone(area.current)}>
+        <button type="button" style={button} onClick={() => area.current && finish(area.current)}>
           SEÇ
         </button>
       </header>

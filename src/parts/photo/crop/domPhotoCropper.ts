@@ -12,7 +12,7 @@ import type { ImageCodec } from '../../../core/platform/imageCodec';
 import type { PhotoFile } from '../../../core/platform/photoFile';
 import type { PhotoCropper } from '../../../core/platform/photoPicker';
 import type { FaceBox, Vision } from '../../../core/platform/vision';
-import { FRAMING_DEADLINE_MS, faceInTime } from './faceInTime';
+import { FRAMING_DEADLINE_MS, MODELS_WAIT_MS, faceInTime } from './faceInTime';
 
 /** What the cropper asks of the vision worker to open on the face; `warmUp` loads its models ahead. */
 export type FaceDetector = Pick<Vision, 'detectFaces'> & { warmUp?(): Promise<unknown> };
@@ -25,6 +25,8 @@ export type FaceDetector = Pick<Vision, 'detectFaces'> & { warmUp?(): Promise<un
 export class DomPhotoCropper implements PhotoCropper {
   /** How long a crop waits for the face; browser tests on a busy machine widen (or shut) it. */
   framingDeadlineMs = FRAMING_DEADLINE_MS;
+  /** How long a crop waits for the detector's models to load before that wait begins (the first crop of a start). */
+  modelsWaitMs = MODELS_WAIT_MS;
 
   constructor(
     private readonly files: FileStore,
@@ -47,8 +49,12 @@ export class DomPhotoCropper implements PhotoCropper {
 
   async cropSquarePhoto(path: string): Promise<PhotoFile | null> {
     // Asked first, so the detector works while the screen loads; the deadline runs from here.
-    const face = this.faces
-      ? faceInTime(() => this.faces!.detectFaces(path), this.framingDeadlineMs, (error) => this.devLog(`Crop framing skipped: ${String(error)}`))
+    // The models load once per start (warmed when the app is idle and when the picker opens);
+    // until they have, the face's deadline waits, so the first crop opens framed too.
+    const faces = this.faces;
+    const ready = faces?.warmUp?.();
+    const face = faces
+      ? faceInTime(() => faces.detectFaces(path), this.framingDeadlineMs, (error) => this.devLog(`Crop framing skipped: ${String(error)}`), ready && { ready, withinMs: this.modelsWaitMs })
       : Promise.resolve(null);
     const bytes = await this.files.readImageFile(path);
     const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));

@@ -22,3 +22,18 @@ test.each([
   expect(await answer).toEqual(expected);
   expect(errors).toHaveLength(errorCount);
 });
+
+test.each([
+  // The models load in 2 s and the face follows 100 ms later: well within the deadline that starts then.
+  ['a face found after the models load, within the deadline that starts then', () => later(2000, 'loaded'), () => later(2100, [face(5)]), 2500, face(5)],
+  ['a models load that fails starts the deadline then: a face 250 ms later is in time', () => failLater(200), () => later(450, [face(5)]), 600, face(5)],
+  ['… and one 350 ms later is not (the wait for the models is over)', () => failLater(200), () => later(550, [face(5)]), 600, null],
+  ['models that take longer than the wait for them: the deadline starts when the wait ends', () => later(10_000, 'loaded'), () => later(3250, [face(5)]), 3400, face(5)],
+  ['the same, the face later than the wait and the deadline', () => later(10_000, 'loaded'), () => later(3301, [face(5)]), 3400, null],
+] as const)('%s', async (_, models, detect, advance, expected) => {
+  const ready = models();
+  ready.catch(() => {});
+  const answer = faceInTime(detect, 300, () => {}, { ready, withinMs: 3000 });
+  await vi.advanceTimersByTimeAsync(advance);
+  expect(await answer).toEqual(expected);
+});
