@@ -173,7 +173,7 @@ async function main(): Promise<void> {
     const save = median(saves);
     const encode = median(bare);
     const domMs = median(dom);
-    console.log(`"Kaydet" → PNG bytes (1997 × 1997, ${(saveBytes / 1024).toFixed(0)} KB, incl. the 20 ms wait): median ${fmt(save)} of ${ROUNDS}`);
+    console.log(`"Kaydet" → PNG bytes (1997 × 1997, ${(saveBytes / 1024).toFixed(0)} KB): median ${fmt(save)} of ${ROUNDS}`);
     console.log(`bare canvas PNG encode of the same pixels: median ${fmt(encode)} → ratio ${(save / encode).toFixed(2)}× (target ≤ 1.6×)`);
     console.log(`  drawn and encoded on the page's own canvas instead (the way before the worker): median ${fmt(median(onPage))}`);
     console.log(
@@ -191,7 +191,7 @@ async function main(): Promise<void> {
         `preview redraw per slider step, ${label} (549 × 549 canvas, forced raster): mean ${r.meanMs.toFixed(2)} ms, max ${r.maxMs.toFixed(2)} ms (target ≤ 4 ms); without kept layers ${r.unlayeredMeanMs.toFixed(2)} ms`,
       );
     }
-    console.log(`of a save: drawing the 1997 × 1997 avatar (forced raster) ${fmt(drawAt10)}; the rest is the 20 ms wait and the browser's PNG encoder`);
+    console.log(`of a save: drawing the 1997 × 1997 avatar (forced raster) ${fmt(drawAt10)}; a save draws over the photo layer scaled once per photo, then the browser's PNG encoder`);
     console.log(`peak memory of a save (all browser processes, resident): ${mb(memory.peak)} vs ${mb(memory.base)} before → +${mb(memory.peak - memory.base)}`);
   } finally {
     await browser.close();

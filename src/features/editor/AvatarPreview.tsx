@@ -3,6 +3,7 @@ import { useAppRoot } from '../../core/state/appRoot';
 import { codePointText, ICONS, PHOTO_PLACEHOLDER_ICON } from '../../kit/ui/iconGlyphs';
 import { pixelSide } from './avatarLayout';
 import type { CaptureHandle } from './captureHandle';
+import { exportPixelRatio } from './capturePreviewPng';
 import { AvatarLayers, avatarFontsReady, drawAvatar, loadAvatarFonts, type AvatarScene } from './drawAvatar';
 
 const PLACEHOLDER_CODE_POINT = codePointText(ICONS[PHOTO_PLACEHOLDER_ICON].codePoint ?? 0);
@@ -50,6 +51,11 @@ export function AvatarPreview(props: AvatarPreviewProps) {
       live = false;
     };
   }, [scene.frameColor, scene.photo, scene.text, scene.textColor, scene.fontFamily, scene.rotation, ratio, layers, devLog]);
+
+  // The export scales each photo once, while the person still types: a save then only draws over it.
+  useEffect(() => {
+    if (scene.photo) captureHandle.exporter.prepare?.(sceneRef.current, exportPixelRatio(sceneRef.current.metrics.side));
+  }, [scene.photo, captureHandle]);
 
   useEffect(
     () =>

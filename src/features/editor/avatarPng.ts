@@ -1,5 +1,5 @@
 import { pixelSide } from './avatarLayout';
-import { drawAvatarInSteps, loadAvatarFonts, type AvatarScene } from './drawAvatar';
+import { drawAvatarInSteps, drawAvatarOverBase, loadAvatarFonts, type AvatarLayers, type AvatarScene } from './drawAvatar';
 
 type ExportCanvas = OffscreenCanvas | HTMLCanvasElement;
 
@@ -22,11 +22,11 @@ function encodePng(canvas: ExportCanvas): Promise<Blob | null> {
 }
 
 /**
- * The scene drawn at `pixelRatio` into an off-screen canvas of ceil(ratio × side) pixels
+ * The scene drawn at `pixelRatio` (over the kept photo layer of `layers` when given) into an off-screen canvas of ceil(ratio × side) pixels
  * and encoded by the browser as PNG with alpha. The canvas is shrunk to nothing right
  * after encoding so its ~16 MB of pixels go at once, not at the next collection.
  */
-export async function renderAvatarPng(scene: AvatarScene, pixelRatio: number, fonts?: FontFaceSet): Promise<Uint8Array | null> {
+export async function renderAvatarPng(scene: AvatarScene, pixelRatio: number, fonts?: FontFaceSet, layers?: AvatarLayers): Promise<Uint8Array | null> {
   await loadAvatarFonts(scene, fonts);
   const side = pixelSide(scene.metrics.side, pixelRatio);
   const canvas = makeCanvas(side);
@@ -35,13 +35,18 @@ export async function renderAvatarPng(scene: AvatarScene, pixelRatio: number, fo
     // drawing there then encoding beats a GPU raster plus read-back of 16 MB by a good margin.
     const ctx = canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
     if (!ctx) return null;
-    // Each step is rastered (a one-pixel read) in its own task, so the page stays responsive.
-    const steps = drawAvatarInSteps(ctx, scene, pixelRatio);
-    while (!steps.next().done) {
+    if (layers) {
+      // Off the page (the export worker): the photo layer kept, so a save is a copy, the ring and the text.
+      drawAvatarOverBase(ctx, scene, pixelRatio, layers);
+    } else {
+      // Each step is rastered (a one-pixel read) in its own task, so the page stays responsive.
+      const steps = drawAvatarInSteps(ctx, scene, pixelRatio);
+      while (!steps.next().done) {
+        ctx.getImageData(0, 0, 1, 1);
+        await nextTask();
+      }
       ctx.getImageData(0, 0, 1, 1);
-      await nextTask();
     }
-    ctx.getImageData(0, 0, 1, 1);
     const blob = await encodePng(canvas);
     if (!blob || blob.size === 0) return null;
     return new Uint8Array(await blob.arrayBuffer());

@@ -6,8 +6,6 @@ export { MAX_CANVAS_SIDE };
 
 export const EXPORT_PIXEL_RATIO = 10;
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /**
  * Ratio 10, lowered just enough that ceil(ratio × side) stays within the canvas cap; a
  * wide tablet's avatar would otherwise exceed it and the save would fail.
@@ -17,9 +15,8 @@ export function exportPixelRatio(logicalSide: number, cap = MAX_CANVAS_SIDE): nu
   return Math.floor((cap / logicalSide) * 1e6) / 1e6;
 }
 
-/** Waits 20 ms, then renders the registered region to PNG; empty when the editor is not on screen. */
-export async function capturePreviewPng(handle: CaptureHandle, delayMs = 20): Promise<Uint8Array | null> {
-  await wait(delayMs);
+/** Renders the registered region to PNG at once; empty when the editor is not on screen. */
+export async function capturePreviewPng(handle: CaptureHandle): Promise<Uint8Array | null> {
   const region = handle.current();
   if (!region) return null;
   const bytes = await region.renderPng(exportPixelRatio(region.logicalSide()));

@@ -215,6 +215,32 @@ export function* drawAvatarInSteps(ctx: Context2D, scene: AvatarScene, pixelRati
   }
 }
 
+/** The photo behind the ring and inside it (or the placeholder) at `pixelRatio`, kept in `layers` while photo and sizes stay. */
+export function baseLayer(layers: AvatarLayers, scene: AvatarScene, pixelRatio: number): OffscreenCanvas {
+  const { side } = scene.metrics;
+  const key = [scene.photo?.source, ...Object.values(scene.metrics), pixelRatio];
+  return layers.layer('base', key, pixelSide(side, pixelRatio), pixelRatio, (c) => drawBase(c, scene, side)).canvas;
+}
+
+/**
+ * The avatar as the export draws it with kept layers: the photo layer (scaled once per photo
+ * and size) copied in, then the ring and the text drawn at full resolution, the same pixels
+ * as drawing everything anew.
+ */
+export function drawAvatarOverBase(ctx: Context2D, scene: AvatarScene, pixelRatio: number, layers: AvatarLayers): void {
+  const { side } = scene.metrics;
+  ctx.save();
+  try {
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+    ctx.drawImage(baseLayer(layers, scene, pixelRatio), 0, 0);
+    logical(ctx, pixelRatio, (c) => drawRing(c, scene, side));
+    if (showsRingText(scene)) logical(ctx, pixelRatio, (c) => drawRingText(c, scene, side, scene.rotation));
+  } finally {
+    ctx.restore();
+  }
+}
+
 export function drawAvatar(ctx: Context2D, scene: AvatarScene, pixelRatio: number, layers?: AvatarLayers): void {
   if (!layers) {
     const steps = drawAvatarInSteps(ctx, scene, pixelRatio);
@@ -228,8 +254,7 @@ export function drawAvatar(ctx: Context2D, scene: AvatarScene, pixelRatio: numbe
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
-  const paintBase: Paint = (c) => drawBase(c, scene, side);
-  ctx.drawImage(layers.layer('base', [scene.photo?.source, ...Object.values(scene.metrics), pixelRatio], pixels, pixelRatio, paintBase).canvas, 0, 0);
+  ctx.drawImage(baseLayer(layers, scene, pixelRatio), 0, 0);
   logical(ctx, pixelRatio, (c) => drawRing(c, scene, side));
   if (showsRingText(scene)) {
     const key = [scene.text, scene.fontFamily, scene.textColor, ...Object.values(scene.metrics), pixelRatio];
