@@ -180,13 +180,13 @@ export async function slowClients(): Promise<void> {
   }
 }
 
-/** A side request's latency while 8 clients convert 4096² photos (brought to 1024² before any pixel work), against 1024² ones. */
+/** A side request's latency while 8 clients convert 4096 × 3072 photos (the most pixels taken; brought to 1024 px before any pixel work), against 1024² ones. */
 export async function largePhotos(): Promise<void> {
   const server = await startBenchServer('real');
   try {
     const uids = await openAccounts(server.base, 8);
-    for (const side of [1024, 4096]) {
-      const images = await headPhoto(side, side, 'jpeg');
+    for (const [side, height] of [[1024, 1024], [4096, 3072]]) {
+      const images = await headPhoto(side, height, 'jpeg');
       let stop = false;
       const converting = uids.map(async (uid, c) => {
         for (let j = 0; !stop; j++) await generate(server.base, { ...images, uid, templateId: 1 + (j % 6), from: clientAddress(c) });
@@ -204,7 +204,7 @@ export async function largePhotos(): Promise<void> {
       await Promise.all(converting);
       latencies.sort((a, b) => a - b);
       console.log(
-        `  side request while 8 clients convert ${side}² JPEGs: p50 ${latencies[Math.floor(latencies.length / 2)].toFixed(1)} ms, ` +
+        `  side request while 8 clients convert ${side} × ${height} JPEGs: p50 ${latencies[Math.floor(latencies.length / 2)].toFixed(1)} ms, ` +
           `p99 ${latencies[Math.floor(latencies.length * 0.99)].toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(1)} ms`,
       );
     }

@@ -71,6 +71,11 @@ export interface ServerLimits extends ConnectionLimits {
   fileBytes: number;
   /** Largest side of an accepted image, read from its header before anything is decoded. */
   inputSide: number;
+  /** Most pixels of an accepted image, and its longest side against its shortest, from the header too. */
+  inputPixels: number;
+  inputAspect: number;
+  /** Pixels of uploads one address may have decoded in one rate window (photo and mask). */
+  decodePixelsPerAddress: number;
   /** Requests per uid (or per address, when no uid is sent) in one rate window. */
   requestsPerWindow: number;
   rateWindowMs: number;
@@ -119,6 +124,9 @@ export interface ServerLimits extends ConnectionLimits {
 export const DEFAULT_LIMITS: ServerLimits = {
   fileBytes: 10 * 1024 * 1024,
   inputSide: 4096,
+  inputPixels: 4096 * 3072,
+  inputAspect: 4,
+  decodePixelsPerAddress: 200_000_000,
   requestsPerWindow: 120,
   rateWindowMs: 60_000,
   requestsPerAddress: 1200,
@@ -156,6 +164,9 @@ export const DEFAULT_LIMITS: ServerLimits = {
 export const LIMIT_SETTINGS: Record<keyof ServerLimits, string> = {
   fileBytes: 'MAX_FILE_BYTES',
   inputSide: 'MAX_INPUT_SIDE',
+  inputPixels: 'MAX_INPUT_PIXELS',
+  inputAspect: 'MAX_INPUT_ASPECT',
+  decodePixelsPerAddress: 'DECODE_PIXELS_PER_ADDRESS',
   requestsPerWindow: 'REQUESTS_PER_WINDOW',
   rateWindowMs: 'RATE_WINDOW_MS',
   requestsPerAddress: 'UPLOAD_REQUESTS_PER_ADDRESS',

@@ -47,6 +47,23 @@ async function inspect(bytes: Buffer, maxSide: number): Promise<{ header: ImageH
   return { meta, header: { kind, width: turned ? meta.height : meta.width, height: turned ? meta.width : meta.height } };
 }
 
+/** What an upload's pixels may be besides each side: their number, and how long the long side is against the short one. */
+export interface PixelBounds {
+  pixels: number;
+  aspect: number;
+}
+
+/**
+ * Refuses a header past the bounds (ERR_109). Work follows the pixels and the shape: a photo is
+ * read in square tiles along its long side, so a 1 × 4096 strip costs hundreds of tiles.
+ */
+export function checkBounds(header: ImageHeader, bounds: PixelBounds): void {
+  const { width, height } = header;
+  if (width * height > bounds.pixels || Math.max(width, height) > bounds.aspect * Math.min(width, height)) {
+    throw new ImageRefused(ERROR_CODES.resolutionTooHigh);
+  }
+}
+
 /**
  * Reads an upload's format and size from its header alone (no pixel is decoded): each side at
  * most `maxSide`, one frame. A long thin image is refused as cheaply as a large one.

@@ -5,6 +5,7 @@ import type { AccountProofs } from '../jobs/accountProof';
 import { watchPace } from './connections';
 import { addressKey, networkKey } from './clientAddress';
 import { UploadSlots, type Upload } from './uploadSlots';
+import { DecodeBudget } from './decodeBudget';
 import { ERROR_CODES, Refusal, type ErrorCode } from '../base/refusal';
 import { refusalBody, refusalOf, STILL_RUNNING } from './answers';
 import { readForm } from './form';
@@ -81,6 +82,7 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     total: limits.uploadsInTotal,
     keepBytesPerS: limits.uploadDeadlineBytesPerS,
   });
+  const decodeBudget = new DecodeBudget(limits.decodePixelsPerAddress, limits.rateWindowMs);
   // A generate form holds two files and a few short fields.
   const largestUpload = 2 * limits.fileBytes + 64 * 1024;
   const refuse = (reply: FastifyReply, code: ErrorCode) => {
@@ -186,7 +188,10 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     if (!DECIMAL.test(templateText)) throw new Refusal(ERROR_CODES.unknownTemplate);
     const requestKey = form.fields.get('request_key') ?? null;
     if (requestKey !== null && !REQUEST_KEY.test(requestKey)) throw new Refusal(ERROR_CODES.malformedRequest);
-    const submitted = await generations.submit(uid, Number(templateText), form.files.get('photo_org')!, form.files.get('photo_mask')!, requestKey);
+    const chargePixels = (pixels: number) => {
+      if (!decodeBudget.take(addressKey(request.ip), pixels)) throw new Refusal(ERROR_CODES.tooManyRequests);
+    };
+    const submitted = await generations.submit(uid, Number(templateText), form.files.get('photo_org')!, form.files.get('photo_mask')!, requestKey, chargePixels);
     if (submitted.kind === 'done') {
       return { status: true, photo: `${origin(request)}/files/${submitted.job.photoKey}`, credit_left: submitted.creditsLeft };
     }

@@ -179,6 +179,7 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     answerBudgetMs: settings.generationDelayS === null ? settings.answerBudgetS * 1000 : undefined,
     generatorConcurrency: pool?.concurrency ?? threads,
     maxSide: settings.limits.inputSide,
+    bounds: { pixels: settings.limits.inputPixels, aspect: settings.limits.inputAspect },
     deadlineMs: settings.limits.jobDeadlineMs,
     resultTtlMs: settings.resultTtlH * 3_600_000,
     sweepIntervalMs: settings.limits.sweepIntervalMs,

@@ -89,13 +89,23 @@ describe('refusals', () => {
     ['a 20000 × 20000 photo and mask', () => ({ photo: pngHeader(20000, 20000), mask: pngHeader(20000, 20000) })],
     ['a 1 × 16,000,000 photo and mask (fewer pixels than 4096²)', () => ({ photo: pngHeader(1, 16_000_000), mask: pngHeader(1, 16_000_000) })],
     ['a 16,000,000 × 1 mask', () => ({ mask: pngHeader(16_000_000, 1) })],
-    ['a photo one pixel wider than 4096', () => ({ photo: pngHeader(4097, 400) })],
+    ['a photo one pixel wider than 4096', () => ({ photo: pngHeader(4097, 3000), mask: pngHeader(4097, 3000) })],
+    ['a 4096 × 4096 photo and mask (more pixels than 4096 × 3072)', () => ({ photo: pngHeader(4096, 4096), mask: pngHeader(4096, 4096) })],
+    ['a 1001 × 4005 photo and mask (longer than 4 : 1)', () => ({ photo: pngHeader(1001, 4005), mask: pngHeader(1001, 4005) })],
   ])('refuses %s from the header with ERR_109, without decoding', async (_case, change) => {
     const before = process.memoryUsage().rss;
     const answer = await generate(running.base, { ...images, uid: running.uid, ...change() });
     expect(answer.body).toEqual(refusal('ERR_109'));
     // Decoding the largest would need 1.2 GB.
     expect(process.memoryUsage().rss - before).toBeLessThan(300 * 1024 * 1024);
+  });
+
+  it('refuses a real 1 × 4096 photo (a hundred bytes, hundreds of tiles to read) with ERR_109', async () => {
+    const strip = async (colour: string) => sharp({ create: { width: 1, height: 4096, channels: 3, background: colour } }).png().toBuffer();
+    const [photo, mask] = [await strip('#3060f0'), await strip('#000000')];
+    expect(photo.length).toBeLessThan(200);
+    const answer = await generate(running.base, { photo, mask, uid: running.uid });
+    expect(answer.body).toEqual(refusal('ERR_109'));
   });
 
   it('refuses a mask that marks nobody before its photo is decoded', async () => {

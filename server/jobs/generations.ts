@@ -3,7 +3,7 @@ import { admit, JobTimes } from './admission';
 import { ERROR_CODES, ImageRefused, Refusal } from '../base/refusal';
 import { faultText } from '../base/faults';
 import type { Generator } from '../generator/generator';
-import { readHeader } from '../generator/images';
+import { checkBounds, readHeader, type PixelBounds } from '../generator/images';
 import type { RenderedTemplate } from '../generator/templates';
 import type { DecodedUploads, UploadDecoder } from '../generator/uploads';
 import { LocalQueue, Runs, type JobQueue, type JobRun, type RunContext } from './queue';
@@ -19,6 +19,8 @@ export interface GenerationOptions {
   delayS: number;
   /** Largest side of an accepted image, read from its header. */
   maxSide: number;
+  /** The uploads' pixels and shape, checked from their headers with the sides. */
+  bounds: PixelBounds;
   /** How long past its ready time a job may take before it is failed and its credit returned. */
   deadlineMs: number;
   /** How long a result is kept after it was made. */
@@ -107,6 +109,9 @@ const uploadsDigest = (photoBytes: Buffer, maskBytes: Buffer) => createHash('sha
 /** A photo and mask as one account sent them: the generator shares what it made of them only under this name. */
 const reuseName = (uid: string, digest: Buffer) => createHash('sha256').update(`${uid}:`).update(digest).digest('base64url');
 
+/** Takes the pixels a job's decoding costs from whoever sent it; throws a refusal when that is over their budget. */
+export type PixelCharge = (pixels: number) => void;
+
 const inputKeys = (fetchId: string) => [`inputs/${fetchId}.photo`, `inputs/${fetchId}.mask`] as const;
 
 /**
@@ -135,8 +140,9 @@ export class Generations {
   /**
    * Validates and stores a generation; in instant mode also waits a while for it. A request key
    * seen before from this account answers that job, whatever became of it, and takes no credit.
+   * `chargePixels` is told the pixels the uploads' decoding costs, before they are decoded.
    */
-  async submit(uid: string, templateId: number, photoBytes: Buffer, maskBytes: Buffer, requestKey: string | null = null): Promise<Submitted> {
+  async submit(uid: string, templateId: number, photoBytes: Buffer, maskBytes: Buffer, requestKey: string | null = null, chargePixels?: PixelCharge): Promise<Submitted> {
     const { store, files } = this.options;
     const template = this.options.templates.get(templateId);
     if (!template) throw new Refusal(ERROR_CODES.unknownTemplate);
@@ -152,7 +158,7 @@ export class Generations {
     if (running) throw await this.duplicate(running);
     if (credits === 0) throw new Refusal(ERROR_CODES.noCredits);
     const admitted = await this.admit();
-    const prepared = await this.prepare(template, photoBytes, maskBytes, reuseName(uid, digest));
+    const prepared = await this.prepare(template, photoBytes, maskBytes, reuseName(uid, digest), chargePixels);
 
     const fetchId = randomBytes(18).toString('base64url');
     const [photoKey, maskKey] = inputKeys(fetchId);
@@ -328,10 +334,13 @@ export class Generations {
   }
 
   /** Headers here (cheap: format, sides, matching sizes); the pixels in a picture thread. */
-  private async prepare(template: RenderedTemplate, photoBytes: Buffer, maskBytes: Buffer, reuse: string): Promise<Prepared> {
+  private async prepare(template: RenderedTemplate, photoBytes: Buffer, maskBytes: Buffer, reuse: string, chargePixels?: PixelCharge): Promise<Prepared> {
     const { maxSide } = this.options;
     const [photo, mask] = await Promise.all([readHeader(photoBytes, maxSide), readHeader(maskBytes, maxSide)]);
     if (photo.width !== mask.width || photo.height !== mask.height) throw new ImageRefused(ERROR_CODES.maskSizeMismatch);
+    checkBounds(photo, this.options.bounds);
+    // Decoding costs by the pixels: the caller's budget is charged (and may refuse) before a thread decodes them.
+    chargePixels?.(2 * photo.width * photo.height);
     return { template, reuse, ...(await this.options.decode(photoBytes, maskBytes, maxSide, reuse)) };
   }
 

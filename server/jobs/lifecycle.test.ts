@@ -168,14 +168,14 @@ describe('admission', () => {
       },
     });
     for (const [width, height, format] of [
-      [4096, 4096, 'png'],
+      [4096, 3072, 'png'],
       [3000, 2000, 'jpeg'],
       [600, 400, 'jpeg'],
     ] as const) {
       const large = await headPhoto(width, height, format);
       expect((await generate(running.base, { ...large, uid: running.uid })).body).toMatchObject({ status: true });
     }
-    expect(seen).toEqual(['1024x1024 1024x1024', '1024x683 1024x683', '600x400 600x400']);
+    expect(seen).toEqual(['1024x768 1024x768', '1024x683 1024x683', '600x400 600x400']);
   });
 
   it('refuses a job without a credit once the queue holds more than it can finish in time, and estimates from the queue', async () => {
