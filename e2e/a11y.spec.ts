@@ -137,6 +137,48 @@ test('the brand colours: exactly their own by default, darker where more contras
   });
 });
 
+/** The WCAG contrast ratio of two sRGB colours given as [r, g, b] bytes. */
+function contrastRatio(a: number[], b: number[]): number {
+  const lum = (c: number[]) => {
+    const [r, g, bl] = c.map((v) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+test.describe('the font wheel\'s names beside the chosen one, as drawn', () => {
+  // Read from the pixels: the most common colour of a name's row is its ground, the one farthest
+  // from it the letters' own (a glyph's stroke reaches its full colour at 22 px).
+  for (const mode of [{ name: 'by default' }, { name: 'asked for more contrast', contrast: 'more' as const }, { name: 'under forced colours', forcedColors: 'active' as const }]) {
+    test(`${mode.name}: 4.5:1 or more against the sheet`, async ({ browser }) => {
+      const context = await browser.newContext({ viewport: { width: 392, height: 850 }, locale: 'tr-TR', contrast: mode.contrast, forcedColors: mode.forcedColors });
+      const page = await context.newPage();
+      await open(page);
+      await fontTile(page).click();
+      const sheet = page.getByRole('dialog', { name: 'Yazı Tipi' });
+      await expect(sheet.locator('[data-font-item="Roboto"]')).toHaveAttribute('aria-selected', 'true');
+      const ratios: Record<string, number> = {};
+      for (const name of ['Bebas Neune', 'Teko']) {
+        const item = sheet.locator(`[data-font-item="${name}"]`);
+        await expect(item).toHaveAttribute('data-off-centre', 'true');
+        const box = (await item.boundingBox())!;
+        const shot = await page.screenshot({ clip: { x: 20, y: box.y + 4, width: 352, height: box.height - 8 }, animations: 'disabled' });
+        const { data, info } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+        const counts = new Map<number, number>();
+        for (let i = 0; i < data.length; i += info.channels) counts.set((data[i] << 16) | (data[i + 1] << 8) | data[i + 2], (counts.get((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]) ?? 0) + 1);
+        const ground = [...counts.entries()].sort((x, y) => y[1] - x[1])[0][0];
+        const groundRgb = [ground >> 16, (ground >> 8) & 255, ground & 255];
+        let best = 1;
+        for (let i = 0; i < data.length; i += info.channels) best = Math.max(best, contrastRatio(groundRgb, [data[i], data[i + 1], data[i + 2]]));
+        ratios[name] = Math.round(best * 10) / 10;
+      }
+      await context.close();
+      for (const [name, ratio] of Object.entries(ratios)) expect(ratio, name).toBeGreaterThanOrEqual(4.5);
+    });
+  }
+});
+
 test('readers: the avatar says what it shows; "Yön" reads degrees; tiles say their colour and font', async ({ page }) => {
   await open(page);
   const avatar = page.getByRole('button', { name: 'Profil fotoğrafı', exact: true });

@@ -16,6 +16,8 @@ test('opens on the editor tab with the title chip, Turkish and left to right', a
   await expect(page.locator('html')).toHaveAttribute('lang', 'tr');
   await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
   await expect(page).toHaveTitle('Avatar');
+  // What search results show under the title: Turkish, within a result's snippet length.
+  await expect(page.locator('meta[name=description]')).toHaveAttribute('content', /^(?=.*fotoğraf)[^<>]{50,160}$/);
 });
 
 test('tapping and swiping switch pages, in step with the tabs', async ({ page }) => {

@@ -17,8 +17,11 @@ export interface ItemPlacement {
   centred: boolean;
 }
 
-/** Opacity of the names above and below the selected one. */
-export const OFF_CENTRE_OPACITY = 0.447;
+/**
+ * Opacity of the names above and below the selected one: black at 0.58 over the sheet's
+ * #fdfdf6 is #6b6b67, 5.2:1 (the familiar 0.447, #8c8c88, is 3.3:1, under the 4.5:1 text needs).
+ */
+export const OFF_CENTRE_OPACITY = 0.58;
 /** The viewer's distance from the drum's front, in pixels. */
 export const WHEEL_PERSPECTIVE = 1 / 0.003;
 
