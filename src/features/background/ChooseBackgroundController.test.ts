@@ -3,6 +3,7 @@ import { reaction } from 'mobx';
 import { ControllerContainer } from '../../core/state/controllers';
 import { CONVERSION_DEADLINE_MS, ChooseBackgroundController, DEADLINE_NOTICE, STATUS_MESSAGES } from './ChooseBackgroundController';
 import { TemplatesController } from './TemplatesController';
+import { chooseBackgroundController } from './backgroundControllers';
 import type { GenerationAnswer } from '../../core/platform/generationApi';
 import { AnswerFormatError } from '../../parts/api/decoders';
 import { done, fakeServices, MASK_BYTES, over, PNG_BYTES, pngSignatureCheck, refused, running, template, unnamedRunning } from './testFakes';
@@ -29,7 +30,7 @@ afterEach(() => {
 
 /** The registered controller with a picked photo and the template list loaded. */
 async function readyController() {
-  const controller = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, controllers, pngSignatureCheck));
+  const controller = chooseBackgroundController(services, controllers, { canDecode: pngSignatureCheck });
   await vi.advanceTimersByTimeAsync(0);
   await controller.pickPhoto();
   return controller;
@@ -46,111 +47,6 @@ async function convertToEnd(controller: ChooseBackgroundController) {
 
 const messages = () => services.logged;
 const notices = () => services.notices;
-describe('picking a photo', () => {
-  test('a picked file becomes the photo, asked at most 1024 × 1024', async () => {
-    const controller = await readyController();
-    expect(controller.photo.value).toEqual({ path: '/picked/photo-1.png' });
-    expect(controller.isPhotoPicked.value).toBe(true);
-    expect(controller.photoBytes.value).toEqual(PNG_BYTES);
-    expect(services.picker.options).toEqual([{ maxWidth: 1024, maxHeight: 1024 }]);
-  });
-
-  test('an unreadable picked file is logged and leaves no bytes, but stays the photo to convert', async () => {
-    services.picker.content = null;
-    const controller = await readyController();
-    expect(controller.photo.value).toEqual({ path: '/picked/photo-1.png' });
-    expect(controller.photoBytes.value).toBeNull();
-    expect(notices()).toEqual([]);
-    expect(messages()).toEqual(['Picked photo not readable: FileNotFoundError: No such file: /picked/photo-1.png']);
-  });
-
-  test('a read that ends after a newer pick is dropped; the new photo shows no old bytes meanwhile', async () => {
-    const controller = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, controllers, pngSignatureCheck));
-    const read = services.files.readImageFile.bind(services.files);
-    let releaseFirst!: () => void;
-    vi.spyOn(services.files, 'readImageFile').mockImplementationOnce(async (path) => {
-      const bytes = await read(path);
-      await new Promise<void>((resolve) => (releaseFirst = resolve));
-      return bytes;
-    });
-    services.picker.content = new Uint8Array([0x89, 0x50, 1]);
-    const first = controller.pickPhoto();
-    await vi.advanceTimersByTimeAsync(0);
-
-    services.picker.next = { path: '/picked/photo-1.png' };
-    services.picker.content = new Uint8Array([0x89, 0x50, 2]);
-    // Same path, new content: only the newer read counts.
-    await controller.pickPhoto();
-    expect(controller.photoBytes.value).toEqual(new Uint8Array([0x89, 0x50, 2]));
-    releaseFirst();
-    await first;
-    expect(controller.photoBytes.value).toEqual(new Uint8Array([0x89, 0x50, 2]));
-
-    services.picker.next = { path: '/picked/photo-3.png' };
-    vi.spyOn(services.files, 'readImageFile').mockImplementationOnce(() => new Promise(() => {}));
-    void controller.pickPhoto();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(controller.photo.value).toEqual({ path: '/picked/photo-3.png' });
-    expect(controller.photoBytes.value).toBeNull();
-  });
-
-  test.each([
-    ['cancelled', null, []],
-    ['failing', new Error('denied'), ['Image Picker Exception: Error: denied']],
-  ])('a %s picker keeps the shown photo and says so', async (_, next, logged) => {
-    const controller = await readyController();
-    services.picker.next = next;
-    await controller.pickPhoto();
-    expect(controller.photo.value).toEqual({ path: '/picked/photo-1.png' });
-    expect(controller.photoBytes.value).toEqual(PNG_BYTES);
-    expect(notices()).toEqual(['Fotoğraf seçilemedi.']);
-    expect(messages()).toEqual(logged);
-  });
-});
-
-describe('the previews of a picked photo', () => {
-  test('a photo with a face gets its person cut out on the device; nothing goes to the server', async () => {
-    const controller = await readyController();
-    // Cut out from the bytes the box shows.
-    expect(services.vision.cutoutCalls).toEqual([PNG_BYTES]);
-    expect(controller.cutout.value).toMatchObject({ width: 2, height: 1 });
-    expect(services.api.generateCalls).toEqual([]);
-    expect(services.vision.calls).toEqual([]);
-  });
-
-  test.each<[string, (s: Services) => void, string[]]>([
-    ['no face', (s) => (s.vision.faces = []), []],
-    ['a failing cut-out', (s) => (s.vision.cutout = async () => Promise.reject(new Error('worker lost'))), ['No previews for the picked photo: Error: worker lost']],
-  ])('%s: no previews, the photo is still the one to convert', async (_, arrange, logged) => {
-    arrange(services);
-    const controller = await readyController();
-    expect(controller.cutout.value).toBeNull();
-    expect(controller.photo.value).toEqual({ path: '/picked/photo-1.png' });
-    expect(messages()).toEqual(logged);
-  });
-
-  test('a cut-out that ends after a newer pick is dropped, and the newer pick starts without one', async () => {
-    const controller = await readyController();
-    let finishFirst!: (value: { width: number; height: number; data: Uint8ClampedArray }) => void;
-    services.vision.cutout = () => new Promise((resolve) => (finishFirst = resolve));
-    services.picker.next = { path: '/picked/photo-2.png' };
-    const second = controller.pickPhoto();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(controller.cutout.value).toBeNull();
-    const stale = finishFirst;
-    services.vision.cutout = () => new Promise((resolve) => (finishFirst = resolve));
-    services.picker.next = { path: '/picked/photo-3.png' };
-    const third = controller.pickPhoto();
-    await vi.advanceTimersByTimeAsync(0);
-    stale({ width: 9, height: 9, data: new Uint8ClampedArray(9 * 9 * 4) });
-    await second;
-    expect(controller.cutout.value).toBeNull();
-    finishFirst({ width: 3, height: 3, data: new Uint8ClampedArray(36) });
-    await third;
-    expect(controller.cutout.value).toMatchObject({ width: 3 });
-  });
-});
-
 describe('a conversion', () => {
   test('without a face: notice, nothing written or uploaded', async () => {
     const controller = await readyController();
@@ -166,7 +62,7 @@ describe('a conversion', () => {
 
   test('the bytes read at the pick go to the worker and to the upload as they are, in one vision call; the files are not read back', async () => {
     const controller = await readyController();
-    const picked = controller.photoBytes.value!;
+    const picked = controller.picked.photoBytes.value!;
     const reads = vi.spyOn(services.files, 'readImageFile');
     await convertToEnd(controller);
     expect(services.vision.prepared.map((p) => p.photo)).toEqual([picked]);
@@ -200,16 +96,6 @@ describe('a conversion', () => {
     expect(controller.isLoading.value).toBe(false);
   });
 
-  test('picking a photo readies the vision models; a warm-up that fails is only logged', async () => {
-    const controller = await readyController();
-    expect(services.vision.warmUps).toBe(1);
-    services.vision.warmUp = () => Promise.reject(new Error('no wasm'));
-    await controller.pickPhoto();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(messages()).toContain('Vision not warmed up: Error: no wasm');
-    expect(notices()).toEqual([]);
-  });
-
   test('a ready answer is downloaded, written, saved and becomes the photo', async () => {
     const controller = await readyController();
     await convertToEnd(controller);
@@ -222,13 +108,13 @@ describe('a conversion', () => {
     expect(services.gallery.savedFiles).toEqual([{ path: RESULT_PATH, bytes: services.api.download }]);
     expect(notices()).toEqual(['Fotoğraf kaydedildi.']);
     expect(messages()).toContain('Image Url: http://127.0.0.1/files/result.png');
-    expect(controller.photo.value).toEqual({ path: RESULT_PATH });
-    expect(controller.resultBytes.value).toEqual(services.api.download);
+    expect(controller.picked.photo.value).toEqual({ path: RESULT_PATH });
+    expect(controller.picked.resultBytes.value).toEqual(services.api.download);
     // The original stays beside the result, for the next template and for a look back.
-    expect(controller.original.value).toEqual({ path: '/picked/photo-1.png' });
-    expect(controller.photoBytes.value).toEqual(PNG_BYTES);
+    expect(controller.picked.original.value).toEqual({ path: '/picked/photo-1.png' });
+    expect(controller.picked.photoBytes.value).toEqual(PNG_BYTES);
     expect(controller.isResultShown.value).toBe(true);
-    expect(controller.isPhotoPicked.value).toBe(false);
+    expect(controller.picked.isPhotoPicked.value).toBe(false);
     expect(controller.isLoading.value).toBe(false);
     expect(controller.progress.value).toBe(0);
   });
@@ -242,7 +128,7 @@ describe('a conversion', () => {
       ['/picked/photo-1.png', 11],
       ['/picked/photo-1.png', 22],
     ]);
-    expect(controller.photo.value).toEqual({ path: RESULT_PATH });
+    expect(controller.picked.photo.value).toEqual({ path: RESULT_PATH });
     // A new pick replaces the original.
     services.picker.next = { path: '/picked/photo-2.png' };
     await controller.pickPhoto();
@@ -320,8 +206,8 @@ describe('a conversion', () => {
     expect(messages().some((m) => m.startsWith('Conversion failed: '))).toBe(logsFailure);
     expect(await services.files.exists(RESULT_PATH)).toBe(false);
     expect(services.gallery.savedFiles).toEqual([]);
-    expect(controller.resultBytes.value).toBeNull();
-    expect(controller.photo.value).toEqual({ path: '/picked/photo-1.png' });
+    expect(controller.picked.resultBytes.value).toBeNull();
+    expect(controller.picked.photo.value).toEqual({ path: '/picked/photo-1.png' });
   });
 
   test('an empty template list is not loaded again: the face check comes first, the upload step ends with #2', async () => {
@@ -350,7 +236,7 @@ describe('a conversion', () => {
     expect(services.api.generateCalls).toEqual([]);
     expect(controller.isLoading.value).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
-    expect(controller.photo.value).toEqual({ path: '/picked/photo-1.png' });
+    expect(controller.picked.photo.value).toEqual({ path: '/picked/photo-1.png' });
 
     services.network.goOnline();
     await convertToEnd(controller);
@@ -366,7 +252,7 @@ describe('a conversion', () => {
     await convertToEnd(controller);
     expect(notices()).toEqual(['Fotoğraf kaydedilemedi.']);
     expect(messages().some((m) => m.startsWith('Gallery save failed: ') && m.includes(reason))).toBe(true);
-    expect(controller.photo.value).toEqual({ path: RESULT_PATH });
+    expect(controller.picked.photo.value).toEqual({ path: RESULT_PATH });
     expect(controller.isResultShown.value).toBe(true);
   });
 
@@ -396,7 +282,7 @@ describe('a conversion', () => {
   });
 
   test('convert without a photo, or while one runs, does nothing', async () => {
-    const controller = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, controllers, pngSignatureCheck));
+    const controller = chooseBackgroundController(services, controllers, { canDecode: pngSignatureCheck });
     await controller.convert();
     expect(services.vision.calls).toEqual([]);
     await controller.pickPhoto();

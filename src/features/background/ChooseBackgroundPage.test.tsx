@@ -15,7 +15,7 @@ const { ControllerContainer } = await import('../../core/state/controllers');
 const { AppRootProvider } = await import('../../core/state/appRoot');
 const { browserBackStack } = await import('../../core/platform/backStack');
 const { BackStackProvider } = await import('../../kit/ui/backStackContext');
-const { ChooseBackgroundController } = await import('./ChooseBackgroundController');
+const { chooseBackgroundController } = await import('./backgroundControllers');
 const { ChooseBackgroundPage, boxContent } = await import('./ChooseBackgroundPage');
 const { done, fakeServices, running, unnamedRunning, pngSignatureCheck, PNG_BYTES, template } = await import('./testFakes');
 
@@ -48,7 +48,7 @@ function inRoot(page: React.ReactElement) {
 
 /** Renders the page on a controller whose downloads count as images when they start like a PNG. */
 async function showPage() {
-  const controller = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, controllers, pngSignatureCheck));
+  const controller = chooseBackgroundController(services, controllers, { canDecode: pngSignatureCheck });
   const view = render(inRoot(<ChooseBackgroundPage />));
   await act(() => vi.advanceTimersByTimeAsync(0));
   return { controller, view };
@@ -62,7 +62,7 @@ const convertButton = () => screen.getByTestId('convert-button') as HTMLButtonEl
 const tiles = () => screen.getAllByTestId('template-tile');
 const tileBorder = (tile: HTMLElement) => tile.querySelector('button')!.style.border;
 
-async function pickPhoto(controller: InstanceType<typeof ChooseBackgroundController>) {
+async function pickPhoto(controller: ReturnType<typeof chooseBackgroundController>) {
   await services.files.writeImageFile('/picked/photo-1.png', PNG_BYTES);
   await act(() => controller.pickPhoto());
   await advance(0);
@@ -129,7 +129,7 @@ describe('the template strip', () => {
   });
   test('an empty strip says why under it, and fills when the page is shown again', async () => {
     services.api.templates = new Error('ECONNREFUSED');
-    const controller = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, controllers, pngSignatureCheck));
+    const controller = chooseBackgroundController(services, controllers, { canDecode: pngSignatureCheck });
     const view = render(inRoot(<ChooseBackgroundPage shown={false} />));
     await advance(0);
     expect(screen.queryAllByTestId('template-tile')).toHaveLength(0);
@@ -170,7 +170,7 @@ describe('during a conversion', () => {
     services.picker.next = { path: '/picked/photo-2.png' };
     fireEvent.click(screen.getByTestId('upload-box'));
     await advance(0);
-    expect(controller.photo.value).toEqual({ path: '/picked/photo-2.png' });
+    expect(controller.picked.photo.value).toEqual({ path: '/picked/photo-2.png' });
 
     release();
     await advance(20);

@@ -10,6 +10,7 @@ import { windowWidth } from '../../kit/ui/screenMetrics';
 import { useRegisteredController } from '../../core/state/appRoot';
 import { observer } from '../../core/state/observer';
 import { ChooseBackgroundController } from './ChooseBackgroundController';
+import { chooseBackgroundController } from './backgroundControllers';
 import { ProgressOutline } from './ProgressOutline';
 import { EmptyStripNote, TemplateStrip } from './TemplateTile';
 import { useBytesUrl } from '../../kit/ui/imageUrls';
@@ -46,7 +47,7 @@ interface ChooseBackgroundPageProps {
 /** The background-change page: upload box, status line, template strip, "Dönüştür", result thumbnail. */
 export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ shown = true, onResumed }: ChooseBackgroundPageProps) {
   // Every appearance of the page shares the one registered controller.
-  const controller = useRegisteredController(ChooseBackgroundController, (root) => new ChooseBackgroundController(root.services, root.controllers));
+  const controller = useRegisteredController(ChooseBackgroundController, (root) => chooseBackgroundController(root.services, root.controllers));
   useRecoverWhenShown(controller, shown);
   const resumes = controller.resumeCount.value;
   const resumed = useRef(onResumed);
@@ -56,11 +57,11 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
   }, [resumes]);
   const theme = AppTheme.light;
   const isLoading = controller.isLoading.value;
-  const photo = controller.photo.value;
-  const isPhotoPicked = controller.isPhotoPicked.value;
-  const resultUrl = useBytesUrl(controller.resultBytes.value);
-  const originalUrl = useBytesUrl(controller.photoBytes.value);
-  const person = useCutoutBitmap(controller.cutout.value);
+  const photo = controller.picked.photo.value;
+  const isPhotoPicked = controller.picked.isPhotoPicked.value;
+  const resultUrl = useBytesUrl(controller.picked.resultBytes.value);
+  const originalUrl = useBytesUrl(controller.picked.photoBytes.value);
+  const person = useCutoutBitmap(controller.picked.cutout.value);
   const catalogue = controller.templatesController;
   const chosenScene = catalogue.templates.at(catalogue.selectedIndex.value)?.previewUrl ?? null;
   const [previewDrawn, setPreviewDrawn] = useState(false);
@@ -117,7 +118,7 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
   const showsPreview = content === 'preview' && previewDrawn;
 
   return (
-    <div data-page="choose-background" data-cutting-out={controller.isCuttingOut.value} style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+    <div data-page="choose-background" data-cutting-out={controller.picked.isCuttingOut.value} style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       <div
         style={{
           height: '100%',

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { autorun } from 'mobx';
 import { ControllerContainer } from '../../core/state/controllers';
-import { ChooseBackgroundController } from './ChooseBackgroundController';
+import { chooseBackgroundController } from './backgroundControllers';
 import { EMPTY_STRIP_TEXTS, TemplatesController } from './TemplatesController';
 import { FakeNetworkStatus } from '../../core/platform/networkStatus';
 import type { TemplateList } from '../../core/platform/generationApi';
@@ -21,7 +21,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 test('the background controller registers it; the list loads once, in order, with one notification', async () => {
   const services = fakeServices();
   const getTemplates = vi.spyOn(services.api, 'getTemplates');
-  const first = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, controllers, pngSignatureCheck));
+  const first = chooseBackgroundController(services, controllers, { canDecode: pngSignatureCheck });
   const templates = controllers.find(TemplatesController);
   expect(first.templatesController).toBe(templates);
   const lengths: number[] = [];
@@ -33,7 +33,7 @@ test('the background controller registers it; the list loads once, in order, wit
 
   templates.selectTemplate(2);
   // A second visit builds a new controller, which the container drops: no reload, choice kept.
-  const again = controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, controllers, pngSignatureCheck));
+  const again = chooseBackgroundController(services, controllers, { canDecode: pngSignatureCheck });
   await settle();
   expect(again).toBe(first);
   expect(getTemplates).toHaveBeenCalledTimes(1);

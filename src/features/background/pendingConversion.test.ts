@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { reaction } from 'mobx';
 import { ControllerContainer } from '../../core/state/controllers';
 import { ChooseBackgroundController } from './ChooseBackgroundController';
+import { TemplatesController } from './TemplatesController';
 import { PENDING_KEY, PendingConversions, type PendingConversion } from './pendingConversion';
 import { done, fakeServices, over, PNG_BYTES, pngSignatureCheck, running, unnamedRunning } from './testFakes';
 
@@ -26,7 +27,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const build = (s: Services) => new ChooseBackgroundController(s, controllers, pngSignatureCheck);
+// The catalogue is the container's, as the feature's factory makes it; the screen's controller is each tab's own.
+const build = (s: Services) => new ChooseBackgroundController(s, controllers.register(TemplatesController, () => new TemplatesController(s.api, s.devLog, s.network)), pngSignatureCheck);
 const kept = (s: Services) => new PendingConversions(s.keyValues, s.files, () => {}).list();
 
 /** Runs until `done` or 100 s of fake time. */
@@ -88,8 +90,8 @@ describe('a conversion that outlives the tab', () => {
     // Accepted 8 s ago minus the 3 s and the ticks that went by: about 4 s are left.
     expect(controller.remainingSeconds.value).toBeGreaterThanOrEqual(3);
     expect(controller.remainingSeconds.value).toBeLessThanOrEqual(5);
-    expect(controller.photo.value).toEqual({ path: PENDING_PHOTO });
-    expect(controller.photoBytes.value).toEqual(PNG_BYTES);
+    expect(controller.picked.photo.value).toEqual({ path: PENDING_PHOTO });
+    expect(controller.picked.photoBytes.value).toEqual(PNG_BYTES);
 
     await runUntil(() => !controller.isLoading.value);
     const fetchGaps = next.api.fetchCalls.map((c, i, all) => c.at - (i === 0 ? resumedAt : all[i - 1].at));
@@ -99,7 +101,7 @@ describe('a conversion that outlives the tab', () => {
     expect(fetchGaps[0]).toBe((left + 1) * 1000);
     expect(next.notices).toEqual(['Fotoğraf kaydedildi.']);
     expect(next.gallery.savedFiles.map((f) => f.path)).toEqual(['/data/tmp/temp_image.png']);
-    expect(controller.photo.value).toEqual({ path: '/data/tmp/temp_image.png' });
+    expect(controller.picked.photo.value).toEqual({ path: '/data/tmp/temp_image.png' });
     expect(kept(next)).toEqual([]);
     expect(await next.files.exists(PENDING_PHOTO)).toBe(false);
   });
@@ -116,7 +118,7 @@ describe('a conversion that outlives the tab', () => {
     expect(next.notices).toEqual(['Bir hata meydana geldi. #3']);
     // The server never said the job was over: it is still kept, with its photo, in the box.
     expect(kept(next)).toHaveLength(1);
-    expect(controller.photo.value).toEqual({ path: PENDING_PHOTO });
+    expect(controller.picked.photo.value).toEqual({ path: PENDING_PHOTO });
 
     const third = await storageAfterKill(next);
     third.api.fetchAnswer = async () => ready;
@@ -203,7 +205,7 @@ describe('a conversion that outlives the tab', () => {
     tabB.onStart();
     await runUntil(() => !tabA.isLoading.value && !tabB.isLoading.value && next.notices.length > 0);
     expect([tabA.isResultShown.value, tabB.isResultShown.value]).toEqual([true, false]);
-    expect(tabB.photo.value).toBeNull();
+    expect(tabB.picked.photo.value).toBeNull();
     expect(next.api.fetchCalls).toHaveLength(4);
     expect(next.gallery.savedFiles).toHaveLength(1);
     expect(next.notices).toEqual(['Fotoğraf kaydedildi.']);
