@@ -66,12 +66,15 @@ const BASE = [
   ...ENTRY,
   serverFolder('(http|jobs|store|generator)', 'The base is the bottom of the server: it imports none of the levels above it. Move the shared piece into base, or take it as an argument.'),
 ];
+const SERVER_TESTS_APP = fromServer('(protocol|parts/api)', "Server tests may run the app's own decoders (src/parts/api) against the server; nothing else of the app.");
 const APP_FOR_SERVER = fromServer('protocol', 'The server shares only src/protocol (route names, protocol constants) with the app.');
+// Jobs reach PostgreSQL only through the stores: a job's rows are written in one place.
+const NO_PG = { name: 'pg', message: 'Jobs know no SQL: every read and write of the database goes through a store in server/store (PgJobStore, PgQueueStore, pgDatabase).' };
 const serverLevelRules = [
   ...Object.entries(SERVER_LEVELS).map(([dir, patterns]) => ({
     files: [`${dir}/**/*.ts`],
     ignores: ['server/**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, APP_FOR_SERVER] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, APP_FOR_SERVER], paths: dir === 'server/jobs' ? [NO_PG] : [] }] },
   })),
   {
     files: ['server/base/**/*.ts', 'server/settings.ts', 'server/threadpool.ts'],
@@ -107,6 +110,8 @@ export default tseslint.config(
   ...serverLevelRules,
   {
     files: ['server/**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [fromServer('(protocol|parts/api)', 'Server tests may run the app\'s own decoders (src/parts/api) against the server; nothing else of the app.')] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [SERVER_TESTS_APP] }] },
   },
+  // Their tests look into the database through testing/pgPools.
+  { files: ['server/jobs/**/*.test.ts'], rules: { 'no-restricted-imports': ['error', { patterns: [SERVER_TESTS_APP], paths: [NO_PG] }] } },
 );

@@ -2,7 +2,7 @@
 // adds N credits. Works on the same store as the server: PostgreSQL with DATABASE_URL, else DATA_DIR's SQLite.
 import { join } from 'node:path';
 import { randomUid } from '../jobs/accountUid';
-import { openPool } from '../jobs/distributed';
+import { openPool } from '../store/pgDatabase';
 import { ACCOUNT_UID_PATTERN } from '../../src/protocol/accountUid';
 import { readSettings } from '../settings';
 import type { JobStore } from '../store/jobStore';

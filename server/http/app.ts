@@ -19,6 +19,7 @@ import { Metrics, metricsRoute } from './metrics';
 import { originFor, wellFormedHost } from './origin';
 import { edgeAnswers } from './edgeAnswers';
 import { Generations, type Generator } from '../jobs/generations';
+import { Lifecycle } from '../jobs/lifecycle';
 import { createGeneratorPool, defaultThreads, type GeneratorPool } from '../generator/pool';
 import { renderTemplates } from '../generator/templates';
 import type { UploadDecoder } from '../generator/uploads';
@@ -39,6 +40,11 @@ export interface ServerParts {
   log?: (line: string) => void;
   /** Replaces the threads that decode uploads (tests share one pool between their servers). */
   decode?: UploadDecoder;
+  /**
+   * The embedded mode's stores, in place of SQLite and the disk in the data folder (tests watch or
+   * stand in for a step of theirs). The server closes the job store when it stops.
+   */
+  stores?: { jobs?: JobStore; files?: FileStore };
 }
 
 /** A node as `main` runs it: the Fastify instance, its metrics, and the switch that starts a drain. */
@@ -139,13 +145,17 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
   let files: FileStore;
   if (settings.databaseUrl) {
     distributed = await openDistributed(settings, log);
-    store = distributed.store;
-    files = distributed.files;
+    store = distributed.database.jobs;
+    files = distributed.database.files;
   } else {
-    store = new SqliteJobStore(join(settings.dataDir, 'avatar.db'));
-    const disk = new DiskFileStore(join(settings.dataDir, 'files'));
-    await disk.sweepPartial();
-    files = disk;
+    store = parts.stores?.jobs ?? new SqliteJobStore(join(settings.dataDir, 'avatar.db'));
+    if (parts.stores?.files) {
+      files = parts.stores.files;
+    } else {
+      const disk = new DiskFileStore(join(settings.dataDir, 'files'));
+      await disk.sweepPartial();
+      files = disk;
+    }
   }
   // Each installation of the app opens its own account; only a pinned one (a kiosk-like single
   // install) is handed out in /config.json, and it exists before the first call.
@@ -170,6 +180,26 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     await closePools();
     throw error;
   }
+  const life = new Lifecycle({
+    jobs: store,
+    files,
+    claims: distributed?.database.queue,
+    log,
+    events: {
+      claimed: () => undefined,
+      done(job, runMs, waitMs) {
+        metrics.jobDone(runMs, waitMs);
+        logger.info({ job: job.id, ms: Math.round(runMs) }, 'job done');
+      },
+      failed(job) {
+        // The fail and the refund are one step: every failure this node made gave its credit back.
+        metrics.jobFailed(true);
+        logger.warn({ job: job.id, refunded: true }, 'job failed');
+      },
+      released: () => undefined,
+      handedBack: (id) => logger.info({ job: id }, 'job handed back'),
+    },
+  });
   const generations = new Generations({
     store,
     files,
@@ -188,25 +218,16 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     generator: parts.generator ?? pool?.generate ?? noPictures,
     decode: parts.decode ?? (pool ?? decoders)!.decode,
     concurrency: settings.workerConcurrency,
-    queue: distributed?.queue,
+    queue: distributed ? (run) => distributed!.queue(run, life) : undefined,
     instantWaitMs: settings.limits.instantWaitMs,
     shutdownGraceMs: settings.shutdownGraceS * 1000,
     retentionMs: settings.jobRetentionH * 3_600_000,
     log,
-    events: {
-      done(job, runMs, waitMs) {
-        metrics.jobDone(runMs, waitMs);
-        logger.info({ job: job.id, ms: Math.round(runMs) }, 'job done');
-      },
-      failed(job, refunded) {
-        metrics.jobFailed(refunded);
-        logger.warn({ job: job.id, refunded }, 'job failed');
-      },
-    },
+    life,
   });
   metrics.watch({
     queue: () => generations.queueState(),
-    databaseWaiting: distributed ? () => distributed!.pool.waitingCount : undefined,
+    databaseWaiting: distributed?.database.waiting,
     pictureThreads: pool ? () => pool.utilization : undefined,
   });
   // Graceful: the listener stops first (Fastify), then no job is taken, the running ones finish
@@ -227,7 +248,7 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     ...(distributed ? [] : dataFolderChecks(settings.dataDir, settings.limits.minFreeDiskBytes)),
   ];
   if (pool) checks.push(...pictureThreadChecks(pool, () => picturesReady));
-  if (distributed) checks.push({ name: 'database', live: false, problem: async () => ((await distributed!.ready()) ? null : 'the database does not answer') });
+  if (distributed) checks.push({ name: 'database', live: false, problem: async () => ((await distributed!.database.ready()) ? null : 'the database does not answer') });
   await server.register(healthRoutes, { checks, log: logger });
   if (settings.metricsToken) metricsRoute(server, metrics, settings.metricsToken);
   if (settings.role === 'worker') {
@@ -252,7 +273,7 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     resultTtlS: settings.resultTtlH * 3600,
     origin: originFor(settings.publicUrl, settings.host),
     limits: settings.limits,
-    rateStore: distributed?.rateStore,
+    rateStore: distributed?.database.rateStore,
   });
   await server.register(appRoutes, { appDir: settings.appDir });
   await generations.recover();

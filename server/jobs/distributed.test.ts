@@ -6,16 +6,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import pg from 'pg';
 import { decodeGenerationAnswer } from '../../src/parts/api/decoders';
 import { randomUid } from './accountUid';
 import { ERRORS } from '../http/answers';
+import { testPools, type Pool } from '../../testing/pgPools';
 import { postgresMissingReason, startPostgres, type PostgresCluster } from '../../testing/postgresCluster';
 import { PgQueue } from './pgQueue';
 import type { JobRun } from './queue';
 import { userSdaPhotoId } from './generations';
 import { PgFileStore } from '../store/pgFileStore';
 import { PgJobStore } from '../store/pgJobStore';
+import { PgQueueStore } from '../store/pgQueueStore';
+import { Lifecycle } from './lifecycle';
 import { migrate, MIGRATIONS, schemaCurrent } from '../store/pgSchema';
 import {
   fetchResult,
@@ -35,14 +37,9 @@ const pgMissing = postgresMissingReason();
 const root = join(import.meta.dirname, '..', '..');
 let cluster: PostgresCluster;
 let images: { photo: Buffer; mask: Buffer };
-const pools: pg.Pool[] = [];
+const pools = testPools();
+const pool = (url: string) => pools.pool(url);
 const folders: string[] = [];
-
-function pool(url: string): pg.Pool {
-  const opened = new pg.Pool({ connectionString: url, max: 4 });
-  pools.push(opened);
-  return opened;
-}
 
 function appDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'avatar-dist-'));
@@ -51,11 +48,12 @@ function appDir(): string {
 }
 
 /** A queue of one slot with a long lease, polling often (closed with a short grace). */
-function testQueue(db: pg.Pool, url: string, run: JobRun, work = true): PgQueue {
+function testQueue(db: Pool, url: string, run: JobRun, work = true): PgQueue {
+  const store = new PgQueueStore(db, url);
+  const life = new Lifecycle({ jobs: new PgJobStore(db), files: new PgFileStore(db, { inputs: 60_000, results: 60_000 }), claims: store, log: () => undefined });
   return new PgQueue(run, {
-    pool: db,
-    store: new PgJobStore(db),
-    url,
+    store,
+    life,
     work,
     workerId: `test-${randomUid()}`,
     concurrency: 1,
@@ -79,7 +77,7 @@ describe.skipIf(pgMissing)(`distributed mode on PostgreSQL${pgMissing ? ` (skipp
   }, 120_000);
   afterEach(stopAllProcesses);
   afterAll(async () => {
-    await Promise.all(pools.map((p) => p.end()));
+    await pools.endAll();
     cluster?.stop();
     for (const dir of folders) rmSync(dir, { recursive: true, force: true });
   });

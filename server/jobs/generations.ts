@@ -6,9 +6,10 @@ import type { Generator } from '../generator/generator';
 import { checkBounds, readHeader, type PixelBounds } from '../generator/images';
 import type { RenderedTemplate } from '../generator/templates';
 import type { DecodedUploads, UploadDecoder } from '../generator/uploads';
+import { inputKeys, type Lifecycle } from './lifecycle';
 import { LocalQueue, Runs, type JobQueue, type JobRun, type RunContext } from './queue';
 import type { FileStore } from '../store/fileStore';
-import type { Claim, Job, JobStore } from '../store/jobStore';
+import type { Job, JobStore } from '../store/jobStore';
 
 export type { Generator } from '../generator/generator';
 
@@ -63,15 +64,8 @@ export interface GenerationOptions {
   transientRetryMs?: readonly number[];
   /** Where faults of our own are reported (never to the client). */
   log?: (message: string) => void;
-  /** Told of each job this process finished (for metrics and the log). */
-  events?: JobEvents;
-}
-
-export interface JobEvents {
-  /** Made: `runMs` to make it, `waitMs` it waited past its ready time before it started. */
-  done(job: Job, runMs: number, waitMs: number): void;
-  /** Failed; `refunded` when this failure gave its credit back. */
-  failed(job: Job, refunded: boolean): void;
+  /** Every write that moves an accepted job (finish, fail, hand back), and the events they tell. */
+  life: Lifecycle;
 }
 
 export type Submitted =
@@ -84,8 +78,6 @@ interface Prepared extends DecodedUploads {
   reuse: string;
 }
 
-/** Pauses between the attempts of a step that must not be dropped (the store may be busy for a moment). */
-const RETRY_DELAYS_MS = [50, 250, 1000, 3000];
 /** How much the work ahead of a new job is stretched for its estimate (see `admit`); measured under load by the bench. */
 const ESTIMATE_MARGIN = 1.5;
 /** Rows one step of the sweep takes, so that no step holds the store for long; the sweep repeats until none is due. */
@@ -112,8 +104,6 @@ const reuseName = (uid: string, digest: Buffer) => createHash('sha256').update(`
 /** Takes the pixels a job's decoding costs from whoever sent it; throws a refusal when that is over their budget. */
 export type PixelCharge = (pixels: number) => void;
 
-const inputKeys = (fetchId: string) => [`inputs/${fetchId}.photo`, `inputs/${fetchId}.mask`] as const;
-
 /**
  * One job's life: accept (`submit`) → queue → run → finish | fail → refund. The job store is the
  * record, the queue only schedules; a run that is handed back (shutdown, a lost lease) ends
@@ -134,7 +124,7 @@ export class Generations {
     this.generator = options.generator;
     this.jobTimes = new JobTimes(options.expectedJobMs);
     const run: JobRun = (id, context) => this.run(id, context);
-    this.queue = options.queue ? options.queue(run) : new LocalQueue(run, options.concurrency ?? 2, (message) => this.log(message));
+    this.queue = options.queue ? options.queue(run) : new LocalQueue(run, options.life, options.concurrency ?? 2, (message) => this.log(message));
   }
 
   /**
@@ -304,7 +294,11 @@ export class Generations {
     if (this.sweepTimer) clearInterval(this.sweepTimer);
     await this.sweeping;
     const grace = this.options.shutdownGraceMs;
-    await Promise.all([this.instantRuns.stop(grace).then(() => this.instantRuns.settled()), this.queue.close(grace)]);
+    const stopInstant = async () => {
+      for (const id of await this.instantRuns.stop(grace)) await this.options.life.handBack(id, 'shutting down');
+      await this.instantRuns.settled();
+    };
+    await Promise.all([stopInstant(), this.queue.close(grace)]);
   }
 
   /**
@@ -318,8 +312,7 @@ export class Generations {
     try {
       const now = Date.now();
       for (const job of await store.pending(now - deadlineMs - WATCHDOG_GRACE_MS)) {
-        this.log(`Job ${job.id} overdue; failed by the watchdog`);
-        await this.abandon(job, 'overdue: its run was lost');
+        if (await this.options.life.fail(job, 'overdue: its run was lost')) this.log(`Job ${job.id} overdue; failed by the watchdog`);
       }
       await this.expire(now);
     } catch (error) {
@@ -345,11 +338,12 @@ export class Generations {
   }
 
   /**
-   * Makes the result within the job's deadline and stores it; throws when it cannot. A passing
-   * failure of the generator (its thread died) is tried again a few times first.
+   * Makes the result within the job's deadline and stores it: the job done, or null when it was no
+   * longer this run's by then (failed meanwhile, or another worker's); throws when it cannot be made.
+   * A passing failure of the generator (its thread died) is tried again a few times first.
    */
-  private async complete(job: Job, prepared: Prepared, { signal, claim }: RunContext): Promise<Job> {
-    const { files, store } = this.options;
+  private async complete(job: Job, prepared: Prepared, { signal, claim }: RunContext, timing: { startedMs: number; waitMs: number }): Promise<Job | null> {
+    const { files } = this.options;
     const deadline = job.readyAt + this.options.deadlineMs;
     const retries = this.options.transientRetryMs ?? TRANSIENT_RETRY_MS;
     let image: Buffer;
@@ -365,19 +359,17 @@ export class Generations {
     }
     const photoKey = `results/${randomBytes(18).toString('base64url')}.jpg`;
     await files.put(photoKey, image);
-    // Failed meanwhile (its deadline, the watchdog), or taken by another worker: the result is not handed out.
-    if (signal.aborted || !(await retried(() => store.finish(job.id, photoKey, claim)))) {
-      await files.delete(photoKey);
-      signal.throwIfAborted();
-      throw new Error(`Job ${job.id} was no longer this run's when its result was ready`);
-    }
-    await this.dropInputs(job.fetchId).catch((error) => this.log(`Uploads of job ${job.id} not deleted: ${faultText(error)}`));
-    return { ...job, state: 'done', photoKey, finishedAt: Date.now() };
+    // Handed back, failed meanwhile (its deadline, the watchdog), or taken by another worker: the result is not handed out.
+    const done = signal.aborted ? null : await this.options.life.finish(job, photoKey, timing, claim);
+    if (!done) await files.delete(photoKey);
+    signal.throwIfAborted();
+    return done;
   }
 
   /**
    * Runs a job: made from its stored uploads (or those the request decoded); one that cannot be
-   * made fails and its credit returns. A run handed back ends here and leaves the job pending.
+   * made fails and its credit returns. A run handed back ends here and leaves the job pending; a
+   * run whose job is no longer its own (its claim is gone) ends without touching it.
    */
   private async run(id: number, context: RunContext, given?: Prepared): Promise<void> {
     // The whole run counts, reading its uploads included: under load those reads wait too.
@@ -385,6 +377,8 @@ export class Generations {
     const startedAt = Date.now();
     const job = await this.options.store.byId(id);
     if (!job || job.state !== 'pending') return;
+    // A job made in its request did not wait in a queue.
+    const timing = { startedMs: started, waitMs: given ? 0 : startedAt - job.readyAt };
     try {
       let prepared = given;
       if (!prepared) {
@@ -394,38 +388,22 @@ export class Generations {
         if (!photo || !mask || !template) throw new Error(`Job ${id} lost its inputs`);
         prepared = await this.prepare(template, photo, mask, reuseName(job.uid, uploadsDigest(photo, mask)));
       }
-      const made = await this.complete(job, prepared, context);
-      const ms = performance.now() - started;
-      this.jobTimes.record(ms);
-      // A job made in its request did not wait in a queue.
-      this.options.events?.done(made, ms, given ? 0 : startedAt - job.readyAt);
+      const made = await this.complete(job, prepared, context, timing);
+      if (made) this.jobTimes.record(performance.now() - started);
+      else this.log(`Job ${id} was no longer this run's when its result was ready; the result is dropped`);
     } catch (error) {
+      // Handed back (its queue writes that) or its lease lost: the job is not this run's to end.
       if (context.signal.aborted) {
-        this.log(`Job ${id} handed back: ${faultText(context.signal.reason)}`);
+        this.log(`Job ${id} stopped: ${faultText(context.signal.reason)}`);
         return;
       }
       this.log(`Job ${id} failed: ${faultText(error)}`);
-      await this.abandon(job, faultText(error), context.claim);
+      await this.options.life.fail(job, faultText(error), context.claim);
     }
   }
 
   private log(message: string): void {
     (this.options.log ?? console.error)(message);
-  }
-
-  /**
-   * Fails the job with its reason and returns its credit (once: the store refunds only the call
-   * that ends a pending job, and with a claim only while it holds). Retried, since a job left
-   * pending would keep its credit; if every attempt fails, the watchdog tries again.
-   */
-  private async abandon(job: Job, reason: string, claim?: Claim): Promise<void> {
-    try {
-      const refunded = await retried(() => this.options.store.fail(job.id, reason.slice(0, 500), claim));
-      this.options.events?.failed(job, refunded);
-      if (refunded) await this.dropInputs(job.fetchId);
-    } catch (error) {
-      this.log(`Job ${job.id} could not be failed yet: ${faultText(error)}`);
-    }
   }
 
   private async dropInputs(fetchId: string): Promise<void> {
@@ -455,18 +433,6 @@ export async function expireResults(store: JobStore, files: FileStore, due: { re
 const WATCHDOG_GRACE_MS = 10_000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Runs a step again after short pauses while it throws; the last error is thrown. */
-export async function retried<T>(step: () => Promise<T>, delays: readonly number[] = RETRY_DELAYS_MS): Promise<T> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await step();
-    } catch (error) {
-      if (attempt >= delays.length) throw error;
-      await sleep(delays[attempt]);
-    }
-  }
-}
 
 /** The work's value, or a rejection once `deadline` (epoch ms) has passed or `signal` aborts. */
 function bounded<T>(work: Promise<T>, deadline: number, signal: AbortSignal): Promise<T> {

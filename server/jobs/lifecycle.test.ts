@@ -1,10 +1,12 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { randomUid } from './accountUid';
 import { ERRORS } from '../http/answers';
 import { userSdaPhotoId } from './generations';
+import type { Job, JobStore } from '../store/jobStore';
 import { SqliteJobStore } from '../store/sqliteJobStore';
 import { makePicture } from '../generator/picture';
 import { Gate, accountProof, fetchResult, fetchUntilDone, generate, headPhoto, openAccount, type RunningServer, startServerForTest as start } from '../../testing/serverHarness';
@@ -32,6 +34,18 @@ const until = async (check: () => Promise<boolean>, what: string) => {
   }
   throw new Error(`never: ${what}`);
 };
+
+/** The store with some of its steps replaced (to watch them, or to stand in for a race). */
+function storeWith(real: JobStore, steps: Partial<JobStore>): JobStore {
+  return new Proxy(real, {
+    get(target, key) {
+      const replaced = steps[key as keyof JobStore];
+      if (replaced) return replaced;
+      const value = Reflect.get(target, key) as unknown;
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
 
 describe('accounts', () => {
   it('opens an account with the starting credit, limited per address and in total', async () => {
@@ -107,6 +121,41 @@ describe('no silent loss', () => {
     expect(await credits(running)).toBe(100);
     expect(readdirSync(join(running.dataDir, 'files', 'inputs'))).toEqual([]);
     expect(readdirSync(join(running.dataDir, 'files')).filter((name) => name.endsWith('.part'))).toEqual([]);
+  });
+
+  it('the watchdog that meets a job ended meanwhile tells no failure and gives no credit back', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'avatar-watchdog-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const real = new SqliteJobStore(join(dir, 'avatar.db'));
+    // The watchdog's look for overdue jobs also lists `ended`, as a look just before it finished would.
+    let ended: Job | null = null;
+    let passes = 0;
+    const fails: Promise<boolean>[] = [];
+    const jobs = storeWith(real, {
+      async pending(readyBefore?: number) {
+        if (readyBefore !== undefined) passes++;
+        const due = await real.pending(readyBefore);
+        return readyBefore !== undefined && ended ? [...due, ended] : due;
+      },
+      fail(id: number, reason: string) {
+        const failing = real.fail(id, reason);
+        if (id === ended?.id) fails.push(failing);
+        return failing;
+      },
+    });
+    const lines: string[] = [];
+    const running = await start({ generationDelayS: 0, limits: { sweepIntervalMs: 20 } }, { stores: { jobs }, log: (line) => lines.push(line) });
+    expect((await generate(running.base, { ...images, uid: running.uid })).status).toBe(200);
+    ended = (await real.byId(1))!;
+    expect(ended.state).toBe('done');
+    await until(async () => fails.length > 0, 'the watchdog tries to fail the ended job');
+    expect(await fails[0]).toBe(false);
+    // The pass after it has begun: the pass that met the job is over, whatever it was going to say.
+    const seen = passes;
+    await until(async () => passes > seen, 'the next pass');
+    expect(lines.map((line) => JSON.parse(line) as { msg: string }).filter(({ msg }) => /fail|overdue/.test(msg))).toEqual([]);
+    expect(await real.credits(running.uid)).toBe(99);
+    expect(await real.byId(1)).toMatchObject({ state: 'done', photoKey: ended.photoKey });
   });
 
   it('fails and refunds a job whose generation passes its deadline', async () => {

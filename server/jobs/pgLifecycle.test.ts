@@ -4,15 +4,20 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { randomUid } from './accountUid';
 import { ERRORS } from '../http/answers';
 import { PgQueue } from './pgQueue';
+import { testPools, type Pool } from '../../testing/pgPools';
 import { postgresMissingReason, startPostgres, type PostgresCluster } from '../../testing/postgresCluster';
 import { startHeldProxy } from '../../testing/heldProxy';
 import { PgJobStore } from '../store/pgJobStore';
+import { PgFileStore } from '../store/pgFileStore';
+import { PgQueueStore } from '../store/pgQueueStore';
+import { Lifecycle } from './lifecycle';
 import { migrate } from '../store/pgSchema';
 import {
+  Gate,
+  fetchResult,
   fetchUntilDone,
   generate,
   headPhoto,
@@ -27,15 +32,10 @@ import {
 const pgMissing = postgresMissingReason();
 let cluster: PostgresCluster;
 let images: { photo: Buffer; mask: Buffer };
-const pools: pg.Pool[] = [];
+const pools = testPools();
+const pool = (url: string) => pools.pool(url);
 const folders: string[] = [];
 const servers: RunningServer[] = [];
-
-function pool(url: string): pg.Pool {
-  const opened = new pg.Pool({ connectionString: url, max: 4 });
-  pools.push(opened);
-  return opened;
-}
 
 function appDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'avatar-pglife-'));
@@ -51,7 +51,10 @@ const until = async (check: () => Promise<boolean> | boolean, what: string, trie
   throw new Error(`never: ${what}`);
 };
 
-async function jobRows(db: pg.Pool) {
+/** The server's JSON log lines. */
+const logged = (lines: string[]) => lines.map((line) => JSON.parse(line) as { msg: string; job?: number });
+
+async function jobRows(db: Pool) {
   const { rows } = await db.query<{ id: string; state: string; lease_owner: string | null; failure: string | null; photo_key: string | null }>(
     'SELECT id, state, lease_owner, failure, photo_key FROM jobs ORDER BY id',
   );
@@ -67,7 +70,7 @@ describe.skipIf(pgMissing)(`a paid job on PostgreSQL${pgMissing ? ` (skipped: ${
     for (const running of servers.splice(0)) await running.close();
   });
   afterAll(async () => {
-    await Promise.all(pools.map((p) => p.end()));
+    await pools.endAll();
     cluster?.stop();
     for (const dir of folders) rmSync(dir, { recursive: true, force: true });
   });
@@ -144,9 +147,8 @@ describe.skipIf(pgMissing)(`a paid job on PostgreSQL${pgMissing ? ` (skipped: ${
       );
     const queue = (connectTimeoutMs: number) =>
       new PgQueue(async () => undefined, {
-        pool: db,
-        store: new PgJobStore(db),
-        url: `postgres://postgres@127.0.0.1:${proxy.port}/listener`,
+        store: new PgQueueStore(db, `postgres://postgres@127.0.0.1:${proxy.port}/listener`),
+        life: new Lifecycle({ jobs: new PgJobStore(db), files: new PgFileStore(db, { inputs: 60_000, results: 60_000 }), log: () => undefined }),
         work: false,
         workerId: `test-${randomUid()}`,
         concurrency: 1,
@@ -233,6 +235,55 @@ describe.skipIf(pgMissing)(`a paid job on PostgreSQL${pgMissing ? ` (skipped: ${
       await outside.query('ROLLBACK').catch(() => undefined);
       outside.release();
     }
+  });
+
+  it('a run whose claim another worker took ends without a failure told or a credit given back', async () => {
+    const url = cluster.createDatabase('lostclaim');
+    const db = pool(url);
+    const gate = new Gate();
+    gate.close();
+    const lines: string[] = [];
+    // A lease far longer than the test: no renewal comes between the take below and the run's end.
+    const node = await startServer(
+      { databaseUrl: url, generationDelayS: 0, jobLeaseS: 600, limits: { instantWaitMs: 100 } },
+      { generator: async () => (await gate.wait(), Buffer.from('made')), log: (line) => lines.push(line) },
+    );
+    servers.push(node);
+    expect((await generate(node.base, { ...images, uid: node.uid })).body.error_code).toBe('ERR_999');
+    await until(async () => (await jobRows(db))[0]?.lease_owner !== null, 'the node runs the job');
+    // Its lease ran out unnoticed, and another worker took the job.
+    await db.query("UPDATE jobs SET lease_owner = 'other', attempts = attempts + 1");
+    gate.open();
+    await until(() => lines.some((line) => /Job \d+ (failed|was no longer this run's)/.test(line)), "the node's run ended");
+    expect(logged(lines).filter(({ msg }) => msg === 'job failed' || msg === 'job done')).toEqual([]);
+    expect(await jobRows(db)).toEqual([expect.objectContaining({ state: 'pending', lease_owner: 'other', failure: null })]);
+    expect(await new PgJobStore(db).credits(node.uid)).toBe(99);
+    expect((await db.query("SELECT key FROM files WHERE key LIKE 'results/%'")).rows).toEqual([]);
+  });
+
+  it('a job taken too many times is failed, told as failed, refunded, and its uploads go with it', async () => {
+    const url = cluster.createDatabase('giveup');
+    const db = pool(url);
+    const api = await startServer({ databaseUrl: url, role: 'api', generationDelayS: 0, limits: { instantWaitMs: 100 } });
+    servers.push(api);
+    const answer = await generate(api.base, { ...images, uid: api.uid });
+    expect(answer.body.error_code).toBe('ERR_999');
+    // Three workers took it and died: their leases ran out.
+    await db.query("UPDATE jobs SET attempts = 3, lease_owner = 'gone', lease_until = now() - interval '1 second'");
+    const inputs = async () => (await db.query<{ key: string }>("SELECT key FROM files WHERE key LIKE 'inputs/%'")).rows;
+    expect(await inputs()).toHaveLength(2);
+
+    const lines: string[] = [];
+    const made: number[] = [];
+    const worker = await startServer({ databaseUrl: url }, { generator: async () => (made.push(1), Buffer.from('made')), log: (line) => lines.push(line) });
+    servers.push(worker);
+    await until(() => logged(lines).some(({ msg }) => msg === 'job failed'), 'the worker tells of the failure');
+    expect(made).toEqual([]);
+    expect(await jobRows(db)).toEqual([expect.objectContaining({ state: 'failed', failure: 'taken 3 times without finishing' })]);
+    expect(await inputs()).toEqual([]);
+    expect(await new PgJobStore(db).credits(api.uid)).toBe(100);
+    const fetched = await fetchResult(api.base, answer.body.fetch_id as string, api.uid, answer.body.user_sda_photo_id as number);
+    expect(fetched.body).toEqual({ status: false, error_code: 'ERR_111', message: ERRORS.ERR_111 });
   });
 
   it('a worker whose claim is gone can neither finish nor fail the job; the watchdog still can', async () => {

@@ -1,13 +1,14 @@
-import pg from 'pg';
 import type { QueueLoad } from './admission';
+import type { Lifecycle } from './lifecycle';
 import { Runs, type JobQueue, type JobRun } from './queue';
-import { NEW_JOB_CHANNEL, SETTLED_JOB_CHANNEL, type PgJobStore } from '../store/pgJobStore';
+import type { Claim } from '../store/jobStore';
+import type { Listener, PgQueueStore } from '../store/pgQueueStore';
 
 export interface PgQueueOptions {
-  pool: pg.Pool;
-  store: PgJobStore;
-  /** Connection string for the listening connection (LISTEN holds a connection of its own). */
-  url: string;
+  /** The shared queue's reads, the workers table and the listening connection. */
+  store: PgQueueStore;
+  /** Claims, renewals, releases and the ends of jobs: every write that moves a job. */
+  life: Lifecycle;
   /** Whether this process takes jobs (workers) or only waits for them (API nodes). */
   work: boolean;
   /** Names this process in leases. */
@@ -34,12 +35,14 @@ export interface PgQueueOptions {
  */
 export class PgQueue implements JobQueue {
   private readonly runs = new Runs();
+  /** The claim each running job is held under. */
+  private readonly claims = new Map<number, Claim>();
   private readonly waiters = new Map<number, Set<(settled: boolean) => void>>();
-  private listener: pg.Client | null = null;
+  private listener: Listener | null = null;
   /** The listening connection being opened: one at a time, whatever the ticks meanwhile. */
   private connecting: Promise<void> | null = null;
   /** Gives up the connect in flight (shutdown): the client's own connect never settles once it is ended. */
-  private stopConnecting: (() => void) | null = null;
+  private readonly stopConnecting = new AbortController();
   /** After a failed connect the next waits this long (doubling up to a bound), not every tick. */
   private listenBackoffMs: number;
   private nextListenAt = 0;
@@ -80,25 +83,15 @@ export class PgQueue implements JobQueue {
    * seen within a lease, and their pace, so that any API node admits and estimates alike.
    */
   async load(): Promise<QueueLoad> {
-    const { rows } = await this.options.pool.query<{ ahead: number; workers: number; job_ms: number | null }>(
-      `WITH live AS (SELECT slots, job_ms FROM workers WHERE seen_at > now() - $1 * interval '1 millisecond')
-       SELECT (SELECT count(*) FROM jobs WHERE state = 'pending')::int AS ahead,
-              (SELECT coalesce(sum(slots), 0) FROM live)::int AS workers,
-              (SELECT sum(job_ms * slots) / nullif(sum(slots), 0) FROM live)::float8 AS job_ms`,
-      [this.options.leaseMs],
-    );
-    return { ahead: rows[0].ahead, workers: rows[0].workers, jobMs: rows[0].job_ms ?? this.options.expectedJobMs };
+    const counts = await this.options.store.counts(this.options.leaseMs);
+    return { ...counts, jobMs: counts.jobMs ?? this.options.expectedJobMs };
   }
 
   /** This worker's line in the workers table: its slots and pace, and that it is alive. */
   private async report(): Promise<void> {
-    const { pool, workerId, concurrency } = this.options;
-    await pool
-      .query(
-        `INSERT INTO workers (id, slots, job_ms, seen_at) VALUES ($1, $2, $3, now())
-         ON CONFLICT (id) DO UPDATE SET slots = excluded.slots, job_ms = excluded.job_ms, seen_at = excluded.seen_at`,
-        [workerId, concurrency, this.jobMs],
-      )
+    const { store, workerId, concurrency } = this.options;
+    await store
+      .report(workerId, concurrency, this.jobMs)
       .catch((error: Error) => this.options.log(`Reporting the worker failed: ${error.message}`));
   }
 
@@ -128,10 +121,7 @@ export class PgQueue implements JobQueue {
   /** One look for all the waited-for jobs (the fallback when a notification was missed). */
   private async checkSettled(ids: number[]): Promise<void> {
     if (ids.length === 0) return;
-    const settled = await this.options.pool
-      .query<{ id: string }>("SELECT id FROM jobs WHERE id = ANY($1::bigint[]) AND state <> 'pending'", [ids])
-      .then(({ rows }) => rows.map((row) => Number(row.id)))
-      .catch(() => [] as number[]);
+    const settled = await this.options.store.settledAmong(ids).catch(() => [] as number[]);
     for (const id of settled) this.wakeWaiters(id);
   }
 
@@ -156,48 +146,31 @@ export class PgQueue implements JobQueue {
       })
       .finally(() => {
         this.connecting = null;
-        this.stopConnecting = null;
       });
     return this.connecting;
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.options.url, connectionTimeoutMillis: this.options.connectTimeoutMs ?? 5000 });
-    const stopped = new Promise<never>((_resolve, reject) => {
-      this.stopConnecting = () => {
-        reject(new Error('closed while connecting'));
-        void client.end().catch(() => undefined);
-      };
+    const listener: Listener = await this.options.store.listen({
+      newJobs: this.options.work,
+      connectTimeoutMs: this.options.connectTimeoutMs ?? 5000,
+      signal: this.stopConnecting.signal,
+      onNotice: (notice) => {
+        if (notice.kind === 'settled') this.wakeWaiters(notice.id);
+        else if (this.options.work) this.wakeAt(notice.readyAt);
+      },
+      onLost: (error) => {
+        this.options.log(`Queue listener lost its connection: ${error.message}`);
+        // Polling carries on meanwhile; the listener comes back on a later tick.
+        if (this.listener === listener) this.listener = null;
+      },
     });
-    client.on('notification', (message) => {
-      // Sent inside the commit that settled the job: by the time it arrives, the state is there to read.
-      if (message.channel === SETTLED_JOB_CHANNEL) {
-        this.wakeWaiters(Number(message.payload));
-      } else if (message.channel === NEW_JOB_CHANNEL && this.options.work) {
-        this.wakeAt(Number(message.payload?.split(':')[1] ?? 0));
-      }
-    });
-    client.on('error', (error) => {
-      this.options.log(`Queue listener lost its connection: ${error.message}`);
-      if (this.listener === client) this.listener = null;
-      client.end().catch(() => undefined);
-      // Polling carries on meanwhile; the listener comes back on a later tick.
-    });
-    try {
-      await Promise.race([client.connect(), stopped]);
-      await Promise.race([client.query(`LISTEN ${SETTLED_JOB_CHANNEL}`), stopped]);
-      if (this.options.work) await Promise.race([client.query(`LISTEN ${NEW_JOB_CHANNEL}`), stopped]);
-    } catch (error) {
-      // Not awaited: over a stalled network the goodbye itself waits.
-      void client.end().catch(() => undefined);
-      throw error;
-    }
     // Closed while connecting: this connection is not kept.
     if (this.closed) {
-      await client.end().catch(() => undefined);
+      await listener.end();
       return;
     }
-    this.listener = client;
+    this.listener = listener;
   }
 
   private tick(): void {
@@ -240,33 +213,39 @@ export class PgQueue implements JobQueue {
   }
 
   private async claim(): Promise<void> {
-    const { pool, workerId, leaseMs, maxAttempts } = this.options;
+    const { life, workerId, leaseMs, maxAttempts } = this.options;
     while (!this.closed) {
       const room = this.options.concurrency - this.runs.size;
       if (room <= 0) return;
-      const { rows } = await pool.query<{ id: string; attempts: number }>(
-        `UPDATE jobs SET lease_owner = $1, lease_until = now() + $2 * interval '1 millisecond', attempts = attempts + 1
-         WHERE id IN (
-           SELECT id FROM jobs
-           WHERE state = 'pending' AND ready_at <= $3 AND (lease_until IS NULL OR lease_until < now())
-           ORDER BY ready_at, id LIMIT $4 FOR UPDATE SKIP LOCKED)
-         RETURNING id, attempts`,
-        [workerId, leaseMs, Date.now(), room],
-      );
+      const taken = await life.claim(workerId, leaseMs, room);
       if (this.closed) {
-        await this.release(rows.map((row) => Number(row.id)));
+        await life.release(
+          workerId,
+          taken.map((job) => job.id),
+        );
         return;
       }
-      for (const row of rows) this.begin(Number(row.id), row.attempts, row.attempts > maxAttempts);
-      if (rows.length < room) return;
+      for (const job of taken) this.begin(job.id, { owner: workerId, attempt: job.attempt }, job.attempt > maxAttempts);
+      if (taken.length < room) return;
     }
   }
 
-  private begin(id: number, attempt: number, exhausted: boolean): void {
-    const claim = { owner: this.options.workerId, attempt };
+  /** A job that took its worker down again and again is failed and refunded rather than tried for good. */
+  private begin(id: number, claim: Claim, exhausted: boolean): void {
+    const { life, maxAttempts, log } = this.options;
+    this.claims.set(id, claim);
     void this.runs
-      .start(id, (signal) => (exhausted ? this.giveUp(id, claim) : this.timed(id, { signal, claim })), this.options.log)
-      .then(() => this.wake());
+      .start(id, (signal) => (exhausted ? life.giveUp(id, claim, maxAttempts).then(() => undefined) : this.timed(id, { signal, claim })), log)
+      .then(() => {
+        if (!this.runs.has(id)) this.claims.delete(id);
+        this.wake();
+      });
+  }
+
+  private async handBack(id: number): Promise<void> {
+    await this.options.life
+      .handBack(id, 'shutting down', this.claims.get(id))
+      .catch((error: Error) => this.options.log(`Handing job ${id} back failed: ${error.message}`));
   }
 
   private async timed(id: number, context: Parameters<JobRun>[1]): Promise<void> {
@@ -275,37 +254,15 @@ export class PgQueue implements JobQueue {
     if (!context.signal.aborted) this.jobMs += 0.2 * (performance.now() - started - this.jobMs);
   }
 
-  /** A job that took its worker down again and again is failed and refunded rather than tried for good. */
-  private async giveUp(id: number, claim: { owner: string; attempt: number }): Promise<void> {
-    this.options.log(`Job ${id} was taken ${this.options.maxAttempts} times without finishing; it fails`);
-    await this.options.store.fail(id, `taken ${this.options.maxAttempts} times without finishing`, claim);
-  }
-
   /** Renews the leases of the running jobs; a job whose lease is gone (another worker may hold it) stops here. */
   private async renewLeases(): Promise<void> {
     const ids = this.runs.ids();
     if (ids.length === 0) return;
     try {
-      const { rows } = await this.options.pool.query<{ id: string }>(
-        `UPDATE jobs SET lease_until = now() + $3 * interval '1 millisecond'
-         WHERE id = ANY($1::bigint[]) AND lease_owner = $2 AND state = 'pending' RETURNING id`,
-        [ids, this.options.workerId, this.options.leaseMs],
-      );
-      const renewed = new Set(rows.map((row) => Number(row.id)));
-      for (const id of ids) if (!renewed.has(id)) this.runs.abort(id, 'its lease was lost');
+      for (const id of await this.options.life.renew(this.options.workerId, ids, this.options.leaseMs)) this.runs.abort(id, 'its lease was lost');
     } catch (error) {
       this.options.log(`Renewing leases failed: ${(error as Error).message}`);
     }
-  }
-
-  /** Hands jobs back at once instead of letting their lease run out. */
-  private async release(ids: number[]): Promise<void> {
-    if (ids.length === 0) return;
-    await this.options.pool.query(
-      `UPDATE jobs SET lease_owner = NULL, lease_until = NULL, attempts = attempts - 1
-       WHERE id = ANY($1::bigint[]) AND lease_owner = $2 AND state = 'pending'`,
-      [ids, this.options.workerId],
-    );
   }
 
   /**
@@ -319,13 +276,13 @@ export class PgQueue implements JobQueue {
     if (this.wakeTimer) clearTimeout(this.wakeTimer);
     const handedBack = await this.runs.stop(graceMs);
     if (this.heartbeat) clearInterval(this.heartbeat);
-    await this.release(handedBack).catch((error: Error) => this.options.log(`Handing jobs back failed: ${error.message}`));
+    await Promise.all(handedBack.map((id) => this.handBack(id)));
     await this.runs.settled();
-    if (this.options.work) await this.options.pool.query('DELETE FROM workers WHERE id = $1', [this.options.workerId]).catch(() => undefined);
+    if (this.options.work) await this.options.store.removeWorker(this.options.workerId).catch(() => undefined);
     // Answers still waiting for a worker get "not yet" (they answer "running"; the job goes on elsewhere).
     for (const ends of [...this.waiters.values()]) for (const end of [...ends]) end(false);
     // A connect still in flight is given up (its socket ends once the network lets the goodbye through).
-    this.stopConnecting?.();
+    this.stopConnecting.abort();
     await this.connecting;
     const listener = this.listener;
     this.listener = null;

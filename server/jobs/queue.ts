@@ -1,4 +1,5 @@
 import type { QueueLoad } from './admission';
+import type { Lifecycle } from './lifecycle';
 import type { Claim } from '../store/jobStore';
 
 /** What a run is given: a signal that fires when the job is handed back, and the claim it runs under. */
@@ -100,6 +101,7 @@ export class LocalQueue implements JobQueue {
 
   constructor(
     private readonly run: JobRun,
+    private readonly life: Lifecycle,
     private readonly concurrency = 2,
     private readonly log: (message: string) => void = () => undefined,
   ) {}
@@ -133,7 +135,7 @@ export class LocalQueue implements JobQueue {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.due.length = 0;
-    await this.runs.stop(graceMs);
+    for (const id of await this.runs.stop(graceMs)) await this.life.handBack(id, 'shutting down');
     await this.runs.settled();
   }
 }

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import type { AcceptOutcome, AccountCap, Claim, Job, JobStore, NewJob, OpenOutcome } from './jobStore';
+import { notifyNewJob, notifySettled } from './pgNotices';
 
 interface JobRow {
   id: string;
@@ -14,10 +15,6 @@ interface JobRow {
   finished_at: string | null;
   failure: string | null;
 }
-
-/** Workers listen here for new jobs (payload "id:readyAt"); API nodes for settled ones (payload the id). */
-export const NEW_JOB_CHANNEL = 'avatar_job_new';
-export const SETTLED_JOB_CHANNEL = 'avatar_job_settled';
 
 /** Any fixed number: serialises capped account creation across nodes. */
 const ACCOUNT_CAP_LOCK = 0x61636e74;
@@ -146,7 +143,7 @@ export class PgJobStore implements JobStore {
          VALUES ($1, $2, $3, $4, $5, 'pending', $6, $7) RETURNING ${JOB_COLUMNS}`,
         [job.fetchId, job.uid, job.templateId, job.inputHash, job.requestKey ?? null, job.readyAt, Date.now()],
       );
-      await client.query('SELECT pg_notify($1, $2)', [NEW_JOB_CHANNEL, `${inserted.rows[0].id}:${job.readyAt}`]);
+      await notifyNewJob(client, inserted.rows[0].id, job.readyAt);
       return { kind: 'accepted', job: toJob(inserted.rows[0])!, creditsLeft: left.rows[0].credits };
     });
   }
@@ -170,7 +167,7 @@ export class PgJobStore implements JobStore {
          WHERE id = $1 AND state = 'pending'${fenced.sql}`,
         [id, photoKey, Date.now(), ...fenced.values],
       );
-      if (rowCount === 1) await client.query('SELECT pg_notify($1, $2)', [SETTLED_JOB_CHANNEL, String(id)]);
+      if (rowCount === 1) await notifySettled(client, id);
       return rowCount === 1;
     });
   }
@@ -186,7 +183,7 @@ export class PgJobStore implements JobStore {
       );
       if (rows.length === 0) return false;
       await client.query('UPDATE accounts SET credits = credits + 1 WHERE uid = $1', [rows[0].uid]);
-      await client.query('SELECT pg_notify($1, $2)', [SETTLED_JOB_CHANNEL, String(id)]);
+      await notifySettled(client, id);
       return true;
     });
   }

@@ -1,0 +1,18 @@
+// Connections tests open to look into a database the server uses (its rows, locks, sessions).
+import pg from 'pg';
+
+export type Pool = pg.Pool;
+export type PoolClient = pg.PoolClient;
+
+/** Pools opened by one test file, all ended by `endAll` (in its afterAll). */
+export function testPools() {
+  const opened: pg.Pool[] = [];
+  return {
+    pool(url: string): pg.Pool {
+      const pool = new pg.Pool({ connectionString: url, max: 4 });
+      opened.push(pool);
+      return pool;
+    },
+    endAll: () => Promise.all(opened.splice(0).map((pool) => pool.end())),
+  };
+}
