@@ -142,6 +142,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   idleTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   firstByteTimeoutMs: 3_000,
+  minAnswerBytesPerS: 4096,
+  answerWindowMs: 10_000,
   // From this process's descriptor limit.
   ...socketCaps(fileDescriptorLimit()),
   accountsPerAddress: 300,
@@ -182,6 +184,8 @@ export const LIMIT_SETTINGS: Record<keyof ServerLimits, string> = {
   idleTimeoutMs: 'IDLE_TIMEOUT_MS',
   keepAliveTimeoutMs: 'KEEP_ALIVE_TIMEOUT_MS',
   firstByteTimeoutMs: 'FIRST_BYTE_TIMEOUT_MS',
+  minAnswerBytesPerS: 'MIN_ANSWER_BYTES_PER_S',
+  answerWindowMs: 'ANSWER_WINDOW_MS',
   maxConnections: 'MAX_CONNECTIONS',
   connectionsPerAddress: 'CONNECTIONS_PER_ADDRESS',
   accountsPerAddress: 'ACCOUNTS_PER_ADDRESS',

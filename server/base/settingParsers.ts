@@ -14,6 +14,9 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** A new socket that has sent no byte this long is closed (it holds a descriptor and asks nothing). */
   firstByteTimeoutMs: number;
+  /** A client must take its answer at least this fast, averaged over each window in which output waits for it. */
+  minAnswerBytesPerS: number;
+  answerWindowMs: number;
   /** Open sockets in all, and from one address (a small share of all). */
   maxConnections: number;
   connectionsPerAddress: number;

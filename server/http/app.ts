@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { AccountProofs } from '../jobs/accountProof';
 import { Accounts } from '../jobs/accounts';
 import { apiRoutes } from './apiRoutes';
-import { capConnections, closeQueuedAnswers, serverTimeouts } from './connections';
+import { capConnections, closeQueuedAnswers, closeSlowReaders, serverTimeouts } from './connections';
 import { proxyTrust } from './clientAddress';
 import { appRoutes } from './appRoutes';
 import { openDistributed, type DistributedParts } from '../jobs/distributed';
@@ -106,6 +106,7 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
   const server: AvatarServer = Object.assign(fastify, { metrics, drain: () => void (draining = true) });
   capConnections(server.server, settings.limits, proxies.isProxy);
   closeQueuedAnswers(server.server);
+  closeSlowReaders(server.server, settings.limits.minAnswerBytesPerS, settings.limits.answerWindowMs);
   edge.installExpectation(server.server);
   installSecurityHeaders(server, headers);
   // A Host is echoed into addresses: only a well-formed one is taken (HTTP/1.0 may send none).

@@ -79,6 +79,43 @@ function endUnsent(response: ServerResponse): void {
 }
 
 /**
+ * Closes sockets whose client does not take its answer: while output waits in this process (the
+ * kernel's buffer toward the client is full), the client must take at least `minBytesPerS` on
+ * average over each `windowMs`, else the socket is destroyed and what the answer held (its
+ * buffers, its file stream) is let go. A client that reads, however slowly, within that pace
+ * keeps its answer; one with nothing waiting is not judged.
+ */
+export function closeSlowReaders(server: Server, minBytesPerS: number, windowMs: number): void {
+  const sockets = new Set<Socket>();
+  const watched = new Map<Socket, { since: number; taken: number }>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => {
+      sockets.delete(socket);
+      watched.delete(socket);
+    });
+  });
+  const timer = setInterval(() => {
+    const now = performance.now();
+    for (const socket of sockets) {
+      if (socket.writableLength === 0) {
+        watched.delete(socket);
+        continue;
+      }
+      const taken = socket.bytesWritten - socket.writableLength;
+      const seen = watched.get(socket);
+      if (!seen) watched.set(socket, { since: now, taken });
+      else if (now - seen.since >= windowMs) {
+        if (taken - seen.taken < (minBytesPerS * (now - seen.since)) / 1000) socket.destroy();
+        else watched.set(socket, { since: now, taken });
+      }
+    }
+  }, Math.max(50, Math.min(1000, windowMs / 4)));
+  timer.unref();
+  server.once('close', () => clearInterval(timer));
+}
+
+/**
  * Calls `onSlow` once when what arrives on the socket falls behind `minBytesPerS` on average after
  * a grace (which covers a slow start); answers a function that stops watching.
  */

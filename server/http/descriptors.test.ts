@@ -58,3 +58,32 @@ describe('file handles of answers', () => {
     expect(after).toBeLessThanOrEqual(before + 2);
   });
 });
+
+describe('slow readers', () => {
+  it('a client that stops taking a large answer is closed within its window and its file let go; a reader beside it gets the whole file', async () => {
+    const running = await startServerForTest({ appDir: appWithLargeAsset(), limits: { minAnswerBytesPerS: 64 * 1024, answerWindowMs: 400 } });
+    const url = new URL(running.base);
+    const before = openDescriptors();
+    const stalled = await new Promise<{ received: number }>((resolve) => {
+      const socket = connect({ host: url.hostname, port: Number(url.port), localAddress: '127.0.4.1' });
+      let received = 0;
+      socket.on('error', () => undefined);
+      socket.on('data', (chunk: Buffer) => (received += chunk.length));
+      socket.once('connect', () => socket.write('GET /assets/big.js HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'));
+      // Takes the first bytes, then reads nothing for a while: what the kernel's buffers do not hold
+      // waits in the server. Reading again, it finds the rest cut off.
+      socket.once('data', () => {
+        socket.pause();
+        setTimeout(() => socket.resume(), 2000);
+      });
+      socket.once('close', () => resolve({ received }));
+    });
+    expect(stalled.received).toBeGreaterThan(0);
+    expect(stalled.received).toBeLessThan(4 * 1024 * 1024);
+    const whole = await fetch(`${running.base}/assets/big.js`, { headers: { 'accept-encoding': 'identity' } });
+    expect((await whole.arrayBuffer()).byteLength).toBe(4 * 1024 * 1024);
+    await pause(200);
+    expect(openDescriptors()).toBeLessThanOrEqual(before + 2);
+  });
+});
+
