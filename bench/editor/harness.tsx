@@ -55,7 +55,7 @@ async function start(): Promise<void> {
     resultTtlHours: null,
     sharer: { canShareFile: () => false, shareFile: async () => ({ shared: false, reason: 'unavailable' }) },
     vision: { detectFaces: unavailable, readImageSize: unavailable, segmentSubject: unavailable, buildSubjectMask: unavailable, warmUp: unavailable, prepareSubjectMask: unavailable, personCutout: unavailable },
-    api: { getTemplates: unavailable, generate: unavailable, fetchResult: unavailable, downloadPhoto: unavailable },
+    api: { getTemplates: unavailable, generate: unavailable, fetchResult: unavailable, downloadPhoto: unavailable, creditsLeft: null, onCreditsChange: () => () => {}, openAccount: unavailable },
   };
   createRoot(document.getElementById('root')!).render(
     <AppRootProvider root={{ services, controllers }}>

@@ -56,4 +56,14 @@ export interface GenerationApi {
   fetchResult(fetchId: string, userSdaPhotoId: number, signal?: AbortSignal): Promise<GenerationAnswer | null>;
   /** The raw body bytes at the absolute address; the status is not examined. */
   downloadPhoto(address: string, signal?: AbortSignal): Promise<Uint8Array>;
+  /** The credits the server last said this installation's account has (kept across starts); null before it said. */
+  readonly creditsLeft: number | null;
+  /** Calls `listener` with each new count of credits the server tells; returns the way to stop. */
+  onCreditsChange(listener: (credits: number) => void): () => void;
+  /**
+   * Opens this installation's account now (its proof of work solved first) when it has none, so
+   * its credits are known before the first conversion; a pinned or kept account is left as it is.
+   * Never fails: a refusal or a lost call is left to the first conversion, which asks again.
+   */
+  openAccount(signal?: AbortSignal): Promise<void>;
 }

@@ -83,6 +83,25 @@ export class FakeApi implements GenerationApi {
     this.downloads.push(address);
     return this.download;
   }
+
+  /** The credits as the real service keeps them: the last count an answer told (`tellCredits` stands in for one). */
+  creditsLeft: number | null = null;
+  private readonly creditListeners = new Set<(credits: number) => void>();
+  accountOpenings = 0;
+
+  onCreditsChange(listener: (credits: number) => void): () => void {
+    this.creditListeners.add(listener);
+    return () => this.creditListeners.delete(listener);
+  }
+
+  tellCredits(credits: number): void {
+    this.creditsLeft = credits;
+    for (const listener of this.creditListeners) listener(credits);
+  }
+
+  async openAccount(): Promise<void> {
+    this.accountOpenings += 1;
+  }
 }
 
 export class FakeVision implements Vision {

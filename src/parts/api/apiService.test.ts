@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { FileNotFoundError, MemoryFileStore } from '../../core/platform/fileStore';
-import { ACCOUNT_KEY, ApiService, type CallTimeouts } from './apiService';
+import { ACCOUNT_KEY, ApiService, CREDITS_KEY, type CallTimeouts } from './apiService';
 import { HttpError } from './httpClient';
 import { MemoryKeyValueStore } from '../../core/platform/keyValueStore';
 import { defaultRetryOptions, RetryNotSupportedError, type RetryOptions } from './retryPolicy';
@@ -373,6 +373,72 @@ describe("the installation's own account", () => {
     const peer = await server((_req, res) => sendJson(res, 200, { status: true, uid: 'short', credit_left: 20 }));
     const api = new ApiService({ config: unpinned(peer.origin), files: new MemoryFileStore(), retry: instantRetry() });
     await expect(api.fetchResult('f', 1)).rejects.toThrow(/holds no account uid/);
+  });
+});
+
+describe('the credits in sight', () => {
+  const OPENED = 'Opened0123456789abcdefghijKL';
+  const unpinned = (origin: string) => parseRuntimeConfig({ generationServerBaseUrl: `${origin}/v1` });
+
+  test('opened ahead at first start, the account\'s credits are known before any conversion and after a restart, with no second account', async () => {
+    const peer = await server((_req, res) => sendJson(res, 200, { status: true, uid: OPENED, credit_left: 20 }));
+    const keyValues = new MemoryKeyValueStore();
+    const api = new ApiService({ config: unpinned(peer.origin), files: new MemoryFileStore(), keyValues, retry: instantRetry() });
+    const told: number[] = [];
+    api.onCreditsChange((credits) => told.push(credits));
+    expect(api.creditsLeft).toBeNull();
+    await Promise.all([api.openAccount(), api.openAccount()]);
+    expect([api.creditsLeft, told]).toEqual([20, [20]]);
+    expect(peer.received.map((r) => r.url)).toEqual(['/v1/sda/account/']);
+
+    const restarted = new ApiService({ config: unpinned(peer.origin), files: new MemoryFileStore(), keyValues, retry: instantRetry() });
+    expect(restarted.creditsLeft).toBe(20);
+    await restarted.openAccount();
+    expect(peer.received).toHaveLength(1);
+  });
+
+  test.each([
+    ['a result\'s count', 200, { status: true, photo: 'http://x/files/a.jpg', credit_left: 4 }, 4, [4]],
+    // The server's "no credits" refusal carries no count: it means none.
+    ['a refusal for want of credits', 400, { status: false, error_code: 'ERR_102', message: 'Krediniz kalmadı.' }, 0, [0]],
+    ['another refusal without a count', 400, { status: false, error_code: 'ERR_108', message: 'Çok fazla istek gönderildi. Lütfen biraz bekleyin.' }, 7, []],
+    ['the same count again', 200, { status: true, photo: 'http://x/files/a.jpg', credit_left: 7 }, 7, []],
+  ])('generate: %s', async (_, status, body, credits, told) => {
+    const peer = await server((_req, res) => sendJson(res, status, body));
+    const keyValues = new MemoryKeyValueStore();
+    keyValues.set(CREDITS_KEY, JSON.stringify({ uid: UID, credits: 7 }));
+    const api = new ApiService({ config: parseRuntimeConfig({ generationServerBaseUrl: `${peer.origin}/v1`, accountUid: UID }), files: await filesWithPhotoAndMask(), keyValues, retry: instantRetry() });
+    const heard: number[] = [];
+    api.onCreditsChange((c) => heard.push(c));
+    expect(api.creditsLeft).toBe(7);
+    await api.generate('/tmp/temp_masked_image.png', '/photos/picked/IMG 0042.jpg', 1);
+    expect([api.creditsLeft, heard]).toEqual([credits, told]);
+    expect(JSON.parse(keyValues.get(CREDITS_KEY)!)).toEqual({ uid: UID, credits });
+  });
+
+  test('credits kept for one account are not shown for another, nor when what was kept is not ours', () => {
+    const keyValues = new MemoryKeyValueStore();
+    const config = parseRuntimeConfig({ generationServerBaseUrl: 'http://127.0.0.1:9/v1', accountUid: UID });
+    keyValues.set(CREDITS_KEY, JSON.stringify({ uid: OPENED, credits: 5 }));
+    expect(new ApiService({ config, files: new MemoryFileStore(), keyValues }).creditsLeft).toBeNull();
+    for (const kept of ['{"uid":"abcdefghij0123456789KLMNOPQR","credits":-1}', '{"uid":"abcdefghij0123456789KLMNOPQR","credits":"5"}', 'not json']) {
+      keyValues.set(CREDITS_KEY, kept);
+      expect(new ApiService({ config, files: new MemoryFileStore(), keyValues }).creditsLeft, kept).toBeNull();
+    }
+  });
+
+  test('opening ahead never fails: a refusal or a server that is down leaves it to the first conversion, which asks again', async () => {
+    const refusing = await server((_req, res) => sendJson(res, 400, { status: false, error_code: 'ERR_113', message: 'Şu anda yeni hesap açılamıyor. Lütfen daha sonra tekrar deneyin.' }));
+    const log = captureLog();
+    const keyValues = new MemoryKeyValueStore();
+    const api = new ApiService({ config: unpinned(refusing.origin), files: new MemoryFileStore(), keyValues, retry: instantRetry(), devLog: testDevLog });
+    await expect(api.openAccount()).resolves.toBeUndefined();
+    expect([api.creditsLeft, keyValues.get(ACCOUNT_KEY)]).toEqual([null, null]);
+    const down = new ApiService({ config: unpinned(await refusedOrigin()), files: new MemoryFileStore(), retry: instantRetry(), devLog: testDevLog });
+    await expect(down.openAccount()).resolves.toBeUndefined();
+    expect(log.all().filter((entry) => /Account not opened ahead/.test(entry.message))).toHaveLength(2);
+    await api.fetchResult('f', 1);
+    expect(refusing.received.map((r) => r.url)).toEqual(['/v1/sda/account/', '/v1/sda/account/']);
   });
 });
 

@@ -2,7 +2,7 @@ import type { FileStore } from '../../core/platform/fileStore';
 import { decodeAccountAnswer, decodeChallengeAnswer, decodeGenerationAnswer, decodeTemplateList, type AccountAnswer } from './decoders';
 import { MemoryKeyValueStore, type KeyValueStore } from '../../core/platform/keyValueStore';
 import { ACCOUNT_UID_PATTERN } from '../../protocol/accountUid';
-import { API_PATHS, FETCH_FIELDS, GENERATE_FIELDS } from '../../protocol/generationWire';
+import { API_PATHS, ERROR_CODES, FETCH_FIELDS, GENERATE_FIELDS } from '../../protocol/generationWire';
 import { HttpClient, HttpError } from './httpClient';
 import { defaultRetryOptions, installRetryPolicy, type RetryOptions } from './retryPolicy';
 import { requireSetting, type RuntimeConfig } from './runtimeConfig';
@@ -28,6 +28,8 @@ export interface ApiServiceOptions {
 
 /** Key of the account this installation opened, kept across starts. */
 export const ACCOUNT_KEY = 'avatar.accountUid';
+/** Key of the credits the server last told, with the account they belong to (`{"uid":…,"credits":…}`). */
+export const CREDITS_KEY = 'avatar.creditsLeft';
 
 /**
  * How long one attempt of a call may take before it counts as a transport failure (and follows
@@ -54,6 +56,17 @@ function createClient(config: RuntimeConfig, retry: RetryOptions): HttpClient {
   return client;
 }
 
+/** The kept credits, when the stored value is one we wrote. */
+function keptCredits(text: string | null): { uid: string; credits: number } | null {
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as { uid?: unknown; credits?: unknown };
+    return typeof value.uid === 'string' && Number.isSafeInteger(value.credits) && (value.credits as number) >= 0 ? { uid: value.uid, credits: value.credits as number } : null;
+  } catch {
+    return null;
+  }
+}
+
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
@@ -73,6 +86,9 @@ export class ApiService implements GenerationApi {
   private readonly proof: AccountProofSolver | null;
   /** The account call in flight, so that calls at once open one account, not several. */
   private opening: Promise<AccountAnswer> | null = null;
+  private credits: { uid: string; credits: number } | null;
+  private readonly creditListeners = new Set<(credits: number) => void>();
+  private readonly devLog: DevLog;
 
   constructor(options: ApiServiceOptions) {
     this.config = options.config;
@@ -80,6 +96,8 @@ export class ApiService implements GenerationApi {
     this.timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
     this.keyValues = options.keyValues ?? new MemoryKeyValueStore();
     this.proof = options.proof ?? null;
+    this.devLog = options.devLog ?? (() => {});
+    this.credits = keptCredits(this.keyValues.get(CREDITS_KEY));
     this.client = createClient(options.config, { log: options.devLog, ...(options.retry ?? defaultRetryOptions()) });
   }
 
@@ -91,6 +109,46 @@ export class ApiService implements GenerationApi {
     this.config = config;
     const base = config.generationServerBaseUrl;
     this.client.baseURL = typeof base === 'string' ? base : undefined;
+  }
+
+  /** The credits kept for the account in use; none for another account (a new pinned one, say) or none told yet. */
+  get creditsLeft(): number | null {
+    const uid = this.currentUid();
+    return this.credits && uid === this.credits.uid ? this.credits.credits : null;
+  }
+
+  onCreditsChange(listener: (credits: number) => void): () => void {
+    this.creditListeners.add(listener);
+    return () => this.creditListeners.delete(listener);
+  }
+
+  async openAccount(signal?: AbortSignal): Promise<void> {
+    try {
+      if (this.currentUid()) return;
+      const answer = await this.account(signal);
+      if ('refusal' in answer) this.devLog(`Account not opened ahead: ${(answer.refusal && 'message' in answer.refusal && answer.refusal.message) || 'refused'}`);
+    } catch (error) {
+      this.devLog(`Account not opened ahead: ${String(error)}`);
+    }
+  }
+
+  /** The uid calls are made with now, without asking the server: pinned, else kept; none before one is opened. */
+  private currentUid(): string | null {
+    const pinned = this.config.accountUid;
+    if (typeof pinned === 'string' && ACCOUNT_UID_PATTERN.test(pinned)) return pinned;
+    const kept = this.keyValues.get(ACCOUNT_KEY);
+    return kept && ACCOUNT_UID_PATTERN.test(kept) ? kept : null;
+  }
+
+  /** Notes what an answer says of the account's credits: its count, or none left when it refused for want of them. */
+  private noteCredits(uid: string, answer: { creditsLeft?: number | null; kind?: string; code?: string | null } | null): void {
+    const told = typeof answer?.creditsLeft === 'number' ? answer.creditsLeft : answer?.kind === 'refused' && answer.code === ERROR_CODES.noCredits ? 0 : null;
+    if (told === null || told < 0) return;
+    const changed = this.credits?.uid !== uid || this.credits.credits !== told;
+    this.credits = { uid, credits: told };
+    if (!changed) return;
+    this.keyValues.set(CREDITS_KEY, JSON.stringify(this.credits));
+    for (const listener of this.creditListeners) listener(told);
   }
 
   /** A relative path under the base address; fails when the deployment gave no usable one. */
@@ -108,17 +166,20 @@ export class ApiService implements GenerationApi {
     if (pinned) return { uid: pinned };
     const kept = this.keyValues.get(ACCOUNT_KEY);
     if (kept && ACCOUNT_UID_PATTERN.test(kept)) return { uid: kept };
-    this.opening ??= this.openAccount(signal).finally(() => (this.opening = null));
+    this.opening ??= this.askForAccount(signal).finally(() => (this.opening = null));
     return this.opening;
   }
 
-  private async openAccount(signal?: AbortSignal): Promise<AccountAnswer> {
+  private async askForAccount(signal?: AbortSignal): Promise<AccountAnswer> {
     const proof = this.proof ? await this.solveProof(this.proof, signal) : null;
     if (proof && 'refusal' in proof) return proof;
     // Sent once: a lost answer may still have opened an account, and the next call asks again anyway.
     const response = await this.client.post(this.under(API_PATHS.account), proof, { timeout: this.timeouts.callMs, signal, retryable: false });
     const answer = decodeAccountAnswer(response.status, response.data);
-    if ('uid' in answer) this.keyValues.set(ACCOUNT_KEY, answer.uid);
+    if ('uid' in answer) {
+      this.keyValues.set(ACCOUNT_KEY, answer.uid);
+      this.noteCredits(answer.uid, answer);
+    }
     return answer;
   }
 
@@ -163,7 +224,9 @@ export class ApiService implements GenerationApi {
     form.append(GENERATE_FIELDS.templateId, templateField);
     if (requestKey) form.append(GENERATE_FIELDS.requestKey, requestKey);
     const response = await this.client.post(path, form, { timeout: this.timeouts.uploadMs, signal });
-    return decodeGenerationAnswer('generate', response.status, response.data);
+    const answer = decodeGenerationAnswer('generate', response.status, response.data);
+    this.noteCredits(uid, answer);
+    return answer;
   }
 
   async fetchResult(fetchId: string, userSdaPhotoId: number, signal?: AbortSignal): Promise<GenerationAnswer | null> {
@@ -175,7 +238,9 @@ export class ApiService implements GenerationApi {
     form.append(FETCH_FIELDS.uid, account.uid);
     form.append(FETCH_FIELDS.photoId, decimal(userSdaPhotoId, 'userSdaPhotoId'));
     const response = await this.client.post(path, form, { timeout: this.timeouts.callMs, signal });
-    return decodeGenerationAnswer('fetch', response.status, response.data);
+    const answer = decodeGenerationAnswer('fetch', response.status, response.data);
+    this.noteCredits(account.uid, answer);
+    return answer;
   }
 
   /**

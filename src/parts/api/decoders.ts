@@ -109,19 +109,19 @@ export function decodeGenerationAnswer(call: GenerationCall, status: number, bod
   return { kind: 'running', job: { fetchId, photoId, estimatedSeconds }, message, creditsLeft };
 }
 
-/** The account call's answer: the new account's uid, or the server's refusal (answered as a refused generate). */
-export type AccountAnswer = { uid: string } | { refusal: GenerationAnswer | null };
+/** The account call's answer: the new account's uid and credits, or the server's refusal (answered as a refused generate). */
+export type AccountAnswer = { uid: string; creditsLeft?: number | null } | { refusal: GenerationAnswer | null };
 
 export function decodeAccountAnswer(status: number, body: unknown): AccountAnswer {
   const what = `account answer (${status})`;
   if (status !== 200) return { refusal: decodeGenerationAnswer('generate', status, body) };
   const object = objectBody(body, what);
-  optional(object, F.creditsLeft, 'integer', what);
+  const creditsLeft = optional(object, F.creditsLeft, 'integer', what);
   const uid = optional(object, F.uid, 'string', what);
   if (optional(object, F.status, 'boolean', what) !== true || uid === null || !ACCOUNT_UID_PATTERN.test(uid)) {
     throw new AnswerFormatError(`The ${what} holds no account uid`);
   }
-  return { uid };
+  return { uid, creditsLeft };
 }
 
 /** The challenge call's answer: the proof-of-work challenge to solve, or the server's refusal. */
