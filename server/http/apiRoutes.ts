@@ -143,10 +143,19 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
   });
 
   // One account per installation of the app, asked for once on its first call. It costs the client a
-  // proof of work (a challenge from the first call, solved, sent with the second); the cap per address
-  // is a generous backstop, so that phones behind one carrier address are not turned away.
-  const accountLimit = { rateLimit: { max: limits.accountsPerAddress, timeWindow: limits.accountWindowMs } };
-  server.get('/v1/sda/account/challenge/', { config: addressLimit }, async () => ({ status: true, challenge: await options.proofs.challenge() }));
+  // proof of work (a challenge from the first call, solved, sent with the second), dearer while the
+  // service opens many; the cap per address is a generous backstop that counts only verified proofs,
+  // so that junk posts cannot use up the share of the phones behind one carrier address.
+  const accountPosts = addressRate('account-posts', limits.requestsPerAddress);
+  const accountsOfAddress = server.createRateLimit({
+    max: limits.accountsPerAddress,
+    timeWindow: limits.accountWindowMs,
+    keyGenerator: (request) => `accounts:${addressKey(request.ip)}`,
+  });
+  server.get('/v1/sda/account/challenge/', { config: addressLimit }, async () => ({
+    status: true,
+    challenge: await options.proofs.challenge(await options.accounts.proofSteps()),
+  }));
   // Each challenge opens one account: its nonce is counted once within its lifetime (across nodes, in the shared store).
   const proofKeys = new WeakMap<FastifyRequest, string>();
   const proofOnce = server.createRateLimit({ max: 1, timeWindow: limits.accountProofTtlMs, keyGenerator: (request) => proofKeys.get(request)! });
@@ -160,11 +169,15 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
         done(null, null);
       }
     });
-    scope.post('/v1/sda/account/', { config: accountLimit }, async (request) => {
+    scope.post('/v1/sda/account/', async (request) => {
+      const posted = await accountPosts(request);
+      if (!posted.isAllowed && posted.isExceeded) throw new Refusal(ERROR_CODES.tooManyRequests);
       const proof = await options.proofs.check(request.body);
       proofKeys.set(request, `proof:${proof.nonce}`);
       const used = await proofOnce(request);
       if (!used.isAllowed && used.isExceeded) throw new Refusal(ERROR_CODES.proofUsed);
+      const counted = await accountsOfAddress(request);
+      if (!counted.isAllowed && counted.isExceeded) throw new Refusal(ERROR_CODES.tooManyRequests);
       const account = await options.accounts.open();
       return { status: true, uid: account.uid, credit_left: account.credits };
     });

@@ -267,6 +267,7 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
       credits: settings.initialCredits,
       maxPerWindow: settings.limits.accountsInTotal,
       windowMs: settings.limits.accountWindowMs,
+      proofSteps: settings.limits.accountProofSteps,
       opened: () => metrics.accountOpened(),
     }),
     proofs: new AccountProofs({ secret: proofSecret(settings), steps: settings.limits.accountProofSteps, ttlMs: settings.limits.accountProofTtlMs }),

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ERRORS } from '../http/answers';
 import { accountProof, startServer, type RunningServer } from '../../testing/serverHarness';
+import { MAX_PROOF_FACTOR, proofFactor } from './accounts';
 
 type Proof = { challenge: { parameters: Record<string, unknown>; signature: string }; solution: { counter: number; derivedKey: string } };
 
@@ -64,5 +65,20 @@ describe('the proof of work of the account call', () => {
     } finally {
       await short.close();
     }
+  });
+});
+
+describe('the proof priced by the service\'s recent accounts', () => {
+  it.each([
+    [0, 1000, 1],
+    [500, 1000, 1],
+    [625, 1000, 2],
+    [750, 1000, 4],
+    [1000, 1000, 16],
+    [1125, 1000, 32],
+    [50_000, 1000, MAX_PROOF_FACTOR],
+    [3, 3, 16],
+  ])('%i accounts opened of a soft total of %i → %i times the work', (opened, soft, factor) => {
+    expect(proofFactor(opened, soft)).toBe(factor);
   });
 });

@@ -51,11 +51,12 @@ function isSolution(value: unknown): value is Solution {
 export class AccountProofs {
   constructor(private readonly options: ProofOptions) {}
 
-  challenge(): Promise<Challenge> {
+  /** A challenge whose counter is drawn from 0 to `steps` (the usual work unless given). */
+  challenge(steps = this.options.steps): Promise<Challenge> {
     return createChallenge({
       algorithm: PROOF_ALGORITHM,
       cost: PROOF_ITERATIONS,
-      counter: randomInt(0, this.options.steps + 1),
+      counter: randomInt(0, steps + 1),
       deriveKey,
       expiresAt: new Date(Date.now() + this.options.ttlMs),
       hmacSignatureSecret: this.options.secret,

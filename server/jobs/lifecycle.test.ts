@@ -9,7 +9,7 @@ import { userSdaPhotoId } from './generations';
 import type { Job, JobStore } from '../store/jobStore';
 import { SqliteJobStore } from '../store/sqliteJobStore';
 import { makePicture } from '../generator/picture';
-import { Gate, accountProof, fetchResult, fetchUntilDone, generate, headPhoto, openAccount, type RunningServer, startServerForTest as start } from '../../testing/serverHarness';
+import { Gate, accountProof, fetchResult, fetchUntilDone, generate, headPhoto, openAccount, requestFrom, type RunningServer, startServerForTest as start } from '../../testing/serverHarness';
 
 let images: { photo: Buffer; mask: Buffer };
 beforeAll(async () => {
@@ -63,22 +63,37 @@ describe('accounts', () => {
     expect(body.uid).not.toBe(running.uid);
     expect((await generate(running.base, { ...images, uid: body.uid })).body).toMatchObject({ status: true, credit_left: 6 });
 
+    // 300 posts without a valid proof are refused and take nothing of the address's share.
+    const junk = new Set<string>();
+    for (let batch = 0; batch < 15; batch++) {
+      const answers = await Promise.all(Array.from({ length: 20 }, () => fetch(`${running.base}/v1/sda/account/`, { method: 'POST', body: '{"challenge":{}}' }).then((r) => r.text())));
+      for (const answer of answers) junk.add(answer);
+    }
+    expect([...junk].map((answer) => JSON.parse(answer) as unknown)).toEqual([refusal('ERR_115')]);
     const second = await openAccount(running.base);
     expect(second).not.toBe(body.uid);
-    const third = await fetch(`${running.base}/v1/sda/account/`, { method: 'POST' });
+    const third = await fetch(`${running.base}/v1/sda/account/`, { method: 'POST', body: await accountProof(running.base) });
     expect(third.status).toBe(400);
     expect(await third.json()).toEqual(refusal('ERR_108'));
     expect(accountCount(running.dataDir)).toBe(3);
   });
 
-  it('stops opening accounts once the total for the window is reached', async () => {
-    const running = await start({ limits: { accountsPerAddress: 100, accountsInTotal: 3 } });
-    // The harness's account counts too: two more fit.
-    await openAccount(running.base);
-    await openAccount(running.base);
-    const refused = await fetch(`${running.base}/v1/sda/account/`, { method: 'POST', body: await accountProof(running.base) });
-    expect(await refused.json()).toEqual(refusal('ERR_113'));
-    expect(accountCount(running.dataDir)).toBe(3);
+  it('past the total for the window the proof costs more and accounts still open, for a newcomer too; ten times the total is refused', async () => {
+    const running = await start({ limits: { accountsPerAddress: 100, accountsInTotal: 3, accountProofSteps: 3 } });
+    // An attacker opens accounts as fast as it solves (the harness's account counts too).
+    const counters: number[] = [];
+    for (let opened = 1; opened < 29; opened++) {
+      const proof = await accountProof(running.base, '127.0.41.1');
+      counters.push((JSON.parse(proof) as { solution: { counter: number } }).solution.counter);
+      const answer = await requestFrom(`${running.base}/v1/sda/account/`, '127.0.41.1', { method: 'POST', body: proof });
+      expect(answer.body).toMatchObject({ status: true });
+    }
+    // The counters were drawn from a range grown past the usual 0…3.
+    expect(Math.max(...counters)).toBeGreaterThan(3);
+    await openAccount(running.base, '127.0.41.2');
+    const refused = await requestFrom(`${running.base}/v1/sda/account/`, '127.0.41.3', { method: 'POST', body: await accountProof(running.base, '127.0.41.3') });
+    expect(refused.body).toEqual(refusal('ERR_113'));
+    expect(accountCount(running.dataDir)).toBe(30);
   });
 
   it('refuses a well-formed uid that names no account, and makes none for it', async () => {

@@ -67,6 +67,8 @@ export interface JobStore {
    * accounts were already made in its window ("full"). Accounts come from here only.
    */
   openAccount(uid: string, credits: number, cap?: AccountCap): Promise<OpenOutcome>;
+  /** Accounts opened at or after `since` (ms since the epoch), by every node of the service. */
+  accountsOpenedSince(since: number): Promise<number>;
   /** Adds credits (the account command); the new balance, or null when no account has this uid. */
   addCredits(uid: string, credits: number): Promise<number | null>;
   /** The account's credits, or null when no account has this uid. */

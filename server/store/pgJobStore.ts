@@ -89,6 +89,11 @@ export class PgJobStore implements JobStore {
     });
   }
 
+  async accountsOpenedSince(since: number): Promise<number> {
+    const { rows } = await this.pool.query<{ count: string }>('SELECT count(*) AS count FROM accounts WHERE created_at >= $1', [since]);
+    return Number(rows[0].count);
+  }
+
   async addCredits(uid: string, credits: number): Promise<number | null> {
     const { rows } = await this.pool.query<{ credits: number }>(
       'UPDATE accounts SET credits = credits + $2 WHERE uid = $1 RETURNING credits',

@@ -162,6 +162,10 @@ export class SqliteJobStore implements JobStore {
     return this.openTx.immediate(uid, credits, cap);
   }
 
+  async accountsOpenedSince(since: number): Promise<number> {
+    return this.statements.openedSince.get(since)!.count;
+  }
+
   async addCredits(uid: string, credits: number): Promise<number | null> {
     return this.statements.addCredits.get(credits, uid)?.credits ?? null;
   }
