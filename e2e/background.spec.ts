@@ -60,6 +60,10 @@ test('the delayed mode: the countdown, the outline, then the result', async ({ p
     const download = page.waitForEvent('download');
     await convertButton(page).tap();
     await expect(page.getByTestId('progress-outline')).toBeVisible();
+    // The outline turns by itself, the browser's animation: its dash moves along the box's perimeter.
+    const dashOffset = () => page.locator('[data-testid=progress-outline] path').evaluate((line) => parseFloat(getComputedStyle(line).strokeDashoffset));
+    const firstOffset = await dashOffset();
+    await expect.poll(dashOffset).not.toBe(firstOffset);
     await expect(page.getByTestId('status-line')).toHaveText(/^Tahmini süre: [1-3] saniye$/, { timeout: 30_000 });
     await expect(page.getByTestId('upload-prompt')).toHaveCount(0);
     await expect(notice(page)).toHaveText('Fotoğraf kaydedildi.', { timeout: 30_000 });

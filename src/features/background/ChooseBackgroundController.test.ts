@@ -116,7 +116,6 @@ describe('a conversion', () => {
     expect(controller.isResultShown.value).toBe(true);
     expect(controller.picked.isPhotoPicked.value).toBe(false);
     expect(controller.isLoading.value).toBe(false);
-    expect(controller.progress.value).toBe(0);
   });
 
   test('a second conversion, with another template, sends the picked photo again, not the first result', async () => {
@@ -191,7 +190,6 @@ describe('a conversion', () => {
     expect(controller.isLoading.value).toBe(false);
     expect(controller.isCountingDown.value).toBe(false);
     expect(controller.countdownTimer).toBeNull();
-    expect(controller.progress.value).toBe(0);
     expect(await services.files.exists(MASK_PATH)).toBe(false);
   });
 
@@ -365,7 +363,6 @@ describe('a server that stops answering', () => {
     await run;
     expect(notices()).toEqual([DEADLINE_NOTICE]);
     expect(controller.isLoading.value).toBe(false);
-    expect(controller.progress.value).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
     expect(services.api.signals.at(-1)?.aborted).toBe(true);
     expect(await services.files.exists(MASK_PATH)).toBe(false);
@@ -379,21 +376,19 @@ describe('a server that stops answering', () => {
 });
 
 describe('timers while loading', () => {
-  test('progress runs a turn in about 6 s, restarts, and drops to 0 with every timer gone when loading ends', async () => {
+  test('while loading only the status line ticks, every 3 s (the outline is an animation of the browser); no timer is left when loading ends', async () => {
     const controller = await readyController();
     let release!: () => void;
     services.api.generateAnswer = () => new Promise((resolve) => (release = () => resolve(null)));
     const run = controller.convert();
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(controller.progress.value).toBeCloseTo(0.5, 1);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(controller.progress.value).toBeGreaterThan(0.98);
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(controller.statusMessage.value).toBe('');
     await vi.advanceTimersByTimeAsync(100);
-    expect(controller.progress.value).toBeLessThan(0.05);
     expect(STATUS_MESSAGES).toContain(controller.statusMessage.value);
+    // The status line's timer and the deadline.
+    expect(vi.getTimerCount()).toBe(2);
     release();
     await run;
-    expect(controller.progress.value).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -405,9 +400,8 @@ describe('timers while loading', () => {
     services.api.generateAnswer = () => new Promise((resolve) => (release = () => resolve(null)));
     const second = controller.convert();
     await vi.advanceTimersByTimeAsync(3000);
-    // One progress timer, one status timer and its deadline: the first conversion's have stopped.
-    expect(vi.getTimerCount()).toBe(3);
-    expect(controller.progress.value).toBeCloseTo(0.5, 1);
+    // One status timer and its deadline: the first conversion's have stopped.
+    expect(vi.getTimerCount()).toBe(2);
     release();
     await second;
   });

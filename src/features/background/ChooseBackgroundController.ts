@@ -37,8 +37,6 @@ export function newRequestKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
-const PROGRESS_TICK_MS = 10;
-const PROGRESS_STEP = 1 / 600;
 const STATUS_TICK_MS = 3000;
 
 /** An end of the conversion that no step reports itself: the user gets one generic notice. */
@@ -53,7 +51,6 @@ export class ChooseBackgroundController implements Controller {
   readonly isResultShown = new ReactiveValue(false);
   readonly isCountingDown = new ReactiveValue(false);
   readonly remainingSeconds = new ReactiveValue(0);
-  readonly progress = new ReactiveValue(0.0);
   readonly statusMessage = new ReactiveValue('');
   /** The photo in the upload box, its bytes and its previews, and the result that replaced it. */
   readonly picked: PickedPhoto;
@@ -168,7 +165,6 @@ export class ChooseBackgroundController implements Controller {
     const run = new ConversionRun(this, this.showNotice);
     this.run = run;
     this.isLoading.value = true;
-    this.startProgress(run);
     run.endAfter(this.deadlineMs, DEADLINE_NOTICE);
     try {
       await steps(run);
@@ -293,14 +289,6 @@ export class ChooseBackgroundController implements Controller {
   /** Called by the screen when the result thumbnail's slide has ended. */
   endResultSlide(): void {
     this.isResultShown.value = false;
-  }
-
-  /** The outline grows by 1/600 every 10 ms, one turn in about 6 s, and starts again. */
-  private startProgress(run: ConversionRun): void {
-    if (this.progress.value !== 0) this.progress.value = 0;
-    run.every(PROGRESS_TICK_MS, () => {
-      this.progress.value = this.progress.value < 1.0 ? this.progress.value + PROGRESS_STEP : 0.0;
-    });
   }
 
   /** A saver that throws has failed to save like one that says so; the result is still good. */

@@ -145,7 +145,7 @@ describe('the template strip', () => {
 });
 
 describe('during a conversion', () => {
-  test('no view renders on progress ticks, the outline follows them; status line, dimmed button, box still tappable', async () => {
+  test('no view renders while the outline turns; status line, dimmed button, box still tappable', async () => {
     const { controller } = await showPage();
     await pickPhoto(controller);
     let release!: () => void;
@@ -160,8 +160,6 @@ describe('during a conversion', () => {
     const from = commitRecords().length;
     await advance(1000);
     expect(commitRecords().slice(from)).toEqual([]);
-    expect(Number(screen.getByTestId('progress-outline').dataset.progress)).toBeGreaterThan(0.15);
-    expect(Number(screen.getByTestId('progress-outline').dataset.progress)).toBeCloseTo(controller.progress.value, 3);
 
     await advance(2000);
     expect(screen.getByTestId('status-line').textContent).toBe(controller.statusMessage.value);

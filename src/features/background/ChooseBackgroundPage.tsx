@@ -192,7 +192,7 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
             </div>
             {showsPreview ? <PreviewBadge /> : null}
             {isLoading ? (
-              <ProgressOutline progress={controller.progress} cornerRadius={AppDimens.titleFontSize} />
+              <ProgressOutline cornerRadius={AppDimens.titleFontSize} />
             ) : (
               <div
                 className="upload-frame-edge"

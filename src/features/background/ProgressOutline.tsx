@@ -1,22 +1,20 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { AppDimens } from '../../kit/ui/dimens';
 import { PALETTE } from '../../kit/ui/palette';
-import type { ReactiveValue } from '../../core/state/reactiveValue';
-import { outlineDash, outlineGeometry } from './progressOutline';
+import { outlineGeometry } from './progressOutline';
+import './background.css';
 
 interface ProgressOutlineProps {
-  progress: ReactiveValue<number>;
   cornerRadius: number;
 }
 
 /**
- * The growing outline over the upload box while a conversion runs. `progress` changes every
- * 10 ms: the stroke follows it by a direct attribute write, so no view renders on a tick; only
- * the box's size renders the outline again.
+ * The growing outline over the upload box while a conversion runs. The browser draws its growth
+ * (a CSS animation of the dash over the perimeter, `background.css`), so nothing renders or ticks
+ * on the page meanwhile; only the box's size renders the outline again.
  */
-export function ProgressOutline({ progress, cornerRadius }: ProgressOutlineProps) {
+export function ProgressOutline({ cornerRadius }: ProgressOutlineProps) {
   const ref = useRef<SVGSVGElement>(null);
-  const line = useRef<SVGPathElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   useLayoutEffect(() => {
     const svg = ref.current;
@@ -31,14 +29,7 @@ export function ProgressOutline({ progress, cornerRadius }: ProgressOutlineProps
   }, []);
   const stroke = AppDimens.smallSpacing;
   const { path, length } = outlineGeometry(size.width, size.height, cornerRadius, stroke);
-  useLayoutEffect(
-    () =>
-      progress.watch((value) => {
-        ref.current?.setAttribute('data-progress', value.toFixed(3));
-        line.current?.setAttribute('stroke-dasharray', outlineDash(value, length));
-      }),
-    [progress, length],
-  );
+  const line = { stroke: PALETTE.brand, '--outline-length': `${length}px` } as CSSProperties;
   return (
     <svg
       ref={ref}
@@ -48,7 +39,7 @@ export function ProgressOutline({ progress, cornerRadius }: ProgressOutlineProps
       aria-hidden
       style={{ position: 'absolute', inset: 0, pointerEvents: 'none', overflow: 'visible' }}
     >
-      <path ref={line} d={path} fill="none" style={{ stroke: PALETTE.brand }} strokeWidth={stroke} />
+      <path className="progress-outline-line" d={path} fill="none" style={line} strokeWidth={stroke} />
     </svg>
   );
 }

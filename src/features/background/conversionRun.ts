@@ -8,7 +8,6 @@ export interface RunCells {
   isLoading: ReactiveValue<boolean>;
   isCountingDown: ReactiveValue<boolean>;
   remainingSeconds: ReactiveValue<number>;
-  progress: ReactiveValue<number>;
 }
 
 /**
@@ -79,17 +78,16 @@ export class ConversionRun {
     return this.step(new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))).finally(() => clearTimeout(timer));
   }
 
-  /** Ends the run: no timer left, not loading, the outline and countdown back at rest. */
+  /** Ends the run: no timer left, not loading (the outline goes), the countdown back at rest. */
   end(notice?: string): void {
     if (this.ended) return;
     for (const timer of this.timers) clearInterval(timer);
     this.timers.clear();
     this.countdown = null;
     this.abort.abort(new RunEndedError());
-    const { isLoading, isCountingDown, remainingSeconds, progress } = this.cells;
+    const { isLoading, isCountingDown, remainingSeconds } = this.cells;
     isCountingDown.value = false;
     remainingSeconds.value = 0;
-    progress.value = 0;
     isLoading.value = false;
     if (notice !== undefined) this.showNotice(notice);
   }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { outlineDash, outlineGeometry } from './progressOutline';
+import { outlineGeometry } from './progressOutline';
 
 describe('outlineGeometry', () => {
   test.each([
@@ -27,14 +27,4 @@ describe('outlineGeometry', () => {
       expect(y).toBeLessThanOrEqual(49);
     }
   });
-});
-
-test.each([
-  { progress: 0, dash: '0 200' },
-  { progress: 0.25, dash: '50 200' },
-  { progress: 1, dash: '200 200' },
-  { progress: 1.002, dash: '200 200' },
-  { progress: -0.1, dash: '0 200' },
-])('outlineDash($progress) draws that part of the perimeter', ({ progress, dash }) => {
-  expect(outlineDash(progress, 200)).toBe(dash);
 });

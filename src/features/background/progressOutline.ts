@@ -1,6 +1,6 @@
 /**
- * The progress outline of the upload box: a rounded rectangle's perimeter of which a
- * fraction is stroked. The line runs inside the box's edge (inset by half its width),
+ * The progress outline of the upload box: a rounded rectangle's perimeter, of which a growing
+ * part is stroked. The line runs inside the box's edge (inset by half its width),
  * starts at the middle of the top side and goes clockwise.
  */
 export interface OutlineGeometry {
@@ -30,13 +30,6 @@ export function outlineGeometry(width: number, height: number, cornerRadius: num
     `L ${fmt(left)} ${fmt(top + r)} ${arc(left + r, top)}Z`;
   const length = 2 * (w - 2 * r) + 2 * (h - 2 * r) + 2 * Math.PI * r;
   return { path, length };
-}
-
-/** The stroke-dasharray that draws `progress` (0..1, clamped) of a perimeter of `length`. */
-export function outlineDash(progress: number, length: number): string {
-  const drawn = Math.min(1, Math.max(0, progress)) * length;
-  // The gap spans the whole perimeter, so the dash is never repeated at its end.
-  return `${fmt(drawn)} ${fmt(length)}`;
 }
 
 const fmt = (n: number) => String(Math.round(n * 1000) / 1000);
