@@ -8,19 +8,28 @@ export interface Form {
 
 const FIELD_BYTES = 1024;
 
-/** First size of a file's buffer; it doubles as the part grows, up to the file limit. */
+/**
+ * First size of a file's buffer: the body's declared length (no part is longer), between these;
+ * past it the buffer doubles as the part grows, up to the file limit. The ceiling bounds what a
+ * trickled upload's promise of a long body can make the server hold before its bytes arrive.
+ */
 const FIRST_BUFFER_BYTES = 64 * 1024;
+const LARGEST_FIRST_BUFFER_BYTES = 1024 * 1024;
+
+/** Memory the picture threads read in place: an upload posted to one is shared, not copied. */
+const sharedBytes = (n: number) => Buffer.from(new SharedArrayBuffer(n));
 
 /**
- * A file part's bytes, copied as they arrive into one buffer of our own. Kept as the chunks the
- * socket delivered, a trickled upload would pin a whole read buffer for every few bytes.
+ * A file part's bytes, copied as they arrive into one buffer of our own, the only copy made of
+ * them. Kept as the chunks the socket delivered, a trickled upload would pin a whole read buffer
+ * for every few bytes.
  */
-async function readFile(file: AsyncIterable<Buffer> & { truncated: boolean }, limit: number): Promise<Buffer> {
-  let buffer = Buffer.allocUnsafe(FIRST_BUFFER_BYTES);
+async function readFile(file: AsyncIterable<Buffer> & { truncated: boolean }, limit: number, declared: number): Promise<Buffer> {
+  let buffer = sharedBytes(Math.max(FIRST_BUFFER_BYTES, Math.min(declared, limit, LARGEST_FIRST_BUFFER_BYTES)));
   let length = 0;
   for await (const chunk of file) {
     if (length + chunk.length > buffer.length) {
-      const grown = Buffer.allocUnsafe(Math.max(length + chunk.length, Math.min(limit, buffer.length * 2)));
+      const grown = sharedBytes(Math.max(length + chunk.length, Math.min(limit, buffer.length * 2)));
       buffer.copy(grown, 0, 0, length);
       buffer = grown;
     }
@@ -58,7 +67,7 @@ export async function readForm(
           part.file.resume();
           throw new Refusal(ERROR_CODES.malformedRequest);
         }
-        form.files.set(part.fieldname, await readFile(part.file, fileBytes));
+        form.files.set(part.fieldname, await readFile(part.file, fileBytes, Number(request.headers['content-length']) || 0));
       } else if ((expected.fields.includes(part.fieldname) || expected.optional?.includes(part.fieldname)) && typeof part.value === 'string') {
         if (part.valueTruncated) throw new Refusal(ERROR_CODES.malformedRequest);
         form.fields.set(part.fieldname, part.value);

@@ -31,12 +31,18 @@ export function checkedFolder(folder: string): string {
 }
 
 export class DiskFileStore implements FileStore {
+  /** Folders made by this store: a put into one of them goes straight to its write. */
+  private readonly folders = new Set<string>();
+
   constructor(private readonly root: string) {}
 
   async put(key: string, bytes: Uint8Array): Promise<void> {
     const path = join(this.root, checkedFileKey(key));
     const folder = join(this.root, key.split('/')[0]);
-    await mkdir(folder, { recursive: true });
+    if (!this.folders.has(folder)) {
+      await mkdir(folder, { recursive: true });
+      this.folders.add(folder);
+    }
     // Written aside and renamed: a process killed mid-write leaves no truncated blob under the key.
     const partial = join(folder, `.${randomBytes(6).toString('hex')}${PARTIAL}`);
     try {
@@ -44,6 +50,8 @@ export class DiskFileStore implements FileStore {
       await rename(partial, path);
     } catch (error) {
       await rm(partial, { force: true });
+      // The folder went (removed by hand): made again for the next put.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') this.folders.delete(folder);
       throw error;
     }
   }
