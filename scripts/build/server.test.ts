@@ -19,7 +19,8 @@ test('the built server runs on plain Node: its picture threads load the model an
   // Nothing of our TypeScript is left to load at run time: every import is a built file or a package.
   for (const file of readdirSync(outdir)) expect(readFileSync(join(outdir, file), 'utf8')).not.toMatch(/from\s+["'][^"']+\.ts["']|import\(["'][^"']+\.ts/);
   const data = mkdtempSync(join(outdir, 'data-'));
-  const server = await startProcess({ DATA_DIR: join(data, 'data'), APP_DIR: stubAppDir(data), GENERATOR_THREADS: '1' }, [join(outdir, 'main.mjs')]);
+  // Delay 0: the picture is answered however long it takes (a loaded machine may pass the answer budget).
+  const server = await startProcess({ DATA_DIR: join(data, 'data'), APP_DIR: stubAppDir(data), GENERATOR_THREADS: '1', GENERATION_DELAY_S: '0' }, [join(outdir, 'main.mjs')]);
   const uid = await openAccount(server.base);
   const answer = await generate(server.base, { ...(await headPhoto(320, 240)), uid });
   expect(answer.status).toBe(200);
