@@ -36,6 +36,8 @@ export interface ServerSettings {
   limits: ServerLimits;
   /** PostgreSQL connection string; set, it turns on the distributed mode (null: SQLite and the data folder). */
   databaseUrl: string | null;
+  /** Database connections this process opens at most (its share of the server's `max_connections`). */
+  dbPoolMax: number;
   /** What this process does: answer HTTP, take jobs, or both. */
   role: ServerRole;
   /** Jobs one worker process runs at once. */
@@ -278,6 +280,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     accountUid: uid(env.ACCOUNT_UID),
     limits: readLimits(env),
     databaseUrl,
+    dbPoolMax: positive(env.DB_POOL_MAX, 10, 'DB_POOL_MAX'),
     role: role(env.ROLE, databaseUrl),
     workerConcurrency: Math.max(1, integer(env.WORKER_CONCURRENCY, 2, 'WORKER_CONCURRENCY')),
     generatorThreads: env.GENERATOR_THREADS ? Math.max(1, integer(env.GENERATOR_THREADS, 1, 'GENERATOR_THREADS')) : null,

@@ -59,6 +59,7 @@ export async function startServer(
     resultTtlH: 24,
     accountUid: null,
     databaseUrl: null,
+    dbPoolMax: 10,
     role: 'all',
     workerConcurrency: 2,
     generatorThreads: 2,

@@ -48,7 +48,7 @@ export async function runAccountCommand(store: JobStore, args: string[], initial
 async function main(): Promise<void> {
   const settings = readSettings();
   const log = (message: string) => console.error(message);
-  const pool = settings.databaseUrl ? openPool(settings.databaseUrl, log, settings.limits, 1) : null;
+  const pool = settings.databaseUrl ? openPool(settings.databaseUrl, log, settings.limits, { max: 1 }) : null;
   try {
     let store: JobStore;
     if (pool) {

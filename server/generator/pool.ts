@@ -1,6 +1,7 @@
 import { availableParallelism, freemem } from 'node:os';
 import { Piscina } from 'piscina';
 import { ImageRefused } from '../base/refusal';
+import { BusyMeter } from './busyMeter';
 import type { Generator } from './generator';
 import type { Raster } from './images';
 import { KeptShelf } from './keptShelf';
@@ -36,8 +37,8 @@ export interface GeneratorPool {
   readonly concurrency: number;
   /** Jobs running now plus those waiting for a thread. */
   readonly pending: number;
-  /** Share of time the threads were busy since they started (0–1). */
-  readonly utilization: number;
+  /** Share of the threads' time they were busy over the last 10 s or so (0–1). */
+  readonly utilisation: number;
   /** Mean time one job took in its thread over the last jobs (ms); null before the first. */
   readonly jobMs: number | null;
   /**
@@ -109,6 +110,15 @@ export function createGeneratorPool(options: PoolOptions = {}): GeneratorPool {
   });
   const times: number[] = [];
   let running = 0;
+  const busy = new BusyMeter(threads);
+  const run = async (task: PoolJob) => {
+    busy.begin();
+    try {
+      return await piscina.run(task);
+    } finally {
+      busy.end();
+    }
+  };
   // Kept in shared memory, here and not in a thread, so that whichever thread takes the next job reads them in place.
   const mattes = new KeptShelf<KeptPhoto>(keptMattesBytes, options.keptMattesMs);
   const fitted = new KeptShelf<Raster>(fittedScenesBytes);
@@ -137,7 +147,7 @@ export function createGeneratorPool(options: PoolOptions = {}): GeneratorPool {
         if (reuse !== undefined) kept[known ? 'hits' : 'misses']++;
         const fit = `${template.scene.id}:${photo.width}x${photo.height}`;
         const job: PoolJob = { photo, mask, sceneId: template.scene.id, scene: template.raster, backdrop: fitted.get(fit), matte: known?.matte, keepMatte: reuse !== undefined && !known };
-        const answer = (await piscina.run(job)) as PictureAnswer;
+        const answer = (await run(job)) as PictureAnswer;
         times.push(answer.ms);
         if (times.length > TIMED_JOBS) times.shift();
         if (answer.backdrop) fitted.put(fit, answer.backdrop, byteSize(answer.backdrop));
@@ -157,7 +167,7 @@ export function createGeneratorPool(options: PoolOptions = {}): GeneratorPool {
       // Uploads a kept matte was made of passed every check before: the same bytes decode alike.
       const known = reuse === undefined ? undefined : mattes.get(reuse);
       if (known) return { photo: known.photo, mask: known.mask };
-      const answer = (await piscina.run({ decode: { photo, mask, maxSide } })) as DecodeAnswer;
+      const answer = (await run({ decode: { photo, mask, maxSide } })) as DecodeAnswer;
       if ('refused' in answer) throw new ImageRefused(answer.refused);
       return { photo: { ...answer.photo, data: bytesOf(answer.photo.data) }, mask: { ...answer.mask, data: bytesOf(answer.mask.data) } };
     },
@@ -165,8 +175,8 @@ export function createGeneratorPool(options: PoolOptions = {}): GeneratorPool {
     get pending() {
       return running;
     },
-    get utilization() {
-      return piscina.utilization;
+    get utilisation() {
+      return busy.utilisation();
     },
     get kept() {
       return { ...kept, matteBytes: mattes.bytes, fittedBytes: fitted.bytes };

@@ -8,6 +8,7 @@ import { UploadSlots, type Upload } from './uploadSlots';
 import { DecodeBudget } from './decodeBudget';
 import { ERROR_CODES, Refusal, type ErrorCode } from '../base/refusal';
 import { refusalBody, refusalOf, STILL_RUNNING } from './answers';
+import type { AccessLog } from './logging';
 import { readForm } from './form';
 import { userSdaPhotoId, type Generations } from '../jobs/generations';
 import type { RenderedTemplate } from '../generator/templates';
@@ -16,6 +17,8 @@ import type { ServerLimits } from '../settings';
 import type { FileStore } from '../store/fileStore';
 
 export interface ApiOptions {
+  /** Names the job a request concerned on its access line. */
+  accessLog: AccessLog;
   generations: Generations;
   templates: Map<number, RenderedTemplate>;
   files: FileStore;
@@ -205,6 +208,7 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
       if (!decodeBudget.take(addressKey(request.ip), pixels)) throw new Refusal(ERROR_CODES.tooManyRequests);
     };
     const submitted = await generations.submit(uid, Number(templateText), form.files.get('photo_org')!, form.files.get('photo_mask')!, requestKey, chargePixels);
+    options.accessLog.note(request, { job: submitted.job.id });
     if (submitted.kind === 'done') {
       return { status: true, photo: `${origin(request)}/files/${submitted.job.photoKey}`, credit_left: submitted.creditsLeft };
     }
@@ -224,6 +228,7 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     const fetchId = (request.params as { '*': string })['*'];
     const idText = form.fields.get('user_sda_photo_id')!.trim();
     const job = DECIMAL.test(idText) ? await generations.lookup(fetchId, uid, Number(idText)) : null;
+    if (job) options.accessLog.note(request, { job: job.id });
     // A job whose result has expired (and was deleted) is gone as far as the client can tell.
     if (!job || (job.state === 'done' && !job.photoKey)) throw new Refusal(ERROR_CODES.unknownJob);
     if (job.state === 'failed') throw new Refusal(ERROR_CODES.jobFailed);

@@ -14,12 +14,13 @@ import { ERROR_CODES, Refusal } from '../base/refusal';
 import { faultText } from '../base/faults';
 import { refusalBody, refusalOf, SERVER_FAULT } from './answers';
 import { loggedRoute } from './logText';
-import { createLogger, logRequests, requestId } from './logging';
+import { createLogger, logRequests, requestIdFrom } from './logging';
 import { Metrics, metricsRoute } from './metrics';
 import { originFor, wellFormedHost } from './origin';
 import { edgeAnswers } from './edgeAnswers';
 import { Generations, type Generator } from '../jobs/generations';
 import { Lifecycle } from '../jobs/lifecycle';
+import { pgFault } from '../store/pgFaults';
 import { createGeneratorPool, defaultThreads, type GeneratorPool } from '../generator/pool';
 import { renderTemplates } from '../generator/templates';
 import type { UploadDecoder } from '../generator/uploads';
@@ -91,7 +92,7 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     loggerInstance: logger,
     // Our own access line replaces the framework's two per request.
     logController: new LogController({ disableRequestLogging: true }),
-    genReqId: requestId,
+    genReqId: requestIdFrom(proxies.isProxy),
     trustProxy: proxies.fastify,
     bodyLimit: 1024 * 1024,
     ...timeouts,
@@ -129,7 +130,7 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     if (isApi(request.url)) return reply.code(400).send(refusalOf(status === 413 ? ERROR_CODES.fileTooLarge : ERROR_CODES.malformedRequest));
     return reply.code(status).send(refusalOf(ERROR_CODES.malformedRequest));
   });
-  logRequests(server);
+  const accessLog = logRequests(server);
   metrics.count(server);
   server.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
@@ -145,7 +146,15 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
   let store: JobStore;
   let files: FileStore;
   if (settings.databaseUrl) {
-    distributed = await openDistributed(settings, log);
+    distributed = await openDistributed(settings, log, {
+      fault(error) {
+        const kind = pgFault(error);
+        if (kind) metrics.databaseError(kind);
+      },
+      swept(removed, ms) {
+        metrics.sweepDone({ files: removed }, ms);
+      },
+    });
     store = distributed.database.jobs;
     files = distributed.database.files;
   } else {
@@ -187,7 +196,11 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     claims: distributed?.database.queue,
     log,
     events: {
-      claimed: () => undefined,
+      claimed(id, attempt) {
+        if (attempt === 1) return;
+        metrics.jobRetaken();
+        logger.info({ job: id, attempt }, 'job retaken');
+      },
       done(job, runMs, waitMs) {
         metrics.jobDone(runMs, waitMs);
         logger.info({ job: job.id, ms: Math.round(runMs) }, 'job done');
@@ -198,7 +211,14 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
         logger.warn({ job: job.id, refunded: true }, 'job failed');
       },
       released: () => undefined,
-      handedBack: (id) => logger.info({ job: id }, 'job handed back'),
+      handedBack(id, reason) {
+        metrics.jobHandedBack();
+        logger.info({ job: id, reason }, 'job handed back');
+      },
+      leaseLost(id) {
+        metrics.leaseLost();
+        logger.warn({ job: id }, 'lease lost');
+      },
     },
   });
   const generations = new Generations({
@@ -225,11 +245,18 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     retentionMs: settings.jobRetentionH * 3_600_000,
     log,
     life,
+    swept(removed, ms) {
+      metrics.sweepDone(removed, ms);
+      if (removed.results + removed.rows > 0) logger.info({ ...removed, ms: Math.round(ms) }, 'swept');
+    },
   });
   metrics.watch({
     queue: () => generations.queueState(),
+    sharedQueue: distributed !== null,
+    workersAlive: distributed ? () => distributed!.database.workersAlive(settings.jobLeaseS * 1000) : undefined,
+    jobsRunning: () => generations.running,
     databaseWaiting: distributed?.database.waiting,
-    pictureThreads: pool ? () => pool.utilization : undefined,
+    pictureThreads: pool ? { utilisation: () => pool.utilisation, count: pool.concurrency } : undefined,
   });
   // Graceful: the listener stops first (Fastify), then no job is taken, the running ones finish
   // or are handed back, and the database goes last.
@@ -259,6 +286,7 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
   }
   await server.register(multipart);
   await server.register(apiRoutes, {
+    accessLog,
     generations,
     templates,
     files,

@@ -149,16 +149,39 @@ describe('log lines', () => {
     expect(requests).toContainEqual(expect.objectContaining({ reqId: download.headers.get('x-request-id'), path: '/files/results/:name', status: 200 }));
     expect(new Set(requests.map((entry) => entry.reqId)).size).toBe(requests.length);
     expect(requests.some((entry) => /healthz|readyz/.test(String(entry.path)))).toBe(false);
-    // The job is logged by its id once it is made.
-    expect(entries).toContainEqual(expect.objectContaining({ msg: 'job done', job: expect.any(Number) }));
+    // The job is logged by its id once it is made; the calls that made and fetched it name it on their lines, with the refusal's code.
+    const made = entries.find((entry) => entry.msg === 'job done')!;
+    expect(made).toMatchObject({ job: expect.any(Number) });
+    expect(requests).toContainEqual(expect.objectContaining({ path: '/v1/sda/generate/', status: 400, code: 'ERR_999', job: made.job, client: '127.0.0.1' }));
+    expect(requests).toContainEqual(expect.objectContaining({ path: '/v1/sda/fetch/*', status: 200, job: made.job }));
+    expect(requests.find((entry) => entry.path === '/config.json')).not.toHaveProperty('code');
     const all = lines.join('\n');
     for (const secret of [running.uid, fetchId, resultName, 'secret']) expect(all).not.toContain(secret);
+  });
+
+  it.each([
+    ['kept from a trusted proxy', ['127.0.0.1'], 'lb-7f3a-0001'],
+    ['ignored from anyone else', false, null],
+  ] as const)('an incoming X-Request-Id is %s', async (_name, trustProxy, kept) => {
+    const lines: string[] = [];
+    const running = await startServer({ trustProxy }, { log: (line) => lines.push(line) });
+    servers.push(running);
+    const answer = await fetch(`${running.base}/config.json`, { headers: { 'x-request-id': 'lb-7f3a-0001', 'x-forwarded-for': '203.0.113.9' } });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The harness read /config.json first: this request's line is the last.
+    const line = lines.map((text) => JSON.parse(text) as Record<string, unknown>).findLast((entry) => entry.path === '/config.json')!;
+    const id = answer.headers.get('x-request-id');
+    expect(id).toEqual(kept ?? expect.stringMatching(/^[0-9a-f]{12}$/));
+    // The client is the address the trusted proxy forwarded, else the socket's peer.
+    expect(line).toMatchObject({ reqId: id, client: kept ? '203.0.113.9' : '127.0.0.1' });
   });
 
   it('writes one readable line per entry for a terminal', () => {
     const line = JSON.stringify({ level: 'info', time: '2026-12-21T05:10:11.123Z', node: 'h:1', reqId: 'ab12', method: 'GET', path: '/config.json', status: 200, ms: 3, msg: 'request' });
     expect(readableLine(line)).toBe('05:10:11.123 INFO  GET /config.json 200 3ms ab12');
     expect(readableLine(JSON.stringify({ level: 'warn', time: '2026-12-21T05:10:11.123Z', job: 7, msg: 'job failed' }))).toBe('05:10:11.123 WARN  job 7: job failed');
+    const refused = { level: 'info', time: '2026-12-21T05:10:11.123Z', reqId: 'ab12', method: 'POST', path: '/v1/sda/generate/', status: 400, code: 'ERR_999', job: 7, ms: 40, msg: 'request' };
+    expect(readableLine(JSON.stringify(refused))).toBe('05:10:11.123 INFO  POST /v1/sda/generate/ 400 40ms ERR_999 job 7 ab12');
     expect(readableLine('not json')).toBe('not json');
   });
 

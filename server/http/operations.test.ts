@@ -58,11 +58,69 @@ describe('/metrics', () => {
     expect(samples.get('avatar_job_wait_seconds_count')).toBe(3);
     expect(samples.get('avatar_accounts_opened_total')).toBe(4);
     expect(samples.get('avatar_refusals_total{code="ERR_105"}')).toBe(1);
-    expect(samples.get('avatar_queue_depth')).toBe(0);
+    expect(samples.get('avatar_queue_depth{scope="node"}')).toBe(0);
+    expect(samples.get('avatar_http_request_duration_seconds_count{route="/v1/sda/generate/",method="POST"}')).toBe(4);
+    expect(samples.get('avatar_build_info{version="1.0.0",node="' + process.version + '"}')).toBe(1);
+    // The process's own figures under their standard names, once each.
+    expect(samples.has('process_cpu_seconds_total')).toBe(true);
+    expect([...samples.keys()].some((key) => key.startsWith('avatar_process_'))).toBe(false);
     expect(samples.get('avatar_http_requests_total{route="/v1/sda/generate/",method="POST",status="400"}')).toBe(4);
     // Routes are counted by pattern: no fetch id becomes a label.
     expect([...samples.keys()].filter((key) => key.includes('/v1/sda/fetch/')).every((key) => key.includes('route="/v1/sda/fetch/*"'))).toBe(true);
   });
+
+  it('has every counter an alert reads at 0 before its first event', async () => {
+    const running = await startServer({ metricsToken: TOKEN });
+    servers.push(running);
+    const answer = await fetch(`${running.base}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } });
+    const samples = parsePrometheus(await answer.text());
+    for (const series of [
+      'avatar_jobs_total{outcome="failed"}',
+      'avatar_jobs_total{outcome="refunded"}',
+      'avatar_refusals_total{code="ERR_114"}',
+      'avatar_refusals_total{code="ERR_111"}',
+      'avatar_http_requests_total{route="/v1/sda/generate/",method="POST",status="500"}',
+      'avatar_http_requests_total{route="/v1/sda/fetch/*",method="POST",status="503"}',
+      'avatar_db_errors_total{kind="connection"}',
+      'avatar_jobs_handed_back_total',
+      'avatar_leases_lost_total',
+      'avatar_job_retries_total',
+    ]) {
+      expect([series, samples.get(series)]).toEqual([series, 0]);
+    }
+  });
+
+  it('under load, the picture threads read busy: utilisation above 0.5, at most 1', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'avatar-busy-'));
+    try {
+      const node = await startProcess({ DATA_DIR: join(root, 'data'), APP_DIR: stubAppDir(root), METRICS_TOKEN: TOKEN, GENERATOR_THREADS: '1', INITIAL_CREDITS: '1000', DECODE_PIXELS_PER_ADDRESS: '1000000000', REQUESTS_PER_WINDOW: '100000' });
+      while ((await fetch(`${node.base}/readyz`)).status !== 200) await new Promise((resolve) => setTimeout(resolve, 100));
+      const images = await headPhoto(640, 640, 'jpeg');
+      const uids = await Promise.all([0, 1, 2].map(() => openAccount(node.base)));
+      // Three clients on one thread keep it busy for longer than the gauge's window (10 s).
+      const until = Date.now() + 12_000;
+      let made = 0;
+      await Promise.all(
+        uids.map(async (uid) => {
+          for (let n = 0; Date.now() < until; n++) {
+            const answer = await generate(node.base, { ...images, uid, templateId: 1 + (n % 6) });
+            if (answer.status === 200) made++;
+            // Not made within the answer's budget: fetched as the app does, so no client runs ahead of the thread.
+            else if (answer.body.error_code === 'ERR_999') await fetchUntilDone(node.base, answer.body.fetch_id as string, uid, answer.body.user_sda_photo_id as number);
+            else throw new Error(`refused: ${JSON.stringify(answer.body)}`);
+          }
+        }),
+      );
+      const text = await (await fetch(`${node.base}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } })).text();
+      const utilisation = parsePrometheus(text).get('avatar_picture_threads_utilisation')!;
+      expect(made).toBeGreaterThan(3);
+      expect(utilisation).toBeGreaterThan(0.5);
+      expect(utilisation).toBeLessThanOrEqual(1);
+    } finally {
+      await stopAllProcesses();
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 90_000);
 
   it('has a listener of its own that answers nothing else', async () => {
     const running = await startServer();

@@ -3,7 +3,7 @@ import { PgQueue } from './pgQueue';
 import type { Lifecycle } from './lifecycle';
 import type { JobQueue, JobRun } from './queue';
 import type { ServerSettings } from '../settings';
-import { openDatabase, type PgDatabase } from '../store/pgDatabase';
+import { openDatabase, type DatabaseEvents, type PgDatabase } from '../store/pgDatabase';
 
 export interface DistributedParts {
   database: PgDatabase;
@@ -14,8 +14,15 @@ export interface DistributedParts {
 }
 
 /** The shared parts of a node in the distributed mode: PostgreSQL behind the stores, and the queue every node shares. */
-export async function openDistributed(settings: ServerSettings, log: (message: string) => void): Promise<DistributedParts> {
-  const database = await openDatabase({ url: settings.databaseUrl!, timeouts: settings.limits, resultTtlH: settings.resultTtlH, log });
+export async function openDistributed(settings: ServerSettings, log: (message: string) => void, events?: DatabaseEvents): Promise<DistributedParts> {
+  const database = await openDatabase({
+    url: settings.databaseUrl!,
+    timeouts: settings.limits,
+    resultTtlH: settings.resultTtlH,
+    log,
+    poolMax: settings.dbPoolMax,
+    events,
+  });
   let queue: PgQueue | null = null;
   return {
     database,

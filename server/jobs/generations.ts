@@ -66,6 +66,8 @@ export interface GenerationOptions {
   log?: (message: string) => void;
   /** Every write that moves an accepted job (finish, fail, hand back), and the events they tell. */
   life: Lifecycle;
+  /** Told of each pass of the retention sweep: what it removed and how long it took. */
+  swept?(removed: { results: number; rows: number }, ms: number): void;
 }
 
 export type Submitted =
@@ -241,6 +243,11 @@ export class Generations {
     return admitted;
   }
 
+  /** Jobs this process is making now (in its requests and from the queue). */
+  get running(): number {
+    return this.instantRuns.size + this.queue.running;
+  }
+
   /** Jobs accepted and not finished, and how long the oldest due one is past its ready time. */
   async queueState(): Promise<{ depth: number; oldestAgeS: number }> {
     const now = Date.now();
@@ -320,10 +327,17 @@ export class Generations {
     }
   }
 
-  /** Deletes every result past its time, and prunes ended rows past the retention; answers the results deleted. */
-  expire(now = Date.now()): Promise<string[]> {
+  /**
+   * Deletes every result past its time, and prunes ended rows past the retention; then the file
+   * store gives the space back (where it needs telling). Answers the results deleted.
+   */
+  async expire(now = Date.now()): Promise<string[]> {
     const { store, files, resultTtlMs, retentionMs } = this.options;
-    return expireResults(store, files, { resultsBefore: now - resultTtlMs, rowsBefore: now - retentionMs });
+    const started = performance.now();
+    const removed = await expireResults(store, files, { resultsBefore: now - resultTtlMs, rowsBefore: now - retentionMs });
+    if (removed.results.length > 0) await files.compact?.();
+    this.options.swept?.({ results: removed.results.length, rows: removed.rows }, performance.now() - started);
+    return removed.results;
   }
 
   /** Headers here (cheap: format, sides, matching sizes); the pixels in a picture thread. */
@@ -377,8 +391,8 @@ export class Generations {
     const startedAt = Date.now();
     const job = await this.options.store.byId(id);
     if (!job || job.state !== 'pending') return;
-    // A job made in its request did not wait in a queue.
-    const timing = { startedMs: started, waitMs: given ? 0 : startedAt - job.readyAt };
+    // A job made in its request did not wait in a queue; a shared queue measured the wait on the database's clock.
+    const timing = { startedMs: started, waitMs: given ? 0 : (context.waitMs ?? startedAt - job.readyAt) };
     try {
       let prepared = given;
       if (!prepared) {
@@ -415,18 +429,23 @@ export class Generations {
  * One pass of retention, on any number of nodes at once: results finished before `resultsBefore`
  * are taken in batches (each batch by one node only) and their files deleted until none is due;
  * then rows of ended jobs without a result, ended before `rowsBefore`, are removed. Answers the
- * result keys this call deleted.
+ * result keys this call deleted and the number of rows it removed.
  */
-export async function expireResults(store: JobStore, files: FileStore, due: { resultsBefore: number; rowsBefore: number }): Promise<string[]> {
-  const deleted: string[] = [];
+export async function expireResults(
+  store: JobStore,
+  files: FileStore,
+  due: { resultsBefore: number; rowsBefore: number },
+): Promise<{ results: string[]; rows: number }> {
+  const results: string[] = [];
   for (;;) {
     const keys = await store.takeExpired(due.resultsBefore, SWEEP_BATCH);
     await Promise.all(keys.map((key) => files.delete(key)));
-    deleted.push(...keys);
+    results.push(...keys);
     if (keys.length < SWEEP_BATCH) break;
   }
-  while ((await store.prune(due.rowsBefore, SWEEP_BATCH)) === SWEEP_BATCH);
-  return deleted;
+  let rows = 0;
+  for (let pruned = SWEEP_BATCH; pruned === SWEEP_BATCH; rows += pruned) pruned = await store.prune(due.rowsBefore, SWEEP_BATCH);
+  return { results, rows };
 }
 
 /** How long the watchdog waits past a job's deadline, so that the job's own deadline acts first. */

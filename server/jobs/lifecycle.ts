@@ -19,9 +19,11 @@ export interface JobEvents {
   released(id: number): void;
   /** Stopped while it ran (shutdown): left pending, without a refund, for the next taker. */
   handedBack(id: number, reason: string): void;
+  /** Its lease was found gone while it ran (it ran out, another worker may hold the job): its run stops. */
+  leaseLost(id: number): void;
 }
 
-export const NO_EVENTS: JobEvents = { claimed() {}, done() {}, failed() {}, released() {}, handedBack() {} };
+export const NO_EVENTS: JobEvents = { claimed() {}, done() {}, failed() {}, released() {}, handedBack() {}, leaseLost() {} };
 
 /** The queue store's steps a worker takes on the jobs it holds. */
 export type ClaimSteps = Pick<PgQueueStore, 'claim' | 'renew' | 'release'>;
@@ -54,7 +56,7 @@ export class Lifecycle {
 
   /** Takes up to `room` due jobs for `owner`. */
   async claim(owner: string, leaseMs: number, room: number): Promise<Taken[]> {
-    const taken = await this.claimSteps().claim(owner, leaseMs, Date.now(), room);
+    const taken = await this.claimSteps().claim(owner, leaseMs, room);
     for (const job of taken) this.events.claimed(job.id, job.attempt);
     return taken;
   }
@@ -62,7 +64,9 @@ export class Lifecycle {
   /** Renews what `owner` holds; answers the ids whose claim is gone (their runs must stop). */
   async renew(owner: string, ids: number[], leaseMs: number): Promise<number[]> {
     const renewed = new Set(await this.claimSteps().renew(owner, ids, leaseMs));
-    return ids.filter((id) => !renewed.has(id));
+    const lost = ids.filter((id) => !renewed.has(id));
+    for (const id of lost) this.events.leaseLost(id);
+    return lost;
   }
 
   /** Gives back jobs taken but never started. */

@@ -64,6 +64,10 @@ export class PgQueue implements JobQueue {
     this.listenBackoffMs = Math.max(options.pollMs, MIN_LISTEN_BACKOFF_MS);
   }
 
+  get running(): number {
+    return this.runs.size;
+  }
+
   async start(): Promise<void> {
     // Without a listener the poll carries on; the connection is tried again with backoff.
     await this.keepListening();
@@ -225,17 +229,17 @@ export class PgQueue implements JobQueue {
         );
         return;
       }
-      for (const job of taken) this.begin(job.id, { owner: workerId, attempt: job.attempt }, job.attempt > maxAttempts);
+      for (const job of taken) this.begin(job.id, { owner: workerId, attempt: job.attempt }, job.attempt > maxAttempts, job.waitMs);
       if (taken.length < room) return;
     }
   }
 
   /** A job that took its worker down again and again is failed and refunded rather than tried for good. */
-  private begin(id: number, claim: Claim, exhausted: boolean): void {
+  private begin(id: number, claim: Claim, exhausted: boolean, waitMs: number): void {
     const { life, maxAttempts, log } = this.options;
     this.claims.set(id, claim);
     void this.runs
-      .start(id, (signal) => (exhausted ? life.giveUp(id, claim, maxAttempts).then(() => undefined) : this.timed(id, { signal, claim })), log)
+      .start(id, (signal) => (exhausted ? life.giveUp(id, claim, maxAttempts).then(() => undefined) : this.timed(id, { signal, claim, waitMs })), log)
       .then(() => {
         if (!this.runs.has(id)) this.claims.delete(id);
         this.wake();

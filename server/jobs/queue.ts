@@ -8,6 +8,8 @@ export interface RunContext {
   signal: AbortSignal;
   /** The lease it holds, in a queue shared by several processes; its finish and fail carry it. */
   claim?: Claim;
+  /** How long the job waited past its ready time, on the database's clock (a shared queue's). */
+  waitMs?: number;
 }
 
 export type JobRun = (jobId: number, context: RunContext) => Promise<void>;
@@ -29,6 +31,8 @@ export interface JobQueue {
    * at once; new jobs are admitted and given their estimate from it. Without it every job is admitted.
    */
   load?(): Promise<QueueLoad>;
+  /** Jobs this process is running now. */
+  readonly running: number;
   /** Stops taking jobs, waits up to `graceMs` for the running ones and hands the rest back. */
   close(graceMs: number): Promise<void>;
 }
@@ -114,6 +118,10 @@ export class LocalQueue implements JobQueue {
       this.pump();
     }, Math.max(0, readyAt - Date.now()));
     this.timers.add(timer);
+  }
+
+  get running(): number {
+    return this.runs.size;
   }
 
   async load(): Promise<QueueLoad> {

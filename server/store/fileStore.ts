@@ -14,6 +14,8 @@ export interface FileStore {
   delete(key: string): Promise<void>;
   /** Keys stored in one folder. */
   list(folder: string): Promise<string[]>;
+  /** After a pass of deletes: makes their space reusable at once, where the store does not do so itself. */
+  compact?(): Promise<void>;
 }
 
 const KEY = /^[A-Za-z0-9_-]+\/[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;

@@ -210,7 +210,7 @@ describe.skipIf(pgMissing)('expiry on several nodes', () => {
       const pool = poolOf(url, 2);
       return { store: new PgJobStore(pool), files: new PgFileStore(pool, { inputs: 60_000, results: 60_000 }) };
     });
-    const deleted = await Promise.all(nodes.map((node) => expireResults(node.store, node.files, { resultsBefore: Date.now(), rowsBefore: 0 })));
+    const deleted = await Promise.all(nodes.map(async (node) => (await expireResults(node.store, node.files, { resultsBefore: Date.now(), rowsBefore: 0 })).results));
     const all = deleted.flat();
     expect(all).toHaveLength(5000);
     expect(new Set(all).size).toBe(5000);

@@ -11,21 +11,63 @@ import { migrate, schemaCurrent } from './pgSchema';
 export type DatabaseTimeouts = Pick<ServerLimits, 'dbStatementTimeoutMs' | 'dbLockTimeoutMs' | 'dbIdleInTransactionMs'>;
 
 /**
+ * A pg client that tells `onFault` of every query and connect that failed, whatever called it
+ * (the pool's own queries go through its clients too), so that database errors are counted once.
+ */
+function observedClient(onFault: (error: unknown) => void): typeof pg.Client {
+  return class ObservedClient extends pg.Client {
+    constructor(config?: string | pg.ClientConfig) {
+      super(config);
+      const query = this.query.bind(this) as (...args: unknown[]) => unknown;
+      const connect = this.connect.bind(this) as (...args: unknown[]) => unknown;
+      const observed =
+        (call: (...args: unknown[]) => unknown) =>
+        (...args: unknown[]) => {
+          const last = args.length - 1;
+          const callback = args[last];
+          if (typeof callback === 'function') {
+            args[last] = (error: unknown, ...rest: unknown[]) => {
+              if (error) onFault(error);
+              return (callback as (...a: unknown[]) => unknown)(error, ...rest);
+            };
+            return call(...args);
+          }
+          const answer = call(...args);
+          if (answer instanceof Promise) answer.catch(onFault);
+          return answer;
+        };
+      Object.assign(this, { query: observed(query), connect: observed(connect) });
+    }
+  };
+}
+
+export interface PoolOptions {
+  /** Connections at most (each node's share of the database's `max_connections`). */
+  max: number;
+  /** Told of every failed query or connect (metrics). */
+  onFault?: (error: unknown) => void;
+}
+
+/**
  * A pg pool whose idle-connection errors (a restarted database) are logged, not thrown. Every
  * connection bounds its statements, its waits for locks and its idle open transactions, so that a
  * lock held elsewhere or a stalled step fails its own request instead of filling the pool.
  */
-export function openPool(url: string, log: (message: string) => void, timeouts: DatabaseTimeouts, max = 10): pg.Pool {
+export function openPool(url: string, log: (message: string) => void, timeouts: DatabaseTimeouts, options: PoolOptions = { max: 10 }): pg.Pool {
   // A database that does not answer fails a query in seconds (readiness turns false), not after minutes.
   const pool = new pg.Pool({
     connectionString: url,
-    max,
+    max: options.max,
     connectionTimeoutMillis: 5000,
     statement_timeout: timeouts.dbStatementTimeoutMs,
     lock_timeout: timeouts.dbLockTimeoutMs,
     idle_in_transaction_session_timeout: timeouts.dbIdleInTransactionMs,
+    ...(options.onFault ? { Client: observedClient(options.onFault) } : {}),
   });
-  pool.on('error', (error) => log(`Database connection lost: ${error.message}`));
+  pool.on('error', (error) => {
+    options.onFault?.(error);
+    log(`Database connection lost: ${error.message}`);
+  });
   return pool;
 }
 
@@ -65,6 +107,8 @@ export interface PgDatabase {
   ready(): Promise<boolean>;
   /** Requests waiting for one of the pool's connections. */
   waiting(): number;
+  /** Worker processes that reported within `aliveMs`. */
+  workersAlive(aliveMs: number): Promise<number>;
   /** Starts the periodic removal of expired rows. */
   startSweeping(): void;
   close(): Promise<void>;
@@ -76,12 +120,23 @@ export interface DatabaseOptions {
   /** Hours a result is kept: its file row's backstop expiry is an hour later. */
   resultTtlH: number;
   log: (message: string) => void;
+  /** Connections at most (`DB_POOL_MAX`). */
+  poolMax: number;
+  events?: DatabaseEvents;
+}
+
+/** What the database parts tell the node's metrics. */
+export interface DatabaseEvents {
+  /** A query or connect failed. */
+  fault(error: unknown): void;
+  /** A pass removed `files` expired stored files in `ms`. */
+  swept(files: number, ms: number): void;
 }
 
 /** Opens the pool and brings the schema up to date (every node may; one at a time applies it). */
 export async function openDatabase(options: DatabaseOptions): Promise<PgDatabase> {
   const { url, log } = options;
-  const pool = openPool(url, log, options.timeouts);
+  const pool = openPool(url, log, options.timeouts, { max: options.poolMax, onFault: options.events?.fault });
   try {
     await migrate(pool);
   } catch (error) {
@@ -99,9 +154,15 @@ export async function openDatabase(options: DatabaseOptions): Promise<PgDatabase
     rateStore: pgRateStore(pool),
     ready: () => jobsAnswer(pool, READY_TIMEOUT_MS),
     waiting: () => pool.waitingCount,
+    workersAlive: (aliveMs) => queue.workersAlive(aliveMs),
     startSweeping() {
+      const sweepFiles = async () => {
+        const started = performance.now();
+        const removed = await files.sweep();
+        options.events?.swept(removed, performance.now() - started);
+      };
       const sweep = () =>
-        void Promise.all([files.sweep(), sweepRateCounters(pool), queue.removeWorkersGone(DEAD_WORKER_MS)]).catch((error: Error) =>
+        void Promise.all([sweepFiles(), sweepRateCounters(pool), queue.removeWorkersGone(DEAD_WORKER_MS)]).catch((error: Error) =>
           log(`Removing expired rows failed: ${error.message}`),
         );
       sweeper = setInterval(sweep, SWEEP_MS);

@@ -1,6 +1,9 @@
 import type pg from 'pg';
 import { checkedFileKey, checkedFolder, type FileStore } from './fileStore';
 
+/** The advisory lock that lets one node at a time vacuum the files table. */
+const COMPACT_LOCK = 0x66696c65;
+
 /** How long a blob of each folder is kept when nothing deletes it first. */
 export interface FileLifetimes {
   /** Uploads of a job; deleted when the job ends, so this only bounds what a dead node left. */
@@ -49,6 +52,30 @@ export class PgFileStore implements FileStore {
   /** Removes expired blobs; safe on any number of nodes at once. Answers how many went. */
   async sweep(): Promise<number> {
     const { rowCount } = await this.pool.query('DELETE FROM files WHERE expires_at <= now()');
+    if (rowCount) await this.compact();
     return rowCount ?? 0;
+  }
+
+  /**
+   * Vacuums the table after a pass of deletes, so that the space of deleted blobs is reused by the
+   * next ones at once instead of after autovacuum's next visit (a minute or more, while the table
+   * grows). One node at a time: another that finds the lock taken skips its turn.
+   */
+  async compact(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      const { rows } = await client.query<{ locked: boolean }>('SELECT pg_try_advisory_lock($1) AS locked', [COMPACT_LOCK]);
+      if (!rows[0].locked) return;
+      try {
+        // VACUUM waits for no lock that queries hold, but may take long on a large table.
+        await client.query('SET statement_timeout = 0');
+        await client.query('VACUUM files');
+      } finally {
+        await client.query('RESET statement_timeout');
+        await client.query('SELECT pg_advisory_unlock($1)', [COMPACT_LOCK]);
+      }
+    } finally {
+      client.release();
+    }
   }
 }

@@ -1,10 +1,12 @@
 import pg from 'pg';
 import { NEW_JOB_CHANNEL, readNotice, SETTLED_JOB_CHANNEL, type Notice } from './pgNotices';
 
-/** A job taken by a worker: its id and which take of it this is (its claim's attempt). */
+/** A job taken by a worker: its id, which take of it this is (its claim's attempt), and how long it waited. */
 export interface Taken {
   id: number;
   attempt: number;
+  /** Time past its ready time when it was taken, on the database's clock (a worker's own may be off). */
+  waitMs: number;
 }
 
 /** What the shared queue holds: jobs not finished, the live workers' job slots, and their pace. */
@@ -44,18 +46,31 @@ export class PgQueueStore {
     private readonly url: string,
   ) {}
 
-  /** Takes up to `limit` jobs due by `dueBy` (epoch ms) that nobody holds, for `owner`, for `leaseMs`. */
-  async claim(owner: string, leaseMs: number, dueBy: number, limit: number): Promise<Taken[]> {
-    const { rows } = await this.pool.query<{ id: string; attempts: number }>(
-      `UPDATE jobs SET lease_owner = $1, lease_until = now() + $2 * interval '1 millisecond', attempts = attempts + 1
+  /**
+   * Takes up to `limit` due jobs that nobody holds, for `owner`, for `leaseMs`. Due by the
+   * database's clock, as leases are: a worker whose clock is behind takes jobs in time all the same.
+   */
+  async claim(owner: string, leaseMs: number, limit: number): Promise<Taken[]> {
+    const { rows } = await this.pool.query<{ id: string; attempts: number; wait_ms: string }>(
+      `WITH clock AS (SELECT (extract(epoch FROM now()) * 1000)::bigint AS now_ms)
+       UPDATE jobs SET lease_owner = $1, lease_until = now() + $2 * interval '1 millisecond', attempts = attempts + 1
        WHERE id IN (
          SELECT id FROM jobs
-         WHERE state = 'pending' AND ready_at <= $3 AND (lease_until IS NULL OR lease_until < now())
-         ORDER BY ready_at, id LIMIT $4 FOR UPDATE SKIP LOCKED)
-       RETURNING id, attempts`,
-      [owner, leaseMs, dueBy, limit],
+         WHERE state = 'pending' AND ready_at <= (SELECT now_ms FROM clock) AND (lease_until IS NULL OR lease_until < now())
+         ORDER BY ready_at, id LIMIT $3 FOR UPDATE SKIP LOCKED)
+       RETURNING id, attempts, (SELECT now_ms FROM clock) - ready_at AS wait_ms`,
+      [owner, leaseMs, limit],
     );
-    return rows.map((row) => ({ id: Number(row.id), attempt: row.attempts }));
+    return rows.map((row) => ({ id: Number(row.id), attempt: row.attempts, waitMs: Math.max(0, Number(row.wait_ms)) }));
+  }
+
+  /** Worker processes seen within `aliveMs`. */
+  async workersAlive(aliveMs: number): Promise<number> {
+    const { rows } = await this.pool.query<{ alive: number }>(
+      "SELECT count(*)::int AS alive FROM workers WHERE seen_at > now() - $1 * interval '1 millisecond'",
+      [aliveMs],
+    );
+    return rows[0].alive;
   }
 
   /** Renews the leases `owner` still holds of these pending jobs; answers the ids renewed. */
