@@ -10,7 +10,7 @@ import { ERROR_CODES, Refusal, type ErrorCode } from '../base/refusal';
 import { refusalBody, refusalOf, STILL_RUNNING } from './answers';
 import type { AccessLog } from './logging';
 import { readForm } from './form';
-import { userSdaPhotoId, type Generations } from '../jobs/generations';
+import { userSdaPhotoId, type AccountRead, type Generations } from '../jobs/generations';
 import type { RenderedTemplate } from '../generator/templates';
 import { ACCOUNT_UID_PATTERN } from '../../src/protocol/accountUid';
 import type { ServerLimits } from '../settings';
@@ -61,13 +61,16 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
   const accountRate = server.createRateLimit({
     keyGenerator: (request) => accountKeys.get(request) ?? `ip:${addressKey(request.ip)}`,
   });
-  const checkAccountRate = async (request: FastifyRequest, uid: string) => {
+  /** Reads the request's account, once, and counts the request against it. */
+  const readAccount = async (request: FastifyRequest, uid: string): Promise<AccountRead> => {
+    const account = ACCOUNT_UID_PATTERN.test(uid) ? await generations.account(uid) : { uid, credits: null };
     // Only an account that exists is counted under its uid: made-up uids count under their
     // address, as calls without one do, so they neither escape the limit nor make counters of their own.
-    if (ACCOUNT_UID_PATTERN.test(uid) && (await generations.knows(uid))) accountKeys.set(request, `uid:${uid}`);
+    if (account.credits !== null) accountKeys.set(request, `uid:${uid}`);
     const counted = await accountRate(request);
     if (!counted.isAllowed && counted.isExceeded) throw new Refusal(ERROR_CODES.tooManyRequests);
     if (!ACCOUNT_UID_PATTERN.test(uid)) throw new Refusal(ERROR_CODES.unknownAccount);
+    return account;
   };
   const addressLimit = { rateLimit: { max: limits.requestsPerWindow, timeWindow: limits.rateWindowMs } };
 
@@ -198,8 +201,7 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
   server.post('/v1/sda/generate/', { onRequest: admitUpload }, async (request, reply) => {
     const expected = { files: ['photo_org', 'photo_mask'], fields: ['uid', 'sda_template_id'], optional: ['request_key'] };
     const form = await readForm(request, expected, limits.fileBytes);
-    const uid = form.fields.get('uid')!;
-    await checkAccountRate(request, uid);
+    const account = await readAccount(request, form.fields.get('uid')!);
     const templateText = form.fields.get('sda_template_id')!.trim();
     if (!DECIMAL.test(templateText)) throw new Refusal(ERROR_CODES.unknownTemplate);
     const requestKey = form.fields.get('request_key') ?? null;
@@ -207,7 +209,7 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     const chargePixels = (pixels: number) => {
       if (!decodeBudget.take(addressKey(request.ip), pixels)) throw new Refusal(ERROR_CODES.tooManyRequests);
     };
-    const submitted = await generations.submit(uid, Number(templateText), form.files.get('photo_org')!, form.files.get('photo_mask')!, requestKey, chargePixels);
+    const submitted = await generations.submit(account, Number(templateText), form.files.get('photo_org')!, form.files.get('photo_mask')!, requestKey, chargePixels);
     options.accessLog.note(request, { job: submitted.job.id });
     if (submitted.kind === 'done') {
       return { status: true, photo: `${origin(request)}/files/${submitted.job.photoKey}`, credit_left: submitted.creditsLeft };
@@ -223,17 +225,16 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
 
   server.post('/v1/sda/fetch/*', { onRequest: admitFetch }, async (request, reply) => {
     const form = await readForm(request, { files: [], fields: ['uid', 'user_sda_photo_id'] }, limits.fileBytes);
-    const uid = form.fields.get('uid')!;
-    await checkAccountRate(request, uid);
+    const account = await readAccount(request, form.fields.get('uid')!);
     const fetchId = (request.params as { '*': string })['*'];
     const idText = form.fields.get('user_sda_photo_id')!.trim();
-    const job = DECIMAL.test(idText) ? await generations.lookup(fetchId, uid, Number(idText)) : null;
+    const job = DECIMAL.test(idText) ? await generations.lookup(fetchId, account.uid, Number(idText)) : null;
     if (job) options.accessLog.note(request, { job: job.id });
     // A job whose result has expired (and was deleted) is gone as far as the client can tell.
     if (!job || (job.state === 'done' && !job.photoKey)) throw new Refusal(ERROR_CODES.unknownJob);
     if (job.state === 'failed') throw new Refusal(ERROR_CODES.jobFailed);
     if (job.state === 'pending') return reply.code(400).send({ status: false, message: STILL_RUNNING });
-    return { status: true, photo: `${origin(request)}/files/${job.photoKey}`, credit_left: await generations.credits(uid) };
+    return { status: true, photo: `${origin(request)}/files/${job.photoKey}`, credit_left: account.credits ?? 0 };
   });
 
   const sendImage = (reply: FastifyReply, bytes: Buffer | null, cache: string) => {

@@ -18,7 +18,7 @@ import { createLogger, logRequests, requestIdFrom } from './logging';
 import { Metrics, metricsRoute } from './metrics';
 import { originFor, wellFormedHost } from './origin';
 import { edgeAnswers } from './edgeAnswers';
-import { Generations, type Generator } from '../jobs/generations';
+import { answerModeFor, Generations, type Generator } from '../jobs/generations';
 import { Lifecycle } from '../jobs/lifecycle';
 import { pgFault } from '../store/pgFaults';
 import { createGeneratorPool, defaultThreads, type GeneratorPool } from '../generator/pool';
@@ -225,9 +225,8 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     store,
     files,
     templates,
-    // No fixed delay set: made at once, answered within the budget (or "running" with what is left).
-    delayS: settings.generationDelayS ?? 0,
-    answerBudgetMs: settings.generationDelayS === null ? settings.answerBudgetS * 1000 : undefined,
+    // The one place the answer mode is chosen: a set delay, the photo within a wait made here, or by a worker of the shared queue.
+    answer: answerModeFor({ ...settings, instantWaitMs: settings.limits.instantWaitMs }, distributed !== null),
     generatorConcurrency: pool?.concurrency ?? threads,
     maxSide: settings.limits.inputSide,
     bounds: { pixels: settings.limits.inputPixels, aspect: settings.limits.inputAspect },
@@ -240,7 +239,6 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     decode: parts.decode ?? (pool ?? decoders)!.decode,
     concurrency: settings.workerConcurrency,
     queue: distributed ? (run) => distributed!.queue(run, life) : undefined,
-    instantWaitMs: settings.limits.instantWaitMs,
     shutdownGraceMs: settings.shutdownGraceS * 1000,
     retentionMs: settings.jobRetentionH * 3_600_000,
     log,

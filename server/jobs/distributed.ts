@@ -1,13 +1,13 @@
 import { hostname } from 'node:os';
 import { PgQueue } from './pgQueue';
 import type { Lifecycle } from './lifecycle';
-import type { JobQueue, JobRun } from './queue';
+import type { JobRun, SharedQueue } from './queue';
 import type { ServerSettings } from '../settings';
 import { openDatabase, type DatabaseEvents, type PgDatabase } from '../store/pgDatabase';
 
 export interface DistributedParts {
   database: PgDatabase;
-  queue: (run: JobRun, life: Lifecycle) => JobQueue;
+  queue: (run: JobRun, life: Lifecycle) => SharedQueue;
   /** Starts listening and (on workers) taking jobs; after the HTTP routes are in place. */
   start(): Promise<void>;
   close(): Promise<void>;

@@ -7,7 +7,7 @@ import { checkBounds, readHeader, type PixelBounds } from '../generator/images';
 import type { RenderedTemplate } from '../generator/templates';
 import type { DecodedUploads, UploadDecoder } from '../generator/uploads';
 import { inputKeys, type Lifecycle } from './lifecycle';
-import { LocalQueue, Runs, type JobQueue, type JobRun, type RunContext } from './queue';
+import { LocalQueue, Runs, type JobQueue, type JobRun, type RunContext, type SharedQueue } from './queue';
 import type { FileStore } from '../store/fileStore';
 import type { Job, JobStore } from '../store/jobStore';
 
@@ -17,7 +17,8 @@ export interface GenerationOptions {
   store: JobStore;
   files: FileStore;
   templates: Map<number, RenderedTemplate>;
-  delayS: number;
+  /** How the generate call is answered (see `AnswerMode`), chosen once where the server is built. */
+  answer: AnswerMode;
   /** Largest side of an accepted image, read from its header. */
   maxSide: number;
   /** The uploads' pixels and shape, checked from their headers with the sides. */
@@ -41,21 +42,10 @@ export interface GenerationOptions {
   /** Background jobs running at once. */
   concurrency?: number;
   /**
-   * The queue; the in-process one unless given. A given queue keeps its pending jobs itself and
-   * may be shared by other processes, so `recover` leaves its jobs and uploads alone.
+   * The queue shared by the nodes of a distributed installation; none: this process's own. A shared
+   * queue keeps its pending jobs itself, so `recover` leaves its jobs and uploads alone.
    */
-  queue?: (run: JobRun) => JobQueue;
-  /**
-   * Instant mode: how long the answer waits for its job before it answers "running" with the
-   * job's fetch id (kept well below the sockets' idle time-out, so the answer always arrives).
-   */
-  instantWaitMs: number;
-  /**
-   * Set: the generate call answers with the photo when it is made within this time, else "running"
-   * with the time it will still take (the job goes on meanwhile). Unset: instant mode waits for the
-   * photo up to `instantWaitMs`.
-   */
-  answerBudgetMs?: number;
+  queue?: (run: JobRun) => SharedQueue;
   /** Jobs made at once by the generator when they are made in the request (its threads). */
   generatorConcurrency?: number;
   /** How long shutdown waits for running jobs before handing them back (they stay pending). */
@@ -68,6 +58,35 @@ export interface GenerationOptions {
   life: Lifecycle;
   /** Told of each pass of the retention sweep: what it removed and how long it took. */
   swept?(removed: { results: number; rows: number }, ms: number): void;
+}
+
+/**
+ * How the generate call is answered once its job is accepted:
+ * - `delayed`: a fixed wait before the result is handed out; answered "running" with the wait at once (the app's countdown path);
+ * - `instant`: made in this request on this node's threads; answered with the photo within `waitMs`, else
+ *   "running" with what the job still takes (it goes on). `budget`: the wait is the answer budget, and
+ *   jobs still being made after their answer count as work ahead of new ones;
+ * - `queued`: made by whichever worker takes it from the shared queue; the answer waits `waitMs` for it.
+ */
+export type AnswerMode = { kind: 'delayed'; delayS: number } | { kind: 'instant'; waitMs: number; budget: boolean } | { kind: 'queued'; waitMs: number };
+
+/**
+ * The mode a node answers in: a set delay is `delayed` (0 is no delay); otherwise the photo within the
+ * answer budget (unset delay) or `instantWaitMs` (delay 0), made here or, with a shared queue, by a worker.
+ */
+export function answerModeFor(settings: { generationDelayS: number | null; answerBudgetS: number; instantWaitMs: number }, sharedQueue: boolean): AnswerMode {
+  const delayS = settings.generationDelayS;
+  if (delayS !== null && delayS > 0) return { kind: 'delayed', delayS };
+  const budget = delayS === null;
+  const waitMs = Math.min(budget ? settings.answerBudgetS * 1000 : Infinity, settings.instantWaitMs);
+  return sharedQueue ? { kind: 'queued', waitMs } : { kind: 'instant', waitMs, budget };
+}
+
+/** The account a request names, read once for the request: its uid and its credits then. */
+export interface AccountRead {
+  uid: string;
+  /** Null: no account has this uid. */
+  credits: number | null;
 }
 
 export type Submitted =
@@ -113,6 +132,7 @@ export type PixelCharge = (pixels: number) => void;
  */
 export class Generations {
   private readonly queue: JobQueue;
+  private readonly shared: SharedQueue | null;
   private readonly generator: Generator;
   private readonly jobTimes: JobTimes;
   /** Instant jobs this process makes inside their requests (the embedded mode). */
@@ -126,25 +146,64 @@ export class Generations {
     this.generator = options.generator;
     this.jobTimes = new JobTimes(options.expectedJobMs);
     const run: JobRun = (id, context) => this.run(id, context);
-    this.queue = options.queue ? options.queue(run) : new LocalQueue(run, options.life, options.concurrency ?? 2, (message) => this.log(message));
+    this.shared = options.queue ? options.queue(run) : null;
+    this.queue = this.shared ?? new LocalQueue(run, options.life, options.concurrency ?? 2, (message) => this.log(message));
+    const { kind } = options.answer;
+    if ((kind === 'queued' && !this.shared) || (kind === 'instant' && this.shared)) {
+      throw new Error(`Answer mode ${kind} does not go with ${this.shared ? 'a shared' : "this process's own"} queue`);
+    }
+  }
+
+  /** The account a uid names, read once per request: the rate limits, the submit and the answer use this read. */
+  async account(uid: string): Promise<AccountRead> {
+    return { uid, credits: await this.options.store.credits(uid) };
   }
 
   /**
-   * Validates and stores a generation; in instant mode also waits a while for it. A request key
-   * seen before from this account answers that job, whatever became of it, and takes no credit.
+   * Accepts a generation, then answers it the node's one way (`AnswerMode`). A request key seen
+   * before from this account answers that job, whatever became of it, and takes no credit.
    * `chargePixels` is told the pixels the uploads' decoding costs, before they are decoded.
    */
-  async submit(uid: string, templateId: number, photoBytes: Buffer, maskBytes: Buffer, requestKey: string | null = null, chargePixels?: PixelCharge): Promise<Submitted> {
+  async submit(account: AccountRead, templateId: number, photoBytes: Buffer, maskBytes: Buffer, requestKey: string | null = null, chargePixels?: PixelCharge): Promise<Submitted> {
+    const accepted = await this.accept(account, templateId, photoBytes, maskBytes, requestKey, chargePixels);
+    if (accepted.kind === 'answered') return accepted.submitted;
+    const { job, creditsLeft, prepared, estimatedS } = accepted;
+    const mode = this.options.answer;
+    switch (mode.kind) {
+      case 'delayed':
+        this.queue.push(job.id, job.readyAt);
+        return { kind: 'pending', job, estimatedS };
+      case 'queued':
+        this.queue.push(job.id, job.readyAt);
+        await this.shared!.settled(job.id, mode.waitMs);
+        return this.answerFor((await this.options.store.byId(job.id)) ?? job, creditsLeft);
+      case 'instant':
+        return this.makeInRequest(job, prepared, mode.waitMs, creditsLeft);
+    }
+  }
+
+  /**
+   * Cheap refusals first, before any decoding (`accept` checks them again atomically); then the
+   * headers, the uploads stored, and the job with its credit in one store step. A job the client
+   * already holds (its request key, or the same uploads still running) is answered instead.
+   */
+  private async accept(
+    account: AccountRead,
+    templateId: number,
+    photoBytes: Buffer,
+    maskBytes: Buffer,
+    requestKey: string | null,
+    chargePixels: PixelCharge | undefined,
+  ): Promise<{ kind: 'answered'; submitted: Submitted } | { kind: 'accepted'; job: Job; creditsLeft: number; prepared: Prepared; estimatedS: number }> {
     const { store, files } = this.options;
+    const { uid, credits } = account;
     const template = this.options.templates.get(templateId);
     if (!template) throw new Refusal(ERROR_CODES.unknownTemplate);
     const digest = uploadsDigest(photoBytes, maskBytes);
     const inputHash = createHash('sha256').update(`${templateId}:`).update(digest).digest('hex');
-    // Cheap refusals first, before any decoding; `accept` checks them again atomically.
-    const credits = await store.credits(uid);
     if (credits === null) throw new Refusal(ERROR_CODES.unknownAccount);
     const known = requestKey ? await store.byRequestKey(uid, requestKey) : null;
-    if (known) return this.answerFor(known);
+    if (known) return { kind: 'answered', submitted: await this.answerFor(known, credits) };
     // A job already paid for comes before the balance: the client may have lost its answer.
     const running = await store.findRunning(uid, inputHash);
     if (running) throw await this.duplicate(running);
@@ -156,7 +215,7 @@ export class Generations {
     const [photoKey, maskKey] = inputKeys(fetchId);
     await Promise.all([files.put(photoKey, photoBytes), files.put(maskKey, maskBytes)]);
     const outcome = await store
-      .accept({ fetchId, uid, templateId, inputHash, requestKey, readyAt: Date.now() + Math.round(this.options.delayS * 1000) })
+      .accept({ fetchId, uid, templateId, inputHash, requestKey, readyAt: Date.now() + Math.round(this.delayS * 1000) })
       .catch(async (error: unknown) => {
         await this.dropInputs(fetchId).catch(() => undefined);
         // A lock held too long (another session on this account) ends the attempt: nothing was taken.
@@ -165,22 +224,15 @@ export class Generations {
       });
     if (outcome.kind !== 'accepted') {
       await this.dropInputs(fetchId);
-      if (outcome.kind === 'repeated') return this.answerFor(outcome.job);
+      if (outcome.kind === 'repeated') return { kind: 'answered', submitted: await this.answerFor(outcome.job, credits) };
       if (outcome.kind === 'duplicate') throw await this.duplicate(outcome.job);
       throw new Refusal(outcome.kind === 'no-account' ? ERROR_CODES.unknownAccount : ERROR_CODES.noCredits);
     }
-    const job = outcome.job;
-    if (this.options.delayS > 0) {
-      this.queue.push(job.id, job.readyAt);
-      return { kind: 'pending', job, estimatedS: admitted.estimatedS };
-    }
-    const waitMs = Math.min(this.options.answerBudgetMs ?? Infinity, this.options.instantWaitMs);
-    if (this.queue.settled) {
-      this.queue.push(job.id, job.readyAt);
-      await this.queue.settled(job.id, waitMs);
-      return this.answerFor((await this.options.store.byId(job.id)) ?? job);
-    }
-    // Made here, in this request; past the wait the answer says "running" and the run goes on.
+    return { kind: 'accepted', job: outcome.job, creditsLeft: outcome.creditsLeft, prepared, estimatedS: admitted.estimatedS };
+  }
+
+  /** Made here, in this request; past the wait the answer says "running" and the run goes on. */
+  private async makeInRequest(job: Job, prepared: Prepared, waitMs: number, creditsLeft: number): Promise<Submitted> {
     const ahead = this.makingInRequest;
     const started = performance.now();
     this.makingInRequest++;
@@ -189,8 +241,13 @@ export class Generations {
       .finally(() => this.makingInRequest--);
     const finished = await withTimeout(made.then(() => true), waitMs);
     const now = (await this.options.store.byId(job.id)) ?? job;
-    if (finished || now.state !== 'pending') return this.answerFor(now);
+    if (finished || now.state !== 'pending') return this.answerFor(now, creditsLeft);
     return { kind: 'pending', job, estimatedS: this.stillToGoS(ahead, performance.now() - started) };
+  }
+
+  /** The fixed wait before a result is handed out, in seconds (0 outside the delayed mode). */
+  private get delayS(): number {
+    return this.options.answer.kind === 'delayed' ? this.options.answer.delayS : 0;
   }
 
   /**
@@ -204,12 +261,15 @@ export class Generations {
     return Math.max(1, Math.ceil((totalMs - elapsedMs) / 100 - 1e-9) / 10);
   }
 
-  /** What a client is told about a job it already holds (a repeated request key, the end of the instant wait). */
-  private async answerFor(job: Job): Promise<Submitted> {
+  /**
+   * What a client is told about a job it already holds (a repeated request key, the end of the wait),
+   * with the credits this request read or left.
+   */
+  private async answerFor(job: Job, creditsLeft: number): Promise<Submitted> {
     if (job.state === 'failed') throw new Refusal(ERROR_CODES.jobFailed);
     if (job.state === 'done') {
       if (!job.photoKey) throw new Refusal(ERROR_CODES.unknownJob);
-      return { kind: 'done', job, creditsLeft: await this.credits(job.uid) };
+      return { kind: 'done', job, creditsLeft };
     }
     return { kind: 'pending', job, estimatedS: await this.estimateFor(job) };
   }
@@ -231,11 +291,12 @@ export class Generations {
 
   /** Refuses a job (ERR_114, before any credit is taken) when the queue holds more than it can finish in time. */
   private async admit(): Promise<{ estimatedS: number }> {
-    const { delayS, queueLimitMs } = this.options;
+    const { queueLimitMs, answer } = this.options;
+    const delayS = this.delayS;
     if (!this.queue.load) return { estimatedS: delayS };
     const queued = await this.queue.load();
     // With an answer budget, jobs still being made after their answer went are work ahead too (on the generator's threads).
-    const inRequest = this.options.answerBudgetMs !== undefined && !this.options.queue;
+    const inRequest = answer.kind === 'instant' && answer.budget;
     const parallel = Math.max(queued.workers, this.options.generatorConcurrency ?? 1);
     const load = inRequest ? { ...queued, ahead: queued.ahead + this.makingInRequest, workers: parallel } : queued;
     const admitted = admit(load, load.jobMs ?? this.jobTimes.ms, { delayS, limitS: queueLimitMs / 1000, margin: ESTIMATE_MARGIN });
@@ -264,15 +325,6 @@ export class Generations {
     return job && job.uid === uid && userSdaPhotoId(job) === photoId ? job : null;
   }
 
-  /** Whether `uid` names an account. */
-  async knows(uid: string): Promise<boolean> {
-    return (await this.options.store.credits(uid)) !== null;
-  }
-
-  async credits(uid: string): Promise<number> {
-    return (await this.options.store.credits(uid)) ?? 0;
-  }
-
   /**
    * Picks up what a previous process left: jobs past their deadline fail (credit back), other
    * pending jobs run again, uploads of no pending job go; then the periodic sweep starts.
@@ -284,7 +336,7 @@ export class Generations {
     }, this.options.sweepIntervalMs);
     this.sweepTimer.unref();
     // A shared queue: other nodes' jobs are not ours to push, their uploads may be mid-accept.
-    if (this.options.queue) return;
+    if (this.shared) return;
     const pending = await this.options.store.pending();
     const live = new Set<string>(pending.flatMap((job) => inputKeys(job.fetchId)));
     for (const key of await this.options.files.list('inputs')) {

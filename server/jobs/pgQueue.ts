@@ -1,6 +1,6 @@
 import type { QueueLoad } from './admission';
 import type { Lifecycle } from './lifecycle';
-import { Runs, type JobQueue, type JobRun } from './queue';
+import { Runs, type JobRun, type SharedQueue } from './queue';
 import type { Claim } from '../store/jobStore';
 import type { Listener, PgQueueStore } from '../store/pgQueueStore';
 
@@ -33,7 +33,7 @@ export interface PgQueueOptions {
  * When a worker dies its lease runs out and another worker takes the job. Finishing is conditional
  * on the job being pending, so a job taken twice still ends with one result and one credit.
  */
-export class PgQueue implements JobQueue {
+export class PgQueue implements SharedQueue {
   private readonly runs = new Runs();
   /** The claim each running job is held under. */
   private readonly claims = new Map<number, Claim>();

@@ -22,11 +22,6 @@ export interface JobQueue {
   /** Runs the job once its time has come. */
   push(jobId: number, readyAt: number): void;
   /**
-   * Present when jobs may be made by another process: resolves true once the job is done or
-   * failed, false after `timeoutMs`. Without it, the accepting process makes instant jobs itself.
-   */
-  settled?(jobId: number, timeoutMs: number): Promise<boolean>;
-  /**
    * The jobs it holds that are not finished (waiting for their time, due, running) and how many run
    * at once; new jobs are admitted and given their estimate from it. Without it every job is admitted.
    */
@@ -35,6 +30,12 @@ export interface JobQueue {
   readonly running: number;
   /** Stops taking jobs, waits up to `graceMs` for the running ones and hands the rest back. */
   close(graceMs: number): Promise<void>;
+}
+
+/** A queue other processes share: a job may be made by another node, and its settling is told to every node. */
+export interface SharedQueue extends JobQueue {
+  /** Resolves true once the job is done or failed, on whichever node made it; false after `timeoutMs`. */
+  settled(jobId: number, timeoutMs: number): Promise<boolean>;
 }
 
 /**
