@@ -12,7 +12,8 @@ export interface PhotoPicker {
 
 /** The square crop screen with a circular guide; an empty result when the user cancels. */
 export interface PhotoCropper {
-  cropSquarePhoto(path: string): Promise<PhotoFile | null>;
+  /** `bytes`: the file's content when the caller holds it, so it is not read back. */
+  cropSquarePhoto(path: string, bytes?: Uint8Array): Promise<PhotoFile | null>;
   /** Gets ready for a crop about to come (while the user picks its photo); never fails. */
   prepare?(): void;
 }

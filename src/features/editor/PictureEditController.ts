@@ -164,7 +164,8 @@ export class PictureEditController implements Controller {
       this.services.showNotice('Fotoğraf seçilmedi.');
       return;
     }
-    this.pickedPhoto.value = { path: picked.path };
+    // The bytes in hand stay with it, so a crop (or a second one) reads nothing back.
+    this.pickedPhoto.value = picked.bytes ? { path: picked.path, bytes: picked.bytes } : { path: picked.path };
     this.setCroppedPhoto(null);
     await this.cropPhoto();
   }
@@ -173,11 +174,12 @@ export class PictureEditController implements Controller {
     const picked = this.pickedPhoto.value;
     if (!picked) return;
     try {
-      const cropped = await this.services.cropper.cropSquarePhoto(picked.path);
+      const { cropper } = this.services;
+      const cropped = await (picked.bytes ? cropper.cropSquarePhoto(picked.path, picked.bytes) : cropper.cropSquarePhoto(picked.path));
       if (!cropped) return;
       const photo = { path: cropped.path };
       this.setCroppedPhoto(photo);
-      await this.decodeCroppedPhoto(photo);
+      await this.decodeCroppedPhoto(photo, true, cropped.bytes);
     } catch (error) {
       // The preview stays empty and the user may pick again, but is told the crop did not work.
       this.services.devLog(`Crop failed: ${String(error)}`);
@@ -198,10 +200,10 @@ export class PictureEditController implements Controller {
    * a save) is closed unused; a crop that cannot be decoded is dropped, as the user could
    * neither see nor save it.
    */
-  private async decodeCroppedPhoto(photo: PhotoFile, picked = true): Promise<void> {
+  private async decodeCroppedPhoto(photo: PhotoFile, picked = true, bytes?: Uint8Array): Promise<void> {
     let image: LoadedPhoto;
     try {
-      image = await this.services.loadPhoto(photo);
+      image = await this.services.loadPhoto(bytes ? { path: photo.path, bytes } : photo);
     } catch (error) {
       if (this.croppedPhoto.value !== photo) return;
       this.services.devLog(`Cropped photo not decoded: ${String(error)}`);

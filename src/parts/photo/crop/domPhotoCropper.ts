@@ -8,14 +8,23 @@ import { squareCropRect } from './squareCrop';
 import { MAX_CANVAS_SIDE } from '../../../core/platform/canvasLimits';
 import type { FileStore } from '../../../core/platform/fileStore';
 import { freshFilePath } from '../files/tempFiles';
-import type { ImageCodec } from '../../../core/platform/imageCodec';
+import type { ImageCodec, Rect } from '../../../core/platform/imageCodec';
+import { readImageHeader } from '../../../core/platform/imageHeader';
 import type { PhotoFile } from '../../../core/platform/photoFile';
 import type { PhotoCropper } from '../../../core/platform/photoPicker';
 import type { FaceBox, Vision } from '../../../core/platform/vision';
 import { FRAMING_DEADLINE_MS, MODELS_WAIT_MS, faceInTime } from './faceInTime';
 
-/** What the cropper asks of the vision worker to open on the face; `warmUp` loads its models ahead. */
-export type FaceDetector = Pick<Vision, 'detectFaces'> & { warmUp?(): Promise<unknown> };
+/**
+ * What the cropper asks of the vision worker: the face to open on (of the file, or of bytes in
+ * hand, which the worker may hold from the pick already), the models loaded ahead, and the
+ * chosen square cut there from its own decode.
+ */
+export type FaceDetector = Pick<Vision, 'detectFaces'> & {
+  warmUp?(): Promise<unknown>;
+  detectFacesInPhoto?(photo: Uint8Array): Promise<FaceBox[]>;
+  cropSquare?(photo: Uint8Array, rect: Rect, side: number): Promise<Uint8Array>;
+};
 
 /**
  * Shows the crop screen over the app and writes the chosen square, cut from the photo's
@@ -47,17 +56,19 @@ export class DomPhotoCropper implements PhotoCropper {
     void this.faces?.warmUp?.().catch((error: unknown) => this.devLog(`Crop framing not prepared: ${String(error)}`));
   }
 
-  async cropSquarePhoto(path: string): Promise<PhotoFile | null> {
+  /** `bytes`, when the caller holds the file's content (the picker hands it over), saves reading it back. */
+  async cropSquarePhoto(path: string, bytes?: Uint8Array): Promise<PhotoFile | null> {
     // Asked first, so the detector works while the screen loads; the deadline runs from here.
     // The models load once per start (warmed when the app is idle and when the picker opens);
     // until they have, the face's deadline waits, so the first crop opens framed too.
     const faces = this.faces;
     const ready = faces?.warmUp?.();
+    const detect = (): Promise<FaceBox[]> => (bytes && faces?.detectFacesInPhoto ? faces.detectFacesInPhoto(bytes) : faces!.detectFaces(path));
     const face = faces
-      ? faceInTime(() => faces.detectFaces(path), this.framingDeadlineMs, (error) => this.devLog(`Crop framing skipped: ${String(error)}`), ready && { ready, withinMs: this.modelsWaitMs })
+      ? faceInTime(detect, this.framingDeadlineMs, (error) => this.devLog(`Crop framing skipped: ${String(error)}`), ready && { ready, withinMs: this.modelsWaitMs })
       : Promise.resolve(null);
-    const bytes = await this.files.readImageFile(path);
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    const photo = bytes ?? (await this.files.readImageFile(path));
+    const url = URL.createObjectURL(new Blob([photo as Uint8Array<ArrayBuffer>]));
     let area: Area | null;
     try {
       area = await this.askForArea(url, face);
@@ -65,16 +76,29 @@ export class DomPhotoCropper implements PhotoCropper {
       URL.revokeObjectURL(url);
     }
     if (!area) return null;
-    const image = await this.codec.decode(bytes);
+    const png = await this.cutSquare(photo, area);
+    const out = await freshFilePath(this.files, 'cropped', 'png');
+    await this.files.writeImageFile(out, png);
+    return { path: out, bytes: png };
+  }
+
+  /**
+   * The chosen square as PNG, at the photo's own resolution but no larger than a canvas every
+   * browser can hold (a 48 MP photo's square would fail on Safari; the avatar is saved at about
+   * 2000 px). Cut in the vision worker where it can, from the photo it holds; else here.
+   */
+  private async cutSquare(photo: Uint8Array, area: Area): Promise<Uint8Array> {
+    const header = readImageHeader(photo);
+    const cropSquare = this.faces?.cropSquare;
+    if (header && cropSquare) {
+      const rect = squareCropRect(area, header.width, header.height);
+      return cropSquare.call(this.faces, photo, rect, Math.min(rect.width, MAX_CANVAS_SIDE));
+    }
+    const image = await this.codec.decode(photo);
     try {
       const rect = squareCropRect(area, image.width, image.height);
-      // At the photo's own resolution, but no larger than a canvas every browser can hold
-      // (a 48 MP photo's square would fail on Safari; the avatar is saved at about 2000 px).
       const side = Math.min(rect.width, MAX_CANVAS_SIDE);
-      const png = await image.encode({ crop: rect, width: side, height: side, mime: 'image/png' });
-      const out = await freshFilePath(this.files, 'cropped', 'png');
-      await this.files.writeImageFile(out, png);
-      return { path: out };
+      return await image.encode({ crop: rect, width: side, height: side, mime: 'image/png' });
     } finally {
       image.close();
     }

@@ -1,4 +1,4 @@
-import type { RgbaPixels } from '../../../core/platform/imageCodec';
+import type { Rect, RgbaPixels } from '../../../core/platform/imageCodec';
 import type { FaceBox, ImageSize, PhotoCopyRequest, PreparedMask } from '../../../core/platform/vision';
 
 /**
@@ -23,6 +23,7 @@ export type VisionCall =
   | { op: 'prepareSubjectMask'; photo: PhotoRef }
   | { op: 'personCutout'; photo: PhotoRef; longSide: number }
   | { op: 'takePhoto'; photo: PhotoRef; side: number; copy: PhotoCopyRequest | null }
+  | { op: 'cropSquare'; photo: PhotoRef; rect: Rect; side: number }
   | { op: 'warmUp' }
   /** The page gave up call `target`: it stops at its next stage, and its answer is dropped. */
   | { op: 'cancel'; target: number };
@@ -35,6 +36,7 @@ export interface VisionResults {
   prepareSubjectMask: PreparedMask;
   personCutout: RgbaPixels | null;
   takePhoto: { copy: Uint8Array | null };
+  cropSquare: Uint8Array;
   warmUp: { backend: string };
   cancel: null;
 }

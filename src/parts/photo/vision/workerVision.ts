@@ -1,7 +1,7 @@
 import type { DevLog } from '../../../core/platform/services';
 import { PHOTO_NOT_HELD, type PhotoRef, type VisionCall, type VisionRequest, type VisionResponse, type VisionResults } from './protocol';
 import type { FileStore } from '../../../core/platform/fileStore';
-import { NotAnImageError, type RgbaPixels } from '../../../core/platform/imageCodec';
+import { NotAnImageError, type Rect, type RgbaPixels } from '../../../core/platform/imageCodec';
 import type { FaceBox, ImageSize, PhotoCopyRequest, PhotoIntake, PreparedMask, SegmentationMask, Vision } from '../../../core/platform/vision';
 import { sameBytes } from './sameBytes';
 
@@ -82,6 +82,16 @@ export class WorkerVision implements Vision, PhotoIntake {
     const taken = await this.call({ op: 'takePhoto', photo: { key, bytes: photo }, side, copy }, undefined, false);
     if (taken.copy && this.sentKey === key) this.sentBytes = taken.copy;
     return taken;
+  }
+
+  /** The faces of bytes in hand: named by key when they are the photo the worker holds (taken in at the pick, say). */
+  detectFacesInPhoto(photo: Uint8Array): Promise<FaceBox[]> {
+    return this.bytesCall((ref) => this.call({ op: 'detectFaces', photo: ref }, undefined, false), photo);
+  }
+
+  /** The square `rect` of the photo (upright pixels) at `side` px as PNG, cut in the worker from its decode. */
+  cropSquare(photo: Uint8Array, rect: Rect, side: number): Promise<Uint8Array> {
+    return this.bytesCall((ref) => this.call({ op: 'cropSquare', photo: ref, rect: { ...rect }, side }, undefined, false), photo);
   }
 
   detectFaces(path: string): Promise<FaceBox[]> {

@@ -196,6 +196,37 @@ describe('the person cut out for previews', () => {
   });
 });
 
+describe('the chosen square cut in the worker', () => {
+  const rgb = async (png: Uint8Array) => sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  // As the page cut it before: the photo decoded whole and the square drawn at the asked size.
+  const onPage = async (bytes: Uint8Array, rect: { x: number; y: number; width: number; height: number }, side: number) => {
+    const image = await nodeImageCodec.decode(bytes);
+    return image.encode({ crop: rect, width: side, height: side, mime: 'image/png' });
+  };
+  // The same pixels as a whole decode where the photo's own are taken; where the square is
+  // smaller than its pixels (a reduced decode), channel values (0..255) within a mean of 1
+  // (0.31 measured) and none more than 16 apart.
+  test.each([
+    ['the astronaut, a square at its own pixels', () => fixtureBytes('astronaut.png'), { x: 100, y: 40, width: 300, height: 300 }, 300, 0],
+    ['two faces, the whole height', () => fixtureBytes('two-faces.png'), { x: 60, y: 0, width: 240, height: 240 }, 240, 0],
+    ['a 4000 × 3000 JPEG, a 2000 px square at 1000 px', async () => new Uint8Array(await sharp(fixtureBytes('astronaut.png')).resize(4000, 3000, { fit: 'cover' }).jpeg({ quality: 92 }).toBuffer()), { x: 1000, y: 500, width: 2000, height: 2000 }, 1000, 1],
+  ])('%s', async (_, make, rect, side, bound) => {
+    const bytes = new Uint8Array(await make());
+    const cut = await rgb(await engine.cropSquare(bytes, rect, side));
+    const before = await rgb(await onPage(bytes, rect, side));
+    expect([cut.info.width, cut.info.height]).toEqual([side, side]);
+    let sum = 0;
+    let far = 0;
+    for (let i = 0; i < cut.data.length; i++) {
+      const d = Math.abs(cut.data[i] - before.data[i]);
+      sum += d;
+      if (d > 16) far++;
+    }
+    expect(sum / cut.data.length).toBeLessThanOrEqual(bound);
+    expect(far).toBe(0);
+  });
+});
+
 describe('one decode per photo', () => {
   const decodes = (lines: string[]) => lines.filter((line) => line.startsWith('Photo decoded'));
 

@@ -2,7 +2,7 @@ import * as tf from '@tensorflow/tfjs-core';
 import '@tensorflow/tfjs-backend-wasm';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
 import { MediaPipeFaceDetectorTfjs } from '@tensorflow-models/face-detection';
-import type { DecodedImage, ImageCodec, RgbaPixels } from '../../../../core/platform/imageCodec';
+import type { DecodedImage, ImageCodec, Rect, RgbaPixels } from '../../../../core/platform/imageCodec';
 import type { FaceBox, FaceVerdict, ImageSize, PhotoCopyRequest, PreparedMask } from '../../../../core/platform/vision';
 import { judgeFaces, needsFullRange, type ScoredFace } from '../faceVerdict';
 import { poorCutoutReason } from '../cutoutQuality';
@@ -204,6 +204,22 @@ export class VisionEngine {
     }
     void this.judgeFaces(encoded ?? bytes, log).catch(() => {});
     return { copy: encoded };
+  }
+
+  /**
+   * The square `rect` (in the photo's upright pixels) at `side` × `side` as a PNG, from a decode
+   * that holds that many pixels across the square: the photo's own, or fewer when `side` is smaller.
+   */
+  async cropSquare(bytes: Uint8Array, rect: Rect, side: number, log: VisionLog = quiet): Promise<Uint8Array> {
+    const { size } = await this.decode(bytes, SEGMENTER_SIZE, log);
+    const needed = Math.ceil((Math.max(size.width, size.height) * side) / rect.width);
+    const { image } = await this.decode(bytes, needed, log);
+    const scale = image.width / size.width;
+    const crop = { x: rect.x * scale, y: rect.y * scale, width: rect.width * scale, height: rect.height * scale };
+    const t0 = performance.now();
+    const png = await image.encode({ crop, width: side, height: side, mime: 'image/png' });
+    log(`Square cut: ${side} × ${side} PNG from ${image.width} × ${image.height}, ${png.length} bytes in ${(performance.now() - t0).toFixed(1)} ms`);
+    return png;
   }
 
   /** Faces in photo pixels to frame the photo on: a verdict's faces, or the one too small to convert. */

@@ -83,6 +83,12 @@ export async function handleVisionRequest(
         value = taken;
         break;
       }
+      case 'cropSquare': {
+        const png = await engine.cropSquare(held.bytesOf(request.photo), request.rect, request.side, push);
+        value = png;
+        transfer = [png.buffer];
+        break;
+      }
       case 'cancel':
         if (held.running.has(request.target)) held.cancelled.add(request.target);
         value = null;
