@@ -9,15 +9,15 @@ import { cssColor } from '../kit/ui/color';
 /** The almost empty page behind "/splash/". */
 export function SplashPage({ onBack }: { onBack: () => void }) {
   const { controllers } = useAppRoot();
-  // Binds the controller for as long as this view lives, if this view was the one to register it.
+  // Binds the controller for as long as this view lives, if this view was the one to make it.
   const [ownsController] = useState(() => {
     const owns = !controllers.isRegistered(SplashController);
-    controllers.register(SplashController, () => new SplashController());
+    controllers.get(SplashController);
     return owns;
   });
   useEffect(() => {
     if (!ownsController) return;
-    controllers.register(SplashController, () => new SplashController());
+    controllers.get(SplashController);
     return () => controllers.remove(SplashController);
   }, [controllers, ownsController]);
 

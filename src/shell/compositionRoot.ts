@@ -9,7 +9,7 @@ import { browserTaskLocks } from '../core/platform/taskLocks';
 import { browserImageCodec } from '../core/platform/browserImageCodec';
 import { BrowserFileSharer } from '../core/platform/fileSharer';
 import { registerServiceWorker } from '../core/platform/serviceWorker';
-import type { DevLog, ShowNotice } from '../core/platform/services';
+import type { AppServices, DevLog, ShowNotice } from '../core/platform/services';
 import { ApiService } from '../parts/api/apiService';
 import { startingRuntimeConfig } from '../parts/api/runtimeConfig';
 import { WorkerProofSolver } from '../parts/api/proof/accountProof';
@@ -19,6 +19,9 @@ import { DomPhotoCropper } from '../parts/photo/crop/domPhotoCropper';
 import { WorkerVision } from '../parts/photo/vision/workerVision';
 import { createWebStoreVersionChecker } from '../features/update/storeVersion';
 import { LaunchUpdateCheck } from '../features/update/launchCheck';
+import { provideEditorControllers } from '../features/editor/editorController';
+import { provideBackgroundControllers } from '../features/background/backgroundControllers';
+import { SplashController } from './SplashController';
 import { Navigation } from './navigation';
 import { appRoutes, type NamedRoute } from './routes';
 
@@ -43,6 +46,15 @@ async function durableBrowserValues(devLog: DevLog): Promise<KeyValueStore> {
   }
 }
 
+/** Every controller of the app, provided once: each is made on first use and kept. */
+function appControllers(services: AppServices): ControllerContainer {
+  const controllers = new ControllerContainer();
+  provideEditorControllers(controllers, services);
+  provideBackgroundControllers(controllers, services);
+  controllers.provide(SplashController, () => new SplashController());
+  return controllers;
+}
+
 /**
  * The composition root: builds the browser implementations of the platform services once and
  * the one object the app runs on. Nothing else in the app makes a service or keeps one.
@@ -61,23 +73,24 @@ export async function composeApp(reporting: { showNotice: ShowNotice; devLog: De
   // An account costs a proof of work, solved in a worker of its own when the app first opens one.
   const api = new ApiService({ config, files, keyValues, devLog, proof: new WorkerProofSolver() });
   void refreshed?.then((fresh) => api.useConfig(fresh));
+  const services: AppServices = {
+    files,
+    picker: new GalleryPhotoPicker(files, vision, inputFileChooser()),
+    cropper: new DomPhotoCropper(files, browserImageCodec, devLog, backStack, vision),
+    vision,
+    gallery: new BrowserGallerySaver(files),
+    sharer: new BrowserFileSharer(),
+    api,
+    network: browserNetworkStatus(),
+    keyValues,
+    locks: browserTaskLocks(),
+    resultTtlHours: config.resultTtlHours,
+    showNotice,
+    devLog,
+  };
   return {
-    services: {
-      files,
-      picker: new GalleryPhotoPicker(files, vision, inputFileChooser()),
-      cropper: new DomPhotoCropper(files, browserImageCodec, devLog, backStack, vision),
-      vision,
-      gallery: new BrowserGallerySaver(files),
-      sharer: new BrowserFileSharer(),
-      api,
-      network: browserNetworkStatus(),
-      keyValues,
-      locks: browserTaskLocks(),
-      resultTtlHours: config.resultTtlHours,
-      showNotice,
-      devLog,
-    },
-    controllers: new ControllerContainer(),
+    services,
+    controllers: appControllers(services),
     backStack,
     navigation,
     routes: appRoutes(navigation),

@@ -25,18 +25,11 @@ export function useAppRoot(): AppRoot {
 }
 
 /**
- * Registers a controller in the root's container when the view is constructed and returns the
- * one the container keeps, so every appearance of a page shares a single controller.
+ * The root's controller of `type`, made by the factory the composition root provided on the first
+ * view that asks, and the same for every later appearance of the page.
  */
-export function useRegisteredController<T extends Controller>(type: ControllerType<T>, create: (root: AppRoot) => T): T {
+export function useController<T extends Controller>(type: ControllerType<T>): T {
   const root = useAppRoot();
-  const [controller] = useState(() => root.controllers.register(type, () => create(root)));
-  return controller;
-}
-
-/** A controller the page has registered before any of its parts is built. */
-export function useFoundController<T>(type: ControllerType<T>): T {
-  const root = useAppRoot();
-  const [controller] = useState(() => root.controllers.find(type));
+  const [controller] = useState(() => root.controllers.get(type));
   return controller;
 }

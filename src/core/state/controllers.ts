@@ -7,13 +7,29 @@ export interface Controller {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ControllerType<T> = abstract new (...args: any[]) => T;
 
+/** How one controller is made, from its services and the other controllers of the container. */
+export type ControllerFactory<T> = (controllers: ControllerContainer) => T;
+
 /**
- * The registry of controllers by type; the composition root owns one per app. The first registration of a type
- * is kept and started once; later registrations return the kept instance, so every
- * appearance of a page shows the same state.
+ * The registry of controllers by type; the composition root owns one per app and provides the
+ * factory of every controller in it. A controller is made on its first `get`, kept and started
+ * once; later calls return the kept instance, so every appearance of a page shows the same state.
  */
 export class ControllerContainer {
   private readonly byType = new Map<ControllerType<unknown>, Controller>();
+  private readonly factories = new Map<ControllerType<unknown>, ControllerFactory<Controller>>();
+
+  /** Says how the controller of `type` is made (a later call replaces the factory); nothing is made yet. */
+  provide<T extends Controller>(type: ControllerType<T>, make: ControllerFactory<T>): void {
+    this.factories.set(type, make);
+  }
+
+  /** The controller of `type`: the kept one, else made now by its provided factory and started. */
+  get<T extends Controller>(type: ControllerType<T>): T {
+    const make = this.factories.get(type);
+    if (!make && !this.byType.has(type)) throw new Error(`No controller of type ${type.name} is provided: the composition root provides them`);
+    return this.register(type, () => make!(this) as T);
+  }
 
   /** Returns the registered controller of `type`, creating and starting it if there is none. */
   register<T extends Controller>(type: ControllerType<T>, create: () => T): T {

@@ -81,4 +81,28 @@ describe('ControllerContainer', () => {
     expect(second).not.toBe(first);
     expect(second.onStart).toHaveBeenCalledTimes(1);
   });
+
+  test('get makes a provided controller on first use, with the others it asks for, and keeps it', () => {
+    class Screen {
+      constructor(readonly counter: Counter) {}
+    }
+    const container = new ControllerContainer();
+    const makeCounter = vi.fn(() => new Counter());
+    container.provide(Counter, makeCounter);
+    container.provide(Screen, (c) => new Screen(c.get(Counter)));
+    expect(makeCounter).not.toHaveBeenCalled();
+    const screen = container.get(Screen);
+    expect(screen.counter).toBe(container.get(Counter));
+    expect(container.get(Screen)).toBe(screen);
+    expect(makeCounter).toHaveBeenCalledTimes(1);
+    expect(screen.counter.onStart).toHaveBeenCalledTimes(1);
+    // Removed, it is made again from its factory on the next use.
+    container.remove(Counter);
+    expect(container.get(Counter)).not.toBe(screen.counter);
+    expect(makeCounter).toHaveBeenCalledTimes(2);
+  });
+
+  test('get of a controller nobody provided names it', () => {
+    expect(() => new ControllerContainer().get(Counter)).toThrow(/Counter is provided/);
+  });
 });

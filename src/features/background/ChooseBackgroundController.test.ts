@@ -3,10 +3,9 @@ import { reaction } from 'mobx';
 import { ControllerContainer } from '../../core/state/controllers';
 import { CONVERSION_DEADLINE_MS, ChooseBackgroundController, DEADLINE_NOTICE, STATUS_MESSAGES } from './ChooseBackgroundController';
 import { TemplatesController } from './TemplatesController';
-import { chooseBackgroundController } from './backgroundControllers';
 import type { GenerationAnswer } from '../../core/platform/generationApi';
 import { AnswerFormatError } from '../../parts/api/decoders';
-import { done, fakeServices, MASK_BYTES, over, PNG_BYTES, pngSignatureCheck, refused, running, template, unnamedRunning } from './testFakes';
+import { done, fakeServices, rootBackgroundController, MASK_BYTES, over, PNG_BYTES, refused, running, template, unnamedRunning } from './testFakes';
 
 // The tests' own container, as the composition root owns one; emptied after each test.
 const controllers = new ControllerContainer();
@@ -30,7 +29,7 @@ afterEach(() => {
 
 /** The registered controller with a picked photo and the template list loaded. */
 async function readyController() {
-  const controller = chooseBackgroundController(services, controllers, { canDecode: pngSignatureCheck });
+  const controller = rootBackgroundController(services, controllers);
   await vi.advanceTimersByTimeAsync(0);
   await controller.pickPhoto();
   return controller;
@@ -280,7 +279,7 @@ describe('a conversion', () => {
   });
 
   test('convert without a photo, or while one runs, does nothing', async () => {
-    const controller = chooseBackgroundController(services, controllers, { canDecode: pngSignatureCheck });
+    const controller = rootBackgroundController(services, controllers);
     await controller.convert();
     expect(services.vision.calls).toEqual([]);
     await controller.pickPhoto();

@@ -15,9 +15,8 @@ const { ControllerContainer } = await import('../../core/state/controllers');
 const { AppRootProvider } = await import('../../core/state/appRoot');
 const { browserBackStack } = await import('../../core/platform/backStack');
 const { BackStackProvider } = await import('../../kit/ui/backStackContext');
-const { chooseBackgroundController } = await import('./backgroundControllers');
 const { ChooseBackgroundPage, boxContent } = await import('./ChooseBackgroundPage');
-const { done, fakeServices, running, unnamedRunning, pngSignatureCheck, PNG_BYTES, template } = await import('./testFakes');
+const { done, fakeServices, rootBackgroundController, running, unnamedRunning, PNG_BYTES, template } = await import('./testFakes');
 
 let services: ReturnType<typeof fakeServices>;
 const controllers = new ControllerContainer();
@@ -48,7 +47,7 @@ function inRoot(page: React.ReactElement) {
 
 /** Renders the page on a controller whose downloads count as images when they start like a PNG. */
 async function showPage() {
-  const controller = chooseBackgroundController(services, controllers, { canDecode: pngSignatureCheck });
+  const controller = rootBackgroundController(services, controllers);
   const view = render(inRoot(<ChooseBackgroundPage />));
   await act(() => vi.advanceTimersByTimeAsync(0));
   return { controller, view };
@@ -62,7 +61,7 @@ const convertButton = () => screen.getByTestId('convert-button') as HTMLButtonEl
 const tiles = () => screen.getAllByTestId('template-tile');
 const tileBorder = (tile: HTMLElement) => tile.querySelector('button')!.style.border;
 
-async function pickPhoto(controller: ReturnType<typeof chooseBackgroundController>) {
+async function pickPhoto(controller: ReturnType<typeof rootBackgroundController>) {
   await services.files.writeImageFile('/picked/photo-1.png', PNG_BYTES);
   await act(() => controller.pickPhoto());
   await advance(0);
@@ -129,7 +128,7 @@ describe('the template strip', () => {
   });
   test('an empty strip says why under it, and fills when the page is shown again', async () => {
     services.api.templates = new Error('ECONNREFUSED');
-    const controller = chooseBackgroundController(services, controllers, { canDecode: pngSignatureCheck });
+    const controller = rootBackgroundController(services, controllers);
     const view = render(inRoot(<ChooseBackgroundPage shown={false} />));
     await advance(0);
     expect(screen.queryAllByTestId('template-tile')).toHaveLength(0);

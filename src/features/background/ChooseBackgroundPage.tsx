@@ -7,10 +7,9 @@ import { ActionButton } from '../../kit/ui/ActionButton';
 import { PALETTE } from '../../kit/ui/palette';
 import { Icon } from '../../kit/ui/Icon';
 import { windowWidth } from '../../kit/ui/screenMetrics';
-import { useRegisteredController } from '../../core/state/appRoot';
+import { useController } from '../../core/state/appRoot';
 import { observer } from '../../core/state/observer';
 import { ChooseBackgroundController } from './ChooseBackgroundController';
-import { chooseBackgroundController } from './backgroundControllers';
 import { ProgressOutline } from './ProgressOutline';
 import { EmptyStripNote, TemplateStrip } from './TemplateTile';
 import { useBytesUrl } from '../../kit/ui/imageUrls';
@@ -46,8 +45,8 @@ interface ChooseBackgroundPageProps {
 
 /** The background-change page: upload box, status line, template strip, "Dönüştür", result thumbnail. */
 export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ shown = true, onResumed }: ChooseBackgroundPageProps) {
-  // Every appearance of the page shares the one registered controller.
-  const controller = useRegisteredController(ChooseBackgroundController, (root) => chooseBackgroundController(root.services, root.controllers));
+  // Every appearance of the page shares the root's one controller.
+  const controller = useController(ChooseBackgroundController);
   useRecoverWhenShown(controller, shown);
   const resumes = controller.resumeCount.value;
   const resumed = useRef(onResumed);

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { autorun } from 'mobx';
 import { ControllerContainer } from '../../core/state/controllers';
-import { chooseBackgroundController } from './backgroundControllers';
 import { EMPTY_STRIP_TEXTS, TemplatesController } from './TemplatesController';
 import { FakeNetworkStatus } from '../../core/platform/networkStatus';
 import type { TemplateList } from '../../core/platform/generationApi';
-import { fakeServices, pngSignatureCheck, template } from './testFakes';
+import { fakeServices, rootBackgroundController, template } from './testFakes';
 
 // The tests' own container, as the composition root owns one; emptied after each test.
 const controllers = new ControllerContainer();
@@ -18,10 +17,10 @@ afterEach(() => {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-test('the background controller registers it; the list loads once, in order, with one notification', async () => {
+test('made with the screen\'s controller by the feature\'s factory; the list loads once, in order, with one notification', async () => {
   const services = fakeServices();
   const getTemplates = vi.spyOn(services.api, 'getTemplates');
-  const first = chooseBackgroundController(services, controllers, { canDecode: pngSignatureCheck });
+  const first = rootBackgroundController(services, controllers);
   const templates = controllers.find(TemplatesController);
   expect(first.templatesController).toBe(templates);
   const lengths: number[] = [];
@@ -32,8 +31,8 @@ test('the background controller registers it; the list loads once, in order, wit
   expect(templates.templates.items.map((t) => t.id)).toEqual([11, 22, 33]);
 
   templates.selectTemplate(2);
-  // A second visit builds a new controller, which the container drops: no reload, choice kept.
-  const again = chooseBackgroundController(services, controllers, { canDecode: pngSignatureCheck });
+  // A second visit asks the container again: the same controllers, no reload, choice kept.
+  const again = rootBackgroundController(services, controllers);
   await settle();
   expect(again).toBe(first);
   expect(getTemplates).toHaveBeenCalledTimes(1);

@@ -10,10 +10,10 @@ export interface BackgroundOptions {
 }
 
 /**
- * The background feature's controllers, each made once in `controllers` on first use and kept
- * there: the template catalogue, then the screen's controller that converts with it.
+ * The background feature's controllers, as the composition root provides them: the template
+ * catalogue, and the screen's controller that converts with it. Each is made on first use.
  */
-export function chooseBackgroundController(services: BackgroundServices, controllers: ControllerContainer, options: BackgroundOptions = {}): ChooseBackgroundController {
-  const templates = controllers.register(TemplatesController, () => new TemplatesController(services.api, services.devLog, services.network));
-  return controllers.register(ChooseBackgroundController, () => new ChooseBackgroundController(services, templates, options.canDecode, options.deadlineMs));
+export function provideBackgroundControllers(controllers: ControllerContainer, services: BackgroundServices, options: BackgroundOptions = {}): void {
+  controllers.provide(TemplatesController, () => new TemplatesController(services.api, services.devLog, services.network));
+  controllers.provide(ChooseBackgroundController, (c) => new ChooseBackgroundController(services, c.get(TemplatesController), options.canDecode, options.deadlineMs));
 }

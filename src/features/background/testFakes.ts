@@ -9,7 +9,9 @@ import { MemoryFileStore } from '../../core/platform/fileStore';
 import { FakeNetworkStatus } from '../../core/platform/networkStatus';
 import { MemoryKeyValueStore } from '../../core/platform/keyValueStore';
 import { MemoryTaskLocks } from '../../core/platform/taskLocks';
-import type { BackgroundServices } from './ChooseBackgroundController';
+import { ChooseBackgroundController, type BackgroundServices } from './ChooseBackgroundController';
+import type { ControllerContainer } from '../../core/state/controllers';
+import { provideBackgroundControllers } from './backgroundControllers';
 
 // Small fakes of the platform and server interfaces for controller tests.
 
@@ -221,4 +223,10 @@ export function fakeServices() {
     ...recordingReports(),
   } satisfies BackgroundServices;
   return services;
+}
+
+/** The screen's controller as the composition root has it made: from these services, in `controllers`, downloads decoded by their PNG signature. */
+export function rootBackgroundController(services: BackgroundServices, controllers: ControllerContainer): ChooseBackgroundController {
+  provideBackgroundControllers(controllers, services, { canDecode: pngSignatureCheck });
+  return controllers.get(ChooseBackgroundController);
 }

@@ -11,7 +11,7 @@ import { observer } from '../../core/state/observer';
 import { avatarDescription } from './avatarDescription';
 import { avatarMetrics } from './avatarLayout';
 import { AvatarPreview } from './AvatarPreview';
-import { useRegisteredEditorController } from './editorController';
+import { useEditorController } from './editorController';
 import { registerEditorFonts } from './editorFonts';
 import type { PictureEditController } from './PictureEditController';
 import { RingTextField } from './RingTextField';
@@ -161,7 +161,7 @@ function dismissKeyboard(): void {
 /** The avatar editor: preview, photo upload, ring text, style pickers, rotation, save. */
 export function PictureEditPage() {
   useState(ensureEditorFonts);
-  const controller = useRegisteredEditorController();
+  const controller = useEditorController();
   return (
     <div data-page="picture-edit" style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       <div onTouchMove={dismissKeyboard} style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden' }}>

@@ -5,7 +5,7 @@ import { BRAND_GREEN, cssColor } from '../../kit/ui/color';
 import { Icon, type IconName } from '../../kit/ui/Icon';
 import { observer } from '../../core/state/observer';
 import { PALETTE } from '../../kit/ui/palette';
-import { useFoundEditorController, useRegisteredEditorController } from './editorController';
+import { useEditorController } from './editorController';
 import { FontSheet } from './FontSheet';
 import { fontName } from './fontCatalogue';
 import { colorName } from '../../kit/ui/colorName';
@@ -77,7 +77,7 @@ interface ColorPickerLabels {
 
 function colorPicker(labels: ColorPickerLabels, cell: 'frameColor' | 'textColor') {
   return observer(function ColorPickerTile() {
-    const controller = useRegisteredEditorController();
+    const controller = useEditorController();
     const [open, setOpen] = useState(false);
     const color = controller[cell].value;
     const set = (next: number) => (cell === 'frameColor' ? controller.setFrameColor(next) : controller.setTextColor(next));
@@ -99,7 +99,7 @@ export const TextColorPicker = colorPicker({ label: 'Yazı', title: 'Yazı Rengi
 
 /** The font tile and its wheel sheet; the editor page registered the controller before building it. */
 export const FontPicker = observer(function FontPicker() {
-  const controller = useFoundEditorController();
+  const controller = useEditorController();
   const [open, setOpen] = useState(false);
   const family = controller.fontFamily.value;
   return (

@@ -1,5 +1,6 @@
 import type { AppServices } from '../../core/platform/services';
-import { useFoundController, useRegisteredController } from '../../core/state/appRoot';
+import type { ControllerContainer } from '../../core/state/controllers';
+import { useController } from '../../core/state/appRoot';
 import { loadAvatarPhoto } from './avatarPhoto';
 import { workerAvatarExporter } from './avatarExport';
 import { PictureEditController, type EditorServices } from './PictureEditController';
@@ -24,15 +25,12 @@ export function editorServices(app: AppServices): EditorServices {
   };
 }
 
-/**
- * Registers an editor controller when the view is constructed and returns the one the
- * container keeps, so the page and both colour pickers share a single controller.
- */
-export function useRegisteredEditorController(): PictureEditController {
-  return useRegisteredController(PictureEditController, ({ services }) => new PictureEditController(editorServices(services)));
+/** The editor's controller, as the composition root provides it; made on first use. */
+export function provideEditorControllers(controllers: ControllerContainer, services: AppServices): void {
+  controllers.provide(PictureEditController, () => new PictureEditController(editorServices(services)));
 }
 
-/** The editor controller, which the page has registered before any of its parts is built. */
-export function useFoundEditorController(): PictureEditController {
-  return useFoundController(PictureEditController);
+/** The root's one editor controller, shared by the page and both colour pickers. */
+export function useEditorController(): PictureEditController {
+  return useController(PictureEditController);
 }
