@@ -84,6 +84,7 @@ describe('ControllerContainer', () => {
 
   test('get makes a provided controller on first use, with the others it asks for, and keeps it', () => {
     class Screen {
+      onStart = vi.fn();
       constructor(readonly counter: Counter) {}
     }
     const container = new ControllerContainer();
