@@ -242,6 +242,22 @@ describe('one decode per photo', () => {
     expect(decodes(lines)).toEqual([expect.stringMatching(/^Photo decoded: 2000 × 1500 at /)]);
   });
 
+  test('the head mask is made once the previews are cut out: "Dönüştür" finds it ready, the same PNG as made on demand', async () => {
+    const bytes = new Uint8Array(await sharp(fixtureBytes('astronaut.png')).resize(700, 600, { fit: 'fill' }).png().toBuffer());
+    const onDemand = await engine.prepareSubjectMask(bytes, () => {});
+    await engine.readImageSize(await fixture('coffee.png'));
+    await engine.personCutout(bytes, 300);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const lines: string[] = [];
+    const ahead = await engine.prepareSubjectMask(bytes, (line) => void lines.push(line));
+    expect(ahead.stages?.mask).toBe(0);
+    expect(Buffer.from(ahead.mask!).equals(Buffer.from(onDemand.mask!))).toBe(true);
+    expect(lines.filter((l) => /^(ten percent|top|bottom|left|right):/.test(l))).toHaveLength(5);
+    // Each answer has a buffer of its own (it is moved to the page); the kept one stays whole.
+    ahead.mask!.fill(7);
+    expect(Buffer.from((await engine.prepareSubjectMask(bytes, () => {})).mask!).equals(Buffer.from(onDemand.mask!))).toBe(true);
+  });
+
   test('a call that needs more than the decode holds decodes again, and keeps what the models found', async () => {
     const bytes = new Uint8Array(await sharp(fixtureBytes('two-faces.png')).resize(1920, 960).jpeg().toBuffer());
     const lines: string[] = [];

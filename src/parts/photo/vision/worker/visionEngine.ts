@@ -129,6 +129,15 @@ interface DecodedPhoto {
   placement: Placement;
   verdict?: Promise<FaceVerdict>;
   field?: Promise<{ field: Float32Array; fieldSize: ImageSize }>;
+  /** The head mask of the first face, as a grey PNG, with the lines its making logged. */
+  headMask?: Promise<HeadMask>;
+}
+
+interface HeadMask {
+  png: Uint8Array;
+  lines: string[];
+  maskMs: number;
+  pngMs: number;
 }
 
 /** A line for the worker's log; calls that do not log pass none. */
@@ -282,15 +291,33 @@ export class VisionEngine {
       log(`Poor cut-out: ${poor}`);
       return { faces: [], verdict: { kind: 'poorCutout', reason: poor }, mask: null, stages: { decode: t1 - t0, face: t2 - t1, segmentation: t3 - t2 } };
     }
-    const limits = widenedFaceBox(faces[0], size.width, size.height);
-    const grey = subjectMaskFromField(size.width, size.height, limits, field, fieldSize);
-    for (const line of maskLogLines(faces[0], limits)) log(line);
-    const t4 = performance.now();
-    const mask = await encodeGreyPng(grey, size.width, size.height);
+    // Made ahead (after the previews), it costs this call only the wait for it; the stages say what this call spent.
+    const ahead = (await this.decode(bytes, SEGMENTER_SIZE, log)).headMask !== undefined;
+    const made = await this.headMaskOf(bytes, faces[0], field, fieldSize, size, log);
+    for (const line of made.lines) log(line);
     const t5 = performance.now();
-    const stages = { decode: t1 - t0, face: t2 - t1, segmentation: t3 - t2, mask: t4 - t3, png: t5 - t4 };
+    const stages = { decode: t1 - t0, face: t2 - t1, segmentation: t3 - t2, mask: ahead ? 0 : made.maskMs, png: ahead ? t5 - t3 : made.pngMs };
+    // A copy: the answer's buffer moves to the page, the kept one stays for the next conversion.
+    const mask = made.png.slice();
     log(`Subject mask prepared in ${(t5 - t0).toFixed(1)} ms (${Object.entries(stages).map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join(', ')})`);
     return { faces, verdict: judged, mask, stages };
+  }
+
+  /** The photo's head mask, made once per photo (and face) and kept. */
+  private async headMaskOf(bytes: Uint8Array, face: FaceBox, field: Float32Array, fieldSize: ImageSize, size: ImageSize, log: VisionLog): Promise<HeadMask> {
+    const photo = await this.decode(bytes, SEGMENTER_SIZE, log);
+    photo.headMask ??= (async () => {
+      const t0 = performance.now();
+      const limits = widenedFaceBox(face, size.width, size.height);
+      const grey = subjectMaskFromField(size.width, size.height, limits, field, fieldSize);
+      const t1 = performance.now();
+      const png = await encodeGreyPng(grey, size.width, size.height);
+      return { png, lines: maskLogLines(face, limits), maskMs: t1 - t0, pngMs: performance.now() - t1 };
+    })().catch((error: unknown) => {
+      photo.headMask = undefined;
+      throw error;
+    });
+    return photo.headMask;
   }
 
   /**
@@ -307,6 +334,8 @@ export class VisionEngine {
     // Asked again: a call in between may have replaced the decode (and closed this one).
     const current = await this.decode(bytes, longSide, log);
     const pixels = await current.image.rgba(fittedSize(photo.size.width, photo.size.height, longSide));
+    // The head mask a conversion sends is made once the previews are on their way, so "Dönüştür" finds it ready.
+    setTimeout(() => void this.headMaskOf(bytes, verdict.faces[0], field, fieldSize, photo.size, quiet).catch(() => {}), 0);
     return personCutout(pixels, field, fieldSize, reduction);
   }
 
