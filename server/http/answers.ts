@@ -28,6 +28,8 @@ export const ERRORS = {
 export const STILL_RUNNING = 'Fotoğrafınız hâlâ hazırlanıyor, lütfen bekleyin.';
 /** Message of an answer to a fault of our own; never carries details. */
 export const SERVER_FAULT = 'Sunucuda bir hata oluştu.';
+/** Message of a fault of our own that struck before an upload was paid for (a full disk). */
+export const SERVER_FAULT_NOTHING_TAKEN = 'Sunucuda bir hata oluştu; krediniz alınmadı. Lütfen biraz sonra tekrar deneyin.';
 
 /** A refusal as the API answers it (400): its code, its message, and the running job it names, if any. */
 export function refusalBody(refusal: Refusal): Record<string, string | number | boolean> {

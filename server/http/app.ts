@@ -12,7 +12,8 @@ import { appRoutes } from './appRoutes';
 import { openDistributed, type DistributedParts } from '../jobs/distributed';
 import { ERROR_CODES, Refusal } from '../base/refusal';
 import { faultText } from '../base/faults';
-import { refusalBody, refusalOf, SERVER_FAULT } from './answers';
+import { refusalBody, refusalOf, SERVER_FAULT, SERVER_FAULT_NOTHING_TAKEN } from './answers';
+import { NothingTaken } from '../base/faults';
 import { loggedRoute } from './logText';
 import { createLogger, logRequests, requestIdFrom } from './logging';
 import { Metrics, metricsRoute } from './metrics';
@@ -112,9 +113,11 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
   installSecurityHeaders(server, headers);
   // A Host is echoed into addresses: only a well-formed one is taken (HTTP/1.0 may send none).
   // Behind a trusted proxy that is the host it forwards.
+  // Node keeps the first of two Host headers; HTTP says such a request is refused.
   server.addHook('onRequest', async (request) => {
     const host = request.host;
     if (host ? !wellFormedHost(host) : request.raw.httpVersion !== '1.0') throw new Refusal(ERROR_CODES.malformedRequest);
+    if (request.raw.rawHeaders.filter((name, i) => i % 2 === 0 && name.toLowerCase() === 'host').length > 1) throw new Refusal(ERROR_CODES.malformedRequest);
   });
   installAnswerCompression(server);
 
@@ -125,7 +128,7 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ method: request.method, path: loggedRoute(request) }, faultText(error));
-      return reply.code(500).send({ status: false, message: SERVER_FAULT });
+      return reply.code(500).send({ status: false, message: error instanceof NothingTaken ? SERVER_FAULT_NOTHING_TAKEN : SERVER_FAULT });
     }
     if (isApi(request.url)) return reply.code(400).send(refusalOf(status === 413 ? ERROR_CODES.fileTooLarge : ERROR_CODES.malformedRequest));
     return reply.code(status).send(refusalOf(ERROR_CODES.malformedRequest));

@@ -96,6 +96,7 @@ describe('answers from the edge', () => {
     ['a header line without a colon', 400, get('/config.json', 'Host: 127.0.0.1\r\nNo colon here\r\n')],
     ['a request line that is no HTTP', 400, 'HELLO THERE\r\n\r\n'],
     ['no Host on HTTP/1.1', 400, get('/config.json', '')],
+    ['two Host headers', 400, get('/config.json', 'Host: 127.0.0.1\r\nHost: elsewhere.example\r\n')],
     ['an Expect the server cannot meet', 417, get('/config.json', 'Host: 127.0.0.1\r\nExpect: the-unexpected\r\n')],
     ['a path that does not decode', 400, get('/v1/sda/%zz%ff')],
     ['headers that never end', 408, 'GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\n'],

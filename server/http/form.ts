@@ -69,7 +69,8 @@ export async function readForm(
         }
         form.files.set(part.fieldname, await readFile(part.file, fileBytes, Number(request.headers['content-length']) || 0));
       } else if ((expected.fields.includes(part.fieldname) || expected.optional?.includes(part.fieldname)) && typeof part.value === 'string') {
-        if (part.valueTruncated) throw new Refusal(ERROR_CODES.malformedRequest);
+        // A field sent twice (two uids) is refused, not settled by whichever comes last.
+        if (part.valueTruncated || form.fields.has(part.fieldname)) throw new Refusal(ERROR_CODES.malformedRequest);
         form.fields.set(part.fieldname, part.value);
       }
     }

@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { closeSync, openSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, renameSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SERVER_FAULT_NOTHING_TAKEN } from './answers';
 import { fileDescriptorLimit } from '../base/settingParsers';
 import { descriptorReserve, pictureThreadChecks } from './nodeHealth';
-import { startServerForTest, testPool } from '../../testing/serverHarness';
+import { generate, headPhoto, startServerForTest, testPool } from '../../testing/serverHarness';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -75,4 +79,56 @@ describe('health that tells the truth', () => {
     const [unloaded, starting] = pictureThreadChecks({ silentMs: 45_000 }, () => false);
     expect([await unloaded.problem(), await starting.problem()]).toEqual(['the picture threads have not loaded their model', null]);
   });
+
+  /** A small file system of its own (tmpfs, mounted by root), so that the test fills it and nothing else. */
+  const smallDisk = (() => {
+    const dir = mkdtempSync(join(tmpdir(), 'avatar-disk-'));
+    const mounted = process.getuid?.() === 0 && spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', dir]).status === 0;
+    if (mounted) spawnSync('umount', [dir]);
+    rmSync(dir, { recursive: true, force: true });
+    return mounted;
+  })();
+
+  it.skipIf(!smallDisk)('a full disk answers that no credit was taken, takes none, and fails both checks (skipped unless root may mount a tmpfs)', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'avatar-disk-'));
+    expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', dir]).status).toBe(0);
+    onTestFinished(() => {
+      spawnSync('umount', [dir]);
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const running = await watchedServer({ dataDir: join(dir, 'data'), limits: { minFreeDiskBytes: 1024 * 1024 } });
+    const images = await headPhoto();
+    const first = await generate(running.base, { ...images, uid: running.uid });
+    expect(first.body).toMatchObject({ status: true, credit_left: 99 });
+    mkdirSync(join(dir, 'filler'));
+    const { bavail, bsize } = statfsSync(dir);
+    try {
+      writeFileSync(join(dir, 'filler', 'all'), Buffer.alloc(bavail * bsize));
+    } catch {
+      // Filled up to the last block.
+    }
+    const full = await generate(running.base, { ...images, uid: running.uid, templateId: 2 });
+    expect(full).toEqual({ status: 500, body: { status: false, message: SERVER_FAULT_NOTHING_TAKEN } });
+    await afterReuse();
+    expect(await statuses(running.base)).toEqual([503, 503]);
+    rmSync(join(dir, 'filler'), { recursive: true });
+    await afterReuse();
+    expect(await statuses(running.base)).toEqual([200, 200]);
+    // The refused upload took nothing: the next one leaves the balance one lower than the first did.
+    expect((await generate(running.base, { ...images, uid: running.uid, templateId: 3 })).body).toMatchObject({ status: true, credit_left: 98 });
+  });
+
+  it('a duplicated form field is refused, not settled by whichever came last', async () => {
+    const running = await startServerForTest();
+    const images = await headPhoto();
+    const form = new FormData();
+    form.append('photo_org', new Blob([new Uint8Array(images.photo)]), 'photo.png');
+    form.append('photo_mask', new Blob([new Uint8Array(images.mask)]), 'mask.png');
+    form.append('uid', 'A'.repeat(28));
+    form.append('uid', running.uid);
+    form.append('sda_template_id', '1');
+    const answer = await fetch(`${running.base}/v1/sda/generate/`, { method: 'POST', body: form });
+    expect([answer.status, ((await answer.json()) as { error_code: string }).error_code]).toEqual([400, 'ERR_107']);
+  });
 });
+

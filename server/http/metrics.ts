@@ -4,6 +4,9 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ERROR_CODES, Refusal } from '../base/refusal';
+import { SERVER_FAULT } from './answers';
+import { edgeAnswers } from './edgeAnswers';
+import { installSecurityHeaders, securityHeaders } from './securityHeaders';
 
 /** What the gauges read when they are scraped. */
 export interface MetricSources {
@@ -288,10 +291,18 @@ export class Metrics {
   }
 }
 
-/** The metrics' own listener (a port the public never reaches), answering GET /metrics and nothing else. */
-export async function metricsServer(metrics: Metrics): Promise<FastifyInstance> {
-  const server = Fastify({ logger: false });
+/**
+ * The metrics' own listener (a port the public never reaches), answering GET /metrics and nothing
+ * else: anything else is our 404, and a request it cannot read our refusal, each with the headers
+ * every answer of ours carries.
+ */
+export async function metricsServer(metrics: Metrics, headers = securityHeaders({ generationOrigins: [] })): Promise<FastifyInstance> {
+  const edge = edgeAnswers(headers);
+  const server = Fastify({ logger: false, clientErrorHandler: edge.clientErrorHandler, frameworkErrors: edge.frameworkErrors });
+  installSecurityHeaders(server, headers);
   server.get('/metrics', (_request, reply) => sendMetrics(metrics, reply));
+  server.setNotFoundHandler((_request, reply) => reply.code(404).header('cache-control', 'no-store').send({ status: false, message: 'Bulunamadı.' }));
+  server.setErrorHandler((_error, _request, reply) => reply.code(500).header('cache-control', 'no-store').send({ status: false, message: SERVER_FAULT }));
   return server;
 }
 

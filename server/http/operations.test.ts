@@ -129,7 +129,9 @@ describe('/metrics', () => {
     try {
       const base = await own.listen({ port: 0, host: '127.0.0.1' });
       expect(parsePrometheus(await (await fetch(`${base}/metrics`)).text()).has('avatar_accounts_opened_total')).toBe(true);
-      expect((await fetch(`${base}/v1/sda/templates/`)).status).toBe(404);
+      const elsewhere = await fetch(`${base}/v1/sda/templates/`);
+      expect([elsewhere.status, await elsewhere.json()]).toEqual([404, { status: false, message: 'Bulunamadı.' }]);
+      for (const name of ['content-security-policy', 'x-content-type-options', 'referrer-policy']) expect(elsewhere.headers.get(name), name).toBeTruthy();
       expect((await fetch(`${running.base}/metrics`)).status).toBe(404);
     } finally {
       await own.close();

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { admit, JobTimes } from './admission';
 import { ERROR_CODES, ImageRefused, Refusal } from '../base/refusal';
-import { faultText } from '../base/faults';
+import { faultText, NothingTaken } from '../base/faults';
 import type { Generator } from '../generator/generator';
 import { checkBounds, readHeader, type PixelBounds } from '../generator/images';
 import type { RenderedTemplate } from '../generator/templates';
@@ -119,6 +119,8 @@ export function userSdaPhotoId(job: Pick<Job, 'fetchId'>): number {
 
 /** One digest of a job's two files, from which both its input hash and its reuse name are drawn. */
 const uploadsDigest = (photoBytes: Buffer, maskBytes: Buffer) => createHash('sha256').update(`${photoBytes.length}:`).update(photoBytes).update(maskBytes).digest();
+/** A write refused for want of room (the file system's, or SQLite's own code for it). */
+const isDiskFull = (error: unknown) => ['ENOSPC', 'SQLITE_FULL', 'EDQUOT'].includes(String((error as { code?: unknown }).code));
 /** A photo and mask as one account sent them: the generator shares what it made of them only under this name. */
 const reuseName = (uid: string, digest: Buffer) => createHash('sha256').update(`${uid}:`).update(digest).digest('base64url');
 
@@ -213,13 +215,19 @@ export class Generations {
 
     const fetchId = randomBytes(18).toString('base64url');
     const [photoKey, maskKey] = inputKeys(fetchId);
-    await Promise.all([files.put(photoKey, photoBytes), files.put(maskKey, maskBytes)]);
+    // Uploads that cannot be stored (a full disk) end the attempt before anything was taken.
+    await Promise.all([files.put(photoKey, photoBytes), files.put(maskKey, maskBytes)]).catch(async (error: unknown) => {
+      await this.dropInputs(fetchId).catch(() => undefined);
+      throw new NothingTaken(error);
+    });
     const outcome = await store
       .accept({ fetchId, uid, templateId, inputHash, requestKey, readyAt: Date.now() + Math.round(this.delayS * 1000) })
       .catch(async (error: unknown) => {
         await this.dropInputs(fetchId).catch(() => undefined);
         // A lock held too long (another session on this account) ends the attempt: nothing was taken.
         if (isDatabaseTimeout(error)) throw new Refusal(ERROR_CODES.serverBusy);
+        // So does a write the disk refused: its transaction was rolled back.
+        if (isDiskFull(error)) throw new NothingTaken(error);
         throw error;
       });
     if (outcome.kind !== 'accepted') {
@@ -253,12 +261,18 @@ export class Generations {
   /**
    * Seconds until a job made in the request is done, from the measured pace: the jobs that were being
    * made when it started, run `generatorConcurrency` at once, then its own, less what has passed;
-   * stretched by the same margin as the queue's estimates, at least a second, in tenths.
+   * stretched by the same margin as the queue's estimates, at least a second, in tenths. Past that
+   * plan (the threads slower than measured, or stuck), the queue as it stands now at the pace the
+   * wait has shown: the jobs still being made beside it, then its own.
    */
   private stillToGoS(ahead: number, elapsedMs: number): number {
     const parallel = Math.max(1, this.options.generatorConcurrency ?? 1);
-    const totalMs = (ahead / parallel + 1) * this.jobTimes.ms * ESTIMATE_MARGIN;
-    return Math.max(1, Math.ceil((totalMs - elapsedMs) / 100 - 1e-9) / 10);
+    const plannedJobs = ahead / parallel + 1;
+    const plannedMs = plannedJobs * this.jobTimes.ms * ESTIMATE_MARGIN - elapsedMs;
+    // The time waited shows the pace now: at least that long for the work the plan counted.
+    const paceMs = Math.max(this.jobTimes.ms, elapsedMs / plannedJobs);
+    const nowMs = (Math.max(0, this.makingInRequest - 1) / parallel + 1) * paceMs * ESTIMATE_MARGIN;
+    return Math.max(1, Math.ceil(Math.max(plannedMs, nowMs) / 100 - 1e-9) / 10);
   }
 
   /**

@@ -87,6 +87,17 @@ describe('instant mode keeps its answer', () => {
     expect(done.body).toMatchObject({ status: true, credit_left: 99 });
   });
 
+  it('past the wait with the threads stuck, "running" carries the pace the wait has shown, not the second a job once took', async () => {
+    const gate = new Gate();
+    gate.close();
+    const running = await start({ generationDelayS: 0, limits: { instantWaitMs: 2000, expectedJobMs: 100 } }, { generator: gated(gate) });
+    const answer = await generate(running.base, { ...images, uid: running.uid });
+    expect(answer.body.error_code).toBe('ERR_999');
+    // Two seconds waited for a job taken to cost 0.1 s: it is no nearer than as long again, with the margin.
+    expect(answer.body.estimated_time).toBeGreaterThanOrEqual(3);
+    gate.open();
+  });
+
   it('a request that ends without its answer leaves an access line', async () => {
     const gate = new Gate();
     gate.close();
