@@ -5,9 +5,29 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { generate, openAccount } from '../testing/serverHarness';
+import { randomBytes } from 'node:crypto';
+import { Agent, request as httpRequest } from 'node:http';
+import { openAccount } from '../testing/serverHarness';
+import { buildServer } from '../scripts/build/server';
 
 const root = join(import.meta.dirname, '..');
+/** The bench's server and floor threads, built as `npm start` builds the server (two folders below the root, like it). */
+export const BENCH_BUILD = join(root, 'build', 'bench');
+let built: Promise<void> | null = null;
+/** Builds the bench's programs once per bench process. */
+export function buildBench(): Promise<void> {
+  built ??= buildServer('bench/serverProcess.ts', BENCH_BUILD, { floor: 'bench/floorThread.ts' });
+  return built;
+}
+
+/** `photo` with a comment of `n` after its start marker: the same pixels, bytes of its own (so no kept matte is found for it). */
+export function distinctJpeg(photo: Buffer, n: number): Buffer {
+  const text = Buffer.from(`bench ${n}`);
+  const segment = Buffer.alloc(4);
+  segment.writeUInt16BE(0xfffe, 0);
+  segment.writeUInt16BE(text.length + 2, 2);
+  return Buffer.concat([photo.subarray(0, 2), segment, text, photo.subarray(2)]);
+}
 
 /** The astronaut as a 1024² JPEG with the app's own head mask for it (PNG), scaled alike. */
 export async function benchImages(): Promise<{ photo: Buffer; mask: Buffer }> {
@@ -33,15 +53,21 @@ export interface BenchServer {
   stop(): void;
 }
 
-/** `bench/serverProcess.ts` in its own process (instant mode, a data folder of its own, limits opened wide). */
 /** "real": the server's own generator (the worker pool); "paste": the earlier paste compositor; "noop": a fixed image. */
 export type BenchMode = 'real' | 'paste' | 'noop';
 
-export async function startBenchServer(mode: BenchMode, env: Record<string, string> = {}): Promise<BenchServer> {
+/**
+ * `bench/serverProcess.ts` in its own process (instant mode, a data folder of its own, limits
+ * opened wide), built as production runs it; `loader`: from the sources under the TypeScript
+ * loader instead (as the tests run it).
+ */
+export async function startBenchServer(mode: BenchMode, env: Record<string, string> = {}, { loader = false } = {}): Promise<BenchServer> {
+  if (!loader) await buildBench();
   const dir = mkdtempSync(join(tmpdir(), 'avatar-bench-'));
   mkdirSync(join(dir, 'app'));
   writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html>');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/serverProcess.ts', mode], {
+  const program = loader ? ['--import', 'tsx', 'bench/serverProcess.ts'] : [join(BENCH_BUILD, 'main.mjs')];
+  const child = spawn(process.execPath, [...program, mode], {
     cwd: root,
     env: {
       ...process.env,
@@ -85,10 +111,39 @@ export async function openAccounts(base: string, count: number): Promise<string[
 /** Client `client`'s own source address, so that per-address limits see separate clients. */
 export const clientAddress = (client: number) => `127.0.${10 + Math.floor(client / 200)}.${1 + (client % 200)}`;
 
-/** One instant-mode generation; throws unless the answer is the photo. */
+/** Each client's kept-alive connections, as a browser keeps them. */
+const agents = new Map<number, Agent>();
+
+/** The generate form as the app sends it, put together by hand (the bench's own cost stays small beside the server's). */
+function generateForm(images: { photo: Buffer; mask: Buffer }, uid: string, templateId: number): { body: Buffer; type: string } {
+  const boundary = `----bench${randomBytes(8).toString('hex')}`;
+  const part = (name: string, file?: string) =>
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"${file ? `; filename="${file}"\r\nContent-Type: application/octet-stream` : ''}\r\n\r\n`);
+  const body = Buffer.concat([
+    part('photo_org', 'photo.jpg'), images.photo, Buffer.from('\r\n'),
+    part('photo_mask', 'temp_masked_image.png'), images.mask, Buffer.from('\r\n'),
+    part('uid'), Buffer.from(`${uid}\r\n`),
+    part('sda_template_id'), Buffer.from(`${templateId}\r\n--${boundary}--\r\n`),
+  ]);
+  return { body, type: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** One instant-mode generation from the client's own address over its kept-alive connection; throws unless the answer is the photo. */
 export async function generateOnce(base: string, images: { photo: Buffer; mask: Buffer }, uid: string, templateId: number, client: number): Promise<void> {
-  const answer = await generate(base, { ...images, uid, templateId, from: clientAddress(client) });
-  if (answer.status !== 200 || answer.body.status !== true) throw new Error(`generate answered ${answer.status} ${JSON.stringify(answer.body)}`);
+  let agent = agents.get(client);
+  if (!agent) agents.set(client, (agent = new Agent({ keepAlive: true, localAddress: clientAddress(client) })));
+  const { body, type } = generateForm(images, uid, templateId);
+  const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const call = httpRequest(`${base}/v1/sda/generate/`, { method: 'POST', agent, headers: { 'content-type': type, 'content-length': body.length } }, (response) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      response.on('error', reject);
+      response.on('end', () => resolve({ status: response.statusCode!, text }));
+    });
+    call.on('error', reject);
+    call.end(body);
+  });
+  if (answer.status !== 200 || !answer.text.includes('"status":true')) throw new Error(`generate answered ${answer.status} ${answer.text}`);
 }
 
 export interface LoadFigures {

@@ -37,3 +37,10 @@ export function headBox(mask: Raster): Box | null {
   if (top < 0) return null;
   return { left, top, right: right + 1, bottom: bottom + 1 };
 }
+
+/** Whether the mask marks any head pixel: stops at the first (a mask's head is near its top), where `headBox` reads every pixel. */
+export function marksHead(mask: Raster): boolean {
+  const { data, channels } = mask;
+  for (let i = 0; i < data.length; i += channels) if (data[i] < HEAD_THRESHOLD) return true;
+  return false;
+}

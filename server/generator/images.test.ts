@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { headBox } from './headBox';
+import { headBox, marksHead } from './headBox';
 import { sniff, type Raster } from './images';
 
 describe('headBox', () => {
@@ -9,8 +9,12 @@ describe('headBox', () => {
     ['no dark pixel', raster(3, [[255, 255, 255], [128, 200, 255]]), null],
     ['one pixel just below the threshold', raster(3, [[255, 255, 255], [255, 127, 255]]), { left: 1, top: 1, right: 2, bottom: 2 }],
     ['scattered pixels span one box', raster(4, [[0, 255, 255, 255], [255, 255, 255, 255], [255, 255, 255, 10]]), { left: 0, top: 0, right: 4, bottom: 3 }],
+    // Only the first of each pixel's channels counts: a dark second channel is no head.
+    ['a dark second channel only', { data: Buffer.from([255, 0, 255, 0]), width: 2, height: 1, channels: 2 }, null],
+    ['the last pixel of a two-channel mask', { data: Buffer.from([255, 0, 100, 255]), width: 2, height: 1, channels: 2 }, { left: 1, top: 0, right: 2, bottom: 1 }],
   ])('%s', (_name, mask, box) => {
     expect(headBox(mask)).toEqual(box);
+    expect(marksHead(mask)).toBe(box !== null);
   });
 });
 

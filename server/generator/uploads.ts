@@ -1,5 +1,5 @@
 import { ERROR_CODES, ImageRefused, type ImageRefusalCode } from '../base/refusal';
-import { headBox } from './headBox';
+import { marksHead } from './headBox';
 import { decodeMask, decodePhoto, type Raster } from './images';
 
 /** A job's uploads, decoded and checked: what a generator is given. */
@@ -25,7 +25,7 @@ export type DecodeAnswer = DecodedUploads | { refused: ImageRefusalCode };
 export async function decodeUploads(photoBytes: Buffer, maskBytes: Buffer, maxSide: number): Promise<DecodeAnswer> {
   try {
     const mask = await decodeMask(maskBytes, maxSide);
-    if (!headBox(mask)) return { refused: ERROR_CODES.noPersonInMask };
+    if (!marksHead(mask)) return { refused: ERROR_CODES.noPersonInMask };
     return { photo: await decodePhoto(photoBytes, maxSide), mask };
   } catch (error) {
     if (error instanceof ImageRefused) return { refused: error.code };
