@@ -158,6 +158,44 @@ test('two conversions with two templates send the same original; the credits lin
   await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'result');
 });
 
+test.describe('the picked photo decoded once, and uploaded as picked when it fits', () => {
+  const astronaut = () => sharp(fixtureBytes('astronaut.png'));
+  const cases = [
+    { kind: 'a 1024² PNG without location data', name: 'square.png', mime: 'image/png', make: () => astronaut().resize(1024, 1024).png().toBuffer() },
+    { kind: 'a 12 MP JPEG', name: 'phone.jpg', mime: 'image/jpeg', make: () => astronaut().resize(4000, 3000, { fit: 'cover', position: 'top' }).jpeg({ quality: 90 }).toBuffer() },
+  ];
+  for (const { kind, name, mime, make } of cases) {
+    test(`${kind}: one decode in the vision worker from the pick to the conversion's end`, async ({ page }) => {
+      await open(page);
+      // A corner pixel of its own, so side-by-side runs never convert the same photo.
+      const photo = await sharp(await make())
+        .composite([{ input: { create: { width: 1, height: 1, channels: 3, background: { r: Math.floor(Math.random() * 256), g: 9, b: 9 } } }, left: 0, top: 0 }])
+        .toFormat(mime === 'image/png' ? 'png' : 'jpeg', { quality: 90 })
+        .toBuffer();
+      const decodes: string[] = [];
+      page.on('console', (message) => {
+        if (message.text().includes('Photo decoded')) decodes.push(message.text());
+      });
+      const uploads: Buffer[] = [];
+      await page.route('**/v1/sda/generate/', async (route) => {
+        uploads.push(formFile(route.request().postDataBuffer()!, 'photo_org'));
+        await route.continue();
+      });
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('upload-box').tap();
+      await (await chooser).setFiles({ name, mimeType: mime, buffer: photo });
+      await expect(page.locator('[data-testid=template-tile][data-person=true]')).toHaveCount(6, { timeout: 30_000 });
+      await convertButton(page).tap();
+      await expect(notice(page)).toHaveText('Fotoğraf kaydedildi.', { timeout: 30_000 });
+      expect(uploads).toHaveLength(1);
+      if (mime === 'image/png') expect(uploads[0].equals(photo)).toBe(true);
+      else expect(await sharp(uploads[0]).metadata()).toMatchObject({ width: 1024, height: 768, format: 'jpeg' });
+      expect(decodes).toHaveLength(1);
+      expect(decodes[0]).toMatch(mime === 'image/png' ? /Photo decoded: 1024 × 1024 at 1024 × 1024/ : /Photo decoded: 4000 × 3000 at /);
+    });
+  }
+});
+
 test('at zero credits the button dims and a line says so; the server\'s refusal is still its notice', async ({ page }) => {
   const server = await startOwnServer(ownPort(), { GENERATION_DELAY_S: '0', INITIAL_CREDITS: '1' });
   try {

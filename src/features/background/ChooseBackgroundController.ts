@@ -193,7 +193,8 @@ export class ChooseBackgroundController implements Controller {
     const run = this.current;
     this.startStatusMessages();
     const maskPath = await tempMaskedImagePath(this.files);
-    await this.files.writeImageFile(maskPath, maskBytes);
+    // Written beside the upload, which sends the bytes in hand: the file is not on the upload's way.
+    const written = this.files.writeImageFile(maskPath, maskBytes).catch((error: unknown) => this.devLog(`Mask file not written: ${String(error)}`));
     let answer: GenerationAnswer | null;
     let templateId: number;
     try {
@@ -206,6 +207,7 @@ export class ChooseBackgroundController implements Controller {
       this.noteCredits(answer);
     } finally {
       // Removed however the call ended, so no stale mask is left behind.
+      await written;
       await this.deleteMask(maskPath);
     }
     // Answered: the outcome is known. A running job keeps the key, so a re-send still names it.

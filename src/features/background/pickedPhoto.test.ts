@@ -34,6 +34,16 @@ describe('picking a photo', () => {
     expect(services.picker.options).toEqual([{ maxWidth: 1024, maxHeight: 1024 }]);
   });
 
+  test('bytes the picker hands over with the file are the box\'s and the previews\', and the file is not read back', async () => {
+    const handed = new Uint8Array([0x89, 0x50, 7]);
+    services.picker.next = { path: '/picked/photo-1.png', bytes: handed };
+    const reads = vi.spyOn(services.files, 'readImageFile');
+    const picked = await pickedOnce();
+    expect(picked.photoBytes.value).toBe(handed);
+    expect(services.vision.cutoutCalls).toEqual([handed]);
+    expect(reads).not.toHaveBeenCalled();
+  });
+
   test('an unreadable picked file is logged and leaves no bytes, but stays the photo to convert', async () => {
     services.picker.content = null;
     const picked = await pickedOnce();

@@ -125,13 +125,14 @@ export class PickedPhoto {
   }
 
   /**
-   * Reads the picked file for the upload box. Kept by the reference, not the path: a picker may
+   * The picked file's bytes for the upload box: those the picker handed over with it, else read
+   * from the file. Kept by the reference, not the path: a picker may
    * hand out the same path with new content, and a read that ends after another pick (or a
    * result) replaced the photo is dropped.
    */
   private async readPhotoBytes(picked: PhotoFile): Promise<Uint8Array | null> {
     try {
-      const bytes = await this.files.readImageFile(picked.path);
+      const bytes = picked.bytes ?? (await this.files.readImageFile(picked.path));
       if (this.original.value === picked) this.photoBytes.value = bytes;
       return bytes;
     } catch (error) {
