@@ -1,7 +1,7 @@
 // A throw-away PostgreSQL cluster for tests and benchmarks: initdb into a temporary folder, a free
 // port on 127.0.0.1, stopped and removed after. The server refuses to run as root, so as root the
 // cluster runs as the `postgres` system user (what Debian's package creates).
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,13 @@ export interface PostgresCluster {
   port: number;
   /** A fresh, empty database on this cluster. */
   createDatabase(name: string): string;
+  /**
+   * `pg_ctl stop -m fast`, `pauseMs` away, then started again: every connection is cut and new ones
+   * are refused meanwhile. Asynchronous, so that servers in this process live through it.
+   */
+  restart(pauseMs?: number): Promise<void>;
+  /** Runs one SQL statement as the superuser (psql), answering its output. */
+  sql(database: string, statement: string): string;
   stop(): void;
 }
 
@@ -59,6 +66,11 @@ export async function startPostgres(): Promise<PostgresCluster> {
     const full = asRoot ? ['-u', 'postgres', '--', join(bin, tool), ...args] : args;
     return execFileSync(command, full, { stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
   };
+  const runAsync = (tool: string, args: string[]) => {
+    const command = asRoot ? 'runuser' : join(bin, tool);
+    const full = asRoot ? ['-u', 'postgres', '--', join(bin, tool), ...args] : args;
+    return new Promise<void>((resolve, reject) => execFile(command, full, (error) => (error ? reject(error) : resolve())));
+  };
   const root = mkdtempSync(join(tmpdir(), 'avatar-pg-'));
   if (asRoot) {
     const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }));
@@ -67,11 +79,13 @@ export async function startPostgres(): Promise<PostgresCluster> {
   }
   const data = join(root, 'data');
   const port = await freePort();
+  let startArgs: string[] = [];
   try {
     run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8', '--locale=C']);
     // fsync off: the cluster lives for one run; the tests kill Node processes, never Postgres.
     const options = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c max_connections=200`;
     run('pg_ctl', ['-D', data, '-o', options, '-l', join(root, 'server.log'), '-w', '-t', '60', 'start']);
+    startArgs = ['-D', data, '-o', options, '-l', join(root, 'server.log'), '-w', '-t', '60', 'start'];
   } catch (error) {
     rmSync(root, { recursive: true, force: true });
     const detail = error as { stderr?: string };
@@ -86,6 +100,14 @@ export async function startPostgres(): Promise<PostgresCluster> {
       if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`Invalid database name "${name}"`);
       run('psql', ['-h', root, '-p', String(port), '-U', 'postgres', '-q', '-c', `CREATE DATABASE ${name}`]);
       return url(name);
+    },
+    async restart(pauseMs = 0) {
+      await runAsync('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+      await runAsync('pg_ctl', startArgs);
+    },
+    sql(database, statement) {
+      return run('psql', ['-h', root, '-p', String(port), '-U', 'postgres', '-d', database, '-qAt', '-c', statement]);
     },
     stop() {
       if (stopped) return;

@@ -222,6 +222,10 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
         metrics.leaseLost();
         logger.warn({ job: id }, 'lease lost');
       },
+      retried(id, reason, pauseMs) {
+        metrics.jobRetried();
+        logger.warn({ job: id, reason, pauseMs }, 'job tried again');
+      },
     },
   });
   const generations = new Generations({

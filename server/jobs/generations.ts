@@ -6,7 +6,7 @@ import type { Generator } from '../generator/generator';
 import { checkBounds, readHeader, type PixelBounds } from '../generator/images';
 import type { RenderedTemplate } from '../generator/templates';
 import type { DecodedUploads, UploadDecoder } from '../generator/uploads';
-import { inputKeys, type Lifecycle } from './lifecycle';
+import { inputKeys, passingKind, type Lifecycle } from './lifecycle';
 import { LocalQueue, Runs, type JobQueue, type JobRun, type RunContext, type SharedQueue } from './queue';
 import type { FileStore } from '../store/fileStore';
 import type { Job, JobStore } from '../store/jobStore';
@@ -50,8 +50,6 @@ export interface GenerationOptions {
   generatorConcurrency?: number;
   /** How long shutdown waits for running jobs before handing them back (they stay pending). */
   shutdownGraceMs: number;
-  /** Pauses before the runs again of a job whose generator failed for a passing reason (a thread died). */
-  transientRetryMs?: readonly number[];
   /** Where faults of our own are reported (never to the client). */
   log?: (message: string) => void;
   /** Every write that moves an accepted job (finish, fail, hand back), and the events they tell. */
@@ -103,8 +101,6 @@ interface Prepared extends DecodedUploads {
 const ESTIMATE_MARGIN = 1.5;
 /** Rows one step of the sweep takes, so that no step holds the store for long; the sweep repeats until none is due. */
 const SWEEP_BATCH = 500;
-/** Pauses before a job's generator is tried again after a passing failure; then it fails. */
-const TRANSIENT_RETRY_MS = [500, 2000];
 
 /** Fetch ids are 24 url-safe characters; anything else (a path, "..") matches no job. */
 const FETCH_ID = /^[A-Za-z0-9_-]{24}$/;
@@ -384,7 +380,9 @@ export class Generations {
     const { store, deadlineMs } = this.options;
     try {
       const now = Date.now();
-      for (const job of await store.pending(now - deadlineMs - WATCHDOG_GRACE_MS)) {
+      const cutoff = now - deadlineMs - WATCHDOG_GRACE_MS;
+      // A shared queue's job that no worker ever took (every worker down) waits a bounded while longer for one.
+      for (const job of await store.overdue(cutoff, cutoff - WORKERLESS_WAIT_MS)) {
         if (await this.options.life.fail(job, 'overdue: its run was lost')) this.log(`Job ${job.id} overdue; failed by the watchdog`);
       }
       await this.expire(now);
@@ -422,25 +420,25 @@ export class Generations {
    * longer this run's by then (failed meanwhile, or another worker's); throws when it cannot be made.
    * A passing failure of the generator (its thread died) is tried again a few times first.
    */
-  private async complete(job: Job, prepared: Prepared, { signal, claim }: RunContext, timing: { startedMs: number; waitMs: number }): Promise<Job | null> {
+  private async complete(
+    job: Job,
+    prepared: Prepared,
+    { signal, claim }: RunContext,
+    timing: { startedMs: number; waitMs: number },
+    deadline: number,
+  ): Promise<Job | null> {
     const { files } = this.options;
-    const deadline = job.readyAt + this.options.deadlineMs;
-    const retries = this.options.transientRetryMs ?? TRANSIENT_RETRY_MS;
-    let image: Buffer;
-    for (let attempt = 0; ; attempt++) {
-      try {
-        image = await bounded(this.generator(prepared.photo, prepared.mask, prepared.template, prepared.reuse), deadline, signal);
-        break;
-      } catch (error) {
-        if (signal.aborted || !isTransient(error) || attempt >= retries.length) throw error;
-        this.log(`Job ${job.id}: ${faultText(error)}; tried again`);
-        await bounded(sleep(retries[attempt]), deadline, signal);
-      }
-    }
+    const image = await bounded(this.generator(prepared.photo, prepared.mask, prepared.template, prepared.reuse), deadline, signal);
     const photoKey = `results/${randomBytes(18).toString('base64url')}.jpg`;
     await files.put(photoKey, image);
     // Handed back, failed meanwhile (its deadline, the watchdog), or taken by another worker: the result is not handed out.
-    const done = signal.aborted ? null : await this.options.life.finish(job, photoKey, timing, claim);
+    const done = signal.aborted
+      ? null
+      : await this.options.life.finish(job, photoKey, timing, claim).catch(async (error: unknown) => {
+          // Not stored as done (the database away): the result goes, the run may be tried again.
+          await files.delete(photoKey).catch(() => undefined);
+          throw error;
+        });
     if (!done) await files.delete(photoKey);
     signal.throwIfAborted();
     return done;
@@ -459,26 +457,45 @@ export class Generations {
     if (!job || job.state !== 'pending') return;
     // A job made in its request did not wait in a queue; a shared queue measured the wait on the database's clock.
     const timing = { startedMs: started, waitMs: given ? 0 : (context.waitMs ?? startedAt - job.readyAt) };
-    try {
-      let prepared = given;
-      if (!prepared) {
-        const [photoKey, maskKey] = inputKeys(job.fetchId);
-        const [photo, mask] = await Promise.all([this.options.files.get(photoKey), this.options.files.get(maskKey)]);
-        const template = this.options.templates.get(job.templateId);
-        if (!photo || !mask || !template) throw new Error(`Job ${id} lost its inputs`);
-        prepared = await this.prepare(template, photo, mask, reuseName(job.uid, uploadsDigest(photo, mask)));
-      }
-      const made = await this.complete(job, prepared, context, timing);
-      if (made) this.jobTimes.record(performance.now() - started);
-      else this.log(`Job ${id} was no longer this run's when its result was ready; the result is dropped`);
-    } catch (error) {
-      // Handed back (its queue writes that) or its lease lost: the job is not this run's to end.
-      if (context.signal.aborted) {
-        this.log(`Job ${id} stopped: ${faultText(context.signal.reason)}`);
+    const { deadlineMs } = this.options;
+    // Taken late (no worker was there): a run of its own length, within the wait the watchdog allows such a job.
+    const deadline = Math.max(job.readyAt + deadlineMs, Math.min(startedAt + deadlineMs, job.readyAt + deadlineMs + WORKERLESS_WAIT_MS));
+    const failures = { database: 0, thread: 0 };
+    for (;;) {
+      try {
+        let prepared = given;
+        if (!prepared) {
+          const [photoKey, maskKey] = inputKeys(job.fetchId);
+          const [photo, mask] = await Promise.all([this.options.files.get(photoKey), this.options.files.get(maskKey)]);
+          const template = this.options.templates.get(job.templateId);
+          if (!photo || !mask || !template) throw new Error(`Job ${id} lost its inputs`);
+          prepared = await this.prepare(template, photo, mask, reuseName(job.uid, uploadsDigest(photo, mask)));
+        }
+        const made = await this.complete(job, prepared, context, timing, deadline);
+        if (made) this.jobTimes.record(performance.now() - started);
+        else this.log(`Job ${id} was no longer this run's when its result was ready; the result is dropped`);
+        return;
+      } catch (error) {
+        // Handed back (its queue writes that) or its lease lost: the job is not this run's to end.
+        if (context.signal.aborted) {
+          this.log(`Job ${id} stopped: ${faultText(context.signal.reason)}`);
+          return;
+        }
+        // A passing fault (the database away for a moment, a picture thread that died) is tried again within the deadline, fenced by the same claim.
+        const kind = passingKind(error);
+        const pause = kind ? this.options.life.retryAfter(id, { error, count: ++failures[kind] }, deadline) : null;
+        if (pause !== null) {
+          const slept = await bounded(sleep(pause), deadline, context.signal).then(
+            () => true,
+            () => false,
+          );
+          if (slept) continue;
+          if (context.signal.aborted) return;
+        }
+        this.log(`Job ${id} failed: ${faultText(error)}`);
+        await this.options.life.fail(job, faultText(error), context.claim);
         return;
       }
-      this.log(`Job ${id} failed: ${faultText(error)}`);
-      await this.options.life.fail(job, faultText(error), context.claim);
     }
   }
 
@@ -516,6 +533,11 @@ export async function expireResults(
 
 /** How long the watchdog waits past a job's deadline, so that the job's own deadline acts first. */
 const WATCHDOG_GRACE_MS = 10_000;
+/**
+ * How much longer a job no worker ever took waits for one (every worker down: a restart, a
+ * release) before it is failed and refunded; a job taken that late gets its own time to run, within it.
+ */
+export const WORKERLESS_WAIT_MS = 10 * 60_000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -540,17 +562,6 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
-
-/**
- * A failure that says nothing about the job: the thread that made it died (out of memory, killed)
- * or could not start. Worth another try; anything else (bad inputs, the deadline) is not.
- */
-export function isTransient(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'ERR_WORKER_OUT_OF_MEMORY' || code === 'ERR_WORKER_INIT_FAILED') return true;
-  const message = error instanceof Error ? error.message : String(error);
-  return /worker (thread )?(exited|terminated|died)|terminating worker thread|out of memory/i.test(message);
 }
 
 /** PostgreSQL gave up waiting: a statement or lock time-out (the step was rolled back). */

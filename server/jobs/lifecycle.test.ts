@@ -147,10 +147,10 @@ describe('no silent loss', () => {
     let passes = 0;
     const fails: Promise<boolean>[] = [];
     const jobs = storeWith(real, {
-      async pending(readyBefore?: number) {
-        if (readyBefore !== undefined) passes++;
-        const due = await real.pending(readyBefore);
-        return readyBefore !== undefined && ended ? [...due, ended] : due;
+      async overdue(takenBefore: number, untakenBefore: number) {
+        passes++;
+        const due = await (real as JobStore).overdue(takenBefore, untakenBefore);
+        return ended ? [...due, ended] : due;
       },
       fail(id: number, reason: string) {
         const failing = real.fail(id, reason);

@@ -1,4 +1,5 @@
 import { faultText } from '../base/faults';
+import { isPassingFault } from '../store/pgFaults';
 import type { FileStore } from '../store/fileStore';
 import type { Claim, Job, JobStore } from '../store/jobStore';
 import type { PgQueueStore, Taken } from '../store/pgQueueStore';
@@ -21,9 +22,42 @@ export interface JobEvents {
   handedBack(id: number, reason: string): void;
   /** Its lease was found gone while it ran (it ran out, another worker may hold the job): its run stops. */
   leaseLost(id: number): void;
+  /** Its run failed for a passing reason and is tried again after `pauseMs`, with no refund. */
+  retried(id: number, reason: string, pauseMs: number): void;
 }
 
-export const NO_EVENTS: JobEvents = { claimed() {}, done() {}, failed() {}, released() {}, handedBack() {}, leaseLost() {} };
+export const NO_EVENTS: JobEvents = { claimed() {}, done() {}, failed() {}, released() {}, handedBack() {}, leaseLost() {}, retried() {} };
+
+/** What failed a run, as far as trying it again goes; the count of such failures it has had so far. */
+export interface RunFailure {
+  error: unknown;
+  /** Failures of this kind this run has had, this one included. */
+  count: number;
+}
+
+/** Pauses before a run is tried again after its picture thread died; then it fails (a job that kills every thread it gets). */
+const THREAD_RETRY_MS = [500, 2000];
+/** The first pause after a database fault, doubled after each until `DATABASE_RETRY_MAX_MS`, for as long as the deadline allows. */
+const DATABASE_RETRY_FIRST_MS = 250;
+const DATABASE_RETRY_MAX_MS = 4000;
+
+/**
+ * Why a failure is worth another try, if it is: the database was away or gave up waiting
+ * (connection, statement or lock time-out, serialization), or the thread that made the picture
+ * died (out of memory, killed). Anything else (bad inputs, the deadline) is final.
+ */
+export function passingKind(error: unknown): 'database' | 'thread' | null {
+  if (isPassingFault(error)) return 'database';
+  return isThreadCrash(error) ? 'thread' : null;
+}
+
+/** The picture thread died or could not start: says nothing about the job. */
+export function isThreadCrash(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'ERR_WORKER_OUT_OF_MEMORY' || code === 'ERR_WORKER_INIT_FAILED') return true;
+  const message = error instanceof Error ? error.message : String(error);
+  return /worker (thread )?(exited|terminated|died)|terminating worker thread|out of memory/i.test(message);
+}
 
 /** The queue store's steps a worker takes on the jobs it holds. */
 export type ClaimSteps = Pick<PgQueueStore, 'claim' | 'renew' | 'release'>;
@@ -117,6 +151,21 @@ export class Lifecycle {
     await this.dropInputs(job);
     this.events.failed(job, reason);
     return true;
+  }
+
+  /**
+   * Whether a run that failed is tried again instead of failing its job, and after how long: a
+   * passing fault, while the pause still ends before the job's `deadline` (epoch ms). The run keeps
+   * its claim: its finish and fail stay fenced by it. Null: the failure is final, the job fails.
+   */
+  retryAfter(id: number, failure: RunFailure, deadline: number): number | null {
+    const kind = passingKind(failure.error);
+    if (kind === null) return null;
+    const pause =
+      kind === 'thread' ? THREAD_RETRY_MS[failure.count - 1] : Math.min(DATABASE_RETRY_MAX_MS, DATABASE_RETRY_FIRST_MS * 2 ** (failure.count - 1));
+    if (pause === undefined || Date.now() + pause >= deadline) return null;
+    this.events.retried(id, faultText(failure.error), pause);
+    return pause;
   }
 
   /** A job taken too many times without finishing (it takes its workers down) fails rather than being tried for good. */

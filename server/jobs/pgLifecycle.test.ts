@@ -26,8 +26,10 @@ import {
   stopAllProcesses,
   stopProcess,
   stubAppDir,
+  testPool,
   type RunningServer,
 } from '../../testing/serverHarness';
+import type { Generator } from '../generator/generator';
 
 const pgMissing = postgresMissingReason();
 let cluster: PostgresCluster;
@@ -236,6 +238,35 @@ describe.skipIf(pgMissing)(`a paid job on PostgreSQL${pgMissing ? ` (skipped: ${
       outside.release();
     }
   });
+
+  it('a database restart under load: every job in flight is delivered, none refunded; the runs it cut were tried again', async () => {
+    const url = cluster.createDatabase('restart');
+    const db = pool(url);
+    const lines: string[] = [];
+    const shared = await testPool();
+    // Long enough runs that the restart cuts some mid-way (reading uploads, storing the result, finishing).
+    const slow: Generator = async (...args) => (await new Promise((resolve) => setTimeout(resolve, 300)), shared.generate(...args));
+    const node = await startServer({ databaseUrl: url, generationDelayS: 0.2, workerConcurrency: 4 }, { generator: slow, log: (line) => lines.push(line) });
+    servers.push(node);
+    const photos = [images, await headPhoto(360, 360)];
+    // One after another: an address uploads a few at once at most.
+    const accepted = [];
+    for (const photo of photos) for (const templateId of [1, 2, 3, 4, 5, 6]) accepted.push(await generate(node.base, { ...photo, uid: node.uid, templateId }));
+    expect(accepted.map((answer) => answer.body.error_code)).toEqual(Array(12).fill('ERR_999'));
+    await until(async () => (await jobRows(db)).some((row) => row.lease_owner !== null), 'a job runs');
+    // A blip: the database away for a second (a restart, a fail-over), every connection cut.
+    await cluster.restart(1000);
+    await until(async () => (await jobRows(db).catch(() => [{ state: 'pending' }])).every((row) => row.state !== 'pending'), 'every job ends', 3000);
+    const rows = await jobRows(db);
+    expect(rows.map((row) => [row.state, row.failure])).toEqual(Array(12).fill(['done', null]));
+    expect(await new PgJobStore(db).credits(node.uid)).toBe(100 - 12);
+    for (const answer of accepted) {
+      const done = await fetchUntilDone(node.base, answer.body.fetch_id as string, node.uid, answer.body.user_sda_photo_id as number);
+      expect(done.body).toMatchObject({ status: true });
+    }
+    const retried = lines.map((line) => JSON.parse(line) as { msg: string }).filter((line) => line.msg === 'job tried again');
+    expect(retried.length).toBeGreaterThan(0);
+  }, 120_000);
 
   it('a run whose claim another worker took ends without a failure told or a credit given back', async () => {
     const url = cluster.createDatabase('lostclaim');

@@ -222,3 +222,35 @@ describe.skipIf(pgMissing)('expiry on several nodes', () => {
     expect(left.rows[0]).toEqual({ jobs: '0', files: '0' });
   }, 120_000);
 });
+
+describe.skipIf(pgMissing)('the watchdog on a shared queue', () => {
+  it('ends a job whose run was lost at its deadline, one no worker took only after the longer wait, and never one a live worker holds', async () => {
+    const db = poolOf(await pgDatabase());
+    const store = new PgJobStore(db);
+    const uid = randomUid();
+    await store.openAccount(uid, 10);
+    const [takenBefore, untakenBefore] = [10_000, 5_000];
+    // name → ready time, takes, lease still running
+    const cases: [string, number, number, boolean][] = [
+      ['taken once, its run lost, past the deadline', 8_000, 1, false],
+      ['never taken, past the deadline only', 8_000, 0, false],
+      ['never taken, past the longer wait too', 4_000, 0, false],
+      ['held by a live worker, long past both', 1_000, 1, true],
+      ['taken, not yet due to end', 12_000, 1, false],
+    ];
+    const ids = new Map<number, string>();
+    for (const [name, readyAt, attempts, held] of cases) {
+      const job = await accepted(store, newJob(uid, { readyAt }));
+      ids.set(job.id, name);
+      await db.query(
+        `UPDATE jobs SET attempts = $2, lease_owner = CASE WHEN $3 THEN 'w' END, lease_until = CASE WHEN $3 THEN now() + interval '1 minute' END WHERE id = $1`,
+        [job.id, attempts, held],
+      );
+    }
+    const overdue = await store.overdue(takenBefore, untakenBefore);
+    expect(overdue.map((job) => ids.get(job.id))).toEqual(['never taken, past the longer wait too', 'taken once, its run lost, past the deadline']);
+    // The watchdog's fail (no claim) leaves a held job alone; its own run ends it.
+    const held = [...ids].find(([, name]) => name.startsWith('held'))![0];
+    expect(await store.fail(held, 'overdue')).toBe(false);
+  });
+});

@@ -94,6 +94,12 @@ export interface JobStore {
   /** Pending jobs in the order they are due; with `readyBefore`, only those due before then. */
   pending(readyBefore?: number): Promise<Job[]>;
   /**
+   * Pending jobs the watchdog may end: ready before `takenBefore` when some worker took them once
+   * (its run was lost), before `untakenBefore` when none ever did (every worker was down). A job
+   * a live worker holds is never among them. A store without a shared queue has no untaken jobs.
+   */
+  overdue(takenBefore: number, untakenBefore: number): Promise<Job[]>;
+  /**
    * Takes up to `limit` results of jobs finished before `finishedBefore`: their keys are forgotten
    * and answered (the caller deletes the files). Callers at once, on any node, take different ones.
    */

@@ -180,10 +180,12 @@ export class PgJobStore implements JobStore {
   /** The state change and the refund are one step: a job is refunded once, and never once done. */
   fail(id: number, reason: string, claim?: Claim): Promise<boolean> {
     const fenced = fence(claim, 4);
+    // Without a claim (the watchdog): never a job a live worker holds; its own run ends it, by its deadline.
+    const unheld = claim ? '' : ' AND (lease_until IS NULL OR lease_until < now())';
     return inTransaction(this.pool, async (client) => {
       const { rows } = await client.query<{ uid: string }>(
         `UPDATE jobs SET state = 'failed', finished_at = $2, failure = $3, lease_owner = NULL, lease_until = NULL
-         WHERE id = $1 AND state = 'pending'${fenced.sql} RETURNING uid`,
+         WHERE id = $1 AND state = 'pending'${fenced.sql}${unheld} RETURNING uid`,
         [id, Date.now(), reason, ...fenced.values],
       );
       if (rows.length === 0) return false;
@@ -197,6 +199,17 @@ export class PgJobStore implements JobStore {
     const { rows } = await this.pool.query<JobRow>(
       `SELECT ${JOB_COLUMNS} FROM jobs WHERE state = 'pending' AND ready_at < $1 ORDER BY ready_at, id`,
       [readyBefore],
+    );
+    return rows.map((row) => toJob(row)!);
+  }
+
+  async overdue(takenBefore: number, untakenBefore: number): Promise<Job[]> {
+    const { rows } = await this.pool.query<JobRow>(
+      `SELECT ${JOB_COLUMNS} FROM jobs
+       WHERE state = 'pending' AND (lease_until IS NULL OR lease_until < now())
+         AND ((attempts > 0 AND ready_at < $1) OR ready_at < $2)
+       ORDER BY ready_at, id`,
+      [takenBefore, untakenBefore],
     );
     return rows.map((row) => toJob(row)!);
   }

@@ -202,6 +202,11 @@ export class SqliteJobStore implements JobStore {
     return this.failTx.immediate(id, reason);
   }
 
+  /** Jobs here are this process's own: every pending one counts as taken. */
+  overdue(takenBefore: number): Promise<Job[]> {
+    return this.pending(takenBefore);
+  }
+
   async pending(readyBefore = Number.MAX_SAFE_INTEGER): Promise<Job[]> {
     return this.statements.pending.all(readyBefore).map((row) => toJob(row)!);
   }
