@@ -82,17 +82,22 @@ test('the delayed mode: the countdown, the outline, then the result', async ({ p
   }
 });
 
-test('a photo without a face is refused on the device, and nothing is uploaded', async ({ page }) => {
+test('a photo without a face is refused on the device when picked, "Dönüştür" stays dimmed, and nothing is uploaded', async ({ page }) => {
   const generateCalls: string[] = [];
   page.on('request', (request) => {
     if (request.url().includes('/sda/generate/')) generateCalls.push(request.url());
   });
   await openAlone(page);
   await pickPhoto(page, 'coffee.png');
-  await convertButton(page).tap();
-  await expect(notice(page)).toHaveText('Fotoğrafta yüz algılanamadı.', { timeout: 30_000 });
-  await expect(convertButton(page)).toBeEnabled();
+  await expect(notice(page)).toHaveText('Fotoğrafta yüz algılanamadı.');
+  await expect(convertButton(page)).toHaveAttribute('aria-disabled', 'true');
+  await expect(notice(page)).toHaveCount(0, { timeout: 5000 });
+  await convertButton(page).tap({ force: true });
+  await expect(notice(page)).toHaveText('Fotoğrafta yüz algılanamadı.');
   expect(generateCalls).toEqual([]);
+  // A photo with a face lights it again.
+  await pickPhoto(page, 'astronaut.png');
+  await expect(convertButton(page)).toBeEnabled();
 });
 
 test('a stopped server gives a notice and leaves the screen usable', async ({ page }) => {
@@ -102,9 +107,9 @@ test('a stopped server gives a notice and leaves the screen usable', async ({ pa
     await openAlone(page, server.base);
     // A refused photo first, so the on-device models are loaded while the server still runs.
     await pickPhoto(page, 'coffee.png');
-    await convertButton(page).tap();
     await expect(notice(page)).toHaveText('Fotoğrafta yüz algılanamadı.', { timeout: 30_000 });
     await pickPhoto(page, 'astronaut.png');
+    await expect(convertButton(page)).toBeEnabled();
 
     await server.stop();
     stopped = true;

@@ -33,7 +33,6 @@ export async function pickPhoto(page: Page, name: string) {
   // A photo with a face shows the chosen scene's preview made on the phone; one without, itself.
   await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', /^(picked|preview)$/);
   await expect(page.locator('[data-page=choose-background]')).toHaveAttribute('data-cutting-out', 'false', { timeout: 30_000 });
-  await expect(convertButton(page)).toBeEnabled();
 }
 
 export async function expectSavedDownload(download: Download) {

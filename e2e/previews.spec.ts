@@ -196,23 +196,110 @@ test.describe('the picked photo decoded once, and uploaded as picked when it fit
   }
 });
 
-test('at zero credits the button dims and a line says so; the server\'s refusal is still its notice', async ({ page }) => {
+test('at zero credits the button is dimmed for readers too; a tap says "Krediniz kalmadı." at once and uploads nothing', async ({ page }) => {
   const server = await startOwnServer(ownPort(), { GENERATION_DELAY_S: '0', INITIAL_CREDITS: '1' });
   try {
     await open(page, server.base);
+    await expect(page.getByTestId('credits-line')).toHaveText('Kalan kredi: 1', { timeout: 30_000 });
     await pick(page, await ownCopy('astronaut.png'), 'astronaut.png');
     await convertButton(page).tap();
     await expect(notice(page)).toHaveText('Fotoğraf kaydedildi.', { timeout: 30_000 });
     await expect(page.getByTestId('credits-line')).toHaveText('Krediniz bitti: yeni bir dönüşüm yapılamaz.');
-    await expect(convertButton(page)).toHaveAttribute('data-out-of-credits', 'true');
+    await expect(convertButton(page)).toHaveAttribute('aria-disabled', 'true');
     const colour = await convertButton(page).locator('div').first().evaluate((d) => getComputedStyle(d).backgroundColor);
     expect(colour).toBe('rgba(120, 214, 75, 0.2)');
     await expect(notice(page)).toHaveCount(0, { timeout: 5000 });
-    await convertButton(page).tap();
-    await expect(notice(page)).toHaveText('Krediniz kalmadı.', { timeout: 30_000 });
+    const sent: string[] = [];
+    page.on('request', (r) => void (r.url().includes('/v1/') && sent.push(r.url())));
+    await pick(page, await ownCopy('astronaut.png'), 'astronaut.png');
+    await expect(convertButton(page)).toHaveAttribute('aria-disabled', 'true');
+    // A person can tap a dimmed button (the test tool would wait for it to be enabled).
+    await convertButton(page).tap({ force: true });
+    await expect(notice(page)).toHaveText('Krediniz kalmadı.');
+    await expect(page.locator('[data-page=choose-background] [data-testid=status-line]')).toHaveCount(0);
+    expect(sent).toEqual([]);
   } finally {
     await server.stop();
   }
+});
+
+test('a first visit shows the credits before any conversion, from the account opened at start, and again after a reload', async ({ page }) => {
+  const server = await startOwnServer(ownPort(), { GENERATION_DELAY_S: '0', INITIAL_CREDITS: '7' });
+  try {
+    const accountCalls: string[] = [];
+    page.on('request', (r) => void (r.url().includes('/v1/sda/account/') && accountCalls.push(`${r.method()} ${new URL(r.url()).pathname}`)));
+    await open(page, server.base);
+    // The proof of work is solved in a worker first; no photo was picked, nothing converted.
+    await expect(page.getByTestId('credits-line')).toHaveText('Kalan kredi: 7', { timeout: 30_000 });
+    expect(accountCalls).toEqual(['GET /v1/sda/account/challenge/', 'POST /v1/sda/account/']);
+    await page.reload();
+    await expect(page.getByTestId('credits-line')).toHaveText('Kalan kredi: 7');
+    await page.waitForTimeout(500);
+    expect(accountCalls).toHaveLength(2);
+  } finally {
+    await server.stop();
+  }
+});
+
+// Photos the phone cannot preview as a conversion: a notice of their own at the pick, "Dönüştür"
+// dimmed, a tap that says it again, and nothing sent to the generation server.
+for (const { name, photo, said } of [
+  { name: 'a cat\'s face', photo: () => ownCopy('cat.png'), said: 'Fotoğrafta bir insan yüzü net seçilemedi. Yüzü açıkça görünen bir kişi fotoğrafı seçin.' },
+  {
+    // The astronaut at 256 px on an 800 × 600 ground: her face is about 6 % of the width, seen by the full-range detector only.
+    name: 'a face too small for a good result',
+    photo: async () => {
+      const small = await sharp(await ownCopy('astronaut.png')).resize(256, 256).toBuffer();
+      return sharp({ create: { width: 800, height: 600, channels: 3, background: { r: 120, g: 140, b: 160 } } }).composite([{ input: small, left: 240, top: 160 }]).png().toBuffer();
+    },
+    said: 'Fotoğraftaki yüz iyi bir sonuç için çok küçük. Yüzün daha yakından çekildiği bir fotoğraf seçin.',
+  },
+]) {
+  test(`${name}: its own notice, no preview, "Dönüştür" dimmed; no request to the generation server and no credit spent`, async ({ page }) => {
+    const server = await startOwnServer(ownPort(), { GENERATION_DELAY_S: '0', INITIAL_CREDITS: '5' });
+    try {
+      await open(page, server.base);
+      await expect(page.getByTestId('credits-line')).toHaveText('Kalan kredi: 5', { timeout: 30_000 });
+      const sent: string[] = [];
+      page.on('request', (r) => void (r.url().includes('/v1/') && sent.push(r.url())));
+      await pick(page, await photo());
+      await expect(notice(page)).toHaveText(said);
+      await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'picked');
+      await expect(page.locator('[data-testid=template-tile][data-person=true]')).toHaveCount(0);
+      await expect(convertButton(page)).toHaveAttribute('aria-disabled', 'true');
+      await page.screenshot({ path: test.info().outputPath('refused.png') });
+      await expect(notice(page)).toHaveCount(0, { timeout: 5000 });
+      await convertButton(page).tap({ force: true });
+      await expect(notice(page)).toHaveText(said);
+      await expect(page.getByTestId('credits-line')).toHaveText('Kalan kredi: 5');
+      expect(sent).toEqual([]);
+    } finally {
+      await server.stop();
+    }
+  });
+}
+
+test('two people: each tile and the box preview both of them as the photo has them, over the scene', async ({ page, request }) => {
+  await open(page);
+  const photo = await ownCopy('two-faces.png');
+  await pick(page, photo, 'two-faces.png');
+  await expect(page.locator('[data-testid=template-tile][data-person=true]')).toHaveCount(6);
+  await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'preview');
+  await expect(convertButton(page)).toHaveAttribute('aria-disabled', 'false');
+  const list = (await (await request.get('/v1/sda/templates/')).json()) as { data: { sda_template_photo: string }[] };
+  const seen = await shot(page.getByTestId('upload-photo'));
+  const ownPhoto = await rgbAt(photo, seen.width, seen.height);
+  const scene = await rgbAt(Buffer.from(await (await request.get(list.data[0].sda_template_photo)).body()), seen.width, seen.height);
+  // The astronaut's face on the left, the cameraman's on the right (480 × 240).
+  for (const face of [[95 / 480, 90 / 240, 145 / 480, 140 / 240], [335 / 480, 80 / 240, 380 / 480, 130 / 240]] as [number, number, number, number][]) {
+    expect(regionDifference(seen.data, ownPhoto, seen.width, seen.height, face), `face at ${face}`).toBeLessThan(16);
+    expect(regionDifference(scene, ownPhoto, seen.width, seen.height, face), `the scene at ${face}`).toBeGreaterThan(30);
+  }
+  // Between the two, where the photo has the astronaut's backdrop: the scene.
+  const between: [number, number, number, number] = [0.44, 0.3, 0.49, 0.5];
+  expect(regionDifference(seen.data, scene, seen.width, seen.height, between)).toBeLessThan(12);
+  expect(regionDifference(ownPhoto, scene, seen.width, seen.height, between)).toBeGreaterThan(20);
+  await page.screenshot({ path: test.info().outputPath('two-people.png') });
 });
 
 test('the sheet about what leaves the phone tells the hours the server keeps results, as /config.json says', async ({ page, request }) => {

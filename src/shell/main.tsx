@@ -18,8 +18,11 @@ async function main(): Promise<void> {
     const { installTestHook } = await import('./testHook');
     installTestHook({ services: app.services, showNotice: app.services.showNotice, pushRoute: app.navigation.push });
   }
-  // The face detector's models load when the first screen has settled, so the first crop opens on the face.
+  // Once the first screen has settled: the face detector's models load, so the first crop opens on
+  // the face; and a first start opens its account (its proof of work solved in a worker), so the
+  // credits show before the first conversion. Neither fails the start.
   whenIdle(() => app.services.vision.warmUp().catch((error: unknown) => app.services.devLog(`Vision not warmed up: ${String(error)}`)));
+  whenIdle(() => app.services.api.openAccount());
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <SizingRoot build={() => <AvatarApp app={app} />} />

@@ -42,6 +42,12 @@ export interface PreparedMask {
   stages?: Record<string, number>;
 }
 
+/** The person of a photo for previews, with what its faces allow; no cut-out unless they allow a conversion. */
+export interface PersonPreview {
+  verdict: FaceVerdict;
+  cutout: RgbaPixels | null;
+}
+
 /** On-device vision; the heavy work runs off the main thread. */
 export interface Vision {
   /** Loads and runs the models once, so the first photo is answered at warm speed. */
@@ -54,10 +60,11 @@ export interface Vision {
   /** The head mask as PNG bytes (black head, white elsewhere), built off the main thread. */
   buildSubjectMask(width: number, height: number, face: FaceBox, segmentation: SegmentationMask): Promise<Uint8Array>;
   /**
-   * The person of a photo with a face as straight RGBA (clear around them), at most `longSide`
-   * pixels on the longer side, for previews; null when no face is found.
+   * The person of a photo as straight RGBA (clear around them), at most `longSide` pixels on the
+   * longer side, for previews, and the verdict on its faces; the cut-out only when the verdict
+   * allows a conversion and the person cuts out well.
    */
-  personCutout(photo: Uint8Array, longSide: number, signal?: AbortSignal): Promise<RgbaPixels | null>;
+  personCutout(photo: Uint8Array, longSide: number, signal?: AbortSignal): Promise<PersonPreview>;
 }
 
 /** The copy a picked photo is brought to before it is used: upright, scaled to fit the maxima (never up), in this format. */

@@ -160,11 +160,66 @@ describe('a conversion', () => {
     expect(controller.creditsLeft.value).toBe(3);
   });
 
+  test('credits come from the generation client: those it kept at start, then each count it tells', async () => {
+    services.api.creditsLeft = 6;
+    const controller = await readyController();
+    expect(controller.creditsLeft.value).toBe(6);
+    services.api.tellCredits(2);
+    expect(controller.creditsLeft.value).toBe(2);
+    controller.onClose();
+    services.api.tellCredits(1);
+    expect(controller.creditsLeft.value).toBe(2);
+  });
+
+  test('with no credits left, a tap on "Dönüştür" says so at once and nothing is prepared or sent', async () => {
+    services.api.creditsLeft = 0;
+    const controller = await readyController();
+    expect(controller.gate).toEqual({ kind: 'dimmed', notice: 'Krediniz kalmadı.' });
+    await controller.tapConvert();
+    await controller.convert();
+    expect(notices()).toEqual(['Krediniz kalmadı.', 'Krediniz kalmadı.']);
+    expect(services.vision.prepared).toEqual([]);
+    expect(services.api.generateCalls).toEqual([]);
+    expect(controller.isLoading.value).toBe(false);
+  });
+
+  test.each([
+    ['a cat\'s face', { kind: 'doubtful', score: 0.51 }, /insan yüzü net seçilemedi/],
+    ['a face too small', { kind: 'tooSmall', face: { left: 1, top: 1, right: 30, bottom: 30 } }, /çok küçük/],
+    ['a person the phone cannot cut out', { kind: 'poorCutout', reason: 'head kept 20 %' }, /arkaplandan net ayrılamadı/],
+  ] as const)('%s: its notice when picked, no previews, "Dönüştür" dimmed and saying it again; nothing sent', async (_, verdict, notice) => {
+    services.vision.verdict = verdict;
+    const controller = await readyController();
+    expect(notices()).toEqual([expect.stringMatching(notice)]);
+    expect(controller.picked.cutout.value).toBeNull();
+    expect(controller.gate).toMatchObject({ kind: 'dimmed', notice: expect.stringMatching(notice) });
+    await controller.tapConvert();
+    expect(notices()).toHaveLength(2);
+    expect(services.vision.prepared).toEqual([]);
+    // Asked to convert all the same, the conversion's own check refuses it before any upload.
+    await convertToEnd(controller);
+    expect(notices().at(-1)).toMatch(notice);
+    expect(services.api.generateCalls).toEqual([]);
+  });
+
+  test('a verdict found by the conversion itself dims the button for that photo, and a new pick starts afresh', async () => {
+    const controller = await readyController();
+    services.vision.verdict = { kind: 'doubtful', score: 0.55 };
+    await convertToEnd(controller);
+    expect(services.api.generateCalls).toEqual([]);
+    expect(controller.gate.kind).toBe('dimmed');
+    services.vision.verdict = null;
+    services.picker.next = { path: '/picked/photo-2.png' };
+    await controller.pickPhoto();
+    expect(controller.gate).toEqual({ kind: 'open' });
+  });
+
   const accepted = running('f/7', 42, 2);
   const reply = (value: GenerationAnswer | null) => (s: Services) => (s.api.generateAnswer = async () => value);
   test.each<[string, (s: Services) => void, string[]]>([
     ['success', () => {}, ['Fotoğraf kaydedildi.']],
-    ['no face', (s) => (s.vision.faces = []), ['Fotoğrafta yüz algılanamadı.']],
+    // Said when the photo is picked, and again by the conversion asked for all the same.
+    ['no face', (s) => (s.vision.faces = []), ['Fotoğrafta yüz algılanamadı.', 'Fotoğrafta yüz algılanamadı.']],
     ['no result', reply(null), ['Bir hata meydana geldi. #1']],
     ['a duplicate that names no job', reply(unnamedRunning('zaten sürüyor')), []],
     ['a refusal', reply(refused('Sunucu meşgul', 'ERR_200')), ['Sunucu meşgul']],

@@ -12,6 +12,8 @@ import { secondsLeft, type PendingConversion } from './pendingConversion';
 import { PickedPhoto } from './pickedPhoto';
 import { KeptConversions } from './keptConversions';
 import { ResultPoller } from './resultPoller';
+import { convertGate, NO_CREDITS_NOTICE, type ConvertGate } from './convertGate';
+import { NO_FACE_NOTICE, verdictNotice } from '../../parts/photo/vision/faceVerdict';
 
 export type BackgroundServices = Pick<AppServices, 'picker' | 'vision' | 'files' | 'gallery' | 'sharer' | 'api' | 'network' | 'keyValues' | 'locks' | 'showNotice' | 'devLog' | 'resultTtlHours'>;
 
@@ -54,8 +56,8 @@ export class ChooseBackgroundController implements Controller {
   readonly statusMessage = new ReactiveValue('');
   /** The photo in the upload box, its bytes and its previews, and the result that replaced it. */
   readonly picked: PickedPhoto;
-  /** The credits the server said are left, from the last answer that said so; none before. */
-  readonly creditsLeft = new ReactiveValue<number | null>(null);
+  /** The credits the server said are left (the account's call at first start, or the last answer); kept across starts, none before. */
+  readonly creditsLeft: ReactiveValue<number | null>;
   /** Rises each time a kept conversion is taken up again, so the screen can bring itself into view. */
   readonly resumeCount = new ReactiveValue(0);
   /** The result saved last, which a tap on it shares; forgotten when a result is not saved. */
@@ -72,6 +74,7 @@ export class ChooseBackgroundController implements Controller {
   private readonly devLog: DevLog;
   private readonly network: BackgroundServices['network'];
   private readonly poller: ResultPoller;
+  private readonly stopCredits: () => void;
   /** The conversion running now; none between conversions. */
   private run: ConversionRun | null = null;
   /**
@@ -94,6 +97,8 @@ export class ChooseBackgroundController implements Controller {
     this.devLog = services.devLog;
     this.network = services.network;
     this.resultTtlHours = services.resultTtlHours;
+    this.creditsLeft = new ReactiveValue<number | null>(services.api.creditsLeft);
+    this.stopCredits = services.api.onCreditsChange((credits) => (this.creditsLeft.value = credits));
     this.picked = new PickedPhoto(services);
     this.kept = new KeptConversions(services, (path) => this.picked.release(path));
     this.lastSaved = new LastSavedPicture(services.sharer, services.devLog);
@@ -127,6 +132,7 @@ export class ChooseBackgroundController implements Controller {
 
   /** Closing ends a running conversion: its timers stop and its waits are dropped. */
   onClose(): void {
+    this.stopCredits();
     this.kept.stop();
     this.run?.end();
   }
@@ -145,17 +151,38 @@ export class ChooseBackgroundController implements Controller {
     this.picked.warmUpVision();
   }
 
+  /** Whether "Dönüştür" converts now, or is dimmed and what its tap says (read by the screen). */
+  get gate(): ConvertGate {
+    return convertGate({
+      running: this.isLoading.value,
+      hasPhoto: this.picked.photo.value !== null,
+      credits: this.creditsLeft.value,
+      verdict: this.picked.verdict.value,
+    });
+  }
+
+  /** A tap on "Dönüştür": a conversion where the button is lit; where it is dimmed, only its reason, and nothing is sent. */
+  async tapConvert(): Promise<void> {
+    const gate = this.gate;
+    if (gate.kind === 'open') return this.convert();
+    if (gate.notice) this.showNotice(gate.notice);
+  }
+
   async convert(): Promise<void> {
     const photo = this.picked.original.value ?? this.picked.photo.value;
     // The screen offers this only with a photo and no conversion running (one past its deadline has ended).
     if (!photo || (this.run && !this.run.ended)) return;
+    // The server would refuse it: said at once, before any work on the device.
+    if (this.creditsLeft.value === 0) return this.showNotice(NO_CREDITS_NOTICE);
     // Without a network the upload cannot happen: said at once, before any work on the device.
     if (!this.network.online) return this.showNotice(OFFLINE_NOTICE);
     await this.conduct(async (run) => {
       // The bytes the box shows are the file's: sent to the worker and uploaded as they are.
       const photoBytes = this.picked.photoBytes.value ?? (await run.step(this.files.readImageFile(photo.path)));
-      const { faces, mask } = await run.step(this.vision.prepareSubjectMask(photoBytes, run.signal));
-      if (faces.length === 0 || !mask) return run.end('Fotoğrafta yüz algılanamadı.');
+      const { mask, verdict } = await run.step(this.vision.prepareSubjectMask(photoBytes, run.signal));
+      this.picked.noteVerdict(photo, verdict);
+      // Nothing leaves the phone for a photo it could not preview as a conversion.
+      if (verdict.kind !== 'faces' || !mask) return run.end(verdictNotice(verdict) ?? NO_FACE_NOTICE);
       await this.uploadAndGenerate(mask, photo.path, photoBytes);
     });
   }

@@ -271,19 +271,25 @@ describe('after a result', () => {
 test.each<[string, number | undefined, string | null, boolean]>([
   ['no answer with credits yet: no line', undefined, null, false],
   ['credits left', 3, 'Kalan kredi: 3', false],
-  ['none left: the button dimmed, still tappable for the server to say why', 0, 'Krediniz bitti: yeni bir dönüşüm yapılamaz.', true],
+  // Dimmed means dimmed: a tap says why at once and sends nothing.
+  ['none left: the button dimmed and refusing', 0, 'Krediniz bitti: yeni bir dönüşüm yapılamaz.', true],
 ])('the credits line: %s', async (_, credits, line, dimmed) => {
-  services.api.generateAnswer = async () => done('http://127.0.0.1/files/result.png', credits ?? null);
+  services.api.generateAnswer = async () => {
+    if (credits !== undefined) services.api.tellCredits(credits);
+    return done('http://127.0.0.1/files/result.png', credits ?? null);
+  };
   const { controller } = await showPage();
   await pickPhoto(controller);
   fireEvent.click(convertButton());
   await advance(100);
   expect(screen.queryByTestId('credits-line')?.textContent ?? null).toBe(line);
-  expect(convertButton().getAttribute('aria-disabled')).toBe('false');
+  expect(convertButton().getAttribute('aria-disabled')).toBe(String(dimmed));
   expect(convertButton().firstElementChild!.getAttribute('style')).toContain(dimmed ? 'var(--brand-dimmed)' : 'var(--brand)');
+  const noticesBefore = services.notices.length;
   fireEvent.click(convertButton());
   await advance(100);
-  expect(services.api.generateCalls).toHaveLength(2);
+  expect(services.api.generateCalls).toHaveLength(dimmed ? 1 : 2);
+  if (dimmed) expect(services.notices.slice(noticesBefore)).toEqual(['Krediniz kalmadı.']);
 });
 
 test.each<[number | null, string]>([

@@ -75,7 +75,7 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
   const shownUrl = content === 'result' ? resultUrl : originalUrl;
   const credits = controller.creditsLeft.value;
   const outOfCredits = credits === 0;
-  const canConvert = !isLoading && photo !== null;
+  const canConvert = controller.gate.kind === 'open';
   const side = windowWidth() * 0.8;
   const pick = () => void controller.pickPhoto();
   const canShareResult = controller.lastSaved.canShare.value;
@@ -223,10 +223,10 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
           // Dimmed, not disabled: a disabled button would drop the keyboard's focus to the page.
           aria-disabled={!canConvert}
           data-out-of-credits={outOfCredits}
-          onClick={() => canConvert && void controller.convert()}
+          onClick={() => void controller.tapConvert()}
           style={{ cursor: canConvert ? 'pointer' : 'default' }}
         >
-          <ActionButton dimmed={!canConvert || outOfCredits} label="Dönüştür" />
+          <ActionButton dimmed={!canConvert} label="Dönüştür" />
         </button>
         {credits !== null ? <CreditsLine credits={credits} /> : null}
         <div style={{ height: AppDimens.blockSpacing, flex: '0 0 auto' }} />

@@ -1,6 +1,8 @@
 import type { AppServices, DevLog, ShowNotice } from '../../core/platform/services';
 import type { PhotoFile } from '../../core/platform/photoFile';
 import type { RgbaPixels } from '../../core/platform/imageCodec';
+import type { FaceVerdict } from '../../core/platform/vision';
+import { verdictNotice } from '../../parts/photo/vision/faceVerdict';
 import { ReactiveValue } from '../../core/state/reactiveValue';
 import { freshFilePath } from '../../parts/photo/files/tempFiles';
 
@@ -29,6 +31,8 @@ export class PickedPhoto {
   readonly cutout = new ReactiveValue<RgbaPixels | null>(null);
   /** The person of the latest pick is being cut out. */
   readonly isCuttingOut = new ReactiveValue(false);
+  /** What the faces of `original` allow, once the phone has looked; none before, or when it could not. */
+  readonly verdict = new ReactiveValue<FaceVerdict | null>(null);
   /** The bytes of the result in the box; none before the first result. */
   readonly resultBytes = new ReactiveValue<Uint8Array | null>(null);
 
@@ -67,10 +71,16 @@ export class PickedPhoto {
     await this.cutOutPerson(picked, bytes);
   }
 
-  /** Shows the photo of a conversion taken up again; it gets no previews. */
+  /** Shows the photo of a conversion taken up again, with its previews as a pick gets them; nothing is said of its faces. */
   showResumed(photo: PhotoFile): void {
     this.showOriginal(photo);
-    void this.readPhotoBytes(photo);
+    this.isCuttingOut.value = true;
+    void this.readPhotoBytes(photo).then((bytes) => this.cutOutPerson(photo, bytes, false));
+  }
+
+  /** What the phone found of `photo`'s faces in a conversion's own check: kept for the button, when it is still the one shown. */
+  noteVerdict(photo: PhotoFile, verdict: FaceVerdict): void {
+    if (this.original.value === photo) this.verdict.value = verdict;
   }
 
   /** The result (its file holds `resultBytes`) replaces the photo in the box; the original stays beside it. */
@@ -104,19 +114,27 @@ export class PickedPhoto {
     // The box must not show the previous photo's bytes for the new one while it is read.
     this.photoBytes.value = null;
     this.cutout.value = null;
+    this.verdict.value = null;
     this.photo.value = photo;
     this.original.value = photo;
     this.isPhotoPicked.value = true;
   }
 
   /**
-   * Cuts the person out of the picked photo on the device, for the previews. A photo without a
-   * face, or one the check cannot read, gets no previews.
+   * Cuts the person out of the picked photo on the device, for the previews. A photo the phone
+   * cannot preview as a conversion (no face, a face too small or doubtful, a person it cannot cut
+   * out) gets its notice at once, before anything could be sent; one the check cannot read gets
+   * no previews and no verdict.
    */
-  private async cutOutPerson(picked: PhotoFile, bytes: Uint8Array | null): Promise<void> {
+  private async cutOutPerson(picked: PhotoFile, bytes: Uint8Array | null, tell = true): Promise<void> {
     try {
-      const cutout = bytes ? await this.vision.personCutout(bytes, PREVIEW_SIDE) : null;
-      if (this.original.value === picked) this.cutout.value = cutout;
+      if (!bytes) return;
+      const { verdict, cutout } = await this.vision.personCutout(bytes, PREVIEW_SIDE);
+      if (this.original.value !== picked) return;
+      this.cutout.value = cutout;
+      this.verdict.value = verdict;
+      const notice = verdictNotice(verdict);
+      if (notice && tell) this.showNotice(notice);
     } catch (error) {
       this.devLog(`No previews for the picked photo: ${String(error)}`);
     } finally {

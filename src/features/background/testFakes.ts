@@ -1,5 +1,5 @@
 import type { BackgroundTemplate, GenerationAnswer, GenerationApi, HeldFiles, TemplateList } from '../../core/platform/generationApi';
-import type { FaceBox, PreparedMask, SegmentationMask, Vision } from '../../core/platform/vision';
+import type { FaceBox, FaceVerdict, PersonPreview, PreparedMask, SegmentationMask, Vision } from '../../core/platform/vision';
 import type { RgbaPixels } from '../../core/platform/imageCodec';
 import type { GallerySaver, SaveOutcome } from '../../core/platform/gallery';
 import { RecordingSharer } from '../../../testing/recordingSharer';
@@ -143,11 +143,20 @@ export class FakeVision implements Vision {
     this.warmUps += 1;
   }
 
+  /** What the faces allow, when a test sets it; else faces when `faces` has any, none otherwise. */
+  verdict: FaceVerdict | null = null;
+
+  private judged(faces: FaceBox[]): FaceVerdict {
+    return this.verdict ?? (faces.length ? { kind: 'faces', faces } : { kind: 'none' });
+  }
+
   /** The four steps in their order, as the worker runs them in one call. */
   async prepareSubjectMask(photo: Uint8Array, signal?: AbortSignal): Promise<PreparedMask> {
     this.prepared.push({ photo, signal });
-    const faces = await this.detectFaces();
-    if (faces.length === 0) return { faces, mask: null, verdict: { kind: 'none' } };
+    const found = await this.detectFaces();
+    const verdict = this.judged(found);
+    if (verdict.kind !== 'faces') return { faces: [], mask: null, verdict };
+    const { faces } = verdict;
     await this.readImageSize();
     await this.segmentSubject();
     return { faces, mask: await this.buildSubjectMask(), verdict: { kind: 'faces', faces } };
@@ -157,9 +166,11 @@ export class FakeVision implements Vision {
   readonly cutoutCalls: Uint8Array[] = [];
   cutout: () => Promise<RgbaPixels | null> = async () => (this.faces.length ? { width: 2, height: 1, data: new Uint8ClampedArray(8).fill(200) } : null);
 
-  personCutout(photo: Uint8Array): Promise<RgbaPixels | null> {
+  async personCutout(photo: Uint8Array): Promise<PersonPreview> {
     this.cutoutCalls.push(photo);
-    return this.cutout();
+    const verdict = this.judged(this.faces);
+    const cutout = await this.cutout();
+    return { verdict, cutout: verdict.kind === 'faces' ? cutout : null };
   }
 }
 

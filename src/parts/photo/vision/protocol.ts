@@ -1,5 +1,5 @@
-import type { Rect, RgbaPixels } from '../../../core/platform/imageCodec';
-import type { FaceBox, ImageSize, PhotoCopyRequest, PreparedMask } from '../../../core/platform/vision';
+import type { Rect } from '../../../core/platform/imageCodec';
+import type { FaceBox, ImageSize, PersonPreview, PhotoCopyRequest, PreparedMask } from '../../../core/platform/vision';
 
 /**
  * A photo as the worker gets it: its encoded bytes, or only its key (a file's path and version,
@@ -34,7 +34,7 @@ export interface VisionResults {
   segmentSubject: { width: number; height: number; confidences: Float32Array };
   buildSubjectMask: Uint8Array;
   prepareSubjectMask: PreparedMask;
-  personCutout: RgbaPixels | null;
+  personCutout: PersonPreview;
   takePhoto: { copy: Uint8Array | null };
   cropSquare: Uint8Array;
   warmUp: { backend: string };

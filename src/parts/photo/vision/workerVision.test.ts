@@ -99,12 +99,12 @@ test('bytes handed over go once: the same photo again (the same array or a copy)
   const photo = fixtureBytes('two-faces.png');
   sent.length = 0;
   log.entries.length = 0;
-  expect(await vision.personCutout(photo, 300)).not.toBeNull();
+  expect((await vision.personCutout(photo, 300)).cutout).not.toBeNull();
   expect((await vision.prepareSubjectMask(photo)).faces).toHaveLength(2);
   expect((await vision.prepareSubjectMask(photo.slice())).faces).toHaveLength(2);
-  expect(await vision.personCutout(fixtureBytes('coffee.png'), 300)).toBeNull();
+  expect(await vision.personCutout(fixtureBytes('coffee.png'), 300)).toEqual({ verdict: { kind: 'none' }, cutout: null });
   held = new HeldPhoto();
-  expect(await vision.personCutout(fixtureBytes('coffee.png'), 300)).toBeNull();
+  expect(await vision.personCutout(fixtureBytes('coffee.png'), 300)).toEqual({ verdict: { kind: 'none' }, cutout: null });
   expect(sent).toEqual(['personCutout with bytes', 'prepareSubjectMask', 'prepareSubjectMask', 'personCutout with bytes', 'personCutout', 'personCutout with bytes']);
   // The engine kept the decode too: each photo was decoded once.
   expect(log.entries.filter((e) => e.message.startsWith('Photo decoded')).map((e) => e.message.split(' at ')[0])).toEqual(['Photo decoded: 480 × 240', 'Photo decoded: 600 × 400']);
@@ -116,7 +116,7 @@ test('a large photo taken in is decoded once, its copy made from that decode; pr
   log.entries.length = 0;
   const { copy } = await vision.takePhoto(large, 1024, { maxWidth: 1024, maxHeight: 1024, mime: 'image/jpeg', quality: 0.95 });
   expect(await sharp(copy!).metadata()).toMatchObject({ width: 1024, height: 768, format: 'jpeg' });
-  const cutout = await vision.personCutout(copy!, 768);
+  const { cutout } = await vision.personCutout(copy!, 768);
   expect([cutout!.width, cutout!.height]).toEqual([768, 576]);
   const prepared = await vision.prepareSubjectMask(copy!);
   expect(await sharp(prepared.mask!).metadata()).toMatchObject({ width: 1024, height: 768 });

@@ -1,8 +1,8 @@
 import type { DevLog } from '../../../core/platform/services';
 import { PHOTO_NOT_HELD, type PhotoRef, type VisionCall, type VisionRequest, type VisionResponse, type VisionResults } from './protocol';
 import type { FileStore } from '../../../core/platform/fileStore';
-import { NotAnImageError, type Rect, type RgbaPixels } from '../../../core/platform/imageCodec';
-import type { FaceBox, ImageSize, PhotoCopyRequest, PhotoIntake, PreparedMask, SegmentationMask, Vision } from '../../../core/platform/vision';
+import { NotAnImageError, type Rect } from '../../../core/platform/imageCodec';
+import type { FaceBox, ImageSize, PersonPreview, PhotoCopyRequest, PhotoIntake, PreparedMask, SegmentationMask, Vision } from '../../../core/platform/vision';
 import { sameBytes } from './sameBytes';
 
 /** What the client needs of a worker (a real Worker, or a message port in tests). */
@@ -72,7 +72,7 @@ export class WorkerVision implements Vision, PhotoIntake {
   }
 
   /** The person cut out for previews, from the photo's bytes (copied over: the caller keeps them). */
-  personCutout(photo: Uint8Array, longSide: number, signal?: AbortSignal): Promise<RgbaPixels | null> {
+  personCutout(photo: Uint8Array, longSide: number, signal?: AbortSignal): Promise<PersonPreview> {
     return this.bytesCall((ref) => this.call({ op: 'personCutout', photo: ref, longSide }, signal, false), photo);
   }
 

@@ -93,7 +93,7 @@ describe('what a photo\'s faces allow', () => {
     expect(box!.right - box!.left).toBeLessThan(80);
     expect(await engine.detectFaces(bytes)).toEqual([box]);
     expect(await engine.prepareSubjectMask(bytes, () => {})).toMatchObject({ faces: [], mask: null, verdict: { kind: 'tooSmall' } });
-    expect(await engine.personCutout(bytes, 300)).toBeNull();
+    expect((await engine.personCutout(bytes, 300)).cutout).toBeNull();
   });
 
   test('the same astronaut large enough is a face again', async () => {
@@ -153,7 +153,7 @@ describe('segmentation', () => {
 describe('the person cut out for previews', () => {
   test('the astronaut: the face opaque in the photo\'s colours, the corners clear, within the long side', async () => {
     const bytes = new Uint8Array(await sharp(await fixture('astronaut.png')).resize(600, 400, { fit: 'fill' }).png().toBuffer());
-    const cutout = await engine.personCutout(bytes, 300);
+    const { cutout } = await engine.personCutout(bytes, 300);
     expect(cutout).not.toBeNull();
     const { width, height, data } = cutout!;
     expect([width, height]).toEqual([300, 200]);
@@ -174,8 +174,8 @@ describe('the person cut out for previews', () => {
     const meta = await sharp(fixtureBytes(name)).metadata();
     const scale = 768 / Math.max(meta.width!, meta.height!);
     const bytes = new Uint8Array(await sharp(fixtureBytes(name)).resize(Math.round(meta.width! * scale), Math.round(meta.height! * scale)).png().toBuffer());
-    const full = (await engine.personCutout(bytes, 768, undefined, 1))!;
-    const reduced = (await engine.personCutout(bytes, 768))!;
+    const full = (await engine.personCutout(bytes, 768, undefined, 1)).cutout!;
+    const reduced = (await engine.personCutout(bytes, 768)).cutout!;
     let sum = 0;
     let band = 0;
     let flipped = 0;
@@ -191,8 +191,11 @@ describe('the person cut out for previews', () => {
     for (let i = 0; i < full.data.length; i += 4) if (full.data[i] !== reduced.data[i]) throw new Error(`colour differs at ${i}`);
   });
 
-  test.each(['coffee.png', 'cat.png'])('%s has no person\'s face, so nothing is cut out', async (name) => {
-    expect(await engine.personCutout(await fixture(name), 300)).toBeNull();
+  test.each([
+    ['coffee.png', 'none'],
+    ['cat.png', 'doubtful'],
+  ])('%s has no person\'s face, so nothing is cut out, and the verdict says why', async (name, kind) => {
+    expect(await engine.personCutout(await fixture(name), 300)).toMatchObject({ verdict: { kind }, cutout: null });
   });
 });
 
@@ -234,7 +237,7 @@ describe('one decode per photo', () => {
     const bytes = new Uint8Array(await sharp(fixtureBytes('astronaut.png')).resize(2000, 1500, { fit: 'fill' }).jpeg().toBuffer());
     const lines: string[] = [];
     const log = (line: string) => void lines.push(line);
-    const [cutout, size] = await Promise.all([engine.personCutout(bytes, 768, log), engine.readImageSize(bytes, log)]);
+    const [{ cutout }, size] = await Promise.all([engine.personCutout(bytes, 768, log), engine.readImageSize(bytes, log)]);
     expect([cutout!.width, cutout!.height]).toEqual([768, 576]);
     expect(size).toEqual({ width: 2000, height: 1500 });
     expect((await engine.prepareSubjectMask(bytes, log)).mask).not.toBeNull();
@@ -264,7 +267,7 @@ describe('one decode per photo', () => {
     const log = (line: string) => void lines.push(line);
     const faces = await engine.detectFaces(bytes, log);
     const detect = vi.spyOn(engine as unknown as { findFaces(): unknown }, 'findFaces');
-    const cutout = await engine.personCutout(bytes, 768, log);
+    const { cutout } = await engine.personCutout(bytes, 768, log);
     expect(cutout!.width).toBe(768);
     expect(await engine.detectFaces(bytes, log)).toEqual(faces);
     expect(detect).not.toHaveBeenCalled();

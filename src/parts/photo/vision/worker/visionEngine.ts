@@ -3,7 +3,7 @@ import '@tensorflow/tfjs-backend-wasm';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
 import { MediaPipeFaceDetectorTfjs } from '@tensorflow-models/face-detection';
 import type { DecodedImage, ImageCodec, Rect, RgbaPixels } from '../../../../core/platform/imageCodec';
-import type { FaceBox, FaceVerdict, ImageSize, PhotoCopyRequest, PreparedMask } from '../../../../core/platform/vision';
+import type { FaceBox, FaceVerdict, ImageSize, PersonPreview, PhotoCopyRequest, PreparedMask } from '../../../../core/platform/vision';
 import { judgeFaces, needsFullRange, type ScoredFace } from '../faceVerdict';
 import { poorCutoutReason } from '../cutoutQuality';
 import { resizeConfidences } from './resize';
@@ -322,21 +322,23 @@ export class VisionEngine {
 
   /**
    * The person of a photo with a face, cut out at most `longSide` pixels on its longer side,
-   * for previews on the device; null when the photo shows no face. The preview's pixels come
-   * from the same decode as the models' copies. `reduction` is the guided filter's (1: full size).
+   * for previews on the device, with the verdict on its faces (and on its cut-out); no cut-out
+   * unless the verdict allows a conversion. The preview's pixels come from the same decode as
+   * the models' copies. `reduction` is the guided filter's (1: full size).
    */
-  async personCutout(bytes: Uint8Array, longSide: number, log: VisionLog = quiet, reduction?: number): Promise<RgbaPixels | null> {
+  async personCutout(bytes: Uint8Array, longSide: number, log: VisionLog = quiet, reduction?: number): Promise<PersonPreview> {
     const photo = await this.decode(bytes, longSide, log);
     const verdict = await this.judgeFaces(bytes, log);
-    if (verdict.kind !== 'faces') return null;
+    if (verdict.kind !== 'faces') return { verdict, cutout: null };
     const { field, fieldSize } = await this.segmentField(bytes, log);
-    if (poorCutoutReason(field, fieldSize, photo.size, verdict.faces)) return null;
+    const poor = poorCutoutReason(field, fieldSize, photo.size, verdict.faces);
+    if (poor) return { verdict: { kind: 'poorCutout', reason: poor }, cutout: null };
     // Asked again: a call in between may have replaced the decode (and closed this one).
     const current = await this.decode(bytes, longSide, log);
     const pixels = await current.image.rgba(fittedSize(photo.size.width, photo.size.height, longSide));
     // The head mask a conversion sends is made once the previews are on their way, so "Dönüştür" finds it ready.
     setTimeout(() => void this.headMaskOf(bytes, verdict.faces[0], field, fieldSize, photo.size, quiet).catch(() => {}), 0);
-    return personCutout(pixels, field, fieldSize, reduction);
+    return { verdict, cutout: personCutout(pixels, field, fieldSize, reduction) };
   }
 
   /** The segmenter's own field of person confidences (under the photo, at the model's scale), and the photo's size; run once per photo. */

@@ -57,9 +57,9 @@ export async function handleVisionRequest(
         break;
       }
       case 'personCutout': {
-        const cutout = await engine.personCutout(held.bytesOf(request.photo), request.longSide, push);
-        value = cutout;
-        transfer = cutout ? [cutout.data.buffer] : [];
+        const preview = await engine.personCutout(held.bytesOf(request.photo), request.longSide, push);
+        value = preview;
+        transfer = preview.cutout ? [preview.cutout.data.buffer] : [];
         break;
       }
       case 'buildSubjectMask': {
