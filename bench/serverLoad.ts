@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { randomBytes } from 'node:crypto';
 import { Agent, request as httpRequest } from 'node:http';
@@ -59,13 +59,21 @@ export type BenchMode = 'real' | 'paste' | 'noop';
 /**
  * `bench/serverProcess.ts` in its own process (instant mode, a data folder of its own, limits
  * opened wide), built as production runs it; `loader`: from the sources under the TypeScript
- * loader instead (as the tests run it).
+ * loader instead (as the tests run it). `files`: more files of the served app, by path under it.
  */
-export async function startBenchServer(mode: BenchMode, env: Record<string, string> = {}, { loader = false } = {}): Promise<BenchServer> {
+export async function startBenchServer(
+  mode: BenchMode,
+  env: Record<string, string> = {},
+  { loader = false, files = {} }: { loader?: boolean; files?: Record<string, Buffer> } = {},
+): Promise<BenchServer> {
   if (!loader) await buildBench();
   const dir = mkdtempSync(join(tmpdir(), 'avatar-bench-'));
   mkdirSync(join(dir, 'app'));
   writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html>');
+  for (const [path, bytes] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, 'app', path)), { recursive: true });
+    writeFileSync(join(dir, 'app', path), bytes);
+  }
   const program = loader ? ['--import', 'tsx', 'bench/serverProcess.ts'] : [join(BENCH_BUILD, 'main.mjs')];
   const child = spawn(process.execPath, [...program, mode], {
     cwd: root,

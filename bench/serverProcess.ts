@@ -10,7 +10,11 @@ import type { UploadDecoder } from '../server/generator/uploads';
 import { pasteGenerator } from './pasteGenerator';
 
 const settings = readSettings();
-settings.limits = { ...settings.limits, requestsPerWindow: 1_000_000, accountsPerAddress: 1_000_000, accountsInTotal: 1_000_000, decodePixelsPerAddress: Number.MAX_SAFE_INTEGER };
+settings.limits = { ...settings.limits, requestsPerWindow: 1_000_000 };
+// The per-address account and decoding limits stay as set only for the bench of the edge's guards.
+if (process.env.BENCH_LIMITS !== 'real') {
+  settings.limits = { ...settings.limits, accountsPerAddress: 1_000_000, accountsInTotal: 1_000_000, decodePixelsPerAddress: Number.MAX_SAFE_INTEGER };
+}
 const fixed = await sharp({ create: { width: 1024, height: 1024, channels: 3, background: '#808080' } }).jpeg().toBuffer();
 const pixel = { data: Buffer.alloc(3), width: 1, height: 1, channels: 3 };
 /** No pixels decoded (the uploads' headers are still read and checked on the request path). */

@@ -128,7 +128,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   inputSide: 4096,
   inputPixels: 4096 * 3072,
   inputAspect: 4,
-  decodePixelsPerAddress: 200_000_000,
+  decodePixelsPerAddress: 100_000_000,
   requestsPerWindow: 120,
   rateWindowMs: 60_000,
   requestsPerAddress: 1200,

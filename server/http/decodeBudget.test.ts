@@ -4,18 +4,27 @@ import { DecodeBudget } from './decodeBudget';
 import { generate, headPhoto, startServerForTest } from '../../testing/serverHarness';
 
 describe('pixels priced by their cost', () => {
-  it('gives each address its own budget per window, taking nothing for a refused charge', () => {
+  it('refills each address\'s bucket at its rate, holding a sixth of a window\'s budget, and takes nothing for a refused charge', () => {
     let now = 0;
-    const budget = new DecodeBudget(100, 1000, () => now);
+    // 600 pixels a second: a bucket of 100.
+    const budget = new DecodeBudget(600, 1000, () => now);
     expect([budget.take('a', 60), budget.take('a', 60), budget.take('a', 40), budget.take('b', 100)]).toEqual([true, false, true, true]);
     expect(budget.take('a', 1)).toBe(false);
-    now = 1000;
-    expect(budget.take('a', 100)).toBe(true);
+    // 50 ms later 30 pixels are back; long after, never more than the bucket holds.
+    now = 50;
+    expect([budget.take('a', 40), budget.take('a', 30)]).toEqual([false, true]);
+    now = 10_000;
+    expect([budget.take('a', 100), budget.take('a', 1)]).toEqual([true, false]);
+    // An upload larger than the bucket passes a full one, and empties it.
+    now = 20_000;
+    expect([budget.take('c', 250), budget.take('c', 1)]).toEqual([true, false]);
   });
 
   it('refuses an address\'s uploads once their decoding used up its budget, though each was refused after decoding and took no credit', async () => {
-    // Three 400² uploads (photo and mask: 320,000 pixels each) fit in a million pixels, a fourth does not.
-    const running = await startServerForTest({ limits: { decodePixelsPerAddress: 1_000_000 } });
+    // Three 400² uploads (photo and mask: 320,000 pixels each) fit in a bucket of a million pixels
+    // (a sixth of the minute's budget), a fourth does not.
+    // Over an hour's window the bucket refills by next to nothing while the test runs.
+    const running = await startServerForTest({ limits: { decodePixelsPerAddress: 6_000_000, rateWindowMs: 3_600_000 } });
     const images = await headPhoto();
     const blank = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#ffffff' } }).png().toBuffer();
     const flood = [];

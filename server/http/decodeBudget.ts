@@ -1,29 +1,43 @@
+/** The share of a window's pixels an address may spend at once: ten seconds' worth of a minute. */
+const BURST_SHARE = 1 / 6;
+
 /**
- * Pixels each address may have decoded per window. Decoding is this node's CPU, so the budget is
- * this node's, like its upload slots: a flood of large uploads that are refused after decoding
- * (a mask marking nobody takes no credit) is bounded by what it costs, not by its count.
+ * Pixels each address may have decoded, as a bucket refilled at `perWindow` pixels per window and
+ * holding a sixth of that: a flood is held to its rate from the start, not let through for the
+ * first seconds of each window. Decoding is this node's CPU, so the budget is this node's, like its
+ * upload slots: large uploads refused after decoding (a mask marking nobody takes no credit) are
+ * bounded by what they cost, not by their count.
  */
 export class DecodeBudget {
-  private readonly spent = new Map<string, { since: number; pixels: number }>();
+  private readonly buckets = new Map<string, { at: number; pixels: number }>();
+  private readonly capacity: number;
 
   constructor(
-    private readonly perAddress: number,
+    private readonly perWindow: number,
     private readonly windowMs: number,
     private readonly now: () => number = () => Date.now(),
-  ) {}
+  ) {
+    this.capacity = perWindow * BURST_SHARE;
+  }
 
-  /** Takes `pixels` from `address`'s budget: false (and nothing taken) when that would pass it. */
+  /** Takes `pixels` from `address`'s bucket: false (and nothing taken) when it holds fewer. One upload larger than the bucket is let through a full bucket. */
   take(address: string, pixels: number): boolean {
     const now = this.now();
-    if (this.spent.size > 10_000) this.forgetPast(now);
-    let entry = this.spent.get(address);
-    if (!entry || now - entry.since >= this.windowMs) this.spent.set(address, (entry = { since: now, pixels: 0 }));
-    if (entry.pixels + pixels > this.perAddress) return false;
-    entry.pixels += pixels;
+    if (this.buckets.size > 10_000) this.forgetFull(now);
+    const bucket = this.buckets.get(address) ?? { at: now, pixels: this.capacity };
+    const held = Math.min(this.capacity, bucket.pixels + ((now - bucket.at) * this.perWindow) / this.windowMs);
+    if (held < Math.min(pixels, this.capacity)) {
+      this.buckets.set(address, { at: now, pixels: held });
+      return false;
+    }
+    this.buckets.set(address, { at: now, pixels: held - pixels });
     return true;
   }
 
-  private forgetPast(now: number): void {
-    for (const [address, entry] of this.spent) if (now - entry.since >= this.windowMs) this.spent.delete(address);
+  /** Buckets that have refilled hold nothing worth keeping. */
+  private forgetFull(now: number): void {
+    for (const [address, bucket] of this.buckets) {
+      if (bucket.pixels + ((now - bucket.at) * this.perWindow) / this.windowMs >= this.capacity) this.buckets.delete(address);
+    }
   }
 }
