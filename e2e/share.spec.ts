@@ -2,15 +2,22 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './cspGuard';
 import sharp from 'sharp';
 import { fixtureBytes } from '../testing/repoFiles';
+import { startOwnServer } from '../testing/ownServer';
+
+// A port of this file's own server, within the hundred above E2E_PORT and apart from the other files' ones.
+const ownPort = () => Number(process.env.E2E_PORT ?? 8790) + 40 + (test.info().parallelIndex % 10);
 
 // The files handed to the page's share sheet, as the test page's stand-in records them.
 declare global {
   var __shares: { name: string; type: string; size: number }[][] | undefined;
 }
 
-/** A share sheet for files, as a phone's browser has one; it records what it is handed. */
-async function withShareSheet(page: Page) {
-  await page.addInitScript(() => {
+/**
+ * A share sheet for files, as a phone's browser has one; it records what it is handed. Closed by
+ * the person (`cancelled`), it rejects as a browser's does.
+ */
+async function withShareSheet(page: Page, cancelled = false) {
+  await page.addInitScript((cancel) => {
     const shares: { name: string; type: string; size: number }[][] = [];
     globalThis.__shares = shares;
     Object.defineProperty(navigator, 'canShare', {
@@ -19,9 +26,12 @@ async function withShareSheet(page: Page) {
     });
     Object.defineProperty(navigator, 'share', {
       configurable: true,
-      value: async (data?: ShareData) => void shares.push((data?.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size }))),
+      value: async (data?: ShareData) => {
+        shares.push((data?.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size })));
+        if (cancel) throw new DOMException('Share canceled', 'AbortError');
+      },
     });
-  });
+  }, cancelled);
 }
 
 const shares = (page: Page) => page.evaluate(() => globalThis.__shares ?? []);
@@ -66,14 +76,13 @@ async function expectPlainThumbnail(page: Page) {
   await expect(thumbnail).not.toHaveAttribute('role', 'button');
 }
 
-test('after a save, "Paylaş" shares that one file under its saved name; the thumbnail only slides', async ({ page }) => {
+test('a save is a download, with a share sheet too; "Paylaş" then shares that one file under its saved name; the thumbnail only slides', async ({ page }) => {
   await withShareSheet(page);
   const seen = await watch(page);
   await saveAvatar(page);
-  // The save itself used the sheet (the tap on "Kaydet" still counted) or, past that, a download.
+  await expect.poll(() => seen.downloads).toEqual(['avatar_Kedi.png']);
   const before = await shares(page);
-  const savedName = before.length ? before[0][0].name : seen.downloads[0];
-  expect(savedName).toBe('avatar_Kedi.png');
+  expect(before).toEqual([]);
   expect(seen.notices).toEqual(['Fotoğraf kaydedildi.']);
 
   await expectPlainThumbnail(page);
@@ -105,8 +114,8 @@ test('without a share sheet there is no "Paylaş" after a save, and the editor g
 });
 
 /** A background conversion of an own copy of the astronaut, to its saved result in the upload box. */
-async function convertToResult(page: Page) {
-  await page.goto('/choose_background/');
+async function convertToResult(page: Page, base = '') {
+  await page.goto(`${base}/choose_background/`);
   await expect(page.getByTestId('template-tile').first()).toBeVisible();
   const own = await sharp(fixtureBytes('astronaut.png'))
     .composite([{ input: { create: { width: 1, height: 1, channels: 3, background: { r: Math.floor(Math.random() * 256), g: 7, b: 9 } } }, left: 0, top: 0 }])
@@ -122,30 +131,61 @@ async function convertToResult(page: Page) {
   await expect(page.getByTestId('convert-button')).toBeEnabled();
 }
 
-test('after a saved conversion, "Paylaş" beside the result shares it under its saved name; the box still picks', async ({ page }) => {
-  await withShareSheet(page);
+// Fast, the result is answered with the upload; polled, it comes seconds later, long after the
+// tap's permission to open the share sheet ran out. Both are saved the same way.
+for (const { how, delay } of [
+  { how: 'answered at once', delay: null },
+  { how: 'polled after a wait', delay: '2' },
+]) {
+  test(`a conversion ${how} is saved as a download; "Paylaş" beside the result shares it under its saved name; the box still picks`, async ({ page }) => {
+    const server = delay ? await startOwnServer(ownPort(), { GENERATION_DELAY_S: delay }) : null;
+    try {
+      await withShareSheet(page);
+      const seen = await watch(page);
+      const fetches: string[] = [];
+      page.on('request', (r) => void (r.url().includes('/sda/fetch/') && fetches.push(r.url())));
+      await convertToResult(page, server?.base);
+      expect(fetches.length > 0).toBe(delay !== null);
+      await expect.poll(() => seen.downloads).toHaveLength(1);
+      const savedName = seen.downloads[0];
+      expect(savedName).toMatch(/^avatar_\d{8}_\d{6}\.(png|jpg|webp)$/);
+      expect(await shares(page)).toEqual([]);
+
+      await page.getByRole('button', { name: 'Paylaş' }).tap();
+      await expect.poll(async () => (await shares(page)).length).toBe(1);
+      const [handed] = await shares(page);
+      expect(handed).toHaveLength(1);
+      expect(handed[0].name).toBe(savedName);
+      expect(handed[0].type).toMatch(/^image\//);
+
+      // The box is for picking, whatever it shows.
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('upload-box').tap();
+      await (await chooser).setFiles({ name: 'coffee.png', mimeType: 'image/png', buffer: fixtureBytes('coffee.png') });
+      await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'picked');
+      expect((await shares(page)).length).toBe(1);
+      expect(seen.notices.slice(0, 1)).toEqual(['Fotoğraf kaydedildi.']);
+      expect(seen.errors).toEqual([]);
+    } finally {
+      await server?.stop();
+    }
+  });
+}
+
+test('a share sheet closed without sharing is no failure: nothing is said, the result stays saved, "Paylaş" shares again', async ({ page }) => {
+  await withShareSheet(page, true);
   const seen = await watch(page);
   await convertToResult(page);
-  const before = await shares(page);
-  await expect.poll(() => before.length + seen.downloads.length).toBe(1);
-  const savedName = before.length ? before[0][0].name : seen.downloads[0];
-  expect(savedName).toMatch(/^avatar_\d{8}_\d{6}\.(png|jpg|webp)$/);
-
-  await page.getByRole('button', { name: 'Paylaş' }).tap();
-  await expect.poll(async () => (await shares(page)).length).toBe(before.length + 1);
-  const [handed] = (await shares(page)).slice(-1);
-  expect(handed).toHaveLength(1);
-  expect(handed[0].name).toBe(savedName);
-  expect(handed[0].type).toMatch(/^image\//);
-
-  // The box is for picking, whatever it shows.
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('upload-box').tap();
-  await (await chooser).setFiles({ name: 'coffee.png', mimeType: 'image/png', buffer: fixtureBytes('coffee.png') });
-  await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'picked');
-  expect((await shares(page)).length).toBe(before.length + 1);
+  await expect.poll(() => seen.downloads).toHaveLength(1);
+  await expect(page.locator('.notice')).toHaveCount(0, { timeout: 5000 });
+  for (let round = 1; round <= 2; round++) {
+    await page.getByRole('button', { name: 'Paylaş' }).tap();
+    await expect.poll(async () => (await shares(page)).length).toBe(round);
+  }
+  await page.waitForTimeout(300);
   expect(seen.notices).toEqual(['Fotoğraf kaydedildi.']);
   expect(seen.errors).toEqual([]);
+  await expect(page.getByRole('button', { name: 'Paylaş' })).toBeVisible();
 });
 
 test('without a share sheet there is no "Paylaş", and a tap on the result in the upload box picks a photo', async ({ page }) => {

@@ -25,18 +25,9 @@ describe('safe file names from user text', () => {
   });
 });
 
-function fakeHost(share: { can: boolean; active?: boolean; fails?: string }) {
-  const shared: File[][] = [];
+function fakeHost() {
   const downloads: { name: string; href: string }[] = [];
   const host: GalleryHost = {
-    navigator: {
-      canShare: (data) => share.can && !!data?.files?.length,
-      share: async (data) => {
-        if (share.fails) throw new DOMException('no', share.fails);
-        shared.push(data?.files ?? []);
-      },
-      userActivation: { isActive: share.active ?? true },
-    },
     document,
     createObjectURL: () => 'blob:fake',
     revokeObjectURL: () => {},
@@ -46,42 +37,31 @@ function fakeHost(share: { can: boolean; active?: boolean; fails?: string }) {
     downloads.push({ name: link.download, href: link.href });
     event.preventDefault();
   });
-  return { host, shared, downloads };
+  return { host, downloads };
 }
 
 describe('the browser gallery saver', () => {
-  test('shares the file when the browser can share files and the tap still counts', async () => {
-    const { host, shared, downloads } = fakeHost({ can: true });
-    const outcome = await new BrowserGallerySaver(new MemoryFileStore(), host).saveImageBytesToGallery(PNG, 'avatar_Ali/Veli', 80);
-    // The save names the file it made, so it can be shared again.
-    expect(outcome).toEqual({ saved: true, file: { name: 'avatar_Ali_Veli.png', type: 'image/png', bytes: PNG } });
-    expect(shared[0].map((f) => [f.name, f.type])).toEqual([['avatar_Ali_Veli.png', 'image/png']]);
-    expect(downloads).toEqual([]);
-  });
-
-  test.each([
-    ['cannot share files', { can: false }],
-    ['the user action has expired', { can: true, active: false }],
-    ['the share is refused', { can: true, fails: 'NotAllowedError' }],
-  ])('downloads under the safe name when the browser %s', async (_, share) => {
-    const { host, downloads } = fakeHost(share);
-    const outcome = await new BrowserGallerySaver(new MemoryFileStore(), host).saveImageBytesToGallery(JPEG, 'avatar_a\\b', 80);
-    expect(outcome).toEqual({ saved: true, file: { name: 'avatar_a_b.jpg', type: 'image/jpeg', bytes: JPEG } });
-    expect(downloads).toEqual([{ name: 'avatar_a_b.jpg', href: 'blob:fake' }]);
-  });
-
-  test('a closed share sheet is not a save and starts no download', async () => {
-    const { host, downloads } = fakeHost({ can: true, fails: 'AbortError' });
-    const outcome = await new BrowserGallerySaver(new MemoryFileStore(), host).saveImageBytesToGallery(PNG, 'avatar_x', 80);
-    expect(outcome.saved).toBe(false);
-    expect(downloads).toEqual([]);
+  test('downloads under the safe name and names the file it made, so that it can be shared later', async () => {
+    // A share sheet that the save must leave alone: sharing is a tap of its own.
+    const share = (navigator as { share?: unknown }).share;
+    let sheets = 0;
+    Object.defineProperty(navigator, 'share', { configurable: true, value: async () => void sheets++ });
+    try {
+      const { host, downloads } = fakeHost();
+      const outcome = await new BrowserGallerySaver(new MemoryFileStore(), host).saveImageBytesToGallery(JPEG, 'avatar_a\\b', 80);
+      expect(outcome).toEqual({ saved: true, file: { name: 'avatar_a_b.jpg', type: 'image/jpeg', bytes: JPEG } });
+      expect(downloads).toEqual([{ name: 'avatar_a_b.jpg', href: 'blob:fake' }]);
+      expect(sheets).toBe(0);
+    } finally {
+      Object.defineProperty(navigator, 'share', { configurable: true, value: share });
+    }
   });
 
   test('a saved file gets a name of the saver\'s own; a missing file or non-image bytes are reported unsaved', async () => {
     const files = new MemoryFileStore('/data/tmp');
     await files.writeImageFile('/data/tmp/temp_image.png', PNG);
     await files.writeImageFile('/data/tmp/text.png', new TextEncoder().encode('hello'));
-    const { host, downloads } = fakeHost({ can: false });
+    const { host, downloads } = fakeHost();
     const saver = new BrowserGallerySaver(files, host, () => new Date(2024, 0, 2, 3, 4, 5));
     expect(await saver.saveImageFileToGallery('/data/tmp/temp_image.png')).toEqual({ saved: true, file: { name: 'avatar_20240102_030405.png', type: 'image/png', bytes: PNG } });
     expect(downloads.map((d) => d.name)).toEqual(['avatar_20240102_030405.png']);

@@ -1,19 +1,17 @@
 import type { FileStore } from '../../../core/platform/fileStore';
 import type { GallerySaver, SaveOutcome } from '../../../core/platform/gallery';
-import { BrowserFileSharer, type FileSharer, type NamedFile } from '../../../core/platform/fileSharer';
+import type { NamedFile } from '../../../core/platform/fileSharer';
 import { sniffImageType } from '../../../core/platform/imageType';
 import { safeImageFileName } from './safeFileName';
 
 /** What the saver needs of the page; tests give small stand-ins. */
 export interface GalleryHost {
-  navigator: Pick<Navigator, 'canShare' | 'share'> & { userActivation?: { isActive: boolean } };
   document: Document;
   createObjectURL(blob: Blob): string;
   revokeObjectURL(url: string): void;
 }
 
 const browserHost = (): GalleryHost => ({
-  navigator,
   document,
   createObjectURL: (blob) => URL.createObjectURL(blob),
   revokeObjectURL: (url) => URL.revokeObjectURL(url),
@@ -27,20 +25,17 @@ function stampedName(now: Date): string {
 const reasonOf = (error: unknown) => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
 
 /**
- * Hands pictures to the phone: the share sheet (which offers "save to photos") where the
- * browser can share files and the tap that started the save still counts as a user action,
- * a download otherwise. Images are never re-encoded, so the quality is not needed here.
+ * Saves pictures to the phone as a download, always: the same way whether the save follows the
+ * tap at once or a conversion the server took its time over (when the tap's permission to open
+ * the share sheet has long expired). Sharing is a tap of its own ("Paylaş"). Images are never
+ * re-encoded, so the quality is not needed here.
  */
 export class BrowserGallerySaver implements GallerySaver {
-  private readonly sharer: FileSharer;
-
   constructor(
     private readonly files: FileStore,
     private readonly host: GalleryHost = browserHost(),
     private readonly now: () => Date = () => new Date(),
-  ) {
-    this.sharer = new BrowserFileSharer(host.navigator);
-  }
+  ) {}
 
   async saveImageFileToGallery(path: string): Promise<SaveOutcome> {
     let bytes: Uint8Array;
@@ -60,15 +55,6 @@ export class BrowserGallerySaver implements GallerySaver {
     const type = sniffImageType(bytes);
     if (!type) return { saved: false, reason: 'The bytes are not an image' };
     const file: NamedFile = { name: safeImageFileName(text, type), type: type.mime, bytes };
-    const { navigator: nav } = this.host;
-    const activated = nav.userActivation ? nav.userActivation.isActive : true;
-    if (activated) {
-      const shared = await this.sharer.shareFile(file);
-      if (shared.shared) return { saved: true, file };
-      // The user closed the sheet: nothing was saved, and a download would be unasked for.
-      if (shared.reason === 'cancelled') return { saved: false, reason: 'cancelled' };
-      // Otherwise the browser cannot or would not share after all: a download instead.
-    }
     const outcome = this.download(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: type.mime }), file.name);
     return outcome.saved ? { saved: true, file } : outcome;
   }
