@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { PictureEditPage } from '../features/editor/PictureEditPage';
-import { ChooseBackgroundPage } from '../features/background/ChooseBackgroundPage';
+import { ChooseBackgroundPage, useAfterFirstPaint } from './lazyPages';
 import { AppDimens } from '../kit/ui/dimens';
 import { AppTheme, textStyleCss } from '../kit/ui/theme';
 import { cssColor } from '../kit/ui/color';
@@ -31,6 +31,8 @@ const TABS: Tab[] = [
 /** The two-tab home screen: title chip, swipeable pages, bottom tab bar, in step. */
 export function HomePage() {
   const [selected, setSelected] = useState(0);
+  // The second page is built once the first has painted: the first screen does not wait for it.
+  const secondPage = useAfterFirstPaint();
   const pagesRef = useRef<HTMLElement>(null);
   const theme = AppTheme.light;
   const green = PALETTE.brand;
@@ -124,7 +126,7 @@ export function HomePage() {
           <PictureEditPage />
         </section>
         <section className="home-page-slot" role="tabpanel" id={panelId(1)} aria-labelledby={tabId(1)} inert={selected !== 1}>
-          <ChooseBackgroundPage shown={selected === 1} onResumed={() => selectTab(1)} />
+          {secondPage && <ChooseBackgroundPage shown={selected === 1} onResumed={() => selectTab(1)} />}
         </section>
       </main>
       {/* A landmark around the tab list, so the bar is a region readers can jump to. */}

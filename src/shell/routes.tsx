@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { SplashPage } from './SplashPage';
 import { PageAlone } from './PageAlone';
 import { PictureEditPage } from '../features/editor/PictureEditPage';
-import { ChooseBackgroundPage } from '../features/background/ChooseBackgroundPage';
+import { ChooseBackgroundPage } from './lazyPages';
 import { ROUTE_NAMES, type RouteName } from '../protocol/routeNames';
 import type { Navigation } from './navigation';
 
