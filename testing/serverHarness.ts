@@ -152,6 +152,8 @@ export async function stopAllProcesses(): Promise<void> {
 export interface Answer {
   status: number;
   body: Record<string, unknown>;
+  /** Its `Retry-After`, when it has one. */
+  retryAfter?: string;
 }
 
 /** Posts a multipart form the way the app does: files as application/octet-stream with a file name. */
@@ -164,7 +166,8 @@ export async function postForm(url: string, fields: Record<string, string | { na
   }
   if (!from) {
     const response = await fetch(url, { method: 'POST', body: form });
-    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+    const retryAfter = response.headers.get('retry-after') ?? undefined;
+    return { status: response.status, body: (await response.json()) as Record<string, unknown>, ...(retryAfter ? { retryAfter } : {}) };
   }
   // fetch cannot choose its source address; node:http can. The form is encoded the same way.
   const encoded = new Request(url, { method: 'POST', body: form });

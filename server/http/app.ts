@@ -67,6 +67,9 @@ function proofSecret(settings: ServerSettings): string {
   return randomBytes(32).toString('hex');
 }
 
+/** Seconds a client is asked to wait (`Retry-After`) when the database was away or a lock held too long. */
+const BUSY_RETRY_AFTER_S = 2;
+
 /** This node in the log: host and process. */
 const nodeName = () => `${hostname()}:${process.pid}`;
 
@@ -125,6 +128,16 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
   server.setErrorHandler((error: FastifyError, request, reply) => {
     metrics.refused(error);
     if (error instanceof Refusal) return reply.code(400).send(refusalBody(error));
+    // The database away or a lock held elsewhere (a backup, a migration): busy, to be tried again shortly; never a bare 500.
+    const fault = pgFault(error);
+    if (fault !== null && fault !== 'other') {
+      request.log.warn({ method: request.method, path: loggedRoute(request), fault }, faultText(error));
+      reply.header('retry-after', String(BUSY_RETRY_AFTER_S));
+      const busy = new Refusal(ERROR_CODES.serverBusy);
+      metrics.refused(busy);
+      if (isApi(request.url)) return reply.code(400).send(refusalBody(busy));
+      return reply.code(503).send(refusalBody(busy));
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ method: request.method, path: loggedRoute(request) }, faultText(error));
@@ -156,6 +169,10 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
       },
       swept(removed, ms) {
         metrics.sweepDone({ files: removed }, ms);
+      },
+      migration(note) {
+        if (note.state === 'waiting') logger.warn(note, 'migration waits for a lock');
+        else logger.info({ version: note.version }, note.state);
       },
     });
     store = distributed.database.jobs;
@@ -281,7 +298,10 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
     ...(distributed ? [] : dataFolderChecks(settings.dataDir, settings.limits.minFreeDiskBytes)),
   ];
   if (pool) checks.push(...pictureThreadChecks(pool, () => picturesReady));
-  if (distributed) checks.push({ name: 'database', live: false, problem: async () => ((await distributed!.database.ready()) ? null : 'the database does not answer') });
+  if (distributed) {
+    const database = distributed.database;
+    checks.push({ name: 'database', live: false, apiOnly: true, problem: async () => ((await database.ready()) ? null : 'the database does not answer') });
+  }
   await server.register(healthRoutes, { checks, log: logger });
   if (settings.metricsToken) metricsRoute(server, metrics, settings.metricsToken);
   if (settings.role === 'worker') {

@@ -63,6 +63,8 @@ describe('health that tells the truth', () => {
 
     const short = await watchedServer({ limits: { minFreeDiskBytes: Number.MAX_SAFE_INTEGER } });
     expect(await statuses(short.base)).toEqual([200, 503]);
+    // Uploads have no room; the app's own pages need none.
+    expect((await fetch(`${short.base}/readyz/app`)).status).toBe(200);
     expect(short.warnings()).toEqual([expect.stringMatching(/^disk space: not healthy: \d+ MB free in the data folder$/)]);
   });
 

@@ -12,6 +12,11 @@ export interface HealthCheck {
    */
   live: boolean;
   problem(): Promise<string | null> | string | null;
+  /**
+   * Only the API needs it (the database, room for uploads, a loaded model): `/readyz/app`, the
+   * readiness of the app's own pages, leaves it out, so that a balancer keeps serving them meanwhile.
+   */
+  apiOnly?: boolean;
   /** A check that costs something (a directory read, a write) is run at most this often; its answer is reused meanwhile. */
   reuseMs?: number;
 }
@@ -23,7 +28,7 @@ interface Judged {
 
 /**
  * `/healthz`: the process can serve (restart it when not). `/readyz`: it can do its work now (send
- * it no traffic when not). A check that starts or stops failing is logged once, with its reason.
+ * it no traffic when not); `/readyz/app`: it can serve the app's own pages (the checks only the API needs left out). A check that starts or stops failing is logged once, with its reason.
  */
 export async function healthRoutes(server: FastifyInstance, options: { checks: readonly HealthCheck[]; log: FastifyBaseLogger }): Promise<void> {
   const judged = new Map<HealthCheck, Judged>();
@@ -55,6 +60,10 @@ export async function healthRoutes(server: FastifyInstance, options: { checks: r
   });
   server.get('/readyz', async (_request, reply) => {
     const { code, body } = answer(await holds(options.checks));
+    return reply.code(code).headers(noStore).send(body);
+  });
+  server.get('/readyz/app', async (_request, reply) => {
+    const { code, body } = answer(await holds(options.checks.filter((check) => !check.apiOnly)));
     return reply.code(code).headers(noStore).send(body);
   });
 }

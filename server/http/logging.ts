@@ -71,7 +71,7 @@ export function requestIdFrom(isProxy: (address: string) => boolean): (request: 
 }
 
 /** Health checks come every few seconds from every balancer: they are left out of the log. */
-const HEALTH = new Set(['/healthz', '/readyz', '/metrics']);
+const HEALTH = new Set(['/healthz', '/readyz', '/readyz/app', '/metrics']);
 
 /** What a route adds to its request's access line. */
 export interface AccessNotes {

@@ -50,6 +50,7 @@ export function dataFolderChecks(dir: string, minFreeBytes: number): HealthCheck
     {
       name: 'disk space',
       live: false,
+      apiOnly: true,
       reuseMs: 1000,
       async problem() {
         const { bavail, bsize } = await statfs(dir);
@@ -66,7 +67,7 @@ export const PICTURE_THREADS_SILENT_MS = 30_000;
 /** The picture threads: loaded (readiness), and at least one of them alive (liveness, once they have loaded). */
 export function pictureThreadChecks(pool: Pick<GeneratorPool, 'silentMs'>, loaded: () => boolean, silentLimitMs = PICTURE_THREADS_SILENT_MS): HealthCheck[] {
   return [
-    { name: 'picture model', live: false, problem: () => (loaded() ? null : 'the picture threads have not loaded their model') },
+    { name: 'picture model', live: false, apiOnly: true, problem: () => (loaded() ? null : 'the picture threads have not loaded their model') },
     {
       name: 'picture threads',
       live: true,

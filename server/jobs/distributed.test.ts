@@ -18,7 +18,7 @@ import { PgFileStore } from '../store/pgFileStore';
 import { PgJobStore } from '../store/pgJobStore';
 import { PgQueueStore } from '../store/pgQueueStore';
 import { Lifecycle } from './lifecycle';
-import { migrate, MIGRATIONS, schemaCurrent } from '../store/pgSchema';
+import { migrate, MIGRATIONS, schemaCurrent, type MigrationNote } from '../store/pgSchema';
 import {
   fetchResult,
   fetchUntilDone,
@@ -93,6 +93,40 @@ describe.skipIf(pgMissing)(`distributed mode on PostgreSQL${pgMissing ? ` (skipp
     expect(await schemaCurrent(b)).toBe(true);
     const { rows } = await a.query('SELECT version FROM schema_migrations ORDER BY version');
     expect(rows.map((row) => row.version)).toEqual(MIGRATIONS.map((_, i) => i + 1));
+  });
+
+  it('a migration that meets a backup\'s share lock on jobs waits in short turns: other queries on jobs keep answering, and it is applied once the lock goes', async () => {
+    const url = cluster.createDatabase('migration_lock');
+    const [db, other] = [pool(url), pool(url)];
+    await migrate(db);
+    // pg_dump holds ACCESS SHARE on every table it reads for as long as it runs.
+    const backup = await other.connect();
+    await backup.query('BEGIN');
+    await backup.query('SELECT count(*) FROM jobs');
+    const notes: MigrationNote[] = [];
+    const release = [...MIGRATIONS, 'ALTER TABLE jobs ADD COLUMN note text'];
+    const migrating = migrate(db, release, { lockTimeoutMs: 200, note: (note) => notes.push(note) });
+    try {
+      // Meanwhile the service reads jobs as usual, each read bounded as a node's are.
+      const reader = await other.connect();
+      try {
+        await reader.query('SET lock_timeout = 1000');
+        for (let i = 0; i < 8; i++) {
+          await reader.query('SELECT count(*) FROM jobs');
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      } finally {
+        reader.release();
+      }
+      expect(notes.filter((note) => note.state === 'waiting').length).toBeGreaterThan(0);
+      expect(notes.some((note) => note.state === 'migrated')).toBe(false);
+    } finally {
+      await backup.query('COMMIT');
+      backup.release();
+    }
+    expect(await migrating).toBe(1);
+    expect(notes.at(-1)).toEqual({ state: 'migrated', version: release.length });
+    expect((await db.query("SELECT count(*)::int AS n FROM information_schema.columns WHERE table_name = 'jobs' AND column_name = 'note'")).rows[0].n).toBe(1);
   });
 
   it('files are rows with an expiry: an expired one reads as absent and the sweep removes it', async () => {

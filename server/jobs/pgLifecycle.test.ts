@@ -207,10 +207,10 @@ describe.skipIf(pgMissing)(`a paid job on PostgreSQL${pgMissing ? ` (skipped: ${
     }
   });
 
-  it('a lock held elsewhere on one account fails only that request in time; readiness tells the truth about the jobs table', async () => {
+  it('a lock held elsewhere on one account fails only that request in time; a lock on jobs answers busy, no 500, and takes no node out', async () => {
     const url = cluster.createDatabase('locks');
     const db = pool(url);
-    const node = await startServer({ databaseUrl: url, generationDelayS: 1, limits: { dbLockTimeoutMs: 300 } });
+    const node = await startServer({ databaseUrl: url, generationDelayS: 1, metricsToken: 'scraper-token-0123456789', limits: { dbLockTimeoutMs: 300 } });
     servers.push(node);
     const store = new PgJobStore(db);
     const [locked, free] = [randomUid(), randomUid()];
@@ -227,12 +227,26 @@ describe.skipIf(pgMissing)(`a paid job on PostgreSQL${pgMissing ? ` (skipped: ${
       await outside.query('ROLLBACK');
       expect(await store.credits(locked)).toBe(2);
 
+      // A migration's or a careless session's lock on the whole table: what needs jobs answers busy within the lock
+      // time-out, in our words and with Retry-After; the node stays in the balancer, the app's pages are served.
       await outside.query('BEGIN');
       await outside.query('LOCK TABLE jobs IN ACCESS EXCLUSIVE MODE');
-      const blocked = await fetch(`${node.base}/readyz`);
-      expect([blocked.status, await blocked.json()]).toEqual([503, { status: false }]);
+      const [ready, page, fetched, generated] = await Promise.all([
+        fetch(`${node.base}/readyz`),
+        fetch(`${node.base}/`),
+        fetchResult(node.base, served.body.fetch_id as string, free, served.body.user_sda_photo_id as number),
+        generate(node.base, { ...images, uid: free, templateId: 2 }),
+      ]);
+      expect([ready.status, page.status]).toEqual([200, 200]);
+      for (const answer of [fetched, generated]) {
+        expect([answer.status, answer.body]).toEqual([400, { status: false, error_code: 'ERR_114', message: ERRORS.ERR_114 }]);
+        expect(answer.retryAfter).toBe('2');
+      }
       await outside.query('ROLLBACK');
       expect((await fetch(`${node.base}/readyz`)).status).toBe(200);
+      const metrics = await (await fetch(`${node.base}/metrics`, { headers: { authorization: 'Bearer scraper-token-0123456789' } })).text();
+      expect(Number(/^avatar_db_errors_total\{kind="lock"\} (\d+)$/m.exec(metrics)?.[1])).toBeGreaterThanOrEqual(2);
+      expect(metrics).not.toMatch(/status="500"\} [1-9]/);
     } finally {
       await outside.query('ROLLBACK').catch(() => undefined);
       outside.release();

@@ -6,7 +6,7 @@ import { PgFileStore } from './pgFileStore';
 import { inTransaction, PgJobStore } from './pgJobStore';
 import { PgQueueStore } from './pgQueueStore';
 import { pgRateStore, sweepRateCounters } from './pgRateStore';
-import { migrate, schemaCurrent } from './pgSchema';
+import { migrate, MIGRATIONS, schemaCurrent, type MigrationNote } from './pgSchema';
 
 export type DatabaseTimeouts = Pick<ServerLimits, 'dbStatementTimeoutMs' | 'dbLockTimeoutMs' | 'dbIdleInTransactionMs'>;
 
@@ -71,14 +71,17 @@ export function openPool(url: string, log: (message: string) => void, timeouts: 
   return pool;
 }
 
-/** Whether the jobs table answers a read within `timeoutMs` (a lock on it, a stalled database: no). */
-export async function jobsAnswer(pool: pg.Pool, timeoutMs: number): Promise<boolean> {
+/**
+ * Whether the database answers within `timeoutMs` and its schema is current. A lock on one table
+ * (a backup, a migration's) is no reason to take the node out: every node would go at once, the
+ * app's pages with them; the calls that need the table answer "busy" by themselves.
+ */
+export async function databaseAnswers(pool: pg.Pool, timeoutMs: number): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs + 500)));
   const query = inTransaction(pool, async (client) => {
     await client.query(`SET LOCAL statement_timeout = ${Math.round(timeoutMs)}`);
     await client.query(`SET LOCAL lock_timeout = ${Math.round(timeoutMs)}`);
-    await client.query('SELECT id FROM jobs ORDER BY id DESC LIMIT 1');
     return schemaCurrent(client);
   }).catch(() => false);
   try {
@@ -103,7 +106,7 @@ export interface PgDatabase {
   files: PgFileStore;
   /** Request counts shared by the API nodes. */
   rateStore: FastifyRateLimitStoreCtor;
-  /** The database answers a query on the jobs table in time and its schema is current. */
+  /** The database answers in time and its schema is current. */
   ready(): Promise<boolean>;
   /** Requests waiting for one of the pool's connections. */
   waiting(): number;
@@ -131,6 +134,8 @@ export interface DatabaseEvents {
   fault(error: unknown): void;
   /** A pass removed `files` expired stored files in `ms`. */
   swept(files: number, ms: number): void;
+  /** A migration step began, waited for a lock, or was applied. */
+  migration(note: MigrationNote): void;
 }
 
 /** Opens the pool and brings the schema up to date (every node may; one at a time applies it). */
@@ -138,7 +143,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<PgDatabase
   const { url, log } = options;
   const pool = openPool(url, log, options.timeouts, { max: options.poolMax, onFault: options.events?.fault });
   try {
-    await migrate(pool);
+    await migrate(pool, MIGRATIONS, { note: options.events?.migration });
   } catch (error) {
     await pool.end();
     throw error;
@@ -152,7 +157,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<PgDatabase
     queue,
     files,
     rateStore: pgRateStore(pool),
-    ready: () => jobsAnswer(pool, READY_TIMEOUT_MS),
+    ready: () => databaseAnswers(pool, READY_TIMEOUT_MS),
     waiting: () => pool.waitingCount,
     workersAlive: (aliveMs) => queue.workersAlive(aliveMs),
     startSweeping() {

@@ -71,15 +71,42 @@ export const MIGRATIONS: readonly string[] = [
 /** Any fixed number, the same on every node: the advisory lock that lets one node migrate at a time. */
 const MIGRATION_LOCK = 0x61766174;
 
+/** What a migration tells as it goes (the log). */
+export type MigrationNote =
+  | { state: 'migrating' | 'migrated'; version: number }
+  | { state: 'waiting'; version: number; waitedMs: number; pauseMs: number };
+
+export interface MigrateOptions {
+  /**
+   * How long one step may wait for a table's lock (a backup's, a long query's) before it gives up,
+   * rolls back and is tried again after a pause: while a step waits, its queued exclusive lock
+   * stops every other query on that table, so the wait is kept short.
+   */
+  lockTimeoutMs?: number;
+  /** How long all the waits of one step may add up to before the migration fails (the start with it). */
+  giveUpAfterMs?: number;
+  note?: (note: MigrationNote) => void;
+}
+
+const MIGRATION_LOCK_TIMEOUT_MS = 2000;
+const MIGRATION_GIVE_UP_MS = 30 * 60_000;
+/** Pauses between a step's attempts: doubling from the first to the last. */
+const MIGRATION_PAUSE_FIRST_MS = 500;
+const MIGRATION_PAUSE_MAX_MS = 15_000;
+
 /**
  * Brings the database to the newest schema. Nodes starting together queue on an advisory lock;
  * each step commits with its version, so a step is applied once even when a node dies mid-way.
+ * A step waits at most `lockTimeoutMs` for the locks it needs and is tried again after a pause,
+ * so a running `pg_dump` (its share locks) delays a release instead of stalling the service.
  * Answers the number of steps this call applied.
  */
-export async function migrate(pool: pg.Pool, migrations: readonly string[] = MIGRATIONS): Promise<number> {
+export async function migrate(pool: pg.Pool, migrations: readonly string[] = MIGRATIONS, options: MigrateOptions = {}): Promise<number> {
+  const lockTimeoutMs = options.lockTimeoutMs ?? MIGRATION_LOCK_TIMEOUT_MS;
+  const giveUpAfterMs = options.giveUpAfterMs ?? MIGRATION_GIVE_UP_MS;
   const client = await pool.connect();
   try {
-    // Nodes starting together wait here for the first one's steps, however long they take.
+    // Nodes starting together wait here for the first one's steps, however long they take (an advisory lock blocks no query).
     await client.query('SET statement_timeout = 0; SET lock_timeout = 0');
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
@@ -89,15 +116,25 @@ export async function migrate(pool: pg.Pool, migrations: readonly string[] = MIG
       const { rows } = await client.query<{ version: number | null }>('SELECT max(version) AS version FROM schema_migrations');
       const current = rows[0].version ?? 0;
       for (let version = current + 1; version <= migrations.length; version++) {
-        await client.query('BEGIN');
-        try {
-          await client.query(migrations[version - 1]);
-          await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
-          await client.query('COMMIT');
-        } catch (error) {
-          await client.query('ROLLBACK');
-          throw error;
+        options.note?.({ state: 'migrating', version });
+        const started = performance.now();
+        for (let pauseMs = MIGRATION_PAUSE_FIRST_MS; ; pauseMs = Math.min(MIGRATION_PAUSE_MAX_MS, pauseMs * 2)) {
+          await client.query('BEGIN');
+          try {
+            await client.query(`SET LOCAL lock_timeout = ${Math.round(lockTimeoutMs)}`);
+            await client.query(migrations[version - 1]);
+            await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
+            await client.query('COMMIT');
+            break;
+          } catch (error) {
+            await client.query('ROLLBACK');
+            const waitedMs = performance.now() - started;
+            if ((error as { code?: unknown }).code !== '55P03' || waitedMs + pauseMs > giveUpAfterMs) throw error;
+            options.note?.({ state: 'waiting', version, waitedMs: Math.round(waitedMs), pauseMs });
+            await new Promise((resolve) => setTimeout(resolve, pauseMs));
+          }
         }
+        options.note?.({ state: 'migrated', version });
       }
       return Math.max(0, migrations.length - current);
     } finally {
