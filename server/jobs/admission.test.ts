@@ -34,4 +34,15 @@ describe('admission', () => {
     times.record(1100);
     expect(times.ms).toBeCloseTo(200, 0);
   });
+
+  it('a photo\'s own time follows its size once jobs have been measured with theirs', () => {
+    const times = new JobTimes(1000);
+    // Before any measure, every photo is the mean job.
+    expect(times.forPixels(262_144)).toBe(1000);
+    // 1024² photos at 200 ms: a 512² one is promised a quarter, a strip of 1024 × 256 the same.
+    for (let i = 0; i < 100; i++) times.record(200, 1024 * 1024);
+    expect(times.forPixels(512 * 512)).toBeCloseTo(50, 0);
+    expect(times.forPixels(1024 * 256)).toBeCloseTo(50, 0);
+    expect(times.forPixels(1024 * 1024)).toBeCloseTo(200, 0);
+  });
 });

@@ -36,19 +36,36 @@ export function admit(load: QueueLoad, jobMs: number, rule: AdmissionRule): { es
   return { estimatedS: Math.ceil(doneS * 10 - 1e-9) / 10 };
 }
 
-/** A running mean of how long jobs take (recent ones weigh most), starting from a prior guess. */
+/**
+ * A running mean of how long jobs take (recent ones weigh most), starting from a prior guess; and of
+ * what they take per pixel of the photo they were made at, so that one photo's own time is
+ * estimated from its size (a small photo is not promised a large one's time, nor the reverse).
+ */
 export class JobTimes {
   private meanMs: number;
+  private msPerPixel: number | null = null;
 
-  constructor(priorMs: number, private readonly weight = 0.1) {
+  constructor(
+    priorMs: number,
+    private readonly weight = 0.1,
+  ) {
     this.meanMs = priorMs;
   }
 
-  record(ms: number): void {
+  record(ms: number, pixels?: number): void {
     this.meanMs += this.weight * (ms - this.meanMs);
+    if (!pixels) return;
+    const perPixel = ms / pixels;
+    this.msPerPixel = this.msPerPixel === null ? perPixel : this.msPerPixel + this.weight * (perPixel - this.msPerPixel);
   }
 
+  /** The mean job. */
   get ms(): number {
     return this.meanMs;
+  }
+
+  /** A job on a photo of `pixels`: by the measured time per pixel, the mean job until one is measured. */
+  forPixels(pixels: number): number {
+    return this.msPerPixel === null ? this.meanMs : this.msPerPixel * pixels;
   }
 }

@@ -117,6 +117,8 @@ export function userSdaPhotoId(job: Pick<Job, 'fetchId'>): number {
 const uploadsDigest = (photoBytes: Buffer, maskBytes: Buffer) => createHash('sha256').update(`${photoBytes.length}:`).update(photoBytes).update(maskBytes).digest();
 /** A write refused for want of room (the file system's, or SQLite's own code for it). */
 const isDiskFull = (error: unknown) => ['ENOSPC', 'SQLITE_FULL', 'EDQUOT'].includes(String((error as { code?: unknown }).code));
+/** The pixels of the photo a job is made at (its decoded upload, at most the work size). */
+const pixelsOf = (prepared: Prepared) => prepared.photo.width * prepared.photo.height;
 /** A photo and mask as one account sent them: the generator shares what it made of them only under this name. */
 const reuseName = (uid: string, digest: Buffer) => createHash('sha256').update(`${uid}:`).update(digest).digest('base64url');
 
@@ -246,7 +248,7 @@ export class Generations {
     const finished = await withTimeout(made.then(() => true), waitMs);
     const now = (await this.options.store.byId(job.id)) ?? job;
     if (finished || now.state !== 'pending') return this.answerFor(now, creditsLeft);
-    return { kind: 'pending', job, estimatedS: this.stillToGoS(ahead, performance.now() - started) };
+    return { kind: 'pending', job, estimatedS: this.stillToGoS(ahead, performance.now() - started, this.jobTimes.forPixels(pixelsOf(prepared))) };
   }
 
   /** The fixed wait before a result is handed out, in seconds (0 outside the delayed mode). */
@@ -256,18 +258,18 @@ export class Generations {
 
   /**
    * Seconds until a job made in the request is done, from the measured pace: the jobs that were being
-   * made when it started, run `generatorConcurrency` at once, then its own, less what has passed;
-   * stretched by the same margin as the queue's estimates, at least a second, in tenths. Past that
-   * plan (the threads slower than measured, or stuck), the queue as it stands now at the pace the
-   * wait has shown: the jobs still being made beside it, then its own.
+   * made when it started, run `generatorConcurrency` at once, then its own (`ownMs`, from its photo's
+   * size), less what has passed; stretched by the same margin as the queue's estimates, at least a
+   * second, in tenths. Past that plan (the threads slower than measured, or stuck), the queue as it
+   * stands now at the pace the wait has shown: the jobs still being made beside it, then its own.
    */
-  private stillToGoS(ahead: number, elapsedMs: number): number {
+  private stillToGoS(ahead: number, elapsedMs: number, ownMs: number): number {
     const parallel = Math.max(1, this.options.generatorConcurrency ?? 1);
-    const plannedJobs = ahead / parallel + 1;
-    const plannedMs = plannedJobs * this.jobTimes.ms * ESTIMATE_MARGIN - elapsedMs;
+    const meanMs = this.jobTimes.ms;
+    const plannedMs = ((ahead / parallel) * meanMs + ownMs) * ESTIMATE_MARGIN - elapsedMs;
     // The time waited shows the pace now: at least that long for the work the plan counted.
-    const paceMs = Math.max(this.jobTimes.ms, elapsedMs / plannedJobs);
-    const nowMs = (Math.max(0, this.makingInRequest - 1) / parallel + 1) * paceMs * ESTIMATE_MARGIN;
+    const pace = Math.max(1, elapsedMs / ((ahead / parallel) * meanMs + ownMs));
+    const nowMs = ((Math.max(0, this.makingInRequest - 1) / parallel) * meanMs + ownMs) * pace * ESTIMATE_MARGIN;
     return Math.max(1, Math.ceil(Math.max(plannedMs, nowMs) / 100 - 1e-9) / 10);
   }
 
@@ -472,7 +474,7 @@ export class Generations {
           prepared = await this.prepare(template, photo, mask, reuseName(job.uid, uploadsDigest(photo, mask)));
         }
         const made = await this.complete(job, prepared, context, timing, deadline);
-        if (made) this.jobTimes.record(performance.now() - started);
+        if (made) this.jobTimes.record(performance.now() - started, pixelsOf(prepared));
         else this.log(`Job ${id} was no longer this run's when its result was ready; the result is dropped`);
         return;
       } catch (error) {
