@@ -225,7 +225,8 @@ describe('no silent loss', () => {
 describe('admission', () => {
   it('brings photo and mask above 1024 px down before any pixel work, keeping them the same size', async () => {
     const seen: string[] = [];
-    const running = await start({}, {
+    // Three large uploads in a row would pass one address's decoding budget.
+    const running = await start({ limits: { decodePixelsPerAddress: 1e9 } }, {
       generator: async (photo, mask, template) => {
         seen.push(`${photo.width}x${photo.height} ${mask.width}x${mask.height}`);
         return makePicture(photo, mask, template);
