@@ -114,7 +114,7 @@ test('a stopped server gives a notice and leaves the screen usable', async ({ pa
     await server.stop();
     stopped = true;
     await convertButton(page).tap();
-    await expect(notice(page)).toHaveText('Bir hata meydana geldi. #2', { timeout: 30_000 });
+    await expect(notice(page)).toHaveText('Sunucuya ulaşılamadı. Bağlantınızı kontrol edip "Dönüştür"e yeniden dokunun.', { timeout: 30_000 });
     await expect(convertButton(page)).toBeEnabled();
     await expect(page.getByTestId('progress-outline')).toHaveCount(0);
     await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'preview');

@@ -60,7 +60,7 @@ for (const [when, delayS] of [
       const fetches = watchFetches(page);
 
       await convertButton(page).tap();
-      await expect(notice(page)).toHaveText('Bir hata meydana geldi. #2', { timeout: 30_000 });
+      await expect(notice(page)).toHaveText('Sunucuya ulaşılamadı. Bağlantınızı kontrol edip "Dönüştür"e yeniden dokunun.', { timeout: 30_000 });
       await expect(convertButton(page)).toBeEnabled();
       const download = page.waitForEvent('download', { timeout: 60_000 });
       await convertButton(page).tap();

@@ -5,6 +5,8 @@ import { CONVERSION_DEADLINE_MS, ChooseBackgroundController, DEADLINE_NOTICE, ST
 import { TemplatesController } from './TemplatesController';
 import type { GenerationAnswer } from '../../core/platform/generationApi';
 import { AnswerFormatError } from '../../parts/api/decoders';
+import { HttpError } from '../../parts/api/httpClient';
+import { GENERIC_NOTICE, SERVER_FAULT_NOTICE, TIMEOUT_NOTICE, UNREACHABLE_NOTICE } from './failureNotice';
 import { done, fakeServices, rootBackgroundController, MASK_BYTES, over, PNG_BYTES, refused, running, template, unnamedRunning } from './testFakes';
 
 // The tests' own container, as the composition root owns one; emptied after each test.
@@ -220,20 +222,22 @@ describe('a conversion', () => {
     ['success', () => {}, ['Fotoğraf kaydedildi.']],
     // Said when the photo is picked, and again by the conversion asked for all the same.
     ['no face', (s) => (s.vision.faces = []), ['Fotoğrafta yüz algılanamadı.', 'Fotoğrafta yüz algılanamadı.']],
-    ['no result', reply(null), ['Bir hata meydana geldi. #1']],
+    ['no result (a status of neither kind)', reply(null), [SERVER_FAULT_NOTICE]],
+    ['the server not reached', (s) => (s.api.generateAnswer = () => Promise.reject(new HttpError('connect ECONNREFUSED', 'ECONNREFUSED'))), [UNREACHABLE_NOTICE]],
+    ['an upload that timed out', (s) => (s.api.generateAnswer = () => Promise.reject(new HttpError('timeout of 60000ms exceeded', HttpError.ECONNABORTED))), [TIMEOUT_NOTICE]],
     ['a duplicate that names no job', reply(unnamedRunning('zaten sürüyor')), []],
     ['a refusal', reply(refused('Sunucu meşgul', 'ERR_200')), ['Sunucu meşgul']],
     ['a refusal without a code', reply(refused('Geçersiz istek')), ['Geçersiz istek']],
     ['a job over at once', reply(over('ERR_112', 'Böyle bir dönüşüm bulunamadı.')), ['Böyle bir dönüşüm bulunamadı.']],
-    ['a malformed answer', (s) => (s.api.generateAnswer = () => Promise.reject(new AnswerFormatError('The generate answer (400) names no whole running job'))), ['Bir hata meydana geldi. #2']],
-    ['a refusal without a message', reply(refused(null, 'ERR_200')), ['Bir hata meydana geldi. #2']],
+    ['a malformed answer', (s) => (s.api.generateAnswer = () => Promise.reject(new AnswerFormatError('The generate answer (400) names no whole running job'))), [GENERIC_NOTICE]],
+    ['a refusal without a message', reply(refused(null, 'ERR_200')), [GENERIC_NOTICE]],
     ['running, then ready', (s) => ((s.api.generateAnswer = async () => accepted), (s.api.fetchAnswer = async () => done('http://127.0.0.1/r.png'))), ['Fotoğraf kaydedildi.']],
-    ['running, poll time-out', reply(accepted), ['Bir hata meydana geldi. #3']],
-    ['running, a fetch throws', (s) => ((s.api.generateAnswer = async () => accepted), (s.api.fetchAnswer = () => Promise.reject(new Error('reset')))), ['Bir hata meydana geldi. #2']],
-    ['generate throws', (s) => (s.api.generateAnswer = () => Promise.reject(new Error('socket hang up'))), ['Bir hata meydana geldi. #2']],
-    ['segmentation fails', (s) => (s.vision.failAt = 'segmentSubject'), ['Bir hata meydana geldi. #2']],
-    ['the download is no image', (s) => (s.api.download = new TextEncoder().encode('<html>404</html>')), ['Bir hata meydana geldi. #2']],
-    ['the chosen template has no id', (s) => (s.api.templates = { templates: [template(null)] }), ['Bir hata meydana geldi. #2']],
+    ['running, poll time-out', reply(accepted), [TIMEOUT_NOTICE]],
+    ['running, a fetch throws', (s) => ((s.api.generateAnswer = async () => accepted), (s.api.fetchAnswer = () => Promise.reject(new Error('reset')))), [GENERIC_NOTICE]],
+    ['generate throws', (s) => (s.api.generateAnswer = () => Promise.reject(new Error('socket hang up'))), [GENERIC_NOTICE]],
+    ['segmentation fails', (s) => (s.vision.failAt = 'segmentSubject'), [GENERIC_NOTICE]],
+    ['the download is no image', (s) => (s.api.download = new TextEncoder().encode('<html>404</html>')), [GENERIC_NOTICE]],
+    ['the chosen template has no id', (s) => (s.api.templates = { templates: [template(null)] }), [GENERIC_NOTICE]],
     ['the gallery refuses', (s) => (s.gallery.outcome = { saved: false, reason: 'share cancelled' }), ['Fotoğraf kaydedilemedi.']],
   ])('ending "%s": its notice, no timer left, not loading, the mask file gone', async (_, setUp, shown) => {
     setUp(services);
@@ -272,7 +276,7 @@ describe('a conversion', () => {
 
     services.vision.faces = [{ left: 10, top: 10, right: 60, bottom: 70 }];
     await convertToEnd(controller);
-    expect(notices()).toEqual(['Fotoğrafta yüz algılanamadı.', 'Bir hata meydana geldi. #2']);
+    expect(notices()).toEqual(['Fotoğrafta yüz algılanamadı.', GENERIC_NOTICE]);
     expect(services.vision.calls).toContain('buildSubjectMask');
     expect(services.api.generateCalls).toEqual([]);
     expect(getTemplates).not.toHaveBeenCalled();
@@ -364,7 +368,8 @@ describe('waiting for a running job', () => {
     expect(messages()).toContain('Estimated Time: 7.9');
     expect(messages().filter((m) => m === 'Bir hata meydana geldi. #4')).toHaveLength(15);
     expect(messages()).toContain('Fotoğraf alma süresi aşıldı');
-    expect(notices()).toEqual(['Bir hata meydana geldi. #3']);
+    expect(notices()).toEqual([TIMEOUT_NOTICE]);
+    expect(messages()).toContain('Bir hata meydana geldi. #3');
     expect(controller.isLoading.value).toBe(false);
     expect(controller.isCountingDown.value).toBe(false);
     expect(controller.remainingSeconds.value).toBe(0);

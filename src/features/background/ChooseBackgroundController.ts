@@ -13,6 +13,7 @@ import { PickedPhoto } from './pickedPhoto';
 import { KeptConversions } from './keptConversions';
 import { ResultPoller } from './resultPoller';
 import { convertGate, NO_CREDITS_NOTICE, type ConvertGate } from './convertGate';
+import { failureLogLine, failureNotice, type FailurePoint } from './failureNotice';
 import { NO_FACE_NOTICE, verdictNotice } from '../../parts/photo/vision/faceVerdict';
 
 export type BackgroundServices = Pick<AppServices, 'picker' | 'vision' | 'files' | 'gallery' | 'sharer' | 'api' | 'network' | 'keyValues' | 'locks' | 'showNotice' | 'devLog' | 'resultTtlHours'>;
@@ -199,7 +200,7 @@ export class ChooseBackgroundController implements Controller {
       // A wait of a run that already ended (closed, say) rejects too; that end was told.
       if (!(error instanceof RunEndedError)) {
         this.devLog(`Conversion failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
-        run.end('Bir hata meydana geldi. #2');
+        this.fail(run, '#2', error);
       }
     } finally {
       run.end();
@@ -240,7 +241,7 @@ export class ChooseBackgroundController implements Controller {
     // Answered: the outcome is known. A running job keeps the key, so a re-send still names it.
     if (answer && answer.kind !== 'running') this.unanswered = null;
 
-    if (!answer) return run.end('Bir hata meydana geldi. #1');
+    if (!answer) return this.fail(run, '#1');
     switch (answer.kind) {
       case 'done':
         return this.showResult(answer.photo);
@@ -275,9 +276,15 @@ export class ChooseBackgroundController implements Controller {
         run.end(outcome.message ?? 'Bir hata meydana geldi. #4');
         return true;
       case 'timedOut':
-        run.end('Bir hata meydana geldi. #3');
+        this.fail(run, '#3');
         return false;
     }
+  }
+
+  /** Ends the run at a failure point: its old words for the developer, words a person can act on for the notice. */
+  private fail(run: ConversionRun, point: FailurePoint, error?: unknown): void {
+    this.devLog(failureLogLine(point));
+    run.end(failureNotice(point, error));
   }
 
   private noteCredits(answer: GenerationAnswer | null): void {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { reaction } from 'mobx';
 import { ControllerContainer } from '../../core/state/controllers';
 import { ChooseBackgroundController } from './ChooseBackgroundController';
+import { GENERIC_NOTICE, TIMEOUT_NOTICE } from './failureNotice';
 import { TemplatesController } from './TemplatesController';
 import { PENDING_KEY, PendingConversions, type PendingConversion } from './pendingConversion';
 import { done, fakeServices, over, PNG_BYTES, pngSignatureCheck, running, unnamedRunning } from './testFakes';
@@ -115,7 +116,7 @@ describe('a conversion that outlives the tab', () => {
     expect(controller.remainingSeconds.value).toBe(0);
     await runUntil(() => !controller.isLoading.value);
     expect(next.api.fetchCalls).toHaveLength(30);
-    expect(next.notices).toEqual(['Bir hata meydana geldi. #3']);
+    expect(next.notices).toEqual([TIMEOUT_NOTICE]);
     // The server never said the job was over: it is still kept, with its photo, in the box.
     expect(kept(next)).toHaveLength(1);
     expect(controller.picked.photo.value).toEqual({ path: PENDING_PHOTO });
@@ -135,8 +136,8 @@ describe('a conversion that outlives the tab', () => {
     ['a result: removed', async () => ready, ['Fotoğraf kaydedildi.'], 0, 1],
     ['a failed job: its message at once, removed', overWith('ERR_111', 'Fotoğraf oluşturulamadı. Krediniz iade edildi.'), ['Fotoğraf oluşturulamadı. Krediniz iade edildi.'], 0, 1],
     ['an unknown job: its message at once, removed', overWith('ERR_112', 'Böyle bir dönüşüm bulunamadı.'), ['Böyle bir dönüşüm bulunamadı.'], 0, 1],
-    ['"#3": kept', async () => null, ['Bir hata meydana geldi. #3'], 1, 30],
-    ['an error: kept', () => Promise.reject(new Error('socket hang up')), ['Bir hata meydana geldi. #2'], 1, 1],
+    ['"#3": kept', async () => null, [TIMEOUT_NOTICE], 1, 30],
+    ['an error: kept', () => Promise.reject(new Error('socket hang up')), [GENERIC_NOTICE], 1, 1],
   ])('the kept job after %s', async (_, fetchAnswer, shown, left, fetches) => {
     services.api.fetchAnswer = fetchAnswer;
     const { controller, running } = await acceptedConversion(2);
@@ -162,11 +163,11 @@ describe('a conversion that outlives the tab', () => {
     const first = controller.convert();
     await runUntil(() => !controller.isLoading.value);
     await first;
-    expect(services.notices).toEqual(['Bir hata meydana geldi. #2']);
+    expect(services.notices).toEqual([GENERIC_NOTICE]);
     const again = controller.convert();
     await runUntil(() => !controller.isLoading.value);
     await again;
-    expect(services.notices).toEqual(['Bir hata meydana geldi. #2', 'Fotoğraf kaydedildi.']);
+    expect(services.notices).toEqual([GENERIC_NOTICE, 'Fotoğraf kaydedildi.']);
     const [lost, resent] = services.api.generateCalls;
     expect(lost.requestKey).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
     expect(resent.requestKey).toBe(lost.requestKey);
