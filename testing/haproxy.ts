@@ -14,7 +14,19 @@ export function haproxyMissingReason(): string | null {
 
 export interface Balancer {
   base: string;
+  /** What HAProxy wrote on standard error so far (its log lines, with `log stderr`). */
+  output(): string;
   stop(): Promise<void>;
+}
+
+/** Waits until every node answers /readyz with 200. */
+async function allReady(nodes: string[]): Promise<void> {
+  for (const node of nodes) {
+    for (let i = 0; (await fetch(`${node}/readyz`).catch(() => null))?.status !== 200; i++) {
+      if (i > 1200) throw new Error(`${node} never became ready`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
 }
 
 /**
@@ -22,18 +34,8 @@ export interface Balancer {
  * `checkMs` (two failed checks take a node out). Starts once every node is ready.
  */
 export async function startHaproxy(nodes: string[], checkMs = 300): Promise<Balancer> {
-  for (const node of nodes) {
-    for (let i = 0; (await fetch(`${node}/readyz`).catch(() => null))?.status !== 200; i++) {
-      if (i > 1200) throw new Error(`${node} never became ready`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  const dir = mkdtempSync(join(tmpdir(), 'avatar-haproxy-'));
-  const port = await freePort();
   const servers = nodes.map((base, i) => `  server node${i} ${new URL(base).host} check inter ${checkMs}ms fall 2 rise 2`).join('\n');
-  writeFileSync(
-    join(dir, 'haproxy.cfg'),
-    `global
+  return runHaproxy(nodes, (port) => `global
   maxconn 4096
 defaults
   mode http
@@ -52,8 +54,18 @@ backend nodes
   balance roundrobin
   option httpchk GET /readyz
 ${servers}
-`,
-  );
+`);
+}
+
+/**
+ * HAProxy with a configuration of the caller's (`config` gets the free port to bind), in front of
+ * `nodes`; it is up once a request passes through it.
+ */
+export async function runHaproxy(nodes: string[], config: (port: number) => string): Promise<Balancer> {
+  await allReady(nodes);
+  const dir = mkdtempSync(join(tmpdir(), 'avatar-haproxy-'));
+  const port = await freePort();
+  writeFileSync(join(dir, 'haproxy.cfg'), config(port));
   const child: ChildProcess = spawn('haproxy', ['-db', '-f', join(dir, 'haproxy.cfg')], { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
   let said = '';
   child.stderr!.on('data', (chunk: Buffer) => (said += chunk.toString()));
@@ -68,7 +80,7 @@ ${servers}
   for (let i = 0; ; i++) {
     if (child.exitCode !== null) throw new Error(`haproxy exited: ${said}`);
     const answer = await fetch(`${base}/healthz`).catch(() => null);
-    if (answer?.status === 200) return { base, stop };
+    if (answer?.status === 200) return { base, output: () => said, stop };
     if (i > 300) {
       await stop();
       throw new Error(`haproxy never passed a request on: ${said}`);

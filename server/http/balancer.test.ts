@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { haproxyMissingReason, startHaproxy, type Balancer } from '../../testing/haproxy';
+import { haproxyMissingReason, runHaproxy, startHaproxy, type Balancer } from '../../testing/haproxy';
 import { postgresMissingReason, startPostgres, type PostgresCluster } from '../../testing/postgresCluster';
 import {
   accountProof,
@@ -10,6 +10,7 @@ import {
   generate,
   headPhoto,
   openAccount,
+  postForm,
   requestFrom,
   startProcess,
   stopAllProcesses,
@@ -49,6 +50,33 @@ describe.skipIf(missing)(`behind HAProxy, two nodes on one database${missing ? `
     await stopAllProcesses();
     cluster?.stop();
     rmSync(root, { recursive: true, force: true });
+  });
+
+  it('the shipped HAProxy sample: fetch ids and result names stay out of its log, and its request id is the node\'s', async () => {
+    const sample = readFileSync(join(import.meta.dirname, '../deploy/haproxy.cfg'), 'utf8');
+    const hosts = nodes.map((node) => new URL(node.base).host);
+    const shipped = await runHaproxy(
+      nodes.map((node) => node.base),
+      (port) => sample.replace('bind :80', `bind 127.0.0.1:${port}`).replace(/10\.0\.0\.1(\d):8787/g, (_all, n: string) => hosts[Number(n) - 1]).replaceAll('inter 2s', 'inter 300ms'),
+    );
+    try {
+      const fetchId = 'Zq3_secretFetchId-000001';
+      const refused = await postForm(`${shipped.base}/v1/sda/fetch/${fetchId}`, { uid: 'A'.repeat(28), user_sda_photo_id: '1' }, client(40));
+      expect(refused.body.error_code).toBe('ERR_112');
+      expect((await fetch(`${shipped.base}/files/results/${fetchId}.jpg`)).status).toBe(404);
+      expect((await fetch(`${shipped.base}/`)).status).toBe(200);
+      for (let i = 0; i < 50 && !shipped.output().includes('/files/results/*'); i++) await new Promise((resolve) => setTimeout(resolve, 100));
+      const lines = shipped.output().split('\n').filter((line) => / (GET|POST) /.test(line));
+      expect(lines.some((line) => line.includes(' POST /v1/sda/fetch/* '))).toBe(true);
+      expect(lines.some((line) => line.includes(' GET /files/results/* '))).toBe(true);
+      expect(shipped.output()).not.toContain(fetchId);
+      // The node logged the request under the id HAProxy gave it (a trusted proxy's X-Request-Id is kept).
+      const id = lines.find((line) => line.includes('/v1/sda/fetch/*'))!.trim().split(' ').at(-1)!;
+      const logged = nodes.flatMap((node) => node.output().split('\n')).filter((line) => line.includes(`"reqId":"${id}"`));
+      expect(logged).toEqual([expect.stringContaining('"path":"/v1/sda/fetch/*"')]);
+    } finally {
+      await shipped.stop();
+    }
   });
 
   it('20 clients each open an account and convert through it; a forged X-Forwarded-For changes nothing; SIGTERM of a node under load fails no request', async () => {
