@@ -10,6 +10,9 @@ export function testPools() {
   return {
     pool(url: string): pg.Pool {
       const pool = new pg.Pool({ connectionString: url, max: 4 });
+      // An idle connection cut by a restart or a terminate the test made itself reports here; a
+      // query on it fails with its own error, so the pool's event is not one to crash the run on.
+      pool.on('error', () => undefined);
       opened.push(pool);
       return pool;
     },
