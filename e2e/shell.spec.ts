@@ -122,3 +122,16 @@ test('the shell opens offline once the service worker has it', async ({ page, co
   const manifest = await offline.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
   expect(manifest).toMatchObject({ name: 'Avatar', orientation: 'portrait', theme_color: '#78D64B' });
 });
+
+test('sizes follow the window: after a resize both tabs are laid out for the new width', async ({ page }) => {
+  await page.goto('/');
+  const avatar = page.getByTestId('avatar-preview');
+  const tile = page.getByTestId('template-tile').first().locator('button');
+  const width = async (element: typeof avatar) => (await element.boundingBox())!.width;
+  // The avatar is 50.9 % of the width across, a template tile 38.2 %.
+  await expect.poll(() => width(avatar)).toBeCloseTo(0.50925924 * 392, 0);
+  await expect.poll(() => width(tile)).toBeCloseTo(0.38194444 * 392, 0);
+  await page.setViewportSize({ width: 320, height: 700 });
+  await expect.poll(() => width(avatar)).toBeCloseTo(0.50925924 * 320, 0);
+  await expect.poll(() => width(tile)).toBeCloseTo(0.38194444 * 320, 0);
+});

@@ -25,7 +25,7 @@ interface TemplateTileProps {
 }
 
 /** One template: its preview contained in a bordered tile, its name at the bottom left. */
-export function TemplateTile({ name, photoAddress, selected, onTap, person = null }: TemplateTileProps) {
+export const TemplateTile = observer(function TemplateTile({ name, photoAddress, selected, onTap, person = null }: TemplateTileProps) {
   const [failedAddress, setFailedAddress] = useState<string | null>(null);
   const [personDrawn, setPersonDrawn] = useState(false);
   const showsPreview = !!photoAddress && failedAddress !== photoAddress;
@@ -98,7 +98,7 @@ export function TemplateTile({ name, photoAddress, selected, onTap, person = nul
       ) : null}
     </div>
   );
-}
+});
 
 /** Rebuilt alone when the choice changes, so a tap redraws only the tiles. */
 const TemplateTileSlot = observer(function TemplateTileSlot({ templates, index, person }: { templates: TemplatesController; index: number; person: ImageBitmap | null }) {

@@ -50,7 +50,7 @@ export function AvatarPreview(props: AvatarPreviewProps) {
     return () => {
       live = false;
     };
-  }, [scene.frameColor, scene.photo, scene.text, scene.textColor, scene.fontFamily, scene.rotation, ratio, layers, devLog]);
+  }, [scene.frameColor, scene.photo, scene.text, scene.textColor, scene.fontFamily, scene.rotation, metrics, ratio, layers, devLog]);
 
   // The export scales each photo once, while the person still types: a save then only draws over it.
   useEffect(() => {

@@ -1,8 +1,8 @@
-import { useId, useState, type CSSProperties, type ReactNode } from 'react';
+import { useId, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppDimens } from '../../kit/ui/dimens';
 import { AppTheme, textStyleCss } from '../../kit/ui/theme';
 import { cssColor, insetOutlineCss } from '../../kit/ui/color';
-import { windowWidth } from '../../kit/ui/screenMetrics';
+import { ScreenMetrics, windowWidth } from '../../kit/ui/screenMetrics';
 import { ActionButton } from '../../kit/ui/ActionButton';
 import { PALETTE } from '../../kit/ui/palette';
 import { Icon } from '../../kit/ui/Icon';
@@ -36,7 +36,9 @@ function smallTitle(text: string, style?: CSSProperties): ReactNode {
 
 /** The avatar on its glowing disc; a tap anywhere on it picks a photo. */
 const Avatar = observer(function Avatar({ controller }: { controller: PictureEditController }) {
-  const [metrics] = useState(avatarMetrics);
+  // Made again for each measurement of the window (reading it here renders the avatar again on a resize).
+  const screen = ScreenMetrics.get();
+  const metrics = useMemo(avatarMetrics, [screen]);
   const hasPhoto = controller.croppedPhoto.value !== null;
   const glow = hasPhoto ? 'transparent' : PALETTE.brandTrack;
   const describedBy = useId();

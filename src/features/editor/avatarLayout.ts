@@ -1,6 +1,6 @@
 import { AppDimens } from '../../kit/ui/dimens';
 
-/** The avatar's sizes in logical pixels, read once from the app's named sizes. */
+/** The avatar's sizes in logical pixels, from the app's named sizes of the current window. */
 export interface AvatarMetrics {
   /** Side of the square region (twice the ring's radius). */
   side: number;

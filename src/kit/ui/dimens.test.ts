@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { h, ScreenMetrics, sp, w } from './screenMetrics';
-import { AppDimens, resetAppDimens } from './dimens';
+import { AppDimens, dimensFor } from './dimens';
 
 describe('size functions on a 400 × 800 window at pixel ratio 2.5', () => {
   beforeEach(() => {
-    resetAppDimens();
     ScreenMetrics.set(400, 800, 2.5);
   });
 
@@ -33,18 +32,17 @@ describe('size functions on a 400 × 800 window at pixel ratio 2.5', () => {
     expect(AppDimens.sideMargin).toBeCloseTo(20.370368, 6);
   });
 
-  test('a named size keeps its first value after the window changes; the functions do not', () => {
+  test('a named size follows the window: read after a resize it is the new window\'s, as the functions are', () => {
     const first = AppDimens.avatarRadius;
     ScreenMetrics.set(800, 1600, 3);
-    expect(AppDimens.avatarRadius).toBe(first);
-    expect(w(25.462962)).toBeCloseTo(2 * first, 6);
-    // Sizes are computed independently: one not read before reflects the new window.
-    expect(AppDimens.sectionSpacing).toBeCloseTo(h(5.01302), 9);
+    expect(AppDimens.avatarRadius).toBeCloseTo(2 * first, 6);
+    expect(AppDimens.avatarRadius).toBe(w(25.462962));
+    expect(AppDimens.noticeFontSize).toBe(sp(15));
+    expect(AppDimens).toEqual(dimensFor(ScreenMetrics.get()));
   });
 });
 
 test('every one of the 37 named sizes is a finite number', () => {
-  resetAppDimens();
   ScreenMetrics.set(392, 850, 2.75);
   const names = Object.keys(Object.getOwnPropertyDescriptors(AppDimens));
   expect(names).toHaveLength(37);

@@ -1,4 +1,5 @@
 import { AppDimens } from './dimens';
+import { ScreenMetrics, type Metrics } from './screenMetrics';
 import { cssColor } from './color';
 
 /** The family every text uses unless a screen says otherwise (PT Sans Bold, shipped with the app). */
@@ -37,7 +38,8 @@ export interface Theme {
   text: Record<'titleSmall' | 'titleMedium' | 'titleLarge' | 'bodyMedium' | 'bodyLarge' | 'labelLarge', TextStyle>;
 }
 
-let light: Theme | null = null;
+// The theme of each measured window, built once per measurement (its sizes follow the window).
+const lightByMetrics = new WeakMap<Metrics, Theme>();
 
 function build(): Theme {
   return {
@@ -82,9 +84,14 @@ function build(): Theme {
 }
 
 export const AppTheme = {
-  /** Built on first use, after the window was measured, and kept. */
+  /** The theme of the window as last measured: built on first use after each measurement. */
   get light(): Theme {
-    light ??= build();
+    const metrics = ScreenMetrics.get();
+    let light = lightByMetrics.get(metrics);
+    if (!light) {
+      light = build();
+      lightByMetrics.set(metrics, light);
+    }
     return light;
   },
 };
