@@ -138,12 +138,25 @@ test('two conversions with two templates send the same original; the credits lin
   });
   for (const index of [0, 2]) {
     await tiles(page).nth(index).locator('button').tap();
+    // After the first result, another template's tap previews it in the box again.
+    if (index === 2) {
+      await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'preview');
+      await expect(page.getByTestId('preview-badge')).toHaveText('Önizleme');
+      await expect(page.getByTestId('hold-hint')).toHaveCount(0);
+    }
     await convertButton(page).tap();
     await expect(notice(page)).toHaveText('Fotoğraf kaydedildi.', { timeout: 30_000 });
     await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'result');
     await expect(page.getByTestId('credits-line')).toHaveText(`Kalan kredi: ${credits.at(-1)}`);
+    // The first result of the installation says how to see the original again; a later one leaves it said.
+    await expect(page.getByTestId('hold-hint')).toHaveText('Asıl fotoğrafı görmek için kutuya basılı tutun.');
     await expect(notice(page)).toHaveCount(0, { timeout: 5000 });
   }
+  // Back on the template of the result in the box: the result again, no preview over it.
+  await tiles(page).nth(0).locator('button').tap();
+  await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'preview');
+  await tiles(page).nth(2).locator('button').tap();
+  await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'result');
   await page.screenshot({ path: test.info().outputPath('result-credits.png') });
   expect(uploads).toHaveLength(2);
   expect(uploads[1].equals(uploads[0])).toBe(true);

@@ -216,6 +216,24 @@ describe('a conversion', () => {
     expect(controller.gate).toEqual({ kind: 'open' });
   });
 
+  test('a result remembers its template, and only the first result of the installation brings the hint about holding the box', async () => {
+    const controller = await readyController();
+    controller.templatesController.selectTemplate(1);
+    await convertToEnd(controller);
+    expect(controller.resultTemplateId.value).toBe(22);
+    expect(controller.showsHoldHint.value).toBe(true);
+    controller.templatesController.selectTemplate(2);
+    await convertToEnd(controller);
+    expect(controller.resultTemplateId.value).toBe(33);
+    expect(controller.showsHoldHint.value).toBe(true);
+    // A new pick: no result in the box, no hint; the next result brings none.
+    services.picker.next = { path: '/picked/photo-2.png' };
+    await controller.pickPhoto();
+    expect([controller.resultTemplateId.value, controller.showsHoldHint.value]).toEqual([null, false]);
+    await convertToEnd(controller);
+    expect(controller.showsHoldHint.value).toBe(false);
+  });
+
   const accepted = running('f/7', 42, 2);
   const reply = (value: GenerationAnswer | null) => (s: Services) => (s.api.generateAnswer = async () => value);
   test.each<[string, (s: Services) => void, string[]]>([

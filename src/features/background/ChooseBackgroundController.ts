@@ -41,6 +41,8 @@ export function newRequestKey(): string {
   return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 const STATUS_TICK_MS = 3000;
+/** Set once the hint about holding the box has been shown with a first result. */
+export const HOLD_HINT_KEY = 'avatar.holdHintShown';
 
 /** An end of the conversion that no step reports itself: the user gets one generic notice. */
 class ConversionError extends Error {
@@ -59,6 +61,10 @@ export class ChooseBackgroundController implements Controller {
   readonly picked: PickedPhoto;
   /** The credits the server said are left (the account's call at first start, or the last answer); kept across starts, none before. */
   readonly creditsLeft: ReactiveValue<number | null>;
+  /** The template the result in the box was made with; none before a result, or after a new pick. */
+  readonly resultTemplateId = new ReactiveValue<number | null>(null);
+  /** The first result of this installation is shown: a line says that holding the box shows the original. */
+  readonly showsHoldHint = new ReactiveValue(false);
   /** Rises each time a kept conversion is taken up again, so the screen can bring itself into view. */
   readonly resumeCount = new ReactiveValue(0);
   /** The result saved last, which a tap on it shares; forgotten when a result is not saved. */
@@ -75,6 +81,9 @@ export class ChooseBackgroundController implements Controller {
   private readonly devLog: DevLog;
   private readonly network: BackgroundServices['network'];
   private readonly poller: ResultPoller;
+  private readonly keyValues: BackgroundServices['keyValues'];
+  /** The template of the conversion running now, which its result is shown with. */
+  private convertingTemplateId: number | null = null;
   private readonly stopCredits: () => void;
   /** The conversion running now; none between conversions. */
   private run: ConversionRun | null = null;
@@ -97,6 +106,7 @@ export class ChooseBackgroundController implements Controller {
     this.showNotice = services.showNotice;
     this.devLog = services.devLog;
     this.network = services.network;
+    this.keyValues = services.keyValues;
     this.resultTtlHours = services.resultTtlHours;
     this.creditsLeft = new ReactiveValue<number | null>(services.api.creditsLeft);
     this.stopCredits = services.api.onCreditsChange((credits) => (this.creditsLeft.value = credits));
@@ -124,6 +134,7 @@ export class ChooseBackgroundController implements Controller {
     if (index >= 0) catalogue.selectTemplate(index);
     this.devLog(`Resuming conversion ${job.fetchId}`);
     this.resumeCount.value += 1;
+    this.convertingTemplateId = job.templateId;
     const estimatedTime = secondsLeft(job);
     await this.conduct(() => {
       this.startStatusMessages();
@@ -143,8 +154,10 @@ export class ChooseBackgroundController implements Controller {
     return this.run?.countdown ?? null;
   }
 
-  pickPhoto(): Promise<void> {
-    return this.picked.pick();
+  async pickPhoto(): Promise<void> {
+    await this.picked.pick();
+    if (this.picked.isPhotoPicked.value) this.resultTemplateId.value = null;
+    this.showsHoldHint.value = false;
   }
 
   /** Readies the vision models ahead of the first "Dönüştür" (the screen is shown). */
@@ -227,6 +240,7 @@ export class ChooseBackgroundController implements Controller {
     let templateId: number;
     try {
       templateId = this.templatesController.chosenTemplateId();
+      this.convertingTemplateId = templateId;
       const same = this.unanswered?.photoPath === photoPath && this.unanswered.templateId === templateId;
       const requestKey = same ? this.unanswered!.key : newRequestKey();
       this.unanswered = { photoPath, templateId, key: requestKey };
@@ -306,6 +320,11 @@ export class ChooseBackgroundController implements Controller {
     if (!outcome.saved) this.devLog(`Gallery save failed: ${outcome.reason}`);
     this.lastSaved.remember(outcome.saved ? outcome.file : null);
     this.picked.showResult(resultPath);
+    this.resultTemplateId.value = this.convertingTemplateId;
+    if (this.keyValues.get(HOLD_HINT_KEY) === null) {
+      this.showsHoldHint.value = true;
+      this.keyValues.set(HOLD_HINT_KEY, 'shown');
+    }
     this.isResultShown.value = true;
     this.unanswered = null;
     run.end(outcome.saved ? 'Fotoğraf kaydedildi.' : 'Fotoğraf kaydedilemedi.');

@@ -219,7 +219,10 @@ test.each<[string, Parameters<typeof boxContent>[0], string]>([
   ['held before the original is read', { hasPhoto: true, holding: true, hasOriginal: false, isPhotoPicked: false, hasPreview: false }, 'result'],
   ['picked, with a preview', { hasPhoto: true, holding: false, hasOriginal: true, isPhotoPicked: true, hasPreview: true }, 'preview'],
   ['picked, no face', { hasPhoto: true, holding: false, hasOriginal: true, isPhotoPicked: true, hasPreview: false }, 'picked'],
-  ['a result, previews or not', { hasPhoto: true, holding: false, hasOriginal: true, isPhotoPicked: false, hasPreview: true }, 'result'],
+  ['a result of the chosen template', { hasPhoto: true, holding: false, hasOriginal: true, isPhotoPicked: false, hasPreview: true, resultForChosen: true }, 'result'],
+  ['a result, another template chosen: its preview', { hasPhoto: true, holding: false, hasOriginal: true, isPhotoPicked: false, hasPreview: true, resultForChosen: false }, 'preview'],
+  ['a result, another template chosen but no preview to show', { hasPhoto: true, holding: false, hasOriginal: true, isPhotoPicked: false, hasPreview: false, resultForChosen: false }, 'result'],
+  ['a result, another template chosen, held', { hasPhoto: true, holding: true, hasOriginal: true, isPhotoPicked: false, hasPreview: true, resultForChosen: false }, 'original'],
 ])('the upload box shows: %s', (_, state, expected) => expect(boxContent(state)).toBe(expected));
 
 describe('after a result', () => {

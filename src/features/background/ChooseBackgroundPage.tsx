@@ -29,10 +29,15 @@ const HOLD_MS = 350;
 /** What the upload box shows, first match wins. */
 export type BoxContent = 'placeholder' | 'original' | 'preview' | 'picked' | 'result';
 
-export function boxContent(state: { hasPhoto: boolean; holding: boolean; hasOriginal: boolean; isPhotoPicked: boolean; hasPreview: boolean }): BoxContent {
+/**
+ * `resultForChosen`: the result in the box was made with the template chosen now; after another
+ * template's tap the box previews that one instead, as before the first result.
+ */
+export function boxContent(state: { hasPhoto: boolean; holding: boolean; hasOriginal: boolean; isPhotoPicked: boolean; hasPreview: boolean; resultForChosen?: boolean }): BoxContent {
   if (!state.hasPhoto) return 'placeholder';
   if (state.holding && state.hasOriginal) return 'original';
   if (state.isPhotoPicked) return state.hasPreview ? 'preview' : 'picked';
+  if (state.resultForChosen === false && state.hasPreview) return 'preview';
   return 'result';
 }
 
@@ -62,7 +67,8 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
   const originalUrl = useBytesUrl(controller.picked.photoBytes.value);
   const person = useCutoutBitmap(controller.picked.cutout.value);
   const catalogue = controller.templatesController;
-  const chosenScene = catalogue.templates.at(catalogue.selectedIndex.value)?.previewUrl ?? null;
+  const chosen = catalogue.templates.at(catalogue.selectedIndex.value);
+  const chosenScene = chosen?.previewUrl ?? null;
   const [previewDrawn, setPreviewDrawn] = useState(false);
   const hold = usePressAndHold();
   const content = boxContent({
@@ -71,6 +77,7 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
     hasOriginal: originalUrl !== null,
     isPhotoPicked,
     hasPreview: person !== null && chosenScene !== null,
+    resultForChosen: controller.resultTemplateId.value === null || controller.resultTemplateId.value === (chosen?.id ?? null),
   });
   const shownUrl = content === 'result' ? resultUrl : originalUrl;
   const credits = controller.creditsLeft.value;
@@ -111,6 +118,11 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
       </div>
     );
   }
+  const holdHint = controller.showsHoldHint.value && content === 'result' && !isLoading ? (
+    <div data-testid="hold-hint" style={{ fontSize: labelSize * 0.85, color: cssColor(theme.colors.onSurfaceVariant), textAlign: 'center', marginTop: AppDimens.tinySpacing }}>
+      Asıl fotoğrafı görmek için kutuya basılı tutun.
+    </div>
+  ) : null;
 
   // The preview is sized as the photo would be in the box: its aspect, fitted to the box's side.
   const previewSize = person ? fitInside(person, side) : null;
@@ -209,6 +221,7 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
         </button>
         <div style={{ height: AppDimens.tinySpacing, flex: '0 0 auto' }} />
         {status}
+        {holdHint}
         <div data-testid="status-spoken" className="visually-hidden" aria-live="polite" aria-atomic="true">
           {spoken}
         </div>
