@@ -42,7 +42,7 @@ export interface ServerSettings {
   role: ServerRole;
   /** Jobs one worker process runs at once. */
   workerConcurrency: number;
-  /** Threads that make pictures (matte and compositing); null: one per core but one, at most eight. */
+  /** Threads that make pictures (matte and compositing); null: one per core but one, at most six. */
   generatorThreads: number | null;
   /** Seconds a worker holds a job without renewing before another worker may take it (distributed mode). */
   jobLeaseS: number;

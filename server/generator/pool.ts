@@ -1,5 +1,6 @@
 import { availableParallelism, freemem } from 'node:os';
 import { Piscina } from 'piscina';
+import { collectYoung } from './collect';
 import { ImageRefused } from '../base/refusal';
 import { BusyMeter } from './busyMeter';
 import type { Generator } from './generator';
@@ -13,10 +14,10 @@ import { byteSize } from './shared';
 /** Jobs whose measured time the mean is taken over. */
 const TIMED_JOBS = 32;
 const MB = 1 << 20;
-/** A 1024² photo's uploads and matte take about 10 MB: the default keeps a dozen photos' (several users converting at once). */
-const KEPT_MATTES_BYTES = 128 * MB;
-/** Scenes fitted to photo sizes other than their own (3 MB each at 1024 × 768): the six scenes at several common sizes. */
-const FITTED_SCENES_BYTES = 64 * MB;
+/** A 1024² photo's uploads and matte take about 10 MB: the default keeps half a dozen photos' (several users converting at once). */
+const KEPT_MATTES_BYTES = 64 * MB;
+/** Scenes fitted to photo sizes other than their own (2.3 MB each at 1024 × 768): the six scenes at the two or three commonest shapes. */
+const FITTED_SCENES_BYTES = 48 * MB;
 
 /** A photo's uploads as decoded and the matte made of them, kept for the next template of the same photo. */
 interface KeptPhoto {
@@ -74,8 +75,12 @@ export interface PoolOptions {
   underPressure?: () => boolean;
 }
 
-/** One thread per core but one (left for the request path), at most eight. */
-export const defaultThreads = () => Math.max(1, Math.min(8, availableParallelism() - 1));
+/**
+ * One thread per core but one (left for the request path), at most six: measured on a 15-core
+ * machine, eight clients got as many pictures a second from 4 and 6 threads (21.6, 21.5) as from
+ * 8 (17.5), and their floors stopped at 6 too (42.8, 50.5, 43.6 /s); each thread more costs memory.
+ */
+export const defaultThreads = () => Math.max(1, Math.min(6, availableParallelism() - 1));
 
 /** Settles once every thread has loaded its model; rejects when one could not. */
 async function allLoaded(loading: Int32Array, threads: number): Promise<void> {
@@ -155,6 +160,8 @@ export function createGeneratorPool(options: PoolOptions = {}): GeneratorPool {
           const keep = { photo, mask, matte: answer.matte };
           mattes.put(reuse, keep, byteSize(keep));
         }
+        // This job's pixels and copies, held here by young objects, go now (see `collectYoung`).
+        collectYoung();
         return bytesOf(answer.jpeg);
       } catch (error) {
         if ((error as { code?: unknown }).code === 'ERR_WORKER_OUT_OF_MEMORY') letGo();

@@ -2,6 +2,7 @@
 // segmenter it loads once (only a thread that makes pictures loads it).
 import sharp from 'sharp';
 import { workerData } from 'piscina';
+import { collectYoung } from './collect';
 import type { Raster } from './images';
 import { sharedBuffer } from './shared';
 import { decodeUploads, type DecodeAnswer } from './uploads';
@@ -36,6 +37,14 @@ function inSharedMemory(answer: DecodeAnswer): DecodeAnswer {
 }
 
 export default async function run(job: PoolJob): Promise<PoolAnswer> {
+  try {
+    return await runTask(job);
+  } finally {
+    collectYoung();
+  }
+}
+
+async function runTask(job: PoolJob): Promise<PoolAnswer> {
   if ('decode' in job) return inSharedMemory(await decodeUploads(bytesOf(job.decode.photo), bytesOf(job.decode.mask), job.decode.maxSide));
   if (!pictureCode) throw new Error('This thread only decodes uploads');
   const [{ pictureMaker }, { warmUpSegmenter }] = await pictureCode;
