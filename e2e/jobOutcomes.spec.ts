@@ -25,7 +25,7 @@ async function jobFigures(base: string): Promise<Record<string, number>> {
   // An outcome that never happened has no line.
   const figures: Record<string, number> = { done: 0, failed: 0, refunded: 0 };
   for (const [, outcome, value] of text.matchAll(/^avatar_jobs_total\{outcome="(\w+)"\} (\d+)$/gm)) figures[outcome] = Number(value);
-  figures.queued = Number(/^avatar_queue_depth (\d+)$/m.exec(text)?.[1]);
+  figures.queued = Number(/^avatar_queue_depth\{scope="\w+"\} (\d+)$/m.exec(text)?.[1]);
   return figures;
 }
 
