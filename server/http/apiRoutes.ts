@@ -209,7 +209,7 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     const chargePixels = (pixels: number) => {
       if (!decodeBudget.take(addressKey(request.ip), pixels)) throw new Refusal(ERROR_CODES.tooManyRequests);
     };
-    const submitted = await generations.submit(account, Number(templateText), form.files.get('photo_org')!, form.files.get('photo_mask')!, requestKey, chargePixels);
+    const submitted = await generations.submit(account, Number(templateText), form.files.get('photo_org')!, form.files.get('photo_mask')!, requestKey, chargePixels, request.id);
     options.accessLog.note(request, { job: submitted.job.id });
     if (submitted.kind === 'done') {
       return { status: true, photo: `${origin(request)}/files/${submitted.job.photoKey}`, credit_left: submitted.creditsLeft };

@@ -223,12 +223,12 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
       },
       done(job, runMs, waitMs) {
         metrics.jobDone(runMs, waitMs);
-        logger.info({ job: job.id, ms: Math.round(runMs) }, 'job done');
+        logger.info({ job: job.id, reqId: job.requestId ?? undefined, ms: Math.round(runMs) }, 'job done');
       },
       failed(job) {
         // The fail and the refund are one step: every failure this node made gave its credit back.
         metrics.jobFailed(true);
-        logger.warn({ job: job.id, refunded: true }, 'job failed');
+        logger.warn({ job: job.id, reqId: job.requestId ?? undefined, refunded: true }, 'job failed');
       },
       released: () => undefined,
       handedBack(id, reason) {

@@ -154,6 +154,8 @@ describe('log lines', () => {
     const made = entries.find((entry) => entry.msg === 'job done')!;
     expect(made).toMatchObject({ job: expect.any(Number) });
     expect(requests).toContainEqual(expect.objectContaining({ path: '/v1/sda/generate/', status: 400, code: 'ERR_999', job: made.job, client: '127.0.0.1' }));
+    // …and the job's own line names the request that made it, whichever node logs it.
+    expect(made.reqId).toBe(requests.find((entry) => entry.path === '/v1/sda/generate/')!.reqId);
     expect(requests).toContainEqual(expect.objectContaining({ path: '/v1/sda/fetch/*', status: 200, job: made.job }));
     expect(requests.find((entry) => entry.path === '/config.json')).not.toHaveProperty('code');
     const all = lines.join('\n');

@@ -164,8 +164,16 @@ export class Generations {
    * before from this account answers that job, whatever became of it, and takes no credit.
    * `chargePixels` is told the pixels the uploads' decoding costs, before they are decoded.
    */
-  async submit(account: AccountRead, templateId: number, photoBytes: Buffer, maskBytes: Buffer, requestKey: string | null = null, chargePixels?: PixelCharge): Promise<Submitted> {
-    const accepted = await this.accept(account, templateId, photoBytes, maskBytes, requestKey, chargePixels);
+  async submit(
+    account: AccountRead,
+    templateId: number,
+    photoBytes: Buffer,
+    maskBytes: Buffer,
+    requestKey: string | null = null,
+    chargePixels?: PixelCharge,
+    requestId: string | null = null,
+  ): Promise<Submitted> {
+    const accepted = await this.accept(account, templateId, photoBytes, maskBytes, requestKey, chargePixels, requestId);
     if (accepted.kind === 'answered') return accepted.submitted;
     const { job, creditsLeft, prepared, estimatedS } = accepted;
     const mode = this.options.answer;
@@ -194,6 +202,7 @@ export class Generations {
     maskBytes: Buffer,
     requestKey: string | null,
     chargePixels: PixelCharge | undefined,
+    requestId: string | null,
   ): Promise<{ kind: 'answered'; submitted: Submitted } | { kind: 'accepted'; job: Job; creditsLeft: number; prepared: Prepared; estimatedS: number }> {
     const { store, files } = this.options;
     const { uid, credits } = account;
@@ -219,7 +228,7 @@ export class Generations {
       throw new NothingTaken(error);
     });
     const outcome = await store
-      .accept({ fetchId, uid, templateId, inputHash, requestKey, readyAt: Date.now() + Math.round(this.delayS * 1000) })
+      .accept({ fetchId, uid, templateId, inputHash, requestKey, requestId, readyAt: Date.now() + Math.round(this.delayS * 1000) })
       .catch(async (error: unknown) => {
         await this.dropInputs(fetchId).catch(() => undefined);
         // A lock held too long (another session on this account) ends the attempt: nothing was taken.

@@ -19,6 +19,8 @@ export interface Job {
   finishedAt: number | null;
   /** Why a failed job could not be made. */
   failure: string | null;
+  /** The id of the request that made it (the log's `reqId`), so that the job's lines on any node name it. */
+  requestId: string | null;
 }
 
 export interface NewJob {
@@ -27,6 +29,8 @@ export interface NewJob {
   templateId: number;
   inputHash: string;
   requestKey?: string | null;
+  /** The id of the request that made it, for the log. */
+  requestId?: string | null;
   readyAt: number;
 }
 

@@ -14,12 +14,13 @@ interface JobRow {
   photo_key: string | null;
   finished_at: string | null;
   failure: string | null;
+  request_id: string | null;
 }
 
 /** Any fixed number: serialises capped account creation across nodes. */
 const ACCOUNT_CAP_LOCK = 0x61636e74;
 
-const JOB_COLUMNS = 'id, fetch_id, uid, template_id, input_hash, request_key, state, ready_at, photo_key, finished_at, failure';
+const JOB_COLUMNS = 'id, fetch_id, uid, template_id, input_hash, request_key, state, ready_at, photo_key, finished_at, failure, request_id';
 
 /** A worker's step applies only while its claim holds; the watchdog's (no claim) to any pending job. */
 function fence(claim: Claim | undefined, first: number): { sql: string; values: unknown[] } {
@@ -41,6 +42,7 @@ function toJob(row: JobRow | undefined): Job | null {
     photoKey: row.photo_key,
     finishedAt: row.finished_at === null ? null : Number(row.finished_at),
     failure: row.failure,
+    requestId: row.request_id,
   };
 }
 
@@ -144,9 +146,9 @@ export class PgJobStore implements JobStore {
         job.uid,
       ]);
       const inserted = await client.query<JobRow>(
-        `INSERT INTO jobs (fetch_id, uid, template_id, input_hash, request_key, state, ready_at, created_at)
-         VALUES ($1, $2, $3, $4, $5, 'pending', $6, $7) RETURNING ${JOB_COLUMNS}`,
-        [job.fetchId, job.uid, job.templateId, job.inputHash, job.requestKey ?? null, job.readyAt, Date.now()],
+        `INSERT INTO jobs (fetch_id, uid, template_id, input_hash, request_key, state, ready_at, created_at, request_id)
+         VALUES ($1, $2, $3, $4, $5, 'pending', $6, $7, $8) RETURNING ${JOB_COLUMNS}`,
+        [job.fetchId, job.uid, job.templateId, job.inputHash, job.requestKey ?? null, job.readyAt, Date.now(), job.requestId ?? null],
       );
       await notifyNewJob(client, inserted.rows[0].id, job.readyAt);
       return { kind: 'accepted', job: toJob(inserted.rows[0])!, creditsLeft: left.rows[0].credits };

@@ -66,6 +66,8 @@ export const MIGRATIONS: readonly string[] = [
    CREATE UNIQUE INDEX jobs_request ON jobs (uid, request_key) WHERE request_key IS NOT NULL;
    CREATE INDEX jobs_ended ON jobs (finished_at) WHERE state <> 'pending' AND photo_key IS NULL;
    DROP TABLE installation;`,
+  // The request that made a job, for the log.
+  `ALTER TABLE jobs ADD COLUMN request_id text;`,
 ];
 
 /** Any fixed number, the same on every node: the advisory lock that lets one node migrate at a time. */

@@ -15,6 +15,7 @@ interface JobRow {
   photo_key: string | null;
   finished_at: number | null;
   failure: string | null;
+  request_id: string | null;
 }
 
 /**
@@ -49,6 +50,8 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
    ALTER TABLE jobs ADD COLUMN request_key TEXT;
    CREATE UNIQUE INDEX jobs_request ON jobs (uid, request_key) WHERE request_key IS NOT NULL;
    CREATE INDEX jobs_ended ON jobs (finished_at) WHERE state <> 'pending' AND photo_key IS NULL;`,
+  // The request that made a job, for the log.
+  `ALTER TABLE jobs ADD COLUMN request_id TEXT;`,
 ];
 
 /** Applies the steps the file has not had yet, each in its own transaction with its version. */
@@ -77,6 +80,7 @@ function toJob(row: JobRow | undefined): Job | null {
     photoKey: row.photo_key,
     finishedAt: row.finished_at,
     failure: row.failure,
+    requestId: row.request_id,
   };
 }
 
@@ -111,8 +115,8 @@ export class SqliteJobStore implements JobStore {
       running: db.prepare<[string, string], JobRow>("SELECT * FROM jobs WHERE uid = ? AND input_hash = ? AND state = 'pending'"),
       byRequestKey: db.prepare<[string, string], JobRow>('SELECT * FROM jobs WHERE uid = ? AND request_key = ?'),
       insert: db.prepare(
-        `INSERT INTO jobs (fetch_id, uid, template_id, input_hash, request_key, state, ready_at, created_at)
-         VALUES (@fetchId, @uid, @templateId, @inputHash, @requestKey, 'pending', @readyAt, @now)`,
+        `INSERT INTO jobs (fetch_id, uid, template_id, input_hash, request_key, request_id, state, ready_at, created_at)
+         VALUES (@fetchId, @uid, @templateId, @inputHash, @requestKey, @requestId, 'pending', @readyAt, @now)`,
       ),
       byFetchId: db.prepare<[string], JobRow>('SELECT * FROM jobs WHERE fetch_id = ?'),
       byId: db.prepare<[number], JobRow>('SELECT * FROM jobs WHERE id = ?'),
@@ -135,7 +139,7 @@ export class SqliteJobStore implements JobStore {
       const running = toJob(this.statements.running.get(job.uid, job.inputHash));
       if (running) return { kind: 'duplicate', job: running };
       if (this.statements.takeCredit.run(job.uid).changes === 0) return { kind: 'no-credits' };
-      const { lastInsertRowid } = this.statements.insert.run({ ...job, requestKey: job.requestKey ?? null, now: Date.now() });
+      const { lastInsertRowid } = this.statements.insert.run({ ...job, requestKey: job.requestKey ?? null, requestId: job.requestId ?? null, now: Date.now() });
       const stored = toJob(this.statements.byId.get(Number(lastInsertRowid)));
       return { kind: 'accepted', job: stored!, creditsLeft: this.statements.credits.get(job.uid)!.credits };
     });
