@@ -42,6 +42,9 @@ const DECIMAL = /^\d{1,15}$/;
 /** A client's own name for one conversion (the app sends a random one), optional. */
 const REQUEST_KEY = /^[A-Za-z0-9_-]{8,64}$/;
 
+/** What reading any upload costs against its address's decoding budget, in pixels: its form and headers are work even when refused. */
+export const UPLOAD_FLOOR_PIXELS = 500_000;
+
 /** The generation API under /v1, its files under /files, and the app's runtime settings. */
 export async function apiRoutes(server: FastifyInstance, options: ApiOptions): Promise<void> {
   const { generations, templates, files, limits } = options;
@@ -102,6 +105,8 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     if (declared > largestUpload) throw refuse(reply, ERROR_CODES.fileTooLarge);
     const counted = await uploadRate(request);
     if (!counted.isAllowed && counted.isExceeded) throw refuse(reply, ERROR_CODES.tooManyRequests);
+    // An address whose uploads have used up its decoding budget is refused before its next body is read.
+    if (!decodeBudget.holds(addressKey(request.ip), UPLOAD_FLOOR_PIXELS)) throw refuse(reply, ERROR_CODES.tooManyRequests);
     const socket = request.raw.socket;
     const before = socket.bytesRead;
     const cutOff = (code: ErrorCode) => {
@@ -206,8 +211,12 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     if (!DECIMAL.test(templateText)) throw new Refusal(ERROR_CODES.unknownTemplate);
     const requestKey = form.fields.get('request_key') ?? null;
     if (requestKey !== null && !REQUEST_KEY.test(requestKey)) throw new Refusal(ERROR_CODES.malformedRequest);
+    // Every upload read costs its address at least the floor (the form and the headers are work too,
+    // refused or not), and its pixels once its headers are read.
+    const client = addressKey(request.ip);
+    if (!decodeBudget.take(client, UPLOAD_FLOOR_PIXELS)) throw new Refusal(ERROR_CODES.tooManyRequests);
     const chargePixels = (pixels: number) => {
-      if (!decodeBudget.take(addressKey(request.ip), pixels)) throw new Refusal(ERROR_CODES.tooManyRequests);
+      if (!decodeBudget.take(client, Math.max(0, pixels - UPLOAD_FLOOR_PIXELS))) throw new Refusal(ERROR_CODES.tooManyRequests);
     };
     const submitted = await generations.submit(account, Number(templateText), form.files.get('photo_org')!, form.files.get('photo_mask')!, requestKey, chargePixels, request.id);
     options.accessLog.note(request, { job: submitted.job.id });

@@ -25,7 +25,7 @@ export class DecodeBudget {
     const now = this.now();
     if (this.buckets.size > 10_000) this.forgetFull(now);
     const bucket = this.buckets.get(address) ?? { at: now, pixels: this.capacity };
-    const held = Math.min(this.capacity, bucket.pixels + ((now - bucket.at) * this.perWindow) / this.windowMs);
+    const held = this.held(bucket, now);
     if (held < Math.min(pixels, this.capacity)) {
       this.buckets.set(address, { at: now, pixels: held });
       return false;
@@ -34,10 +34,20 @@ export class DecodeBudget {
     return true;
   }
 
+  /** Whether `address`'s bucket holds at least `pixels` now (nothing is taken). */
+  holds(address: string, pixels: number): boolean {
+    const bucket = this.buckets.get(address);
+    return !bucket || this.held(bucket, this.now()) >= pixels;
+  }
+
+  private held(bucket: { at: number; pixels: number }, now: number): number {
+    return Math.min(this.capacity, bucket.pixels + ((now - bucket.at) * this.perWindow) / this.windowMs);
+  }
+
   /** Buckets that have refilled hold nothing worth keeping. */
   private forgetFull(now: number): void {
     for (const [address, bucket] of this.buckets) {
-      if (bucket.pixels + ((now - bucket.at) * this.perWindow) / this.windowMs >= this.capacity) this.buckets.delete(address);
+      if (this.held(bucket, now) >= this.capacity) this.buckets.delete(address);
     }
   }
 }
