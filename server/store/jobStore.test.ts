@@ -1,5 +1,5 @@
 // One contract, two engines: the same behaviours of the job store on SQLite and on PostgreSQL.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { postgresMissingReason, startPostgres, type PostgresCluster } from '../.
 import type { JobStore, NewJob } from './jobStore';
 import { PgFileStore } from './pgFileStore';
 import { PgJobStore } from './pgJobStore';
+import { PgQueueStore } from './pgQueueStore';
 import { migrate } from './pgSchema';
 import { migrateSqlite, SQLITE_MIGRATIONS, SqliteJobStore } from './sqliteJobStore';
 
@@ -252,5 +253,22 @@ describe.skipIf(pgMissing)('the watchdog on a shared queue', () => {
     // The watchdog's fail (no claim) leaves a held job alone; its own run ends it.
     const held = [...ids].find(([, name]) => name.startsWith('held'))![0];
     expect(await store.fail(held, 'overdue')).toBe(false);
+  });
+});
+
+describe.skipIf(pgMissing)("a shared queue on the database's clock", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('a worker whose clock is 90 s behind takes a due job at once, and its wait reads as the database measured it', async () => {
+    const url = await pgDatabase();
+    const db = poolOf(url);
+    const [jobs, queue] = [new PgJobStore(db), new PgQueueStore(db, url)];
+    const uid = randomUid();
+    await jobs.openAccount(uid, 1);
+    await accepted(jobs, newJob(uid, { readyAt: Date.now() }));
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() - 90_000 });
+    const taken = await queue.claim('worker', 30_000, 5);
+    expect(taken).toHaveLength(1);
+    expect(taken[0].waitMs).toBeLessThan(5000);
   });
 });
