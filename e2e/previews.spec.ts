@@ -326,3 +326,34 @@ test('the sheet about what leaves the phone tells the hours the server keeps res
   await page.getByRole('button', { name: 'Kapat' }).tap();
   await expect(sheet).toHaveCount(0);
 });
+
+test('a reload after a result brings back the tab, the photo, the template and the result; holding the box still shows the original', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('tab', { name: /Arkaplan/ }).tap();
+  await expect(tiles(page)).toHaveCount(6);
+  const photo = await ownCopy('astronaut.png');
+  await pick(page, photo, 'astronaut.png');
+  await tiles(page).nth(3).locator('button').tap();
+  await convertButton(page).tap();
+  await expect(notice(page)).toHaveText('Fotoğraf kaydedildi.', { timeout: 30_000 });
+  const result = await shot(page.getByTestId('upload-photo'));
+
+  await page.reload();
+  await expect(page.locator('[role=tab][aria-selected=true]')).toHaveText(/Arkaplan/);
+  await expect(page.locator('[data-page=choose-background]')).toBeInViewport({ ratio: 0.9 });
+  await expect(tiles(page).nth(3)).toHaveAttribute('data-selected', 'true');
+  await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'result');
+  const again = await shot(page.getByTestId('upload-photo'));
+  expect([again.width, again.height]).toEqual([result.width, result.height]);
+  expect(regionDifference(again.data, result.data, again.width, again.height, [0, 0, 1, 1])).toBeLessThan(2);
+  // The original came back beside it: a press and hold shows it, and another template previews it.
+  const box = (await page.getByTestId('upload-box').boundingBox())!;
+  const client = await page.context().newCDPSession(page);
+  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] });
+  await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'original');
+  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await tiles(page).nth(1).locator('button').tap();
+  await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'preview');
+  await expect(convertButton(page)).toHaveAttribute('aria-disabled', 'false');
+  await page.screenshot({ path: test.info().outputPath('after-reload.png') });
+});

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useAppRoot } from '../core/state/appRoot';
 import { PictureEditPage } from '../features/editor/PictureEditPage';
 import { ChooseBackgroundPage, useAfterFirstPaint } from './lazyPages';
 import { AppDimens } from '../kit/ui/dimens';
@@ -23,6 +24,9 @@ const panelId = (index: number) => `home-panel-${index}`;
 // Keys a focused control inside a page uses itself; any other arrow must not scroll the pager.
 const OWN_ARROW_KEYS = 'input, textarea, select, [contenteditable], [role=slider], [role=listbox]';
 
+/** The tab shown last, so that a reload opens on it ("0" or "1"). */
+export const HOME_TAB_KEY = 'avatar.homeTab';
+
 const TABS: Tab[] = [
   { label: 'Çerçeve', icon: 'circleNotch' },
   { label: 'Arkaplan', icon: 'picture' },
@@ -30,7 +34,9 @@ const TABS: Tab[] = [
 
 /** The two-tab home screen: title chip, swipeable pages, bottom tab bar, in step. */
 export function HomePage() {
-  const [selected, setSelected] = useState(0);
+  const { keyValues } = useAppRoot().services;
+  const [keptTab] = useState(() => Math.min(Math.max(Number(keyValues.get(HOME_TAB_KEY)) || 0, 0), TABS.length - 1));
+  const [selected, setSelected] = useState(keptTab);
   // The second page is built once the first has painted: the first screen does not wait for it.
   const secondPage = useAfterFirstPaint();
   const pagesRef = useRef<HTMLElement>(null);
@@ -70,6 +76,14 @@ export function HomePage() {
   }, [onScroll]);
 
   const isRtl = () => !!pagesRef.current && getComputedStyle(pagesRef.current).direction === 'rtl';
+
+  // A reload opens on the tab shown last, at once (before the first paint), not with a slide to it.
+  useLayoutEffect(() => {
+    const el = pagesRef.current;
+    if (!el || keptTab === 0) return;
+    el.scrollTo({ left: (getComputedStyle(el).direction === 'rtl' ? -1 : 1) * keptTab * el.clientWidth, behavior: 'instant' });
+  }, [keptTab]);
+  useEffect(() => keyValues.set(HOME_TAB_KEY, String(selected)), [keyValues, selected]);
 
   const selectTab = (index: number) => {
     const el = pagesRef.current;

@@ -234,6 +234,32 @@ describe('a conversion', () => {
     expect(controller.showsHoldHint.value).toBe(false);
   });
 
+  test('a reload brings back the picked photo with its previews, the template and the result; a new start then keeps each new choice', async () => {
+    const first = await readyController();
+    first.templatesController.selectTemplate(2);
+    await convertToEnd(first);
+    await first.draft.settled();
+    controllers.clear();
+
+    const again = rootBackgroundController(services, controllers);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(again.picked.original.value?.path).toMatch(/^\/drafts\/background-photo\.png$/);
+    expect(again.picked.photo.value?.path).toBe('/drafts/background-result');
+    expect(again.picked.resultBytes.value).toEqual(PNG_BYTES);
+    expect(again.picked.isPhotoPicked.value).toBe(false);
+    expect(again.picked.cutout.value).not.toBeNull();
+    expect(again.templatesController.selectedIndex.value).toBe(2);
+    expect(again.resultTemplateId.value).toBe(33);
+    again.templatesController.selectTemplate(1);
+    controllers.clear();
+    const third = rootBackgroundController(services, controllers);
+    await vi.advanceTimersByTimeAsync(0);
+    // The template chosen last comes back; the result beside it was made with another, which the box knows.
+    expect(third.templatesController.selectedIndex.value).toBe(1);
+    expect(third.picked.photo.value?.path).toBe('/drafts/background-result');
+    expect(third.resultTemplateId.value).toBe(33);
+  });
+
   const accepted = running('f/7', 42, 2);
   const reply = (value: GenerationAnswer | null) => (s: Services) => (s.api.generateAnswer = async () => value);
   test.each<[string, (s: Services) => void, string[]]>([

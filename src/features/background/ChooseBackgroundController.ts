@@ -14,6 +14,7 @@ import { KeptConversions } from './keptConversions';
 import { ResultPoller } from './resultPoller';
 import { convertGate, NO_CREDITS_NOTICE, type ConvertGate } from './convertGate';
 import { failureLogLine, failureNotice, type FailurePoint } from './failureNotice';
+import { BackgroundDraftStore, RESULT_PATH } from './backgroundDraft';
 import { NO_FACE_NOTICE, verdictNotice } from '../../parts/photo/vision/faceVerdict';
 
 export type BackgroundServices = Pick<AppServices, 'picker' | 'vision' | 'files' | 'gallery' | 'sharer' | 'api' | 'network' | 'keyValues' | 'locks' | 'showNotice' | 'devLog' | 'resultTtlHours'>;
@@ -85,6 +86,9 @@ export class ChooseBackgroundController implements Controller {
   /** The template of the conversion running now, which its result is shown with. */
   private convertingTemplateId: number | null = null;
   private readonly stopCredits: () => void;
+  /** What the tab shows, kept so that a reload brings it back. */
+  readonly draft: BackgroundDraftStore;
+  private stopDraft: (() => void) | null = null;
   /** The conversion running now; none between conversions. */
   private run: ConversionRun | null = null;
   /**
@@ -107,6 +111,7 @@ export class ChooseBackgroundController implements Controller {
     this.devLog = services.devLog;
     this.network = services.network;
     this.keyValues = services.keyValues;
+    this.draft = new BackgroundDraftStore(services.keyValues, services.files);
     this.resultTtlHours = services.resultTtlHours;
     this.creditsLeft = new ReactiveValue<number | null>(services.api.creditsLeft);
     this.stopCredits = services.api.onCreditsChange((credits) => (this.creditsLeft.value = credits));
@@ -116,9 +121,37 @@ export class ChooseBackgroundController implements Controller {
     this.poller = new ResultPoller(services.api, services.devLog, { remainingSeconds: this.remainingSeconds, isCountingDown: this.isCountingDown }, (answer) => this.noteCredits(answer));
   }
 
-  /** A conversion the server accepted before the app was closed goes on where it was. */
+  /**
+   * A conversion the server accepted before the app was closed goes on where it was; otherwise the
+   * tab comes back as it was left: its photo (with its previews), template and result.
+   */
   onStart(): void {
-    void this.resumePending();
+    void this.restoreDraft().finally(() => {
+      // Each choice from now on is kept; the restored one is not overwritten by the start's first.
+      const catalogue = this.templatesController;
+      this.stopDraft = catalogue.selectedIndex.watch(() => {
+        if (catalogue.templates.length > 0) this.draft.chooseTemplate(catalogue.chosenIdOrNull());
+      });
+      void this.resumePending();
+    });
+  }
+
+  private async restoreDraft(): Promise<void> {
+    try {
+      if (this.kept.records.list().length > 0) return;
+      const draft = await this.draft.read(this.resultTtlHours);
+      this.templatesController.preferTemplate(draft.templateId ?? draft.result?.templateId ?? null);
+      if (!draft.photoPath || this.picked.photo.value) return;
+      this.picked.showResumed({ path: draft.photoPath });
+      if (!draft.result) return;
+      const bytes = await this.files.readImageFile(RESULT_PATH);
+      if (this.picked.original.value?.path !== draft.photoPath) return;
+      this.picked.resultBytes.value = bytes;
+      this.picked.showResult(RESULT_PATH);
+      this.resultTemplateId.value = draft.result.templateId;
+    } catch (error) {
+      this.devLog(`Background tab not restored: ${String(error)}`);
+    }
   }
 
   /** Resumes kept conversions one after the other, unless one runs here. */
@@ -145,6 +178,7 @@ export class ChooseBackgroundController implements Controller {
   /** Closing ends a running conversion: its timers stop and its waits are dropped. */
   onClose(): void {
     this.stopCredits();
+    this.stopDraft?.();
     this.kept.stop();
     this.run?.end();
   }
@@ -155,8 +189,14 @@ export class ChooseBackgroundController implements Controller {
   }
 
   async pickPhoto(): Promise<void> {
+    const before = this.picked.original.value;
     await this.picked.pick();
-    if (this.picked.isPhotoPicked.value) this.resultTemplateId.value = null;
+    const picked = this.picked.original.value;
+    if (picked && picked !== before) {
+      this.resultTemplateId.value = null;
+      const bytes = this.picked.photoBytes.value;
+      if (bytes) this.draft.keepPhoto(bytes, picked.path).catch((error: unknown) => this.devLog(`Background photo not kept: ${String(error)}`));
+    }
     this.showsHoldHint.value = false;
   }
 
@@ -321,6 +361,7 @@ export class ChooseBackgroundController implements Controller {
     this.lastSaved.remember(outcome.saved ? outcome.file : null);
     this.picked.showResult(resultPath);
     this.resultTemplateId.value = this.convertingTemplateId;
+    this.draft.keepResult(bytes, this.convertingTemplateId).catch((error: unknown) => this.devLog(`Background result not kept: ${String(error)}`));
     if (this.keyValues.get(HOLD_HINT_KEY) === null) {
       this.showsHoldHint.value = true;
       this.keyValues.set(HOLD_HINT_KEY, 'shown');

@@ -149,3 +149,22 @@ describe('recovering from a failed start', () => {
     expect(getTemplates).toHaveBeenCalledTimes(1);
   });
 });
+
+test('a template kept from before a reload is chosen once the list holds it; a tap before that wins', async () => {
+  const services = fakeServices();
+  const catalogue = new TemplatesController(services.api, services.devLog, services.network);
+  catalogue.preferTemplate(33);
+  expect(catalogue.selectedIndex.value).toBe(0);
+  await catalogue.loadTemplates();
+  expect(catalogue.selectedIndex.value).toBe(2);
+  // Not in the list: nothing changes.
+  catalogue.preferTemplate(99);
+  await catalogue.loadTemplates();
+  expect(catalogue.selectedIndex.value).toBe(2);
+
+  const tapped = new TemplatesController(services.api, services.devLog, services.network);
+  tapped.preferTemplate(33);
+  tapped.selectTemplate(1);
+  await tapped.loadTemplates();
+  expect(tapped.selectedIndex.value).toBe(1);
+});

@@ -28,6 +28,8 @@ export class TemplatesController implements Controller {
   readonly emptyReason = new ReactiveValue<EmptyStripReason | null>(null);
 
   private loading: Promise<void> | null = null;
+  /** A template to choose once the list holds it (one kept from before a reload). */
+  private preferred: number | null = null;
   private stopWatching: (() => void) | null = null;
 
   constructor(
@@ -69,6 +71,7 @@ export class TemplatesController implements Controller {
       const list = await this.api.getTemplates();
       if (!list) return this.sayWhyEmpty(this.network.online ? 'noAnswer' : 'offline');
       this.templates.replaceAll(list.templates);
+      this.choosePreferred();
       this.emptyReason.value = list.templates.length > 0 ? null : 'noTemplates';
     } catch (error) {
       this.devLog(`Template list failed: ${String(error)}`);
@@ -82,9 +85,29 @@ export class TemplatesController implements Controller {
   }
 
   selectTemplate(index: number): void {
+    this.preferred = null;
     // Tapping the chosen tile again must not rebuild the tiles (a cell's first write always notifies).
     if (index === this.selectedIndex.value) return;
     this.selectedIndex.value = index;
+  }
+
+  /** Chooses the template of `id` now, or once a load brings it; a tap on a tile before that wins. */
+  preferTemplate(id: number | null): void {
+    this.preferred = id;
+    this.choosePreferred();
+  }
+
+  private choosePreferred(): void {
+    if (this.preferred === null) return;
+    const index = this.templates.items.findIndex((t) => t.id === this.preferred);
+    if (index < 0) return;
+    this.preferred = null;
+    this.selectTemplate(index);
+  }
+
+  /** The chosen template's id, or none when there is no list (or the chosen one has none). */
+  chosenIdOrNull(): number | null {
+    return this.templates.at(this.selectedIndex.value)?.id ?? null;
   }
 
   /** The chosen template's id as the upload sends it; fails when there is none to send. */
