@@ -325,3 +325,18 @@ test('a fresh start\'s first crop opens framed on the face, with the usual wait 
   await expect(screen).toHaveAttribute('data-framing', /^(face|centred)$/, { timeout: 10_000 });
   await expect(screen).toHaveAttribute('data-framing', 'face');
 });
+
+test('a JPEG whose header reads but whose picture does not decode: the editor says the pick failed and no crop screen stays', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Kaydet' })).toBeVisible();
+  const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#468' } }).jpeg().toBuffer();
+  // The header and tables kept, the scan's data overwritten (the end marker stays, so it looks complete).
+  const scan = jpeg.indexOf(Buffer.from([0xff, 0xda]));
+  const broken = Buffer.concat([jpeg.subarray(0, scan + 2), Buffer.from([0x00, 0x02]), Buffer.alloc(2000, 0xff), Buffer.from([0xff, 0xd9])]);
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('[data-page=picture-edit]').getByRole('button', { name: 'Profil Fotoğrafı Yükle' }).click();
+  await (await chooser).setFiles({ name: 'broken.jpg', mimeType: 'image/jpeg', buffer: broken });
+  await expect(page.locator('.notice')).toHaveText('Fotoğraf seçilemedi.', { timeout: 10_000 });
+  await expect(page.getByTestId('crop-screen')).toHaveCount(0);
+  await expect(page.getByTestId('avatar-preview')).toHaveAttribute('data-code-point');
+});

@@ -14,6 +14,7 @@ import { FakeNetworkStatus } from '../../src/core/platform/networkStatus';
 import { MemoryTaskLocks } from '../../src/core/platform/taskLocks';
 import { ControllerContainer } from '../../src/core/state/controllers';
 import { PictureEditController } from '../../src/features/editor/PictureEditController';
+import { provideEditorControllers } from '../../src/features/editor/editorController';
 import { PictureEditPage } from '../../src/features/editor/PictureEditPage';
 import { avatarMetrics, pixelSide } from '../../src/features/editor/avatarLayout';
 import { AvatarLayers, drawAvatar, type AvatarScene } from '../../src/features/editor/drawAvatar';
@@ -57,6 +58,8 @@ async function start(): Promise<void> {
     vision: { detectFaces: unavailable, readImageSize: unavailable, segmentSubject: unavailable, buildSubjectMask: unavailable, warmUp: unavailable, prepareSubjectMask: unavailable, personCutout: unavailable },
     api: { getTemplates: unavailable, generate: unavailable, fetchResult: unavailable, downloadPhoto: unavailable, creditsLeft: null, onCreditsChange: () => () => {}, openAccount: unavailable },
   };
+  // As the composition root does: the page asks the container for its controller.
+  provideEditorControllers(controllers, services);
   createRoot(document.getElementById('root')!).render(
     <AppRootProvider root={{ services, controllers }}>
       <BackStackProvider backStack={browserBackStack()}>
@@ -66,7 +69,7 @@ async function start(): Promise<void> {
   );
 }
 
-const editor = () => controllers.find(PictureEditController);
+const editor = () => controllers.get(PictureEditController);
 const previewElement = () => document.querySelector<HTMLCanvasElement>('[data-testid="avatar-preview"]')!;
 
 const bench = {

@@ -63,15 +63,23 @@ export class DomPhotoCropper implements PhotoCropper {
     // until they have, the face's deadline waits, so the first crop opens framed too.
     const faces = this.faces;
     const ready = faces?.warmUp?.();
-    const detect = (): Promise<FaceBox[]> => (bytes && faces?.detectFacesInPhoto ? faces.detectFacesInPhoto(bytes) : faces!.detectFaces(path));
-    const face = faces
-      ? faceInTime(detect, this.framingDeadlineMs, (error) => this.devLog(`Crop framing skipped: ${String(error)}`), ready && { ready, withinMs: this.modelsWaitMs })
+    let detection: Promise<FaceBox[]> | null = null;
+    try {
+      detection = faces && (bytes && faces.detectFacesInPhoto ? faces.detectFacesInPhoto(bytes) : faces.detectFaces(path));
+    } catch (error) {
+      detection = Promise.reject(error as Error);
+    }
+    const face = detection
+      ? faceInTime(() => detection, this.framingDeadlineMs, (error) => this.devLog(`Crop framing skipped: ${String(error)}`), ready && { ready, withinMs: this.modelsWaitMs })
       : Promise.resolve(null);
+    // The picker hands a photo over before the worker has decoded it: one it cannot decode ends the crop as a failed pick.
+    const undecodable = new Promise<never>((_, reject) => void detection?.catch((error: unknown) => error instanceof Error && error.name === 'NotAnImageError' && reject(error)));
+    undecodable.catch(() => {});
     const photo = bytes ?? (await this.files.readImageFile(path));
     const url = URL.createObjectURL(new Blob([photo as Uint8Array<ArrayBuffer>]));
     let area: Area | null;
     try {
-      area = await this.askForArea(url, face);
+      area = await this.askForArea(url, face, undecodable);
     } finally {
       URL.revokeObjectURL(url);
     }
@@ -105,20 +113,28 @@ export class DomPhotoCropper implements PhotoCropper {
   }
 
   /** Shows the screen at once; the face, once known, reaches it as a new property. */
-  private async askForArea(url: string, face: Promise<FaceBox | null>): Promise<Area | null> {
+  private async askForArea(url: string, face: Promise<FaceBox | null>, undecodable: Promise<never>): Promise<Area | null> {
     // The crop component loads with the first crop, not with the app.
     const { CropScreen } = await import('./CropScreen');
     const host = this.doc.createElement('div');
     this.doc.body.appendChild(host);
     const root = createRoot(host);
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       let open = true;
-      const onDone = (area: Area | null) => {
+      const close = () => {
         open = false;
         root.unmount();
         host.remove();
+      };
+      const onDone = (area: Area | null) => {
+        close();
         resolve(area);
       };
+      undecodable.catch((error: unknown) => {
+        if (!open) return;
+        close();
+        reject(error);
+      });
       const show = (found?: FaceBox | null) =>
         root.render(createElement(BackStackProvider, { backStack: this.backStack }, createElement(CropScreen, { imageUrl: url, onDone, face: found })));
       show();

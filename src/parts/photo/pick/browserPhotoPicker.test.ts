@@ -121,6 +121,22 @@ describe('the gallery photo picker', () => {
     }
   });
 
+  test.each([
+    ['without maxima, a JPEG whose header reads: handed back at once', undefined, 'jpeg', true],
+    ['with maxima: the decode (and any copy) is waited for', { maxWidth: 1024, maxHeight: 1024 }, 'jpeg', false],
+    ['without maxima, a file whose header does not read: the decode judges it first', undefined, 'tiff', false],
+  ] as const)('%s', async (_, options, format, early) => {
+    const photo = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#39c' } }).toFormat(format).toBuffer();
+    const files = new RecordingFileStore('/data/tmp');
+    let decoded!: () => void;
+    const slow: PhotoIntake = { takePhoto: () => new Promise((resolve) => (decoded = () => resolve({ copy: null }))) };
+    const picking = new GalleryPhotoPicker(files, slow, chooser(blob(photo))).pickGalleryPhoto(options);
+    const before = await Promise.race([picking.then(() => 'picked'), new Promise((resolve) => setTimeout(() => resolve('waiting'), 50))]);
+    expect(before).toBe(early ? 'picked' : 'waiting');
+    decoded();
+    expect((await picking)!.bytes).toBeDefined();
+  });
+
   test('leaving the chooser gives nothing', async () => {
     expect(await pickerFor(null).picker.pickGalleryPhoto({ maxWidth: 1024 })).toBeNull();
   });

@@ -63,10 +63,17 @@ export class GalleryPhotoPicker implements PhotoPicker {
     const type = sniffImageType(original);
     if (!looksComplete(original, type)) throw new NotAnImageError('the file ends early');
     const limited = options.maxWidth !== undefined || options.maxHeight !== undefined;
-    const copy = limited ? copyFor(readImageHeader(original), options) : null;
+    const header = readImageHeader(original);
+    const copy = limited ? copyFor(header, options) : null;
     let bytes = limited && !copy ? withoutLocation(original) : original;
     const side = limited ? Math.max(options.maxWidth ?? 0, options.maxHeight ?? 0) : LOOKING_SIDE;
-    const taken = await this.intake.takePhoto(bytes, Math.min(side, MAX_DECODE_SIDE), copy);
+    const taking = this.intake.takePhoto(bytes, Math.min(side, MAX_DECODE_SIDE), copy);
+    // Without maxima (the editor's crop follows), a photo whose header reads is handed back while
+    // the worker decodes it, so the crop screen's own decode runs beside the worker's; one the
+    // worker then cannot decode fails where it is used. Anything else is judged by the decode first.
+    let taken: Awaited<typeof taking> = { copy: null };
+    if (limited || !header) taken = await taking;
+    else taking.catch(() => {});
     let extension = type?.extensions[0] ?? extensionOf(chosen);
     if (copy) {
       if (!taken.copy) throw new NotAnImageError('no copy came back');
