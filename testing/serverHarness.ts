@@ -11,6 +11,7 @@ import { deriveKey as pbkdf2 } from 'altcha-lib/algorithms/pbkdf2';
 import { createGeneratorPool, type GeneratorPool } from '../server/generator/pool';
 import { buildServer, type AvatarServer, type ServerParts } from '../server/http/app';
 import { DEFAULT_LIMITS, type ServerSettings } from '../server/settings';
+import { API_PATHS, API_PREFIX, FETCH_FIELDS, GENERATE_FIELDS } from '../src/protocol/generationWire';
 
 export interface RunningServer {
   base: string;
@@ -214,7 +215,7 @@ export function requestFrom(url: string, from: string, init: { method?: string; 
 
 /** A challenge of the account call, solved the way the app solves it (in Node here): the body of the account call. */
 export async function accountProof(base: string, from?: string): Promise<string> {
-  const url = `${base}/v1/sda/account/challenge/`;
+  const url = apiUrl(base, API_PATHS.accountChallenge);
   const answer = (from ? (await requestFrom(url, from)).body : await (await fetch(url)).json()) as { challenge: Challenge };
   const solution = await solveChallenge({ challenge: answer.challenge, deriveKey: pbkdf2 });
   return JSON.stringify({ challenge: answer.challenge, solution });
@@ -223,11 +224,15 @@ export async function accountProof(base: string, from?: string): Promise<string>
 /** A new account through the app's own create call (from another loopback address, `from`, when given). */
 export async function openAccount(base: string, from?: string): Promise<string> {
   const init = { method: 'POST', headers: { 'content-type': 'application/json' }, body: await accountProof(base, from) };
-  const answer = from ? await requestFrom(`${base}/v1/sda/account/`, from, init) : await fetch(`${base}/v1/sda/account/`, init).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
+  const url = apiUrl(base, API_PATHS.account);
+  const answer = from ? await requestFrom(url, from, init) : await fetch(url, init).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
   const uid = answer.body.uid;
   if (answer.status !== 200 || typeof uid !== 'string') throw new Error(`No account: ${answer.status} ${JSON.stringify(answer.body)}`);
   return uid;
 }
+
+/** A call's address on a server at `base`. */
+export const apiUrl = (base: string, path: string) => `${base}${API_PREFIX}${path}`;
 
 export interface GenerateInput {
   photo: Uint8Array;
@@ -241,17 +246,17 @@ export interface GenerateInput {
 }
 
 export function generate(base: string, input: GenerateInput): Promise<Answer> {
-  return postForm(`${base}/v1/sda/generate/`, {
-    photo_org: { name: 'photo.jpg', bytes: input.photo },
-    photo_mask: { name: 'temp_masked_image.png', bytes: input.mask },
-    uid: input.uid,
-    sda_template_id: String(input.templateId ?? 1),
-    ...(input.requestKey ? { request_key: input.requestKey } : {}),
+  return postForm(apiUrl(base, API_PATHS.generate), {
+    [GENERATE_FIELDS.photo]: { name: 'photo.jpg', bytes: input.photo },
+    [GENERATE_FIELDS.mask]: { name: 'temp_masked_image.png', bytes: input.mask },
+    [GENERATE_FIELDS.uid]: input.uid,
+    [GENERATE_FIELDS.templateId]: String(input.templateId ?? 1),
+    ...(input.requestKey ? { [GENERATE_FIELDS.requestKey]: input.requestKey } : {}),
   }, input.from);
 }
 
 export function fetchResult(base: string, fetchId: string, uid: string, userSdaPhotoId: number | string, from?: string): Promise<Answer> {
-  return postForm(`${base}/v1/sda/fetch/${fetchId}`, { uid, user_sda_photo_id: String(userSdaPhotoId) }, from);
+  return postForm(apiUrl(base, `${API_PATHS.fetch}${fetchId}`), { [FETCH_FIELDS.uid]: uid, [FETCH_FIELDS.photoId]: String(userSdaPhotoId) }, from);
 }
 
 export interface PollOptions {

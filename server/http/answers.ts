@@ -1,5 +1,12 @@
 // The refusals' words and JSON: the only place a refusal becomes an answer.
-import { Refusal, type ErrorCode } from '../base/refusal';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { ERROR_CODES, Refusal, type ErrorCode } from '../base/refusal';
+import { faultText, NothingTaken } from '../base/faults';
+import { pgFault } from '../store/pgFaults';
+import { loggedRoute } from './logText';
+
+/** Seconds a client is asked to wait (`Retry-After`) when the database was away or a lock held too long. */
+const BUSY_RETRY_AFTER_S = 2;
 
 /** Error codes of the generation API (documented in server/README.md) with their Turkish messages. */
 export const ERRORS = {
@@ -40,3 +47,44 @@ export function refusalBody(refusal: Refusal): Record<string, string | number | 
 
 /** The answer of a refusal by its code alone. */
 export const refusalOf = (code: ErrorCode) => refusalBody(new Refusal(code));
+
+/** Told of every error answered (metrics count the refusals by code). */
+export type RefusalCounter = (error: unknown) => void;
+/** Where a fault of our own is logged; its answer never carries it. */
+export type FaultLog = (request: FastifyRequest, error: Error) => void;
+
+/**
+ * An error handler: a refusal is answered 400 with its code, a fault of ours 500 with no detail, and
+ * what the framework itself refused (a bad header, a body too large) as `framework` words it.
+ */
+function errorHandler(refused: RefusalCounter, logFault: FaultLog, framework: (status: number) => { status: number; code: ErrorCode }) {
+  const busyStatus = framework(503).status;
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    refused(error);
+    if (error instanceof Refusal) return reply.code(400).send(refusalBody(error));
+    // The database away or a lock held elsewhere (a backup, a migration): busy, to be tried again shortly; never a bare 500.
+    const fault = pgFault(error);
+    if (fault !== null && fault !== 'other') {
+      request.log.warn({ method: request.method, path: loggedRoute(request), fault }, faultText(error));
+      reply.header('retry-after', String(BUSY_RETRY_AFTER_S));
+      const busy = new Refusal(ERROR_CODES.serverBusy);
+      refused(busy);
+      return reply.code(busyStatus).send(refusalBody(busy));
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      logFault(request, error);
+      return reply.code(500).send({ status: false, message: error instanceof NothingTaken ? SERVER_FAULT_NOTHING_TAKEN : SERVER_FAULT });
+    }
+    const answer = framework(status);
+    return reply.code(answer.status).send(refusalOf(answer.code));
+  };
+}
+
+/** The API's: whatever the framework refused is a 400 in the API's terms (a body too large is ERR_106). */
+export const apiErrorHandler = (refused: RefusalCounter, logFault: FaultLog) =>
+  errorHandler(refused, logFault, (status) => ({ status: 400, code: status === 413 ? ERROR_CODES.fileTooLarge : ERROR_CODES.malformedRequest }));
+
+/** Everywhere else: the framework's status, with our words. */
+export const edgeErrorHandler = (refused: RefusalCounter, logFault: FaultLog) =>
+  errorHandler(refused, logFault, (status) => ({ status, code: ERROR_CODES.malformedRequest }));

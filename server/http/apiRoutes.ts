@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Accounts } from '../jobs/accounts';
 import type { AccountProofs } from '../jobs/accountProof';
 import { watchPace } from './connections';
@@ -7,37 +6,33 @@ import { addressKey, networkKey } from './clientAddress';
 import { UploadSlots, type Upload } from './uploadSlots';
 import { DecodeBudget } from './decodeBudget';
 import { ERROR_CODES, Refusal, type ErrorCode } from '../base/refusal';
-import { refusalBody, refusalOf, STILL_RUNNING } from './answers';
+import { apiErrorHandler, refusalBody, refusalOf, STILL_RUNNING, type RefusalCounter } from './answers';
+import { schemas } from './schemas';
+import { API_PATHS, FETCH_FIELDS, GENERATE_FIELDS } from '../../src/protocol/generationWire';
 import type { AccessLog } from './logging';
 import { readForm } from './form';
 import { userSdaPhotoId, type AccountRead, type Generations } from '../jobs/generations';
 import type { RenderedTemplate } from '../generator/templates';
 import { ACCOUNT_UID_PATTERN } from '../../src/protocol/accountUid';
 import type { ServerLimits } from '../settings';
-import type { FileStore } from '../store/fileStore';
 
 export interface ApiOptions {
   /** Names the job a request concerned on its access line. */
   accessLog: AccessLog;
   generations: Generations;
   templates: Map<number, RenderedTemplate>;
-  files: FileStore;
   accounts: Accounts;
   /** The proof of work an account costs. */
   proofs: AccountProofs;
-  /** The pinned account served in /config.json; none: each installation opens its own. */
-  accountUid: string | null;
-  /** How long a result is kept: its download may be cached that long. */
-  resultTtlS: number;
   /** The origin for the addresses handed out to this request. */
   origin: (request: FastifyRequest) => string;
   limits: ServerLimits;
-  /** Where request counts are kept; this process's memory unless given (several API nodes share one). */
-  rateStore?: FastifyRateLimitStoreCtor;
+  /** Counts each refusal and fault answered (metrics). */
+  refused: RefusalCounter;
+  /** Where faults of our own are logged. */
+  logFault: (request: FastifyRequest, error: Error) => void;
 }
 
-const RESULT_NAME = /^[A-Za-z0-9_-]{24}\.jpg$/;
-const TEMPLATE_NAME = /^(\d{1,9})\.jpg$/;
 const DECIMAL = /^\d{1,15}$/;
 /** A client's own name for one conversion (the app sends a random one), optional. */
 const REQUEST_KEY = /^[A-Za-z0-9_-]{8,64}$/;
@@ -45,20 +40,21 @@ const REQUEST_KEY = /^[A-Za-z0-9_-]{8,64}$/;
 /** What reading any upload costs against its address's decoding budget, in pixels: its form and headers are work even when refused. */
 export const UPLOAD_FLOOR_PIXELS = 500_000;
 
-/** The generation API under /v1, its files under /files, and the app's runtime settings. */
+/**
+ * The generation API, registered under its prefix (`API_PREFIX`) with its own refusals, its own
+ * 404 and its own headers. The rate-limit plugin is registered above it (the file routes share it).
+ */
 export async function apiRoutes(server: FastifyInstance, options: ApiOptions): Promise<void> {
-  const { generations, templates, files, limits } = options;
+  const { generations, templates, limits } = options;
   const { origin } = options;
 
-  await server.register(rateLimit, {
-    global: false,
-    max: limits.requestsPerWindow,
-    timeWindow: limits.rateWindowMs,
-    errorResponseBuilder: () => new Refusal(ERROR_CODES.tooManyRequests),
-    // Counted per client (behind a trusted proxy, the address it forwards; IPv6 per /64).
-    keyGenerator: (request) => addressKey(request.ip),
-    ...(options.rateStore ? { store: options.rateStore } : {}),
-  });
+  // Refusals and faults answer in the API's JSON; anything else the framework refuses is ours too (ERR_106, ERR_107).
+  server.setErrorHandler(apiErrorHandler(options.refused, options.logFault));
+  server.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: false, message: 'Bulunamadı.' }));
+  // The app's own files answer every other path of the site: under the prefix, what no route names is the API's miss.
+  const miss = (_request: FastifyRequest, reply: FastifyReply) => reply.callNotFound();
+  server.all('/', miss);
+  server.all('/*', miss);
   // Form posts are counted per account, once their uid has been read; other calls per address.
   const accountKeys = new WeakMap<FastifyRequest, string>();
   const accountRate = server.createRateLimit({
@@ -142,15 +138,8 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
   };
 
   // API answers carry addresses built for this request's origin and per-account state: never cached.
-  server.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/v1/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-  });
-
-  server.get('/config.json', async (request, reply) => {
-    reply.header('cache-control', 'no-cache');
-    const pinned = options.accountUid ? { accountUid: options.accountUid } : {};
-    // Published so the app can tell its users how long their results stay on the server.
-    return { generationServerBaseUrl: `${origin(request)}/v1`, resultTtlH: options.resultTtlS / 3600, ...pinned };
+  server.addHook('onSend', async (_request, reply) => {
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
   });
 
   // One account per installation of the app, asked for once on its first call. It costs the client a
@@ -163,7 +152,7 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     timeWindow: limits.accountWindowMs,
     keyGenerator: (request) => `accounts:${addressKey(request.ip)}`,
   });
-  server.get('/v1/sda/account/challenge/', { config: addressLimit }, async () => ({
+  server.get(API_PATHS.accountChallenge, { config: addressLimit, schema: schemas.challenge }, async () => ({
     status: true,
     challenge: await options.proofs.challenge(await options.accounts.proofSteps()),
   }));
@@ -180,9 +169,11 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
         done(null, null);
       }
     });
-    scope.post('/v1/sda/account/', async (request) => {
+    scope.post(API_PATHS.account, { schema: schemas.account, attachValidation: true }, async (request) => {
       const posted = await accountPosts(request);
       if (!posted.isAllowed && posted.isExceeded) throw new Refusal(ERROR_CODES.tooManyRequests);
+      // No proof in the body's shape (not JSON, fields missing): refused as a proof that does not check.
+      if (request.validationError) throw new Refusal(ERROR_CODES.proofInvalid);
       const proof = await options.proofs.check(request.body);
       proofKeys.set(request, `proof:${proof.nonce}`);
       const used = await proofOnce(request);
@@ -194,7 +185,7 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     });
   });
 
-  server.get('/v1/sda/templates/', { config: addressLimit }, async (request) => ({
+  server.get(API_PATHS.templates, { config: addressLimit, schema: schemas.templates }, async (request) => ({
     status: true,
     data: [...templates.values()].map(({ scene }) => ({
       sda_template_id: scene.id,
@@ -203,13 +194,17 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     })),
   }));
 
-  server.post('/v1/sda/generate/', { onRequest: admitUpload }, async (request, reply) => {
-    const expected = { files: ['photo_org', 'photo_mask'], fields: ['uid', 'sda_template_id'], optional: ['request_key'] };
+  server.post(API_PATHS.generate, { onRequest: admitUpload, schema: schemas.generate }, async (request, reply) => {
+    const expected = {
+      files: [GENERATE_FIELDS.photo, GENERATE_FIELDS.mask],
+      fields: [GENERATE_FIELDS.uid, GENERATE_FIELDS.templateId],
+      optional: [GENERATE_FIELDS.requestKey],
+    };
     const form = await readForm(request, expected, limits.fileBytes);
-    const account = await readAccount(request, form.fields.get('uid')!);
-    const templateText = form.fields.get('sda_template_id')!.trim();
+    const account = await readAccount(request, form.fields.get(GENERATE_FIELDS.uid)!);
+    const templateText = form.fields.get(GENERATE_FIELDS.templateId)!.trim();
     if (!DECIMAL.test(templateText)) throw new Refusal(ERROR_CODES.unknownTemplate);
-    const requestKey = form.fields.get('request_key') ?? null;
+    const requestKey = form.fields.get(GENERATE_FIELDS.requestKey) ?? null;
     if (requestKey !== null && !REQUEST_KEY.test(requestKey)) throw new Refusal(ERROR_CODES.malformedRequest);
     // Every upload read costs its address at least the floor (the form and the headers are work too,
     // refused or not), and its pixels once its headers are read.
@@ -218,7 +213,15 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     const chargePixels = (pixels: number) => {
       if (!decodeBudget.take(client, Math.max(0, pixels - UPLOAD_FLOOR_PIXELS))) throw new Refusal(ERROR_CODES.tooManyRequests);
     };
-    const submitted = await generations.submit(account, Number(templateText), form.files.get('photo_org')!, form.files.get('photo_mask')!, requestKey, chargePixels, request.id);
+    const submitted = await generations.submit(
+      account,
+      Number(templateText),
+      form.files.get(GENERATE_FIELDS.photo)!,
+      form.files.get(GENERATE_FIELDS.mask)!,
+      requestKey,
+      chargePixels,
+      request.id,
+    );
     options.accessLog.note(request, { job: submitted.job.id });
     if (submitted.kind === 'done') {
       return { status: true, photo: `${origin(request)}/files/${submitted.job.photoKey}`, credit_left: submitted.creditsLeft };
@@ -232,37 +235,22 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     });
   });
 
-  server.post('/v1/sda/fetch/*', { onRequest: admitFetch }, async (request, reply) => {
-    const form = await readForm(request, { files: [], fields: ['uid', 'user_sda_photo_id'] }, limits.fileBytes);
-    const account = await readAccount(request, form.fields.get('uid')!);
-    const fetchId = (request.params as { '*': string })['*'];
-    const idText = form.fields.get('user_sda_photo_id')!.trim();
-    const job = DECIMAL.test(idText) ? await generations.lookup(fetchId, account.uid, Number(idText)) : null;
+  // A fetch id that is none of ours fails its schema: it names no job (ERR_112), like any unknown one.
+  server.post<{ Params: { '*': string } }>(
+    `${API_PATHS.fetch}*`,
+    { onRequest: admitFetch, schema: schemas.fetch, attachValidation: true },
+    async (request, reply) => {
+    const form = await readForm(request, { files: [], fields: [FETCH_FIELDS.uid, FETCH_FIELDS.photoId] }, limits.fileBytes);
+    const account = await readAccount(request, form.fields.get(FETCH_FIELDS.uid)!);
+    const idText = form.fields.get(FETCH_FIELDS.photoId)!.trim();
+    const named = !request.validationError && DECIMAL.test(idText);
+    const job = named ? await generations.lookup(request.params['*'], account.uid, Number(idText)) : null;
     if (job) options.accessLog.note(request, { job: job.id });
     // A job whose result has expired (and was deleted) is gone as far as the client can tell.
     if (!job || (job.state === 'done' && !job.photoKey)) throw new Refusal(ERROR_CODES.unknownJob);
     if (job.state === 'failed') throw new Refusal(ERROR_CODES.jobFailed);
     if (job.state === 'pending') return reply.code(400).send({ status: false, message: STILL_RUNNING });
     return { status: true, photo: `${origin(request)}/files/${job.photoKey}`, credit_left: account.credits ?? 0 };
-  });
-
-  const sendImage = (reply: FastifyReply, bytes: Buffer | null, cache: string) => {
-    if (!bytes) return reply.code(404).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send('Bulunamadı');
-    return reply.type('image/jpeg').header('cache-control', cache).header('x-content-type-options', 'nosniff').send(bytes);
-  };
-
-  server.get('/files/templates/:name', { config: addressLimit }, async (request, reply) => {
-    const match = TEMPLATE_NAME.exec((request.params as { name: string }).name);
-    const template = match ? templates.get(Number(match[1])) : undefined;
-    return sendImage(reply, template?.preview ?? null, 'public, max-age=3600');
-  });
-
-  server.get('/files/results/:name', async (request, reply) => {
-    const name = (request.params as { name: string }).name;
-    const bytes = RESULT_NAME.test(name) ? await files.get(`results/${name}`) : null;
-    return sendImage(reply, bytes, `private, max-age=${Math.floor(options.resultTtlS)}, immutable`);
-  });
-
-  // Anything else under /files (a name with a slash, dot segments) is simply not there.
-  server.get('/files/*', async (_request, reply) => sendImage(reply, null, 'no-store'));
+    },
+  );
 }

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { schemas } from './schemas';
 
 /**
  * One thing a node needs in order to serve: `problem` answers null while it holds, else why not
@@ -52,13 +53,13 @@ export async function healthRoutes(server: FastifyInstance, options: { checks: r
     return problem;
   };
   const holds = async (checks: readonly HealthCheck[]) => (await Promise.all(checks.map(judge))).every((problem) => problem === null);
-  const answer = (ok: boolean) => ({ code: ok ? 200 : 503, body: { status: ok } });
+  const answer = (ok: boolean) => ({ code: ok ? (200 as const) : (503 as const), body: { status: ok } });
   const noStore = { 'cache-control': 'no-store' };
-  server.get('/healthz', async (_request, reply) => {
+  server.get('/healthz', { schema: schemas.health }, async (_request, reply) => {
     const { code, body } = answer(await holds(options.checks.filter((check) => check.live)));
     return reply.code(code).headers(noStore).send(body);
   });
-  server.get('/readyz', async (_request, reply) => {
+  server.get('/readyz', { schema: schemas.health }, async (_request, reply) => {
     const { code, body } = answer(await holds(options.checks));
     return reply.code(code).headers(noStore).send(body);
   });

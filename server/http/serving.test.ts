@@ -135,6 +135,24 @@ describe('compressed assets', () => {
   });
 });
 
+describe('misses', () => {
+  it.each([
+    ['the API prefix itself', '/v1', 'json'],
+    ['the API root', '/v1/', 'json'],
+    ['an unknown call', '/v1/nothing', 'json'],
+    ['a call under another method', '/v1/sda/generate/', 'json'],
+    ['a file of no name of ours', '/files/templates/x.jpg', 'text'],
+    ['a file under /files of no kind', '/files/other/1.jpg', 'text'],
+    ['a path of the site', '/nothing.js', 'text'],
+  ])('%s is a 404 in its own terms, never cached', async (_case, path, kind) => {
+    const running = await appServer();
+    const answer = await get(running.base, path);
+    expect([answer.status, answer.headers['cache-control']]).toEqual([404, 'no-store']);
+    if (kind === 'json') expect(JSON.parse(answer.body.toString())).toEqual({ status: false, message: 'Bulunamadı.' });
+    else expect([answer.headers['content-type'], answer.body.toString()]).toEqual(['text/plain; charset=utf-8', 'Bulunamadı']);
+  });
+});
+
 describe('security headers', () => {
   it.each([
     ['the page', '/'],

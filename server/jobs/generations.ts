@@ -14,46 +14,58 @@ import type { Job, JobStore } from '../store/jobStore';
 export type { Generator } from '../generator/generator';
 
 export interface GenerationOptions {
-  store: JobStore;
-  files: FileStore;
+  /** The record of accounts and jobs, and the uploads and results. */
+  stores: { jobs: JobStore; files: FileStore };
+  /** Every write that moves an accepted job (finish, fail, hand back), and the events they tell. */
+  life: Lifecycle;
   templates: Map<number, RenderedTemplate>;
   /** How the generate call is answered (see `AnswerMode`), chosen once where the server is built. */
   answer: AnswerMode;
-  /** Largest side of an accepted image, read from its header. */
-  maxSide: number;
-  /** The uploads' pixels and shape, checked from their headers with the sides. */
-  bounds: PixelBounds;
-  /** How long past its ready time a job may take before it is failed and its credit returned. */
-  deadlineMs: number;
-  /** How long a result is kept after it was made. */
-  resultTtlMs: number;
-  /** How long the row of an ended job stays once it keeps no result (then a fetch of it is unknown). */
-  retentionMs: number;
-  /** How often overdue jobs and expired results are looked for. */
-  sweepIntervalMs: number;
-  /** Work the queue may hold (per worker) when a job joins it; beyond it a job is refused without a credit. */
-  queueLimitMs: number;
-  /** What a job is taken to cost until some have been measured. */
-  expectedJobMs: number;
-  /** Makes the result picture (the worker pool's, or one a caller brings: tests, the benchmark). */
-  generator: Generator;
-  /** Decodes and checks the uploads whose headers passed (the picture threads', off the request path). */
-  decode: UploadDecoder;
-  /** Background jobs running at once. */
-  concurrency?: number;
-  /**
-   * The queue shared by the nodes of a distributed installation; none: this process's own. A shared
-   * queue keeps its pending jobs itself, so `recover` leaves its jobs and uploads alone.
-   */
-  queue?: (run: JobRun) => SharedQueue;
-  /** Jobs made at once by the generator when they are made in the request (its threads). */
-  generatorConcurrency?: number;
-  /** How long shutdown waits for running jobs before handing them back (they stay pending). */
-  shutdownGraceMs: number;
+  /** What an upload may be, read from its headers before any pixel is decoded. */
+  uploads: {
+    /** Largest side of an accepted image. */
+    maxSide: number;
+    /** The uploads' pixels and shape. */
+    bounds: PixelBounds;
+  };
+  /** How pictures are made. */
+  making: {
+    /** Makes the result picture (the worker pool's, or one a caller brings: tests, the benchmark). */
+    generator: Generator;
+    /** Decodes and checks the uploads whose headers passed (the picture threads', off the request path). */
+    decode: UploadDecoder;
+    /** Jobs the generator makes at once (its threads): the pace of jobs made in their requests. */
+    threads: number;
+  };
+  /** Where jobs wait, and how much may wait. */
+  queue: {
+    /**
+     * The queue shared by the nodes of a distributed installation; null: this process's own. A shared
+     * queue keeps its pending jobs itself, so `recover` leaves its jobs and uploads alone.
+     */
+    shared: ((run: JobRun) => SharedQueue) | null;
+    /** Jobs this process's own queue runs at once. */
+    concurrency: number;
+    /** Work the queue may hold (per worker) when a job joins it; beyond it a job is refused without a credit. */
+    limitMs: number;
+    /** What a job is taken to cost until some have been measured. */
+    expectedJobMs: number;
+  };
+  /** How long things last. */
+  times: {
+    /** How long past its ready time a job may take before it is failed and its credit returned. */
+    deadlineMs: number;
+    /** How long a result is kept after it was made. */
+    resultTtlMs: number;
+    /** How long the row of an ended job stays once it keeps no result (then a fetch of it is unknown). */
+    retentionMs: number;
+    /** How often overdue jobs and expired results are looked for. */
+    sweepIntervalMs: number;
+    /** How long shutdown waits for running jobs before handing them back (they stay pending). */
+    shutdownGraceMs: number;
+  };
   /** Where faults of our own are reported (never to the client). */
   log?: (message: string) => void;
-  /** Every write that moves an accepted job (finish, fail, hand back), and the events they tell. */
-  life: Lifecycle;
   /** Told of each pass of the retention sweep: what it removed and how long it took. */
   swept?(removed: { results: number; rows: number }, ms: number): void;
 }
@@ -143,11 +155,11 @@ export class Generations {
   private sweeping: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: GenerationOptions) {
-    this.generator = options.generator;
-    this.jobTimes = new JobTimes(options.expectedJobMs);
+    this.generator = options.making.generator;
+    this.jobTimes = new JobTimes(options.queue.expectedJobMs);
     const run: JobRun = (id, context) => this.run(id, context);
-    this.shared = options.queue ? options.queue(run) : null;
-    this.queue = this.shared ?? new LocalQueue(run, options.life, options.concurrency ?? 2, (message) => this.log(message));
+    this.shared = options.queue.shared ? options.queue.shared(run) : null;
+    this.queue = this.shared ?? new LocalQueue(run, options.life, options.queue.concurrency, (message) => this.log(message));
     const { kind } = options.answer;
     if ((kind === 'queued' && !this.shared) || (kind === 'instant' && this.shared)) {
       throw new Error(`Answer mode ${kind} does not go with ${this.shared ? 'a shared' : "this process's own"} queue`);
@@ -156,7 +168,7 @@ export class Generations {
 
   /** The account a uid names, read once per request: the rate limits, the submit and the answer use this read. */
   async account(uid: string): Promise<AccountRead> {
-    return { uid, credits: await this.options.store.credits(uid) };
+    return { uid, credits: await this.options.stores.jobs.credits(uid) };
   }
 
   /**
@@ -184,7 +196,7 @@ export class Generations {
       case 'queued':
         this.queue.push(job.id, job.readyAt);
         await this.shared!.settled(job.id, mode.waitMs);
-        return this.answerFor((await this.options.store.byId(job.id)) ?? job, creditsLeft);
+        return this.answerFor((await this.options.stores.jobs.byId(job.id)) ?? job, creditsLeft);
       case 'instant':
         return this.makeInRequest(job, prepared, mode.waitMs, creditsLeft);
     }
@@ -204,7 +216,7 @@ export class Generations {
     chargePixels: PixelCharge | undefined,
     requestId: string | null,
   ): Promise<{ kind: 'answered'; submitted: Submitted } | { kind: 'accepted'; job: Job; creditsLeft: number; prepared: Prepared; estimatedS: number }> {
-    const { store, files } = this.options;
+    const { jobs: store, files } = this.options.stores;
     const { uid, credits } = account;
     const template = this.options.templates.get(templateId);
     if (!template) throw new Refusal(ERROR_CODES.unknownTemplate);
@@ -255,7 +267,7 @@ export class Generations {
       .start(job.id, (signal) => this.run(job.id, { signal }, prepared), (message) => this.log(message))
       .finally(() => this.makingInRequest--);
     const finished = await withTimeout(made.then(() => true), waitMs);
-    const now = (await this.options.store.byId(job.id)) ?? job;
+    const now = (await this.options.stores.jobs.byId(job.id)) ?? job;
     if (finished || now.state !== 'pending') return this.answerFor(now, creditsLeft);
     return { kind: 'pending', job, estimatedS: this.stillToGoS(ahead, performance.now() - started, this.jobTimes.forPixels(pixelsOf(prepared))) };
   }
@@ -273,7 +285,7 @@ export class Generations {
    * stands now at the pace the wait has shown: the jobs still being made beside it, then its own.
    */
   private stillToGoS(ahead: number, elapsedMs: number, ownMs: number): number {
-    const parallel = Math.max(1, this.options.generatorConcurrency ?? 1);
+    const parallel = Math.max(1, this.options.making.threads);
     const meanMs = this.jobTimes.ms;
     const plannedMs = ((ahead / parallel) * meanMs + ownMs) * ESTIMATE_MARGIN - elapsedMs;
     // The time waited shows the pace now: at least that long for the work the plan counted.
@@ -312,13 +324,14 @@ export class Generations {
 
   /** Refuses a job (ERR_114, before any credit is taken) when the queue holds more than it can finish in time. */
   private async admit(): Promise<{ estimatedS: number }> {
-    const { queueLimitMs, answer } = this.options;
+    const { answer } = this.options;
+    const queueLimitMs = this.options.queue.limitMs;
     const delayS = this.delayS;
     if (!this.queue.load) return { estimatedS: delayS };
     const queued = await this.queue.load();
     // With an answer budget, jobs still being made after their answer went are work ahead too (on the generator's threads).
     const inRequest = answer.kind === 'instant' && answer.budget;
-    const parallel = Math.max(queued.workers, this.options.generatorConcurrency ?? 1);
+    const parallel = Math.max(queued.workers, this.options.making.threads);
     const load = inRequest ? { ...queued, ahead: queued.ahead + this.makingInRequest, workers: parallel } : queued;
     const admitted = admit(load, load.jobMs ?? this.jobTimes.ms, { delayS, limitS: queueLimitMs / 1000, margin: ESTIMATE_MARGIN });
     if (!admitted) throw new Refusal(ERROR_CODES.serverBusy);
@@ -333,7 +346,7 @@ export class Generations {
   /** Jobs accepted and not finished, and how long the oldest due one is past its ready time. */
   async queueState(): Promise<{ depth: number; oldestAgeS: number }> {
     const now = Date.now();
-    const due = await this.options.store.pending(now);
+    const due = await this.options.stores.jobs.pending(now);
     const oldest = due.reduce((min, job) => Math.min(min, job.readyAt), now);
     const queued = this.queue.load ? (await this.queue.load()).ahead : due.length;
     return { depth: queued + this.makingInRequest, oldestAgeS: (now - oldest) / 1000 };
@@ -342,7 +355,7 @@ export class Generations {
   /** The job, when `fetchId` names one that this account made with this user_sda_photo_id. */
   async lookup(fetchId: string, uid: string, photoId: number): Promise<Job | null> {
     if (!FETCH_ID.test(fetchId)) return null;
-    const job = await this.options.store.find(fetchId);
+    const job = await this.options.stores.jobs.find(fetchId);
     return job && job.uid === uid && userSdaPhotoId(job) === photoId ? job : null;
   }
 
@@ -354,14 +367,14 @@ export class Generations {
     await this.sweep();
     this.sweepTimer = setInterval(() => {
       this.sweeping = this.sweeping.then(() => this.sweep());
-    }, this.options.sweepIntervalMs);
+    }, this.options.times.sweepIntervalMs);
     this.sweepTimer.unref();
     // A shared queue: other nodes' jobs are not ours to push, their uploads may be mid-accept.
     if (this.shared) return;
-    const pending = await this.options.store.pending();
+    const pending = await this.options.stores.jobs.pending();
     const live = new Set<string>(pending.flatMap((job) => inputKeys(job.fetchId)));
-    for (const key of await this.options.files.list('inputs')) {
-      if (!live.has(key)) await this.options.files.delete(key);
+    for (const key of await this.options.stores.files.list('inputs')) {
+      if (!live.has(key)) await this.options.stores.files.delete(key);
     }
     for (const job of pending) this.queue.push(job.id, job.readyAt);
   }
@@ -373,7 +386,7 @@ export class Generations {
   async close(): Promise<void> {
     if (this.sweepTimer) clearInterval(this.sweepTimer);
     await this.sweeping;
-    const grace = this.options.shutdownGraceMs;
+    const grace = this.options.times.shutdownGraceMs;
     const stopInstant = async () => {
       for (const id of await this.instantRuns.stop(grace)) await this.options.life.handBack(id, 'shutting down');
       await this.instantRuns.settled();
@@ -388,7 +401,8 @@ export class Generations {
    * The grace keeps it clear of a job whose own deadline is about to fail it.
    */
   private async sweep(): Promise<void> {
-    const { store, deadlineMs } = this.options;
+    const { jobs: store } = this.options.stores;
+    const { deadlineMs } = this.options.times;
     try {
       const now = Date.now();
       const cutoff = now - deadlineMs - WATCHDOG_GRACE_MS;
@@ -407,7 +421,8 @@ export class Generations {
    * store gives the space back (where it needs telling). Answers the results deleted.
    */
   async expire(now = Date.now()): Promise<string[]> {
-    const { store, files, resultTtlMs, retentionMs } = this.options;
+    const { jobs: store, files } = this.options.stores;
+    const { resultTtlMs, retentionMs } = this.options.times;
     const started = performance.now();
     const removed = await expireResults(store, files, { resultsBefore: now - resultTtlMs, rowsBefore: now - retentionMs });
     if (removed.results.length > 0) await files.compact?.();
@@ -417,13 +432,13 @@ export class Generations {
 
   /** Headers here (cheap: format, sides, matching sizes); the pixels in a picture thread. */
   private async prepare(template: RenderedTemplate, photoBytes: Buffer, maskBytes: Buffer, reuse: string, chargePixels?: PixelCharge): Promise<Prepared> {
-    const { maxSide } = this.options;
+    const { maxSide } = this.options.uploads;
     const [photo, mask] = await Promise.all([readHeader(photoBytes, maxSide), readHeader(maskBytes, maxSide)]);
     if (photo.width !== mask.width || photo.height !== mask.height) throw new ImageRefused(ERROR_CODES.maskSizeMismatch);
-    checkBounds(photo, this.options.bounds);
+    checkBounds(photo, this.options.uploads.bounds);
     // Decoding costs by the pixels: the caller's budget is charged (and may refuse) before a thread decodes them.
     chargePixels?.(2 * photo.width * photo.height);
-    return { template, reuse, ...(await this.options.decode(photoBytes, maskBytes, maxSide, reuse)) };
+    return { template, reuse, ...(await this.options.making.decode(photoBytes, maskBytes, maxSide, reuse)) };
   }
 
   /**
@@ -438,7 +453,7 @@ export class Generations {
     timing: { startedMs: number; waitMs: number },
     deadline: number,
   ): Promise<Job | null> {
-    const { files } = this.options;
+    const { files } = this.options.stores;
     const image = await bounded(this.generator(prepared.photo, prepared.mask, prepared.template, prepared.reuse), deadline, signal);
     const photoKey = `results/${randomBytes(18).toString('base64url')}.jpg`;
     await files.put(photoKey, image);
@@ -464,11 +479,11 @@ export class Generations {
     // The whole run counts, reading its uploads included: under load those reads wait too.
     const started = performance.now();
     const startedAt = Date.now();
-    const job = await this.options.store.byId(id);
+    const job = await this.options.stores.jobs.byId(id);
     if (!job || job.state !== 'pending') return;
     // A job made in its request did not wait in a queue; a shared queue measured the wait on the database's clock.
     const timing = { startedMs: started, waitMs: given ? 0 : (context.waitMs ?? startedAt - job.readyAt) };
-    const { deadlineMs } = this.options;
+    const { deadlineMs } = this.options.times;
     // Taken late (no worker was there): a run of its own length, within the wait the watchdog allows such a job.
     const deadline = Math.max(job.readyAt + deadlineMs, Math.min(startedAt + deadlineMs, job.readyAt + deadlineMs + WORKERLESS_WAIT_MS));
     const failures = { database: 0, thread: 0 };
@@ -477,7 +492,7 @@ export class Generations {
         let prepared = given;
         if (!prepared) {
           const [photoKey, maskKey] = inputKeys(job.fetchId);
-          const [photo, mask] = await Promise.all([this.options.files.get(photoKey), this.options.files.get(maskKey)]);
+          const [photo, mask] = await Promise.all([this.options.stores.files.get(photoKey), this.options.stores.files.get(maskKey)]);
           const template = this.options.templates.get(job.templateId);
           if (!photo || !mask || !template) throw new Error(`Job ${id} lost its inputs`);
           prepared = await this.prepare(template, photo, mask, reuseName(job.uid, uploadsDigest(photo, mask)));
@@ -515,7 +530,7 @@ export class Generations {
   }
 
   private async dropInputs(fetchId: string): Promise<void> {
-    await Promise.all(inputKeys(fetchId).map((key) => this.options.files.delete(key)));
+    await Promise.all(inputKeys(fetchId).map((key) => this.options.stores.files.delete(key)));
   }
 }
 
