@@ -112,7 +112,8 @@ test('a job the server could not make: its refund message at the first fetch tha
       await expect(page.getByTestId('progress-outline')).toHaveCount(0);
       // The picked photo stays for another try.
       await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', /^(picked|preview)$/);
-      // Polling ended with the answer that said so: a poll a second goes on no further.
+      // Polling ended with the answer that said so. Nothing more is fetched: the app polls once a second,
+      // so a poll that went on would have fetched twice within these 2.5 s.
       await page.waitForTimeout(2500);
       expect(fetches.at(-1)).toEqual({ status: false, error_code: 'ERR_111', message: refund });
       expect(fetches.filter((answer) => answer.error_code === 'ERR_111')).toHaveLength(round);

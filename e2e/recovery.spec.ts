@@ -35,6 +35,8 @@ test('a template list that failed at start fills once, with six tiles, when "Ark
   await page.context().setOffline(false);
   await page.getByRole('tab', { name: /Çerçeve/ }).tap();
   await page.getByRole('tab', { name: /Arkaplan/ }).tap();
+  // Nothing more is asked for: the strip sends its request as it is shown, so one it sent would be
+  // counted well within these 500 ms (a local server answers in a few).
   await page.waitForTimeout(500);
   await expect(tiles(page)).toHaveCount(6);
   expect(templateCalls.length - callsBefore).toBe(1);

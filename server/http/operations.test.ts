@@ -14,6 +14,7 @@ import {
   stubAppDir,
   type RunningServer,
 } from '../../testing/serverHarness';
+import { until } from '../../testing/until';
 
 const TOKEN = 'scraper-token-0123456789';
 
@@ -157,20 +158,16 @@ describe('drain on SIGTERM', () => {
   // A supervisor holds npm's process when it runs the script: the signal must reach node through it.
   it.each(['node', 'npm'] as const)('started by %s: /readyz 503 at once, serving on for the drain, then the node is gone; stdout is JSON only', async (how) => {
     const node = await startProcess({ DATA_DIR: join(root, `data-${how}`), APP_DIR: stubAppDir(root), DRAIN_S: '3' }, how === 'npm' ? 'npm' : undefined);
-    const until = async (check: () => Promise<boolean>, what: string) => {
-      for (const started = performance.now(); !(await check()); await new Promise((resolve) => setTimeout(resolve, 50))) {
-        if (performance.now() - started > 10_000) throw new Error(`never: ${what}`);
-      }
-    };
+    const waitFor = (check: () => Promise<boolean>, what: string) => until(check, what, { tries: 600, intervalMs: 50 });
     // The node's own process, from its log lines (`node` is host:pid): left over should the signal not reach it.
     const pid = () => Number((JSON.parse(node.output().split('\n')[0]) as { node: string }).node.split(':').at(-1));
     leftOver.push(pid());
-    await until(async () => (await fetch(`${node.base}/readyz`)).status === 200, 'ready');
+    await waitFor(async () => (await fetch(`${node.base}/readyz`)).status === 200, 'ready');
     const exited = new Promise<number | null>((resolve) => node.child.once('exit', resolve));
     let gone = false;
     void exited.then(() => (gone = true));
     node.child.kill('SIGTERM');
-    await until(async () => (await fetch(`${node.base}/readyz`)).status === 503, '/readyz answers 503');
+    await waitFor(async () => (await fetch(`${node.base}/readyz`)).status === 503, '/readyz answers 503');
     // Still serving, and each answer tells the balancer to open its next connection elsewhere.
     const served = await fetch(`${node.base}/v1/sda/templates/`);
     expect(gone).toBe(false);

@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ERRORS } from '../http/answers';
 import { accountProof, startServer, type RunningServer } from '../../testing/serverHarness';
 import { MAX_PROOF_FACTOR, proofFactor } from './accounts';
+import { AccountProofs } from './accountProof';
+import { solveChallenge } from 'altcha-lib';
+import { deriveKey } from 'altcha-lib/algorithms/pbkdf2';
 
 type Proof = { challenge: { parameters: Record<string, unknown>; signature: string }; solution: { counter: number; derivedKey: string } };
 
@@ -55,16 +58,15 @@ describe('the proof of work of the account call', () => {
     expect((await post(running.base, await accountProof(running.base))).status).toBe(200);
   });
 
-  it('refuses a proof past its challenge\'s expiry', async () => {
-    const short = await startServer({ limits: { accountProofTtlMs: 1500 } });
-    try {
-      const proof = await accountProof(short.base);
-      // Expiry is kept in whole seconds: past 2.5 s it has passed however it was rounded.
-      await new Promise((resolve) => setTimeout(resolve, 2500));
-      expect(await post(short.base, proof)).toEqual(refusal('ERR_116'));
-    } finally {
-      await short.close();
-    }
+  it('refuses a proof past its challenge\'s expiry, and takes one within it', async () => {
+    // Issued 2.5 s ago with a life of 1.5 s: expired however its expiry (kept in whole seconds) was rounded.
+    const issued = (agoMs: number) => new AccountProofs({ secret: 'test secret', steps: 3, ttlMs: 1500, now: () => Date.now() - agoMs });
+    const solved = async (proofs: AccountProofs) => {
+      const challenge = await proofs.challenge();
+      return { challenge, solution: await solveChallenge({ challenge, deriveKey }) };
+    };
+    await expect(issued(2500).check(await solved(issued(2500)))).rejects.toMatchObject({ code: 'ERR_116' });
+    await expect(issued(0).check(await solved(issued(0)))).resolves.toMatchObject({ nonce: expect.any(String) });
   });
 });
 

@@ -16,6 +16,8 @@ export interface ProofOptions {
   /** The counter is drawn from 0 to this (inclusive). */
   steps: number;
   ttlMs: number;
+  /** The clock a challenge's expiry is counted from (tests issue challenges in the past). */
+  now?: () => number;
 }
 
 export interface CheckedProof {
@@ -58,7 +60,7 @@ export class AccountProofs {
       cost: PROOF_ITERATIONS,
       counter: randomInt(0, steps + 1),
       deriveKey,
-      expiresAt: new Date(Date.now() + this.options.ttlMs),
+      expiresAt: new Date((this.options.now ?? Date.now)() + this.options.ttlMs),
       hmacSignatureSecret: this.options.secret,
       // With the derived key signed as well, a check is two HMACs: no key is derived again.
       hmacKeySignatureSecret: `${this.options.secret}:key`,

@@ -32,6 +32,7 @@ import {
   type Answer,
   type ServerProcess,
 } from '../../testing/serverHarness';
+import { until } from '../../testing/until';
 
 const pgMissing = postgresMissingReason();
 const root = join(import.meta.dirname, '..', '..');
@@ -381,25 +382,19 @@ describe.skipIf(pgMissing)(`distributed mode on PostgreSQL${pgMissing ? ` (skipp
     });
 
     // Chaos, while the clients run: a worker dies holding jobs, then an API node dies.
-    const until = async (check: () => Promise<boolean> | boolean, what: string) => {
-      // Bounded by tries, with room for a loaded machine (the full suite runs other process tests beside this one).
-      for (let i = 0; i < 3000; i++) {
-        if (await check()) return;
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      throw new Error(`never: ${what}`);
-    };
+    // Room for a loaded machine: the full suite runs other process tests beside this one.
+    const waitFor = (check: () => Promise<boolean> | boolean, what: string) => until(check, what, { tries: 3000 });
     const leasedBy = async (worker: ServerProcess) =>
       (
         await db.query<{ id: string }>("SELECT id FROM jobs WHERE state = 'pending' AND lease_owner = $1", [
           `${hostname()}:${worker.child.pid}`,
         ])
       ).rows.map((row) => Number(row.id));
-    await until(() => finished >= 40, '40 jobs finished');
-    await until(async () => (await leasedBy(workerA)).length > 0, 'the first worker holds a job');
+    await waitFor(() => finished >= 40, '40 jobs finished');
+    await waitFor(async () => (await leasedBy(workerA)).length > 0, 'the first worker holds a job');
     await stopProcess(workerA.child);
     const orphaned = await leasedBy(workerA);
-    await until(() => finished >= 110, '110 jobs finished');
+    await waitFor(() => finished >= 110, '110 jobs finished');
     alive.delete(apiA);
     await stopProcess(apiA.child);
     await Promise.all(clients);

@@ -10,6 +10,7 @@ import type { Job, JobStore } from '../store/jobStore';
 import { SqliteJobStore } from '../store/sqliteJobStore';
 import { makePicture } from '../generator/picture';
 import { Gate, accountProof, fetchResult, fetchUntilDone, generate, headPhoto, openAccount, requestFrom, type RunningServer, startServerForTest as start } from '../../testing/serverHarness';
+import { until } from '../../testing/until';
 
 let images: { photo: Buffer; mask: Buffer };
 beforeAll(async () => {
@@ -26,14 +27,6 @@ function accountCount(dataDir: string): number {
     db.close();
   }
 }
-
-const until = async (check: () => Promise<boolean>, what: string) => {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`never: ${what}`);
-};
 
 /** The store with some of its steps replaced (to watch them, or to stand in for a race). */
 function storeWith(real: JobStore, steps: Partial<JobStore>): JobStore {

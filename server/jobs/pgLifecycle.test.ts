@@ -30,6 +30,7 @@ import {
   type RunningServer,
 } from '../../testing/serverHarness';
 import type { Generator } from '../generator/generator';
+import { until } from '../../testing/until';
 
 const pgMissing = postgresMissingReason();
 let cluster: PostgresCluster;
@@ -44,14 +45,6 @@ function appDir(): string {
   folders.push(dir);
   return stubAppDir(dir);
 }
-
-const until = async (check: () => Promise<boolean> | boolean, what: string, tries = 1500) => {
-  for (let i = 0; i < tries; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`never: ${what}`);
-};
 
 /** The server's JSON log lines. */
 const logged = (lines: string[]) => lines.map((line) => JSON.parse(line) as { msg: string; job?: number });
@@ -170,10 +163,12 @@ describe.skipIf(pgMissing)(`a paid job on PostgreSQL${pgMissing ? ` (skipped: ${
       proxy.hold();
       await cut();
       await until(() => proxy.waiting === 1, 'a reconnect is waiting');
+      // No second connect starts meanwhile: 300 ms are fifteen 20-ms ticks, each of which would start one.
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(proxy.waiting).toBe(1);
       proxy.release();
       await until(async () => (await listeners()) === 1, 'the listener is back');
+      // And no second listener after it: ten ticks pass (200 ms) with the one open.
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect([await listeners(), proxy.open]).toEqual([1, 1]);
       await first.close(100);
@@ -188,6 +183,7 @@ describe.skipIf(pgMissing)(`a paid job on PostgreSQL${pgMissing ? ` (skipped: ${
       proxy.release();
       await starting;
       await until(async () => (await listeners()) === 0 && proxy.open === 0, 'nothing left of the connect');
+      // Nor does a tick of the closed queue open another: ten ticks' time (200 ms) later there is none.
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect([await listeners(), proxy.open]).toEqual([0, 0]);
 
