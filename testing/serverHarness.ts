@@ -10,7 +10,7 @@ import { solveChallenge, type Challenge } from 'altcha-lib';
 import { deriveKey as pbkdf2 } from 'altcha-lib/algorithms/pbkdf2';
 import { createGeneratorPool, type GeneratorPool } from '../server/generator/pool';
 import { buildServer, type AvatarServer, type ServerParts } from '../server/http/app';
-import { DEFAULT_LIMITS, type ServerSettings } from '../server/settings';
+import { readSettings, type ServerSettings } from '../server/settings';
 import { API_PATHS, API_PREFIX, FETCH_FIELDS, GENERATE_FIELDS } from '../src/protocol/generationWire';
 
 export interface RunningServer {
@@ -48,35 +48,19 @@ export async function startServer(
   parts: ServerParts = {},
 ): Promise<RunningServer> {
   const root = mkdtempSync(join(tmpdir(), 'avatar-server-'));
-  const settings: ServerSettings = {
-    port: 0,
-    host: '127.0.0.1',
-    appDir: stubAppDir(root),
-    dataDir: join(root, 'data'),
-    publicUrl: null,
-    generationDelayS: 0,
-    answerBudgetS: 2,
-    initialCredits: 100,
-    resultTtlH: 24,
-    accountUid: null,
-    databaseUrl: null,
-    dbPoolMax: 10,
-    role: 'all',
-    workerConcurrency: 2,
-    generatorThreads: 2,
-    jobLeaseS: 30,
-    shutdownGraceS: 10,
-    jobRetentionH: 72,
-    tls: null,
-    trustProxy: false,
-    metricsPort: null,
-    metricsToken: null,
-    drainS: 0,
-    accountProofSecret: null,
-    ...overrides,
-    // Accounts cost the tests next to no work.
-    limits: { ...DEFAULT_LIMITS, accountProofSteps: 3, ...overrides.limits },
-  };
+  // The settings a real start reads, from an environment of the tests' own (never the shell's): a free
+  // port, a throw-away folder, answers at once, credits to spare, accounts at next to no work.
+  const read = readSettings({
+    PORT: '0',
+    APP_DIR: stubAppDir(root),
+    DATA_DIR: join(root, 'data'),
+    GENERATION_DELAY_S: '0',
+    INITIAL_CREDITS: '100',
+    GENERATOR_THREADS: '2',
+    DRAIN_S: '0',
+    ACCOUNT_PROOF_STEPS: '3',
+  });
+  const settings: ServerSettings = { ...read, ...overrides, limits: { ...read.limits, ...overrides.limits } };
   const shared = await testPool();
   const server = await buildServer(settings, { log: () => undefined, generator: shared.generate, decode: shared.decode, ...parts });
   const base = await server.listen({ port: 0, host: '127.0.0.1' });

@@ -266,7 +266,7 @@ describe.skipIf(pgMissing)(`a paid job on PostgreSQL${pgMissing ? ` (skipped: ${
     await until(async () => (await jobRows(db)).some((row) => row.lease_owner !== null), 'a job runs');
     // A blip: the database away for a second (a restart, a fail-over), every connection cut.
     await cluster.restart(1000);
-    await until(async () => (await jobRows(db).catch(() => [{ state: 'pending' }])).every((row) => row.state !== 'pending'), 'every job ends', 3000);
+    await until(async () => (await jobRows(db).catch(() => [{ state: 'pending' }])).every((row) => row.state !== 'pending'), 'every job ends', { tries: 3000 });
     const rows = await jobRows(db);
     expect(rows.map((row) => [row.state, row.failure])).toEqual(Array(12).fill(['done', null]));
     expect(await new PgJobStore(db).credits(node.uid)).toBe(100 - 12);
