@@ -391,9 +391,15 @@ describe.skipIf(pgMissing)(`distributed mode on PostgreSQL${pgMissing ? ` (skipp
         ])
       ).rows.map((row) => Number(row.id));
     await waitFor(() => finished >= 40, '40 jobs finished');
-    await waitFor(async () => (await leasedBy(workerA)).length > 0, 'the first worker holds a job');
+    // Frozen while it is looked at, so a job it holds cannot end between the look and the kill.
+    let orphaned: number[] = [];
+    await waitFor(async () => {
+      workerA.child.kill('SIGSTOP');
+      orphaned = await leasedBy(workerA);
+      if (orphaned.length === 0) workerA.child.kill('SIGCONT');
+      return orphaned.length > 0;
+    }, 'the first worker frozen holding a job');
     await stopProcess(workerA.child);
-    const orphaned = await leasedBy(workerA);
     await waitFor(() => finished >= 110, '110 jobs finished');
     alive.delete(apiA);
     await stopProcess(apiA.child);
