@@ -1,4 +1,5 @@
 import type { Raster } from './images';
+import { grainOf } from './tone';
 import { boxMean, plane, samplePositions, Sampler, type Plane } from './planes';
 
 /** The scene's light for the light wrap: this many cells a side, each the mean of its scene pixels, then blurred. */
@@ -53,6 +54,8 @@ export interface SceneLight {
   grid: number;
   side: number;
   channels: [Plane, Plane, Plane];
+  /** The scene's own fine noise, σ in 8-bit levels. */
+  grain: number;
 }
 
 export function sceneLight(scene: Raster): SceneLight {
@@ -74,5 +77,5 @@ export function sceneLight(scene: Raster): SceneLight {
     for (let i = 0; i < sum.data.length; i++) sum.data[i] *= k;
     return boxMean(sum, LIGHT_RADIUS);
   }) as [Plane, Plane, Plane];
-  return { grid: LIGHT_GRID, side, channels };
+  return { grid: LIGHT_GRID, side, channels, grain: grainOf(data, side, side, 3) };
 }

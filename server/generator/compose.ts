@@ -3,6 +3,7 @@ import { coverSampler, type SceneLight } from './backdrop';
 import type { Raster } from './images';
 import { cellStarts, personMatte, workCopy, type Matte, type Vision } from './matte';
 import { boxMeanInto, Sampler, Scratch, smoothstep } from './planes';
+import { addGrain, gradeToward, grainToAdd, type Grade } from './tone';
 
 export const JPEG_QUALITY = 92;
 /** Light wrap: how far the person's surroundings are looked at (work pixels), and how much of the scene's light reaches the edge. */
@@ -13,6 +14,52 @@ export interface Composition {
   /** RGB at the photo's size; it belongs to the scratch it was made in. */
   pixels: Buffer;
   matte: Matte;
+  /** The tone change the person was given toward the scene. */
+  grade: Grade;
+}
+
+/** Near the person: a ring just outside (its old background) and the scene at the same places, at work size. */
+const RING_OUTSIDE = 0.05;
+const RING_NEAR = 0.03;
+
+/** sRGB 0..1 → linear, for the means the grade compares. */
+const toLinear = (c: number) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+
+/**
+ * The person's grade toward the scene: the old background's colour next to the person (the
+ * matte's local background colour) against the scene's light at the same work pixels.
+ */
+export function personGrade(matte: Matte, light: SceneLight, spread?: Float32Array): Grade {
+  const { small } = matte;
+  const ww = small.width;
+  const wh = small.height;
+  if (!spread) {
+    spread = new Float32Array(ww * wh);
+    boxMeanInto(small.data, ww, wh, WRAP_RADIUS, spread, new Scratch());
+  }
+  const lit = coverSampler(light.side, light.grid, ww, wh);
+  const [lR, lG, lB] = light.channels.map((c) => c.data);
+  const [bR, bG, bB] = matte.background;
+  const old = [0, 0, 0];
+  const scene = [0, 0, 0];
+  let count = 0;
+  for (let y = 0; y < wh; y++) {
+    lit.row(y);
+    for (let x = 0; x < ww; x++) {
+      const i = y * ww + x;
+      if (small.data[i] >= RING_OUTSIDE || spread[i] <= RING_NEAR) continue;
+      lit.at(x);
+      old[0] += toLinear(bR[i]);
+      old[1] += toLinear(bG[i]);
+      old[2] += toLinear(bB[i]);
+      scene[0] += toLinear(lit.of(lR));
+      scene[1] += toLinear(lit.of(lG));
+      scene[2] += toLinear(lit.of(lB));
+      count++;
+    }
+  }
+  if (count === 0) return gradeToward([1, 1, 1], [1, 1, 1]);
+  return gradeToward(old.map((v) => v / count) as [number, number, number], scene.map((v) => v / count) as [number, number, number]);
 }
 
 const clamp01 = (v: number) => (v < 0 ? 0 : v > 1 ? 1 : v);
@@ -44,8 +91,13 @@ export function composeOver(photo: Raster, matte: Matte, backdrop: Raster, light
   const [fR, fG, fB] = matte.person;
   const [lR, lG, lB] = light.channels.map((c) => c.data);
 
+  const grade = personGrade(matte, light, spread);
+  const tables = grade.tables;
+  const [tR, tG, tB] = tables ?? [null, null, null];
+
   const bytes = scratch.u8('compose.pixels', width * height * 3);
   bytes.set(backdrop.data.subarray(0, bytes.length));
+  addGrain(bytes, grainToAdd(matte.grain, light.grain), width);
   // Clamped writes: the light may take a channel past 255.
   const out = new Uint8ClampedArray(bytes.buffer, bytes.byteOffset, bytes.length);
   const sampler = new Sampler({ width: ww, height: wh }, width, height);
@@ -68,7 +120,10 @@ export function composeOver(photo: Raster, matte: Matte, backdrop: Raster, light
         continue;
       }
       if (run >= 0) {
-        bytes.set(photoBytes.subarray((rowStart + starts[run]) * 3, (rowStart + starts[cx]) * 3), (rowStart + starts[run]) * 3);
+        const from = (rowStart + starts[run]) * 3;
+        const to = (rowStart + starts[cx]) * 3;
+        if (tR && tG && tB) gradeRun(photoBytes, bytes, from, to, tR, tG, tB);
+        else bytes.set(photoBytes.subarray(from, to), from);
         run = -1;
       }
       if (plain === 0 || cx === ww) continue;
@@ -81,9 +136,15 @@ export function composeOver(photo: Raster, matte: Matte, backdrop: Raster, light
         const o = i * 3;
         const at = i * pc;
         if (a >= 1) {
-          out[o] = src[at];
-          out[o + 1] = src[at + 1];
-          out[o + 2] = src[at + 2];
+          if (tR && tG && tB) {
+            out[o] = tR[src[at]];
+            out[o + 1] = tG[src[at + 1]];
+            out[o + 2] = tB[src[at + 2]];
+          } else {
+            out[o] = src[at];
+            out[o + 1] = src[at + 1];
+            out[o + 2] = src[at + 2];
+          }
           continue;
         }
         sampler.at(x);
@@ -101,6 +162,12 @@ export function composeOver(photo: Raster, matte: Matte, backdrop: Raster, light
         r += (cr - r) * k;
         g += (cg - g) * k;
         b += (cb - b) * k;
+        // The person's colour, freed of the old background, takes the person's grade.
+        if (tR && tG && tB) {
+          r = tR[Math.round(clamp01(r) * 255)] / 255;
+          g = tG[Math.round(clamp01(g) * 255)] / 255;
+          b = tB[Math.round(clamp01(b) * 255)] / 255;
+        }
         // Light wrap: where the scene lies close around, its blurred light spills over the edge.
         const wrap = WRAP_STRENGTH * Math.min(1, 2 * keep) * Math.min(1, 2 * (1 - sampler.of(spread)));
         r += (lit.of(lR) - r) * wrap;
@@ -112,7 +179,16 @@ export function composeOver(photo: Raster, matte: Matte, backdrop: Raster, light
       }
     }
   }
-  return { pixels: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length), matte };
+  return { pixels: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length), matte, grade };
+}
+
+/** RGB bytes `from`…`to` of the photo through the grade's tables into the picture. */
+function gradeRun(photo: Uint8Array, out: Uint8Array, from: number, to: number, tR: Uint8Array, tG: Uint8Array, tB: Uint8Array): void {
+  for (let o = from; o < to; o += 3) {
+    out[o] = tR[photo[o]];
+    out[o + 1] = tG[photo[o + 1]];
+    out[o + 2] = tB[photo[o + 2]];
+  }
 }
 
 /**

@@ -1,8 +1,10 @@
 import sharp from 'sharp';
+import { BAND, colourCut, SURE_BACKGROUND, SURE_PERSON } from './colourCut';
 import { HEAD_THRESHOLD } from './headBox';
 import type { Raster } from './images';
 import { boxMeanInto, grownFrom, partialNear, plane, resize, Sampler, Scratch, smoothstep, uniformCells, type Plane } from './planes';
 import { SEGMENTER_SIZE, type FaceRect } from './segmenter';
+import { grainOf } from './tone';
 
 /**
  * The segmenter and the guided filter run on a copy whose short side is this many pixels (the
@@ -34,24 +36,48 @@ const HINT = 0.5;
 const AGREE = 0.5;
 /** A photo more elongated than this is segmented in square tiles, not stretched into one. */
 const MAX_STRETCH = 1.4;
-/** Head-and-shoulders region of a face, in face widths: its side, and how far above the face it starts. */
-const REGION_SIDE = 3.2;
-const REGION_ABOVE = 0.7;
+/**
+ * Head-and-shoulders region of a face, in face widths: its side, and how far above the face it
+ * starts (room for hair above and long hair and shoulders below).
+ */
+const REGION_SIDE = 5;
+/** …and at least this many, where the model's resolution bounds the square. */
+const REGION_MIN_SIDE = 3.2;
+const REGION_ABOVE = 1.2;
 /**
  * A face region is segmented on its own when the whole-frame pass saw it at less than this share
- * of the model's resolution and left much of the body below the face unsure; faces are looked for
- * only when that pass left much of the frame unsure (a clear portrait needs neither).
+ * of the model's resolution. Faces are looked for when that pass left much of the frame unsure
+ * (a group, a dark coat, an odd light) or found its people small (a wide photo).
  */
 const REGION_GAIN = 0.8;
+/** …unless that pass left less than this share of the face's square unsure. */
+const REGION_UNSURE = 0.04;
 const UNSURE_LOW = 0.15;
 const UNSURE_HIGH = 0.8;
-const UNSURE_FRAME = 0.06;
-const UNSURE_REGION = 0.2;
+const UNSURE_FRAME = 0.04;
+const SMALL_PEOPLE = 0.3;
 /** Within a face's square, the person grows from the face through values at least this sure (the region's own haze is not taken). */
 const REGION_MODERATE = 0.55;
-/** Below each face, the body the frame pass should be sure of: so many face widths wide and high. */
-const TORSO_WIDTH = 2;
-const TORSO_HEIGHT = 1.5;
+/** A region's answer fades in over this share of its side from each edge that lies inside the photo. */
+const REGION_FADE = 0.15;
+/** The middle of each face (this share of its box trimmed from every side) is surely the person. */
+const FACE_CORE = 0.2;
+/**
+ * Before the colour cut: the model is sure of a person where it is at least this sure over a
+ * window of this radius, and of the background where it is at most this sure over the window.
+ */
+const CUT_PERSON = 0.92;
+const CUT_BACKGROUND = 0.06;
+const CUT_RADIUS = 2;
+/** Where a face region's pass raised the frame's value, it is sure only if the frame pass leaned this far toward the person too. */
+const FRAME_AGREES = 0.5;
+/** …and of the background, besides, where the model is less than moderately sure and nothing within this radius is likely a person. */
+const CUT_FAR = 6;
+/** Moderate regions that join a person lean toward it in the cut by this much (logit units): a held camera, a jacket. */
+const JOINED_LEAN = 1.2;
+/** After the cut, the band's person is given this confidence (just short of a seed: it must join a sure region) and its background this. */
+const CUT_PERSON_VALUE = 0.79;
+const CUT_BACKGROUND_VALUE = 0.05;
 /** Radius (work pixels) of the windows that estimate the old background and the person's colour near the edge. */
 export const COLOUR_RADIUS = 6;
 /**
@@ -136,28 +162,56 @@ export function tiles(width: number, height: number): Square[] {
   });
 }
 
+/** Two boxes are one face when their overlap is at least this share of the smaller. */
+const SAME_FACE = 0.5;
+
+/**
+ * The faces of an image: on a photo longer than the detector's square input, in each of the
+ * square tiles the segmenter reads (the detector would see a wide group at a fraction of its
+ * size), a face found in two tiles counted once.
+ */
+export async function facesIn(image: Raster, vision: Vision): Promise<FaceRect[]> {
+  const parts = tiles(image.width, image.height);
+  if (parts.length === 1) return vision.faces(image);
+  const found: FaceRect[] = [];
+  for (const tile of parts) {
+    const data = await rawInput(image).extract({ left: tile.left, top: tile.top, width: tile.side, height: tile.side }).raw().toBuffer();
+    for (const face of await vision.faces({ data, width: tile.side, height: tile.side, channels: 3 })) {
+      const placed = { ...face, left: face.left + tile.left, top: face.top + tile.top };
+      const overlap = (a: FaceRect, b: FaceRect) =>
+        (Math.max(0, Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left)) * Math.max(0, Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top))) /
+        Math.min(a.width * a.height, b.width * b.height);
+      const same = found.findIndex((other) => overlap(other, placed) >= SAME_FACE);
+      if (same < 0) found.push(placed);
+      else if (placed.width > found[same].width) found[same] = placed;
+    }
+  }
+  return found;
+}
+
 /**
  * The head-and-shoulders square of each face (work pixels) that the whole-frame pass saw too
- * coarsely: about three face widths, from a little above the face, kept inside the image.
+ * coarsely: five face widths (fewer for a larger face, so that the square keeps the model's
+ * resolution), from 1.2 face widths above the face, kept inside the image.
  */
 export function faceRegions(faces: readonly FaceRect[], width: number, height: number): FaceRegion[] {
   const out: FaceRegion[] = [];
   for (const face of faces) {
-    const side = Math.round(Math.min(width, height, REGION_SIDE * face.width));
-    if (side >= REGION_GAIN * SEGMENTER_SIZE || side < 8) continue;
+    // A square wider than the model's input gains nothing: so large a face was seen well by the frame pass.
+    if (REGION_MIN_SIDE * face.width >= REGION_GAIN * SEGMENTER_SIZE) continue;
+    const side = Math.round(Math.min(width, height, REGION_SIDE * face.width, REGION_GAIN * SEGMENTER_SIZE));
+    if (side < 8) continue;
     const centre = face.left + face.width / 2;
     const left = Math.round(Math.min(width - side, Math.max(0, centre - side / 2)));
     const top = Math.round(Math.min(height - side, Math.max(0, face.top - REGION_ABOVE * face.width)));
-    const torso = clipped({ left: centre - (TORSO_WIDTH * face.width) / 2, top: face.top + face.height, width: TORSO_WIDTH * face.width, height: TORSO_HEIGHT * face.width }, width, height);
-    out.push({ square: { left, top, side }, torso, face });
+    out.push({ square: { left, top, side }, face });
   }
   return out;
 }
 
-/** A face's head-and-shoulders square, the body below it, and the face (work pixels). */
+/** A face's head-and-shoulders square and the face (work pixels). */
 export interface FaceRegion {
   square: Square;
-  torso: Rect;
   face: FaceRect;
 }
 
@@ -204,6 +258,16 @@ function clipped(rect: Rect, width: number, height: number): Rect {
   return { left, top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
 }
 
+/** The middle of a face's box (work pixels), inside the image. */
+function faceCore(face: FaceRect, width: number, height: number): Rect {
+  const trim = (side: number) => FACE_CORE * side;
+  return clipped({ left: face.left + trim(face.width), top: face.top + trim(face.height), width: face.width - 2 * trim(face.width), height: face.height - 2 * trim(face.height) }, width, height);
+}
+
+function fillRect(values: Uint8Array | Float32Array, width: number, rect: Rect, value: number): void {
+  for (let y = rect.top; y < rect.top + rect.height; y++) values.fill(value, y * width + rect.left, y * width + rect.left + rect.width);
+}
+
 /** The share of values in a rectangle of the plane (the whole plane without one) that the model is unsure of. */
 function unsureShare(confidence: Plane, rect: Rect = { left: 0, top: 0, width: confidence.width, height: confidence.height }): number {
   const { width, data } = confidence;
@@ -233,6 +297,37 @@ function joinSquare(out: Plane, scores: Float32Array, square: Square): void {
   }
 }
 
+/**
+ * How much of a face region's answer counts at a point of its square (0..1): whole inside, fading
+ * to nothing toward each edge of the square that lies inside the photo (an edge on the photo's
+ * border needs no fade), so the region's person never ends in a straight line where its square does.
+ */
+export function regionWeight(square: Square, width: number, height: number, x: number, y: number): number {
+  const fade = Math.max(1, REGION_FADE * square.side);
+  const ramp = (distance: number, open: boolean) => (open ? smoothstep(0, fade, distance) : 1);
+  return (
+    ramp(x - square.left + 0.5, square.left > 0) *
+    ramp(square.left + square.side - x - 0.5, square.left + square.side < width) *
+    ramp(y - square.top + 0.5, square.top > 0) *
+    ramp(square.top + square.side - y - 0.5, square.top + square.side < height)
+  );
+}
+
+/** Joins a face region's answer into `out`, raising the frame's values by the region's weight. */
+function joinRegion(out: Plane, scores: Float32Array, square: Square): void {
+  const { side, left, top } = square;
+  const placed = resize(plane(SEGMENTER_SIZE, SEGMENTER_SIZE, scores), side, side);
+  const { width: w, height: h } = out;
+  for (let y = 0; y < side; y++) {
+    const row = (top + y) * w + left;
+    for (let x = 0; x < side; x++) {
+      const v = placed.data[y * side + x];
+      const was = out.data[row + x];
+      if (v > was) out.data[row + x] = was + (v - was) * regionWeight(square, w, h, left + x, top + y);
+    }
+  }
+}
+
 /** The photo's pixels under a work-size square, at the segmenter's input size (from the full-resolution photo). */
 async function squareInput(photo: Raster, work: { width: number; height: number }, square: Square): Promise<Raster> {
   const sx = photo.width / work.width;
@@ -245,13 +340,28 @@ async function squareInput(photo: Raster, work: { width: number; height: number 
   return { data, width: SEGMENTER_SIZE, height: SEGMENTER_SIZE, channels: 3 };
 }
 
+/** The frame's person confidence at work size, and the faces found in it (none when they were not looked for). */
+interface Confidence {
+  plane: Plane;
+  /** The whole-frame pass's own (the same plane when no region was looked at again). */
+  frame: Plane;
+  faces: FaceRect[];
+}
+
+/** The share of the frame the model is fairly sure is a person. */
+function personShare(confidence: Plane): number {
+  let sure = 0;
+  for (let i = 0; i < confidence.data.length; i++) if (confidence.data[i] >= 0.5) sure++;
+  return sure / confidence.data.length;
+}
+
 /**
  * Person confidence at work size: one pass over a near-square photo (square tiles over an
- * elongated one); where that pass left much unsure, joined with a pass over each face's
- * head-and-shoulders region at the model's own resolution, so that people in a group are seen
- * as well as one alone.
+ * elongated one); where that pass left much unsure or its people small, joined with a pass over
+ * each small face's head-and-shoulders region at the model's own resolution, so that people in a
+ * group are seen as well as one alone.
  */
-async function confidence(photo: Raster, copy: WorkCopy, vision: Vision, scratch: Scratch): Promise<Plane> {
+async function confidence(photo: Raster, copy: WorkCopy, vision: Vision, scratch: Scratch): Promise<Confidence> {
   const { image } = copy;
   const { width, height } = image;
   const out = scratch.plane('matte.confidence', width, height);
@@ -270,15 +380,18 @@ async function confidence(photo: Raster, copy: WorkCopy, vision: Vision, scratch
       joinSquare(out, scores, tile);
     }
   }
-  if (unsureShare(out) > UNSURE_FRAME) {
-    for (const { square, torso, face } of faceRegions(await vision.faces(image), width, height)) {
-      // Looked at again only where the frame pass was unsure of the person below the face.
-      if (unsureShare(out, torso) <= UNSURE_REGION) continue;
-      const scores = await vision.segment(await squareInput(photo, image, square));
-      joinSquare(out, ofThisPerson(scores, square, face, scratch), square);
-    }
+  if (unsureShare(out) <= UNSURE_FRAME && personShare(out) >= SMALL_PEOPLE) return { plane: out, frame: out, faces: [] };
+  // What the frame pass alone saw: where a region's pass disagrees, neither is sure.
+  const frame = scratch.plane('matte.frame', width, height);
+  frame.data.set(out.data);
+  const faces = await facesIn(image, vision);
+  for (const { square, face } of faceRegions(faces, width, height)) {
+    // A region the frame pass is already sure of all over gains nothing from a second look.
+    if (unsureShare(out, { left: square.left, top: square.top, width: square.side, height: square.side }) < REGION_UNSURE) continue;
+    const scores = await vision.segment(await squareInput(photo, image, square));
+    joinRegion(out, ofThisPerson(scores, square, face, scratch), square);
   }
-  return out;
+  return { plane: out, frame, faces };
 }
 
 /** The share of head pixels of the mask around each work pixel (area-averaged), 0..1. */
@@ -392,6 +505,8 @@ export interface Matte {
   /** Near the edge: the local colour of the old background and of the person, per channel, at work size. */
   background: [Float32Array, Float32Array, Float32Array];
   person: [Float32Array, Float32Array, Float32Array];
+  /** The photo's fine noise, σ in 8-bit levels (`grainOf`). */
+  grain: number;
 }
 
 /**
@@ -409,6 +524,50 @@ export function cellStarts(sampler: Sampler, workWidth: number, width: number, o
 }
 
 /**
+ * The colour cut over the band the model is unsure of, in place: `conf` becomes just short of sure
+ * (it must still join a sure region) where the cut says person, and near zero where it says
+ * background. Sure are the model's steady values (where a face region's pass raised the frame's,
+ * only where the frame pass leaned toward the person too), the mask's head where the model agrees, and the middle of
+ * each face found.
+ */
+export function secondOpinion(guide: Guide, conf: Float32Array, frame: Float32Array | null, head: Float32Array, faces: readonly FaceRect[], scratch = new Scratch()): void {
+  const ww = guide.r.width;
+  const wh = guide.r.height;
+  const n = ww * wh;
+  const high = scratch.f32Dirty('cut.high', n);
+  const low = scratch.f32Dirty('cut.low', n);
+  const likely = scratch.f32Dirty('cut.likely', n);
+  for (let i = 0; i < n; i++) {
+    high[i] = conf[i] >= CUT_PERSON && (!frame || frame[i] >= FRAME_AGREES) ? 1 : 0;
+    low[i] = conf[i] <= CUT_BACKGROUND ? 1 : 0;
+    likely[i] = conf[i] >= 0.5 ? 1 : 0;
+  }
+  const steadyHigh = scratch.f32Dirty('cut.steadyHigh', n);
+  const steadyLow = scratch.f32Dirty('cut.steadyLow', n);
+  const near = scratch.f32Dirty('cut.near', n);
+  boxMeanInto(high, ww, wh, CUT_RADIUS, steadyHigh, scratch);
+  boxMeanInto(low, ww, wh, CUT_RADIUS, steadyLow, scratch);
+  boxMeanInto(likely, ww, wh, CUT_FAR, near, scratch);
+  const kinds = scratch.u8('cut.kinds', n);
+  for (let i = 0; i < n; i++) {
+    if (steadyHigh[i] >= 1 || (head[i] >= 0.5 && conf[i] >= AGREE)) kinds[i] = SURE_PERSON;
+    // A haze far from anyone the model thinks likely is background without a cut.
+    else if (steadyLow[i] >= 1 || (near[i] <= 0 && conf[i] < MODERATE)) kinds[i] = SURE_BACKGROUND;
+  }
+  for (const face of faces) fillRect(kinds, ww, faceCore(face, ww, wh), SURE_PERSON);
+  // Moderate regions joined to a person lean toward it: what a person holds stays unless its colour is the background's.
+  const joined = grownFrom(conf, ww, SURE, MODERATE, scratch.u8('cut.joined', n), scratch.i32('cut.queue', n));
+  const lean = scratch.f32Dirty('cut.lean', n);
+  for (let i = 0; i < n; i++) lean[i] = joined[i] ? JOINED_LEAN : 0;
+  const labels = colourCut({ guide, confidence: conf, kinds, lean }, scratch.u8('cut.labels', n), scratch);
+  for (let i = 0; i < n; i++) {
+    if (kinds[i] === SURE_PERSON) conf[i] = Math.max(conf[i], SURE);
+    else if (kinds[i] === BAND) conf[i] = labels[i] ? Math.max(conf[i], CUT_PERSON_VALUE) : Math.min(conf[i], CUT_BACKGROUND_VALUE);
+  }
+}
+
+
+/**
  * Every person of the photo as a soft alpha: the segmenter's confidence over the frame and each
  * face's region (the mask's head raising it a little) refined by a guided filter with the photo
  * as guide, so that the outline follows hair and shoulders rather than the model's coarse grid.
@@ -421,8 +580,10 @@ export async function personMatte(photo: Raster, mask: Raster, copy: WorkCopy, v
   const wh = guide.r.height;
   const n = ww * wh;
   const head = await headShare(mask, { width: ww, height: wh }, scratch);
-  const conf = (await confidence(photo, copy, vision, scratch)).data;
+  const found = await confidence(photo, copy, vision, scratch);
+  const conf = found.plane.data;
   for (let i = 0; i < n; i++) conf[i] = Math.min(1, conf[i] * (1 + HINT * head.data[i]));
+  secondOpinion(guide, conf, found.frame === found.plane ? null : found.frame.data, head.data, found.faces, scratch);
 
   // A person is what joins a sure region; a haze the model left on the old background (a flag,
   // a wall's pattern) away from anyone is dropped.
@@ -455,7 +616,7 @@ export async function personMatte(photo: Raster, mask: Raster, copy: WorkCopy, v
   const cells = uniformCells(small, partialNear(small, 1, scratch), scratch.f32Dirty('matte.cells', n));
 
   const alpha = fullAlpha(photo, mask, { ww, wh, ar, ag, ab, b, reach, small: s, cells, background, person }, scratch);
-  return { alpha, small, cells, background, person };
+  return { alpha, small, cells, background, person, grain: grainOf(photo.data, photo.width, photo.height, photo.channels) };
 }
 
 interface WorkPlanes {

@@ -3,10 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import sharp, { type Sharp } from 'sharp';
+import sharp from 'sharp';
 import { generate, startServer, type RunningServer } from '../../testing/serverHarness';
+import { boxPixels, gaps, groupOfFour, keptOn as keptWith, rasterOf, resultOf } from '../../testing/pictureJudging';
 import { coverScene } from './backdrop';
-import { JPEG_QUALITY } from './compose';
 import { headBox, HEAD_THRESHOLD, type Box } from './headBox';
 import type { Raster } from './images';
 import { personMatte, workCopy } from './matte';
@@ -23,11 +23,7 @@ interface Fixture {
   head: Box;
 }
 
-async function raw(bytes: Buffer, channels: 1 | 3): Promise<Raster> {
-  const image = sharp(bytes).removeAlpha();
-  const { data, info } = await (channels === 1 ? image.extractChannel(0) : image).raw().toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height, channels: info.channels };
-}
+const raw = rasterOf;
 
 async function fixture(name: string): Promise<Fixture> {
   const photoBytes = readFileSync(join(fixtures, `${name}.png`));
@@ -35,21 +31,6 @@ async function fixture(name: string): Promise<Fixture> {
   const mask = await raw(maskBytes, 1);
   return { photoBytes, maskBytes, photo: await raw(photoBytes, 3), mask, head: headBox(mask)! };
 }
-
-const channelGap = (a: Raster, b: Raster, i: number) =>
-  Math.max(Math.abs(a.data[i * 3] - b.data[i * 3]), Math.abs(a.data[i * 3 + 1] - b.data[i * 3 + 1]), Math.abs(a.data[i * 3 + 2] - b.data[i * 3 + 2]));
-
-/** Mean and 99th percentile of the largest channel difference over the given pixels. */
-function gaps(a: Raster, b: Raster, pixels: number[]): { mean: number; p99: number } {
-  const values = pixels.map((i) => channelGap(a, b, i)).sort((x, y) => x - y);
-  return { mean: values.reduce((s, v) => s + v, 0) / values.length, p99: values[Math.floor(values.length * 0.99)] };
-}
-
-const boxPixels = (width: number, box: Box) => {
-  const out: number[] = [];
-  for (let y = box.top; y < box.bottom; y++) for (let x = box.left; x < box.right; x++) out.push(y * width + x);
-  return out;
-};
 
 let running: RunningServer;
 let templates: Map<number, RenderedTemplate>;
@@ -61,11 +42,7 @@ const results = new Map<string, Promise<{ bytes: Buffer; image: Raster }>>();
 function made(key: string, photo: Buffer, mask: Buffer, templateId: number) {
   let answer = results.get(`${key} ${templateId}`);
   if (!answer) {
-    answer = generate(running.base, { photo, mask, uid: running.uid, templateId }).then(async (reply) => {
-      expect(reply.body.status, JSON.stringify(reply.body)).toBe(true);
-      const bytes = Buffer.from(await (await fetch(reply.body.photo as string)).arrayBuffer());
-      return { bytes, image: await raw(bytes, 3) };
-    });
+    answer = resultOf(running.base, running.uid, photo, mask, templateId);
     results.set(`${key} ${templateId}`, answer);
   }
   return answer;
@@ -76,10 +53,7 @@ function result(name: 'astronaut' | 'two-faces', templateId: number) {
   return made(name, source.photoBytes, source.maskBytes, templateId);
 }
 
-/** The photo saved through the result's JPEG encoding: how close to the photo a kept pixel can come. */
-async function savedAsResult(source: Fixture): Promise<Raster> {
-  return raw(await sharp(source.photoBytes).jpeg({ quality: JPEG_QUALITY, chromaSubsampling: '4:4:4' }).toBuffer(), 3);
-}
+const keptOn = (photoBytes: Buffer, maskBytes: Buffer, templateId: number) => keptWith(photoBytes, maskBytes, templates.get(templateId)!.raster, vision);
 
 const sceneAt = (templateId: number, photo: Raster) => coverScene(templates.get(templateId)!.raster, photo.width, photo.height);
 const vision = { segment: personConfidence, faces: faceRects };
@@ -93,7 +67,7 @@ afterAll(() => running.close());
 const TEMPLATE_IDS = [1, 2, 3, 4, 5, 6];
 
 describe('background replacement through the API', () => {
-  it('answers a JPEG at the photo\'s size in which every head pixel of the mask that the matte agrees with (nearly all of them) is the photo\'s, as close as the photo saved as JPEG, in every scene', async () => {
+  it('answers a JPEG at the photo\'s size in which every head pixel of the mask that the matte agrees with (nearly all of them) is the photo\'s under the person\'s grade, as close as that saved as JPEG, in every scene', async () => {
     for (const [name, source] of [['astronaut', astronaut], ['two-faces', twoFaces]] as const) {
       const matte = await personMatte(source.photo, source.mask, await workCopy(source.photo), vision);
       const black = [...Array(source.mask.width * source.mask.height).keys()].filter((i) => source.mask.data[i] < HEAD_THRESHOLD);
@@ -103,12 +77,13 @@ describe('background replacement through the API', () => {
       expect(head.length / black.length, name).toBeGreaterThan(0.9);
       // The tolerance: the photo itself through the same JPEG encoding, plus a little for the blocks
       // the head shares with the new background.
-      const tolerance = gaps(await savedAsResult(source), source.photo, head);
       for (const id of TEMPLATE_IDS) {
         const { bytes, image } = await result(name, id);
         expect(bytes.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
         expect([image.width, image.height]).toEqual([source.photo.width, source.photo.height]);
-        const { mean, p99 } = gaps(image, source.photo, head);
+        const kept = await keptOn(source.photoBytes, source.maskBytes, id);
+        const tolerance = gaps(kept.saved, kept.photo, head);
+        const { mean, p99 } = gaps(image, kept.photo, head);
         expect(mean, `${name} ${id}`).toBeLessThan(tolerance.mean + 1);
         expect(p99, `${name} ${id}`).toBeLessThan(tolerance.p99 + 6);
       }
@@ -177,7 +152,6 @@ describe('background replacement through the API', () => {
 
   it('keeps both people of a photo whole, though the mask marks only the first face: inside each face the result is the photo', async () => {
     const { photo } = twoFaces;
-    const saved = await savedAsResult(twoFaces);
     // Inside each face (the detector's boxes, short of the hair, the ears and the camera).
     const faces = [
       { left: 92, top: 90, right: 150, bottom: 150 },
@@ -186,8 +160,9 @@ describe('background replacement through the API', () => {
     for (const id of TEMPLATE_IDS) {
       const { image } = await result('two-faces', id);
       const scene = sceneAt(id, photo);
+      const kept = await keptOn(twoFaces.photoBytes, twoFaces.maskBytes, id);
       for (const [k, face] of faces.entries()) {
-        expect(gaps(image, photo, face).mean, `face ${k + 1}, scene ${id}`).toBeLessThan(gaps(saved, photo, face).mean + 1);
+        expect(gaps(image, kept.photo, face).mean, `face ${k + 1}, scene ${id}`).toBeLessThan(gaps(kept.saved, kept.photo, face).mean + 1);
         expect(gaps(image, scene, face).mean, `face ${k + 1}, scene ${id}`).toBeGreaterThan(30);
       }
     }
@@ -210,17 +185,17 @@ describe('background replacement through the API', () => {
     const source = name === 'astronaut' ? astronaut : twoFaces;
     const { photo } = source;
     const mask = await maskOf();
-    const saved = await savedAsResult(source);
     const face = boxPixels(photo.width, faceBox);
     for (const id of TEMPLATE_IDS) {
       const { image } = await made(key, source.photoBytes, mask, id);
+      const kept = await keptOn(source.photoBytes, mask, id);
       const scene = sceneAt(id, photo);
       for (const wall of walls) {
         const { mean, p99 } = gaps(image, scene, boxPixels(photo.width, wall));
         expect(mean, `wall ${JSON.stringify(wall)}, scene ${id}`).toBeLessThan(3);
         expect(p99, `wall ${JSON.stringify(wall)}, scene ${id}`).toBeLessThan(12);
       }
-      expect(gaps(image, photo, face).mean, `face, scene ${id}`).toBeLessThan(gaps(saved, photo, face).mean + 1);
+      expect(gaps(image, kept.photo, face).mean, `face, scene ${id}`).toBeLessThan(gaps(kept.saved, kept.photo, face).mean + 1);
     }
   });
 
@@ -242,12 +217,12 @@ describe('background replacement through the API', () => {
     }
     for (let x = head.left; x < head.right; x++) across([0, 1, 2, 3, 4, 5, 6, 7].map((k) => [x, head.bottom - 4 + k]));
     expect(outside.length).toBeGreaterThan(400);
-    const saved = await savedAsResult(astronaut);
     for (const id of TEMPLATE_IDS) {
       const { image } = await result('astronaut', id);
-      const shift = gaps(image, photo, outside).mean - gaps(saved, photo, outside).mean;
+      const kept = await keptOn(astronaut.photoBytes, astronaut.maskBytes, id);
+      const shift = gaps(image, kept.photo, outside).mean - gaps(kept.saved, kept.photo, outside).mean;
       expect(Math.abs(shift), `scene ${id}`).toBeLessThan(1);
-      expect(Math.abs(gaps(image, photo, outside).mean - gaps(image, photo, inside).mean), `scene ${id}`).toBeLessThan(1.5);
+      expect(Math.abs(gaps(image, kept.photo, outside).mean - gaps(image, kept.photo, inside).mean), `scene ${id}`).toBeLessThan(1.5);
     }
   });
 
@@ -255,7 +230,6 @@ describe('background replacement through the API', () => {
     const wide = await sharp(twoFaces.photoBytes).extend({ right: 240, extendWith: 'mirror' }).png().toBuffer();
     const mask = await sharp(twoFaces.maskBytes).extend({ right: 240, background: '#ffffff' }).png().toBuffer();
     const photo = await raw(wide, 3);
-    const saved = await raw(await sharp(wide).jpeg({ quality: JPEG_QUALITY, chromaSubsampling: '4:4:4' }).toBuffer(), 3);
     const faces = [
       { left: 92, top: 90, right: 150, bottom: 150 },
       { left: 330, top: 95, right: 375, bottom: 140 },
@@ -264,8 +238,9 @@ describe('background replacement through the API', () => {
     for (const id of TEMPLATE_IDS) {
       const { image } = await made('two-faces, 3:1', wide, mask, id);
       const scene = sceneAt(id, photo);
+      const kept = await keptOn(wide, mask, id);
       for (const [k, face] of faces.entries()) {
-        expect(gaps(image, photo, face).mean, `face ${k + 1}, scene ${id}`).toBeLessThan(gaps(saved, photo, face).mean + 1);
+        expect(gaps(image, kept.photo, face).mean, `face ${k + 1}, scene ${id}`).toBeLessThan(gaps(kept.saved, kept.photo, face).mean + 1);
         expect(gaps(image, scene, face).mean, `face ${k + 1}, scene ${id}`).toBeGreaterThan(30);
       }
       // Above the mirrored head, the old sky is gone.
@@ -274,28 +249,13 @@ describe('background replacement through the API', () => {
   });
 
   it('four people in a 2 × 2 grid, the mask for one face: the man\'s dark coat, which the frame pass is unsure of, is kept whole', async () => {
-    const quarter = (image: Sharp) => image.resize(256, 256).png().toBuffer();
-    const astronautQuarter = await quarter(sharp(astronaut.photoBytes).removeAlpha());
-    const [left, right] = await Promise.all([0, 240].map((x) => quarter(sharp(twoFaces.photoBytes).extract({ left: x, top: 0, width: 240, height: 240 }))));
-    const grid = await sharp({ create: { width: 512, height: 512, channels: 3, background: '#888888' } })
-      .composite([
-        { input: astronautQuarter, left: 0, top: 0 },
-        { input: right, left: 256, top: 0 },
-        { input: left, left: 0, top: 256 },
-        { input: astronautQuarter, left: 256, top: 256 },
-      ])
-      .png()
-      .toBuffer();
     // The mask marks the large face (bottom left), as the app's would.
-    const rect = Buffer.alloc(512 * 512, 255);
-    for (const i of boxPixels(512, { left: 60, top: 300, right: 190, bottom: 440 })) rect[i] = 0;
-    const mask = await sharp(rect, { raw: { width: 512, height: 512, channels: 1 } }).png().toBuffer();
-    const photo = await raw(grid, 3);
-    const saved = await raw(await sharp(grid).jpeg({ quality: JPEG_QUALITY, chromaSubsampling: '4:4:4' }).toBuffer(), 3);
+    const { photo: grid, mask } = await groupOfFour(512);
     const coat = boxPixels(512, { left: 268, top: 160, right: 320, bottom: 240 });
     for (const id of TEMPLATE_IDS) {
       const { image } = await made('grid', grid, mask, id);
-      expect(gaps(image, photo, coat).mean, `scene ${id}`).toBeLessThan(gaps(saved, photo, coat).mean + 2);
+      const kept = await keptOn(grid, mask, id);
+      expect(gaps(image, kept.photo, coat).mean, `scene ${id}`).toBeLessThan(gaps(kept.saved, kept.photo, coat).mean + 2);
     }
   });
 

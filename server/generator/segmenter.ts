@@ -13,8 +13,9 @@ export const SEGMENTER_SIZE = 256;
 /** The app ships the model as its own asset; the server reads the same files. */
 const MODEL_DIR = join(import.meta.dirname, '..', '..', 'public', 'models');
 const MODEL_STEM = 'selfie';
-/** The app's own face detector (short range, the one it checks photos with). */
-const DETECTOR_STEM = 'facemesh-detection-short';
+/** The app's own face detectors: the short-range one first, the full-range one where it finds nothing (small, distant faces). */
+const DETECTOR_STEMS = { short: 'facemesh-detection-short', full: 'facemesh-detection-full' } as const;
+type DetectorRange = keyof typeof DETECTOR_STEMS;
 /** Faces looked for in one photo; a larger group keeps the whole-frame pass for the rest. */
 const MAX_FACES = 8;
 
@@ -37,7 +38,7 @@ async function modelArtifacts(stem: string): Promise<tf.io.IOHandler> {
 }
 
 let model: Promise<GraphModel> | null = null;
-let faceDetector: Promise<FaceDetector> | null = null;
+const faceDetectors = new Map<DetectorRange, Promise<FaceDetector>>();
 
 /** The backend (one-threaded wasm, cpu when wasm cannot start) and the segmenter, loaded once per thread. */
 function segmenter(): Promise<GraphModel> {
@@ -54,19 +55,21 @@ function segmenter(): Promise<GraphModel> {
 }
 
 /**
- * The face detector, loaded on the first photo that needs it: a clear portrait never does, so a
+ * A face detector, loaded on the first photo that needs it: a clear portrait needs none, so a
  * thread that sees only those neither starts slower nor holds it.
  */
-function detector(): Promise<FaceDetector> {
-  faceDetector ??= (async () => {
-    await segmenter();
-    const { createDetector, SupportedModels } = await import('@tensorflow-models/face-detection');
-    return createDetector(SupportedModels.MediaPipeFaceDetector, { runtime: 'tfjs', modelType: 'short', maxFaces: MAX_FACES, detectorModelUrl: await modelArtifacts(DETECTOR_STEM) });
-  })().catch((error: unknown) => {
-    faceDetector = null;
-    throw error;
-  });
-  return faceDetector;
+function detector(range: DetectorRange): Promise<FaceDetector> {
+  let loading = faceDetectors.get(range);
+  if (!loading) {
+    loading = (async () => {
+      await segmenter();
+      const { createDetector, SupportedModels } = await import('@tensorflow-models/face-detection');
+      return createDetector(SupportedModels.MediaPipeFaceDetector, { runtime: 'tfjs', modelType: range, maxFaces: MAX_FACES, detectorModelUrl: await modelArtifacts(DETECTOR_STEMS[range]) });
+    })();
+    loading.catch(() => faceDetectors.delete(range));
+    faceDetectors.set(range, loading);
+  }
+  return loading;
 }
 
 /** Loads the segmenter ahead of the first photo. */
@@ -82,9 +85,14 @@ export interface FaceRect {
   height: number;
 }
 
-/** The faces the app's detector finds in an RGB image, in its order. */
+/** The faces the app's detectors find in an RGB image, in their order: the short-range one's, else the full-range one's. */
 export async function faceRects(image: Raster): Promise<FaceRect[]> {
-  const found = await detector();
+  const near = await facesBy('short', image);
+  return near.length > 0 ? near : facesBy('full', image);
+}
+
+async function facesBy(range: DetectorRange, image: Raster): Promise<FaceRect[]> {
+  const found = await detector(range);
   const { width, height, data, channels } = image;
   const values = new Int32Array(width * height * 3);
   for (let i = 0, at = 0; i < values.length; i += 3, at += channels) {
