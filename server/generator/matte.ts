@@ -55,7 +55,7 @@ const REGION_UNSURE = 0.04;
 const UNSURE_LOW = 0.15;
 const UNSURE_HIGH = 0.8;
 const UNSURE_FRAME = 0.04;
-const SMALL_PEOPLE = 0.3;
+const SMALL_PEOPLE = 0.12;
 /** Within a face's square, the person grows from the face through values at least this sure (the region's own haze is not taken). */
 const REGION_MODERATE = 0.55;
 /** A region's answer fades in over this share of its side from each edge that lies inside the photo. */
@@ -98,8 +98,8 @@ export type Segment = (square: Raster) => Promise<Float32Array>;
 /** What the matte needs of the vision models. */
 export interface Vision {
   segment: Segment;
-  /** Faces in an RGB image, in its pixels. */
-  faces(image: Raster): Promise<FaceRect[]>;
+  /** Faces in an RGB image, in its pixels; with `farToo` false, only faces of people near the camera (not small ones) are looked for. */
+  faces(image: Raster, farToo?: boolean): Promise<FaceRect[]>;
 }
 
 /** A photo in three float planes, 0..1. */
@@ -170,13 +170,13 @@ const SAME_FACE = 0.5;
  * square tiles the segmenter reads (the detector would see a wide group at a fraction of its
  * size), a face found in two tiles counted once.
  */
-export async function facesIn(image: Raster, vision: Vision): Promise<FaceRect[]> {
+export async function facesIn(image: Raster, vision: Vision, farToo = true): Promise<FaceRect[]> {
   const parts = tiles(image.width, image.height);
-  if (parts.length === 1) return vision.faces(image);
+  if (parts.length === 1) return vision.faces(image, farToo);
   const found: FaceRect[] = [];
   for (const tile of parts) {
     const data = await rawInput(image).extract({ left: tile.left, top: tile.top, width: tile.side, height: tile.side }).raw().toBuffer();
-    for (const face of await vision.faces({ data, width: tile.side, height: tile.side, channels: 3 })) {
+    for (const face of await vision.faces({ data, width: tile.side, height: tile.side, channels: 3 }, farToo)) {
       const placed = { ...face, left: face.left + tile.left, top: face.top + tile.top };
       const overlap = (a: FaceRect, b: FaceRect) =>
         (Math.max(0, Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left)) * Math.max(0, Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top))) /
@@ -380,11 +380,12 @@ async function confidence(photo: Raster, copy: WorkCopy, vision: Vision, scratch
       joinSquare(out, scores, tile);
     }
   }
-  if (unsureShare(out) <= UNSURE_FRAME && personShare(out) >= SMALL_PEOPLE) return { plane: out, frame: out, faces: [] };
+  const small = personShare(out) < SMALL_PEOPLE;
+  if (unsureShare(out) <= UNSURE_FRAME && !small) return { plane: out, frame: out, faces: [] };
   // What the frame pass alone saw: where a region's pass disagrees, neither is sure.
   const frame = scratch.plane('matte.frame', width, height);
   frame.data.set(out.data);
-  const faces = await facesIn(image, vision);
+  const faces = await facesIn(image, vision, small);
   for (const { square, face } of faceRegions(faces, width, height)) {
     // A region the frame pass is already sure of all over gains nothing from a second look.
     if (unsureShare(out, { left: square.left, top: square.top, width: square.side, height: square.side }) < REGION_UNSURE) continue;

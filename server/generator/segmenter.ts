@@ -85,10 +85,13 @@ export interface FaceRect {
   height: number;
 }
 
-/** The faces the app's detectors find in an RGB image, in their order: the short-range one's, else the full-range one's. */
-export async function faceRects(image: Raster): Promise<FaceRect[]> {
+/**
+ * The faces the app's detectors find in an RGB image, in their order: the short-range one's, else
+ * (unless `farToo` is false: the people are large, so no face is small) the full-range one's.
+ */
+export async function faceRects(image: Raster, farToo = true): Promise<FaceRect[]> {
   const near = await facesBy('short', image);
-  return near.length > 0 ? near : facesBy('full', image);
+  return near.length > 0 || !farToo ? near : facesBy('full', image);
 }
 
 async function facesBy(range: DetectorRange, image: Raster): Promise<FaceRect[]> {
