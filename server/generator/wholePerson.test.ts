@@ -41,7 +41,15 @@ async function withMask(bytes: Buffer): Promise<Made> {
   return { bytes, photo, maskBytes: await png(await headMask(photo, vision)) };
 }
 
-const made = (source: Made, id: number) => resultOf(running.base, running.uid, source.bytes, source.maskBytes, id);
+/** Results by photo and template, each made once through the API. */
+const results = new WeakMap<Made, Map<number, Promise<{ bytes: Buffer; image: Raster }>>>();
+function made(source: Made, id: number) {
+  const byTemplate = results.get(source) ?? new Map<number, Promise<{ bytes: Buffer; image: Raster }>>();
+  results.set(source, byTemplate);
+  let answer = byTemplate.get(id);
+  if (!answer) byTemplate.set(id, (answer = resultOf(running.base, running.uid, source.bytes, source.maskBytes, id)));
+  return answer;
+}
 const kept = (source: Made, id: number) => keptOn(source.bytes, source.maskBytes, templates.get(id)!.raster, vision);
 const sceneOf = (id: number, photo: Raster) => coverScene(templates.get(id)!.raster, photo.width, photo.height);
 
@@ -89,8 +97,10 @@ describe('the person whole, nothing of the old background', () => {
     }
   });
 
-  /** Three people side by side, the middle one's hair at the photo's top edge. */
-  async function group(): Promise<Made> {
+  /** Three people side by side, the middle one's hair at the photo's top edge (made once, for two tests). */
+  let shot: Promise<Made> | null = null;
+  const group = () => (shot ??= groupShot());
+  async function groupShot(): Promise<Made> {
     const tile = (input: Sharp) => input.removeAlpha().resize(256, 256).png().toBuffer();
     const [woman, man] = await Promise.all([0, 240].map((x) => tile(sharp(join(fixtures, 'two-faces.png')).extract({ left: x, top: 0, width: 240, height: 240 }))));
     // The astronaut with the top of her photo cut away: her hair touches the frame.
