@@ -1,6 +1,7 @@
 // The distributed mode against a real PostgreSQL that the test starts: migrations, the account
 // command, and several API and worker processes sharing one database while some of them die.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
@@ -145,6 +146,25 @@ describe.skipIf(pgMissing)(`distributed mode on PostgreSQL${pgMissing ? ` (skipp
     await files.delete('results/b.jpg');
     expect(await files.get('results/b.jpg')).toBeNull();
     await expect(files.get('../etc/passwd')).rejects.toThrow(/Invalid file key/);
+  });
+
+  it('deleted blobs give their space back at the next compaction: uploads that come and go leave the table its size', async () => {
+    const url = cluster.createDatabase('files_space');
+    const db = pool(url);
+    await migrate(db);
+    const files = new PgFileStore(db, { inputs: 60_000, results: 60_000 });
+    const size = async () => Number((await db.query<{ size: string }>("SELECT pg_total_relation_size('files') AS size")).rows[0].size);
+    // Random bytes, as photos are: nothing for the database to compress.
+    const batch = async (round: number) => {
+      for (let i = 0; i < 40; i++) await files.put(`inputs/r${round}-${i}.photo`, randomBytes(100_000));
+      for (let i = 0; i < 40; i++) await files.delete(`inputs/r${round}-${i}.photo`);
+      await files.compact();
+    };
+    await batch(0);
+    const settled = await size();
+    for (let round = 1; round <= 3; round++) await batch(round);
+    // Without the compaction each round adds its 4 MB until autovacuum's next visit (a minute away).
+    expect(await size()).toBeLessThan(settled + 2_000_000);
   });
 
   it('accounts come from the account command; an unknown uid is refused; health and readiness answer', async () => {

@@ -418,14 +418,15 @@ export class Generations {
 
   /**
    * Deletes every result past its time, and prunes ended rows past the retention; then the file
-   * store gives the space back (where it needs telling). Answers the results deleted.
+   * store gives back the space of what was deleted (where it needs telling: expired results, the
+   * uploads of ended jobs). Answers the results deleted.
    */
   async expire(now = Date.now()): Promise<string[]> {
     const { jobs: store, files } = this.options.stores;
     const { resultTtlMs, retentionMs } = this.options.times;
     const started = performance.now();
     const removed = await expireResults(store, files, { resultsBefore: now - resultTtlMs, rowsBefore: now - retentionMs });
-    if (removed.results.length > 0) await files.compact?.();
+    await files.compact?.();
     this.options.swept?.({ results: removed.results.length, rows: removed.rows }, performance.now() - started);
     return removed.results;
   }

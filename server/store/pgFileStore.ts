@@ -16,6 +16,9 @@ export interface FileLifetimes {
  * their job ends, results when they expire. A row is written whole in one statement.
  */
 export class PgFileStore implements FileStore {
+  /** Rows this node deleted since its last vacuum. */
+  private deletedSinceCompact = 0;
+
   constructor(
     private readonly pool: pg.Pool,
     private readonly lifetimesMs: FileLifetimes,
@@ -39,7 +42,8 @@ export class PgFileStore implements FileStore {
   }
 
   async delete(key: string): Promise<void> {
-    await this.pool.query('DELETE FROM files WHERE key = $1', [checkedFileKey(key)]);
+    const { rowCount } = await this.pool.query('DELETE FROM files WHERE key = $1', [checkedFileKey(key)]);
+    this.deletedSinceCompact += rowCount ?? 0;
   }
 
   async list(folder: string): Promise<string[]> {
@@ -52,20 +56,25 @@ export class PgFileStore implements FileStore {
   /** Removes expired blobs; safe on any number of nodes at once. Answers how many went. */
   async sweep(): Promise<number> {
     const { rowCount } = await this.pool.query('DELETE FROM files WHERE expires_at <= now()');
-    if (rowCount) await this.compact();
+    this.deletedSinceCompact += rowCount ?? 0;
+    await this.compact();
     return rowCount ?? 0;
   }
 
   /**
-   * Vacuums the table after a pass of deletes, so that the space of deleted blobs is reused by the
-   * next ones at once instead of after autovacuum's next visit (a minute or more, while the table
-   * grows). One node at a time: another that finds the lock taken skips its turn.
+   * Vacuums the table after deletes (a sweep pass, uploads of ended jobs), so that the space of
+   * deleted blobs is reused by the next ones at once instead of after autovacuum's next visit (a
+   * minute or more, while the table grows). One node at a time: another that finds the lock taken
+   * keeps its count for its next turn.
    */
   async compact(): Promise<void> {
+    // Uploads are deleted as their jobs end, results as they expire: whatever this node deleted since its last turn.
+    if (this.deletedSinceCompact === 0) return;
     const client = await this.pool.connect();
     try {
       const { rows } = await client.query<{ locked: boolean }>('SELECT pg_try_advisory_lock($1) AS locked', [COMPACT_LOCK]);
       if (!rows[0].locked) return;
+      this.deletedSinceCompact = 0;
       try {
         // VACUUM waits for no lock that queries hold, but may take long on a large table.
         await client.query('SET statement_timeout = 0');
