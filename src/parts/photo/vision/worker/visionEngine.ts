@@ -195,7 +195,7 @@ export class VisionEngine {
   /**
    * A picked photo: decoded at no less than `side` (or the copy's size) and kept; with `copy`,
    * encoded again from that decode, and the copy becomes the photo held, its decode the same.
-   * The face check starts here and is shared by the calls that ask for it.
+   * The face check (and, with a face, the segmenter) starts here and is shared by the calls that ask for it.
    */
   async takePhoto(bytes: Uint8Array, side: number, copy: PhotoCopyRequest | null, log: VisionLog = quiet): Promise<{ copy: Uint8Array | null }> {
     const photo = await this.decode(bytes, copy ? Math.max(side, copy.maxWidth ?? 0, copy.maxHeight ?? 0) : side, log);
@@ -211,7 +211,12 @@ export class VisionEngine {
         this.held = { bytes: encoded, asked: held.asked, photo: Promise.resolve(asCopy) };
       }
     }
-    void this.judgeFaces(encoded ?? bytes, log).catch(() => {});
+    // The worker goes on while the page stores the photo: the faces, and with one the segmenter
+    // (the previews and the mask need it), so the calls that follow find them ready.
+    const held = encoded ?? bytes;
+    void this.judgeFaces(held, log)
+      .then((verdict) => (verdict.kind === 'faces' ? this.segmentField(held, log) : null))
+      .catch(() => {});
     return { copy: encoded };
   }
 
