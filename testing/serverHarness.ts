@@ -11,12 +11,17 @@ import { deriveKey as pbkdf2 } from 'altcha-lib/algorithms/pbkdf2';
 import { createGeneratorPool, type GeneratorPool } from '../server/generator/pool';
 import { buildServer, type AvatarServer, type ServerParts } from '../server/http/app';
 import { readSettings, type ServerSettings } from '../server/settings';
+import { DiskFileStore, type FileStore } from '../server/store/fileStore';
+import type { JobStore } from '../server/store/jobStore';
+import { SqliteJobStore } from '../server/store/sqliteJobStore';
 import { API_PATHS, API_PREFIX, FETCH_FIELDS, GENERATE_FIELDS } from '../src/protocol/generationWire';
 
 export interface RunningServer {
   base: string;
   uid: string;
   dataDir: string;
+  /** The server's own stores (the embedded mode's; with a database, none): tests read through them, never its files. */
+  stores: { jobs: JobStore; files: FileStore } | null;
   server: AvatarServer;
   close(): Promise<void>;
 }
@@ -62,7 +67,14 @@ export async function startServer(
   });
   const settings: ServerSettings = { ...read, ...overrides, limits: { ...read.limits, ...overrides.limits } };
   const shared = await testPool();
-  const server = await buildServer(settings, { log: () => undefined, generator: shared.generate, decode: shared.decode, ...parts });
+  // The embedded mode's stores are made here and handed to the server, so that a test reads what the server wrote through them.
+  const stores = settings.databaseUrl
+    ? null
+    : {
+        jobs: parts.stores?.jobs ?? new SqliteJobStore(join(settings.dataDir, 'avatar.db')),
+        files: parts.stores?.files ?? new DiskFileStore(join(settings.dataDir, 'files')),
+      };
+  const server = await buildServer(settings, { log: () => undefined, generator: shared.generate, decode: shared.decode, ...parts, ...(stores ? { stores } : {}) });
   const base = await server.listen({ port: 0, host: '127.0.0.1' });
   // The pinned account when there is one; else one opened the way an installation of the app opens its own.
   const config = (await (await fetch(`${base}/config.json`)).json()) as { accountUid?: string };
@@ -70,6 +82,7 @@ export async function startServer(
     base,
     uid: config.accountUid ?? (await openAccount(base)),
     dataDir: settings.dataDir,
+    stores,
     server,
     async close() {
       await server.close();

@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { ACCOUNT_UID_PATTERN } from '../../src/protocol/accountUid';
 import { randomUid } from '../jobs/accountUid';
@@ -110,7 +108,7 @@ describe('instant mode (GENERATION_DELAY_S = 0)', () => {
 
   it('keeps no uploads once a job is done', async () => {
     await generate(running.base, { ...images, uid: await openAccount(running.base) });
-    expect(readdirSync(join(running.dataDir, 'files', 'inputs'))).toEqual([]);
+    expect(await running.stores!.files.list('inputs')).toEqual([]);
   });
 });
 
@@ -212,7 +210,7 @@ describe('delayed mode', () => {
     expect((await fetch(done.body.photo as string)).status).toBe(200);
     // A finished job stays fetchable, and its uploads are gone.
     expect((await fetchResult(running.base, fetchId, running.uid, id)).body).toEqual(done.body);
-    expect(readdirSync(join(running.dataDir, 'files', 'inputs'))).toEqual([]);
+    expect(await running.stores!.files.list('inputs')).toEqual([]);
   });
 
   it('answers the same request again while it runs with ERR_100, without taking a credit', async () => {

@@ -64,10 +64,10 @@ async function openStores(settings: ServerSettings, parts: ServerParts, edge: Ed
     return { distributed, store: distributed.database.jobs, files: distributed.database.files as FileStore };
   }
   const store = parts.stores?.jobs ?? new SqliteJobStore(join(settings.dataDir, 'avatar.db'));
-  if (parts.stores?.files) return { distributed: null, store, files: parts.stores.files };
-  const disk = new DiskFileStore(join(settings.dataDir, 'files'));
-  await disk.sweepPartial();
-  return { distributed: null, store, files: disk as FileStore };
+  const files = parts.stores?.files ?? new DiskFileStore(join(settings.dataDir, 'files'));
+  // What writes cut short by a killed process left goes before the first write.
+  if (files instanceof DiskFileStore) await files.sweepPartial();
+  return { distributed: null, store, files };
 }
 
 /** What each step of a job's life tells the metrics and the log. */

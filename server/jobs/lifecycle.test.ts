@@ -99,14 +99,7 @@ describe('accounts', () => {
   });
 });
 
-async function credits(running: RunningServer): Promise<number | null> {
-  const store = new SqliteJobStore(join(running.dataDir, 'avatar.db'));
-  try {
-    return await store.credits(running.uid);
-  } finally {
-    await store.close();
-  }
-}
+const credits = (running: RunningServer): Promise<number | null> => running.stores!.jobs.credits(running.uid);
 
 describe('no silent loss', () => {
   it.each([
@@ -127,7 +120,7 @@ describe('no silent loss', () => {
     // Several watchdog sweeps later the credit is still back exactly once.
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(await credits(running)).toBe(100);
-    expect(readdirSync(join(running.dataDir, 'files', 'inputs'))).toEqual([]);
+    expect(await running.stores!.files.list('inputs')).toEqual([]);
     expect(readdirSync(join(running.dataDir, 'files')).filter((name) => name.endsWith('.part'))).toEqual([]);
   });
 
@@ -197,8 +190,8 @@ describe('no silent loss', () => {
     expect(readdirSync(results)).toHaveLength(1);
     await until(async () => readdirSync(results).length === 0, 'result deleted');
     expect((await fetch(done.body.photo as string)).status).toBe(404);
-    const job = new Database(join(running.dataDir, 'avatar.db'), { readonly: true }).prepare('SELECT fetch_id FROM jobs').get() as { fetch_id: string };
-    expect((await fetchResult(running.base, job.fetch_id, running.uid, userSdaPhotoId({ fetchId: job.fetch_id }))).body).toEqual(refusal('ERR_112'));
+    const { fetchId } = (await running.stores!.jobs.byId(1))!;
+    expect((await fetchResult(running.base, fetchId, running.uid, userSdaPhotoId({ fetchId }))).body).toEqual(refusal('ERR_112'));
   });
 
   it('sweeps partial files that a killed process left, at start', async () => {

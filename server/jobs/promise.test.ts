@@ -5,6 +5,8 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { ERRORS } from '../http/answers';
 import { SqliteJobStore } from '../store/sqliteJobStore';
+import type { JobStore } from '../store/jobStore';
+import { until } from '../../testing/until';
 import { makePicture } from '../generator/picture';
 import type { Generator } from '../generator/generator';
 import { Gate, fetchUntilDone, generate, headPhoto, startServerForTest as start } from '../../testing/serverHarness';
@@ -16,14 +18,9 @@ beforeAll(async () => {
 
 const refusal = (code: keyof typeof ERRORS) => ({ status: false, error_code: code, message: ERRORS[code] });
 
-/** What the data folder holds: the account's credits, the pending jobs, and the first jobs by id. */
-async function storeOf(dataDir: string, uid = '') {
-  const store = new SqliteJobStore(join(dataDir, 'avatar.db'));
-  try {
-    return { credits: await store.credits(uid), jobs: await store.pending(), all: await Promise.all([1, 2, 3].map((id) => store.byId(id))) };
-  } finally {
-    await store.close();
-  }
+/** What a store holds: the account's credits, the pending jobs, and the first jobs by id. */
+async function storeOf(store: JobStore, uid = '') {
+  return { credits: await store.credits(uid), jobs: await store.pending(), all: await Promise.all([1, 2, 3].map((id) => store.byId(id))) };
 }
 
 const gated = (gate: Gate): Generator => async (...args) => (await gate.wait(), makePicture(...args));
@@ -60,7 +57,7 @@ describe('a request key names one job', () => {
   ])('a request key that is %s is refused before anything is stored', async (_case, requestKey) => {
     const running = await start();
     expect((await generate(running.base, { ...images, uid: running.uid, requestKey })).body).toEqual(refusal('ERR_107'));
-    expect((await storeOf(running.dataDir, running.uid)).credits).toBe(100);
+    expect((await storeOf(running.stores!.jobs, running.uid)).credits).toBe(100);
   });
 
   it('a repeated key of a job that failed answers its refund, not a new job', async () => {
@@ -68,7 +65,7 @@ describe('a request key names one job', () => {
     const first = await generate(running.base, { ...images, uid: running.uid, requestKey: key(4) });
     expect(first.body).toEqual(refusal('ERR_111'));
     expect((await generate(running.base, { ...images, uid: running.uid, requestKey: key(4) })).body).toEqual(refusal('ERR_111'));
-    const { all, credits } = await storeOf(running.dataDir, running.uid);
+    const { all, credits } = await storeOf(running.stores!.jobs, running.uid);
     expect(credits).toBe(100);
     expect(all.filter(Boolean)).toEqual([expect.objectContaining({ state: 'failed', failure: 'Error: broken model' })]);
   });
@@ -117,7 +114,7 @@ describe('instant mode keeps its answer', () => {
     });
     sent.on('error', () => undefined);
     sent.end(body);
-    for (let i = 0; i < 200 && (await storeOf(running.dataDir)).jobs.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(async () => (await storeOf(running.stores!.jobs)).jobs.length > 0, 'the job is accepted', { tries: 200 });
     sent.destroy();
     const cut = () => lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((line) => line.path === '/v1/sda/generate/');
     for (let i = 0; i < 200 && cut().length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
@@ -139,7 +136,7 @@ describe('a run that fails or is handed back', () => {
     const running = await start({ generationDelayS: 0 }, { generator: flaky });
     const answer = await generate(running.base, { ...images, uid: running.uid });
     expect(answer.status).toBe(status);
-    const { all, credits } = await storeOf(running.dataDir, running.uid);
+    const { all, credits } = await storeOf(running.stores!.jobs, running.uid);
     expect(credits).toBe(left);
     expect(all[0]).toMatchObject({ failure });
     expect(calls).toBe(Math.min(deaths + 1, 3));
@@ -154,7 +151,10 @@ describe('a run that fails or is handed back', () => {
     const accepted = await generate(first.base, { ...images, uid: first.uid });
     await running;
     await first.server.close();
-    const { jobs, credits } = await storeOf(first.dataDir, first.uid);
+    // The stopped server's folder, as its next start finds it.
+    const left = new SqliteJobStore(join(first.dataDir, 'avatar.db'));
+    const { jobs, credits } = await storeOf(left, first.uid);
+    await left.close();
     expect(jobs).toEqual([expect.objectContaining({ state: 'pending', failure: null })]);
     expect(credits).toBe(99);
 
