@@ -11,7 +11,7 @@ import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { accountProof, generate, requestFrom } from '../testing/serverHarness';
 import { edgeAttacks, pct, rssMb, sleep } from './edgeAttacks';
-import { benchImages, clientAddress, openAccounts, startBenchServer, type BenchServer } from './serverLoad';
+import { benchImages, clientAddress, distinctJpeg, openAccounts, startBenchServer, type BenchServer } from './serverLoad';
 
 const loadAverage = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 const PHASE_MS = Number(process.env.EDGE_PHASE_MS ?? 6000);
@@ -48,14 +48,18 @@ const server = await startBenchServer('real', { BENCH_LIMITS: 'real' }, { files:
 try {
   const [normal, attacker] = await openAccounts(server.base, 2);
   const count = (await edgeAttacks({ base: server.base, attacker, serverPid: server.child.pid! })).length;
-  /** The normal user for `ms`: a conversion, then a read of the large asset, from sixteen addresses in turn (each converting every second or two, as a person might). */
+  let seq = 0;
+  /**
+   * The normal user for `ms`: a conversion of a photo of its own (no matte kept from an earlier one),
+   * then a read of the large asset, from sixteen addresses in turn (each converting every few seconds, as a person might).
+   */
   const normalUser = async (ms: number): Promise<NormalFigures> => {
     const figures: NormalFigures = { conversions: [], files: [], refused: new Map() };
     const start = performance.now();
     for (let j = 0; performance.now() - start < ms; j++) {
       const from = clientAddress(j % 16);
       let t = performance.now();
-      const answer = await generate(server.base, { ...images, uid: normal, templateId: 1 + (j % 6), from }).catch((error: Error) => ({ status: 0, body: { error_code: error.message } }));
+      const answer = await generate(server.base, { photo: distinctJpeg(images.photo, (seq += 1)), mask: images.mask, uid: normal, templateId: 1 + (j % 6), from }).catch((error: Error) => ({ status: 0, body: { error_code: error.message } }));
       if (answer.status === 200) figures.conversions.push(performance.now() - t);
       else figures.refused.set(String(answer.body.error_code), (figures.refused.get(String(answer.body.error_code)) ?? 0) + 1);
       t = performance.now();
@@ -94,8 +98,9 @@ try {
   server.stop();
 }
 
-// Accounts, on a server that keeps its account limits (300 an address, a soft 1,000 an hour in all).
-const accounts: BenchServer = await startBenchServer('noop', { BENCH_LIMITS: 'real' });
+// Accounts, on a server that keeps its account limits (300 an address), with a soft total of 200 an
+// hour in all, so that the attacker's minute passes it on a loaded machine too.
+const accounts: BenchServer = await startBenchServer('noop', { BENCH_LIMITS: 'real', ACCOUNTS_IN_TOTAL: '200' });
 try {
   const post = (from: string, body: string) => requestFrom(`${accounts.base}/v1/sda/account/`, from, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
   const newcomer = async (from: string) => {

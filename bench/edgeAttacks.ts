@@ -39,8 +39,8 @@ export async function edgeAttacks({ base, attacker, serverPid }: AttackTarget): 
       socket.once('error', () => resolve(socket));
     });
   const list: Attack[] = [];
-  /** `senders` loops, each from its own address, posting `upload` until stopped; the answers tallied. */
-  const uploadFlood = (name: string, senders: number, upload: () => { photo: Buffer; mask: Buffer }): Attack => ({
+  /** `senders` loops, each from an address of its own (from client `firstClient` on), posting `upload` until stopped; the answers tallied. */
+  const uploadFlood = (name: string, senders: number, upload: () => { photo: Buffer; mask: Buffer }, firstClient: number): Attack => ({
     name,
     async start() {
       let stop = false;
@@ -49,7 +49,7 @@ export async function edgeAttacks({ base, attacker, serverPid }: AttackTarget): 
       const loops = Array.from({ length: senders }, async (_, i) => {
         while (!stop) {
           const t = performance.now();
-          const answer = await generate(server.base, { ...upload(), uid: attacker, from: clientAddress(100 + i) }).catch(() => ({ status: 0, body: { error_code: 'reset' } }));
+          const answer = await generate(server.base, { ...upload(), uid: attacker, from: clientAddress(firstClient + i) }).catch(() => ({ status: 0, body: { error_code: 'reset' } }));
           times.push(performance.now() - t);
           const code = String(answer.body.error_code ?? answer.status);
           codes.set(code, (codes.get(code) ?? 0) + 1);
@@ -67,9 +67,9 @@ export async function edgeAttacks({ base, attacker, serverPid }: AttackTarget): 
   const strip = await sharp({ create: { width: 1, height: 4096, channels: 3, background: '#000000' } }).png().toBuffer();
   const largest = await sharp({ create: { width: 4096, height: 3072, channels: 3, background: '#ffffff' } }).png().toBuffer();
 
-  list.push(uploadFlood(`16 clients looping on a 1 × 16,000,000 PNG (${(tall.length / 1024).toFixed(0)} KB)`, 16, () => ({ photo: tall, mask: tall })));
-  list.push(uploadFlood(`4 clients looping on a 1 × 4096 PNG (${strip.length} bytes)`, 4, () => ({ photo: strip, mask: strip })));
-  list.push(uploadFlood(`16 clients looping on 4096 × 3072 uploads (the most pixels taken) whose mask marks nobody (${(largest.length / 1024).toFixed(0)} KB)`, 16, () => ({ photo: largest, mask: largest })));
+  list.push(uploadFlood(`16 clients looping on a 1 × 16,000,000 PNG (${(tall.length / 1024).toFixed(0)} KB)`, 16, () => ({ photo: tall, mask: tall }), 100));
+  list.push(uploadFlood(`4 clients looping on a 1 × 4096 PNG (${strip.length} bytes)`, 4, () => ({ photo: strip, mask: strip }), 120));
+  list.push(uploadFlood(`16 clients looping on 4096 × 3072 uploads (the most pixels taken) whose mask marks nobody (${(largest.length / 1024).toFixed(0)} KB)`, 16, () => ({ photo: largest, mask: largest }), 140));
 
   list.push({
     name: '32 uploads paced at 5 KB/s (above the 4 KB/s minimum) from 8 addresses, each reconnecting when cut off',
@@ -186,7 +186,7 @@ export function accountSolvers(base: string): Attack {
         await Promise.all(solvers);
         const quarters = [0, 1, 2, 3].map((q) => openedAt.filter((at) => at >= (q * ms) / 4 && at < ((q + 1) * ms) / 4).length);
         const refusals = [...refused].map(([code, n]) => `${code} × ${n}`).join(', ') || 'none';
-        return `${openedAt.length} accounts (${quarters.join(', ')} in each quarter of the run: the proof grows dearer past 500 in the hour), refused: ${refusals}`;
+        return `${openedAt.length} accounts (${quarters.join(', ')} in each quarter of the run: the proof grows dearer past half the soft total), refused: ${refusals}`;
       };
     },
   };

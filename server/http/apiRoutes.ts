@@ -210,8 +210,12 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     // refused or not), and its pixels once its headers are read.
     const client = addressKey(request.ip);
     if (!decodeBudget.take(client, UPLOAD_FLOOR_PIXELS)) throw new Refusal(ERROR_CODES.tooManyRequests);
+    // The pixels replace the floor: charged whole, so the largest upload still passes a full bucket.
     const chargePixels = (pixels: number) => {
-      if (!decodeBudget.take(client, Math.max(0, pixels - UPLOAD_FLOOR_PIXELS))) throw new Refusal(ERROR_CODES.tooManyRequests);
+      decodeBudget.giveBack(client, UPLOAD_FLOOR_PIXELS);
+      if (decodeBudget.take(client, Math.max(pixels, UPLOAD_FLOOR_PIXELS))) return;
+      decodeBudget.take(client, UPLOAD_FLOOR_PIXELS, true);
+      throw new Refusal(ERROR_CODES.tooManyRequests);
     };
     const submitted = await generations.submit(
       account,

@@ -37,6 +37,13 @@ describe('pixels priced by their cost', () => {
     // Another address has its own budget.
     expect((await generate(running.base, { ...images, uid: running.uid, from: '127.0.31.2' })).body).toMatchObject({ status: true, credit_left: 99 });
   });
+
+  it('makes the largest upload taken from an address with a full budget, and holds the next large one back', async () => {
+    const running = await startServerForTest();
+    const large = await headPhoto(4096, 3072, 'jpeg');
+    expect((await generate(running.base, { ...large, uid: running.uid, from: '127.0.32.1' })).body).toMatchObject({ status: true });
+    expect((await generate(running.base, { ...large, uid: running.uid, from: '127.0.32.1', templateId: 2 })).body.error_code).toBe('ERR_108');
+  });
 });
 
 /** The head of a 100 kB upload from `from`, its body never sent; answers what the server wrote before it closed. */

@@ -20,18 +20,27 @@ export class DecodeBudget {
     this.capacity = perWindow * BURST_SHARE;
   }
 
-  /** Takes `pixels` from `address`'s bucket: false (and nothing taken) when it holds fewer. One upload larger than the bucket is let through a full bucket. */
-  take(address: string, pixels: number): boolean {
+  /**
+   * Takes `pixels` from `address`'s bucket: false (and nothing taken) when it holds fewer, unless
+   * `always` (a cost already paid). One upload larger than the bucket is let through a full bucket.
+   */
+  take(address: string, pixels: number, always = false): boolean {
     const now = this.now();
     if (this.buckets.size > 10_000) this.forgetFull(now);
     const bucket = this.buckets.get(address) ?? { at: now, pixels: this.capacity };
     const held = this.held(bucket, now);
-    if (held < Math.min(pixels, this.capacity)) {
+    if (!always && held < Math.min(pixels, this.capacity)) {
       this.buckets.set(address, { at: now, pixels: held });
       return false;
     }
     this.buckets.set(address, { at: now, pixels: held - pixels });
     return true;
+  }
+
+  /** Gives back what was taken ahead of a larger charge of the same work. */
+  giveBack(address: string, pixels: number): void {
+    const bucket = this.buckets.get(address);
+    if (bucket) bucket.pixels += pixels;
   }
 
   /** Whether `address`'s bucket holds at least `pixels` now (nothing is taken). */
