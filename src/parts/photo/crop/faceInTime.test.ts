@@ -37,3 +37,8 @@ test.each([
   await vi.advanceTimersByTimeAsync(advance);
   expect(await answer).toEqual(expected);
 });
+
+test('no deadline: none, even for a face already found (the detector answers at once)', async () => {
+  const answer = faceInTime(() => Promise.resolve([face(5)]), 0, () => {}, { ready: Promise.resolve(), withinMs: 3000 });
+  expect(await answer).toBeNull();
+});

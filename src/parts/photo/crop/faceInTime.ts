@@ -27,6 +27,8 @@ export function faceInTime(
   onError: (error: unknown) => void = () => {},
   models?: ModelsReady,
 ): Promise<FaceBox | null> {
+  // No time for it: the crop opens centred, however quickly a face (found at the pick, say) would come.
+  if (deadlineMs <= 0) return Promise.resolve(null);
   return new Promise((resolve) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let settled = false;
