@@ -1,5 +1,6 @@
 // The refusals' words and JSON: the only place a refusal becomes an answer.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { ANSWER_FIELDS as F } from '../../src/protocol/generationWire';
 import { ERROR_CODES, Refusal, type ErrorCode } from '../base/refusal';
 import { faultText, NothingTaken } from '../base/faults';
 import { pgFault } from '../store/pgFaults';
@@ -40,10 +41,26 @@ export const SERVER_FAULT_NOTHING_TAKEN = 'Sunucuda bir hata oluştu; krediniz a
 
 /** A refusal as the API answers it (400): its code, its message, and the running job it names, if any. */
 export function refusalBody(refusal: Refusal): Record<string, string | number | boolean> {
-  const body = { status: false, error_code: refusal.code, message: ERRORS[refusal.code] };
+  const body = { [F.status]: false, [F.errorCode]: refusal.code, [F.message]: ERRORS[refusal.code] };
   const job = refusal.running;
-  return job ? { ...body, fetch_id: job.fetchId, user_sda_photo_id: job.photoId, estimated_time: job.estimatedSeconds } : body;
+  return job ? { ...body, [F.fetchId]: job.fetchId, [F.photoId]: job.photoId, [F.estimatedSeconds]: job.estimatedSeconds } : body;
 }
+
+/** The API's answers that are not refusals, in the wire's names. */
+export const answers = {
+  /** A made photo, with the account's credits. */
+  photo: (photo: string, creditsLeft: number) => ({ [F.status]: true, [F.photo]: photo, [F.creditsLeft]: creditsLeft }),
+  /** A fetch of a job still being made. */
+  stillRunning: () => ({ [F.status]: false, [F.message]: STILL_RUNNING }),
+  account: (uid: string, creditsLeft: number) => ({ [F.status]: true, [F.uid]: uid, [F.creditsLeft]: creditsLeft }),
+  challenge: (challenge: object) => ({ [F.status]: true, [F.challenge]: challenge }),
+  templates: (list: { id: number; name: string; photo: string }[]) => ({
+    [F.status]: true,
+    [F.templates]: list.map(({ id, name, photo }) => ({ [F.templateId]: id, [F.templateName]: name, [F.templatePhoto]: photo })),
+  }),
+  /** No such call. */
+  miss: () => ({ [F.status]: false, [F.message]: 'Bulunamadı.' }),
+};
 
 /** The answer of a refusal by its code alone. */
 export const refusalOf = (code: ErrorCode) => refusalBody(new Refusal(code));
@@ -74,7 +91,7 @@ function errorHandler(refused: RefusalCounter, logFault: FaultLog, framework: (s
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       logFault(request, error);
-      return reply.code(500).send({ status: false, message: error instanceof NothingTaken ? SERVER_FAULT_NOTHING_TAKEN : SERVER_FAULT });
+      return reply.code(500).send({ [F.status]: false, [F.message]: error instanceof NothingTaken ? SERVER_FAULT_NOTHING_TAKEN : SERVER_FAULT });
     }
     const answer = framework(status);
     return reply.code(answer.status).send(refusalOf(answer.code));

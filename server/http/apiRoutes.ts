@@ -6,7 +6,7 @@ import { addressKey, networkKey } from './clientAddress';
 import { UploadSlots, type Upload } from './uploadSlots';
 import { DecodeBudget } from './decodeBudget';
 import { ERROR_CODES, Refusal, type ErrorCode } from '../base/refusal';
-import { apiErrorHandler, refusalBody, refusalOf, STILL_RUNNING, type RefusalCounter } from './answers';
+import { answers, apiErrorHandler, refusalBody, type RefusalCounter } from './answers';
 import { schemas } from './schemas';
 import { API_PATHS, FETCH_FIELDS, GENERATE_FIELDS } from '../../src/protocol/generationWire';
 import type { AccessLog } from './logging';
@@ -50,7 +50,7 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
 
   // Refusals and faults answer in the API's JSON; anything else the framework refuses is ours too (ERR_106, ERR_107).
   server.setErrorHandler(apiErrorHandler(options.refused, options.logFault));
-  server.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: false, message: 'Bulunamadı.' }));
+  server.setNotFoundHandler((_request, reply) => reply.code(404).send(answers.miss()));
   // The app's own files answer every other path of the site: under the prefix, what no route names is the API's miss.
   const miss = (_request: FastifyRequest, reply: FastifyReply) => reply.callNotFound();
   server.all('/', miss);
@@ -152,10 +152,9 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     timeWindow: limits.accountWindowMs,
     keyGenerator: (request) => `accounts:${addressKey(request.ip)}`,
   });
-  server.get(API_PATHS.accountChallenge, { config: addressLimit, schema: schemas.challenge }, async () => ({
-    status: true,
-    challenge: await options.proofs.challenge(await options.accounts.proofSteps()),
-  }));
+  server.get(API_PATHS.accountChallenge, { config: addressLimit, schema: schemas.challenge }, async () =>
+    answers.challenge(await options.proofs.challenge(await options.accounts.proofSteps())),
+  );
   // Each challenge opens one account: its nonce is counted once within its lifetime (across nodes, in the shared store).
   const proofKeys = new WeakMap<FastifyRequest, string>();
   const proofOnce = server.createRateLimit({ max: 1, timeWindow: limits.accountProofTtlMs, keyGenerator: (request) => proofKeys.get(request)! });
@@ -181,18 +180,13 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
       const counted = await accountsOfAddress(request);
       if (!counted.isAllowed && counted.isExceeded) throw new Refusal(ERROR_CODES.tooManyRequests);
       const account = await options.accounts.open();
-      return { status: true, uid: account.uid, credit_left: account.credits };
+      return answers.account(account.uid, account.credits);
     });
   });
 
-  server.get(API_PATHS.templates, { config: addressLimit, schema: schemas.templates }, async (request) => ({
-    status: true,
-    data: [...templates.values()].map(({ scene }) => ({
-      sda_template_id: scene.id,
-      sda_template_name: scene.name,
-      sda_template_photo: `${origin(request)}/files/templates/${scene.id}.jpg`,
-    })),
-  }));
+  server.get(API_PATHS.templates, { config: addressLimit, schema: schemas.templates }, async (request) =>
+    answers.templates([...templates.values()].map(({ scene }) => ({ id: scene.id, name: scene.name, photo: `${origin(request)}/files/templates/${scene.id}.jpg` }))),
+  );
 
   server.post(API_PATHS.generate, { onRequest: admitUpload, schema: schemas.generate }, async (request, reply) => {
     const expected = {
@@ -228,15 +222,11 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     );
     options.accessLog.note(request, { job: submitted.job.id });
     if (submitted.kind === 'done') {
-      return { status: true, photo: `${origin(request)}/files/${submitted.job.photoKey}`, credit_left: submitted.creditsLeft };
+      return answers.photo(`${origin(request)}/files/${submitted.job.photoKey}`, submitted.creditsLeft);
     }
-    const pending = refusalOf(ERROR_CODES.running);
-    return reply.code(400).send({
-      ...pending,
-      fetch_id: submitted.job.fetchId,
-      estimated_time: submitted.estimatedS,
-      user_sda_photo_id: userSdaPhotoId(submitted.job),
-    });
+    // Running: answered as the code that says so, naming the job for the fetch call.
+    const running = { fetchId: submitted.job.fetchId, photoId: userSdaPhotoId(submitted.job), estimatedSeconds: submitted.estimatedS };
+    return reply.code(400).send(refusalBody(new Refusal(ERROR_CODES.running, running)));
   });
 
   // A fetch id that is none of ours fails its schema: it names no job (ERR_112), like any unknown one.
@@ -253,8 +243,8 @@ export async function apiRoutes(server: FastifyInstance, options: ApiOptions): P
     // A job whose result has expired (and was deleted) is gone as far as the client can tell.
     if (!job || (job.state === 'done' && !job.photoKey)) throw new Refusal(ERROR_CODES.unknownJob);
     if (job.state === 'failed') throw new Refusal(ERROR_CODES.jobFailed);
-    if (job.state === 'pending') return reply.code(400).send({ status: false, message: STILL_RUNNING });
-    return { status: true, photo: `${origin(request)}/files/${job.photoKey}`, credit_left: account.credits ?? 0 };
+    if (job.state === 'pending') return reply.code(400).send(answers.stillRunning());
+    return answers.photo(`${origin(request)}/files/${job.photoKey}`, account.credits ?? 0);
     },
   );
 }
