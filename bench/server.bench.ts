@@ -46,6 +46,7 @@ const oneRuns: LoadFigures[] = [];
 const eightRuns: LoadFigures[] = [];
 const jobTimes: number[] = [];
 const floorRates: number[] = [];
+const jobRates: number[] = [];
 const loads: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   loads.push(loadavg()[0]);
@@ -53,17 +54,21 @@ for (let round = 0; round < ROUNDS; round++) {
   jobTimes.push(await floors.jobMs(12));
   eightRuns.push(await distinctLoad(server, 8, 64, false));
   floorRates.push(await floors.rate(64));
+  jobRates.push(await floors.rate(64, 'job'));
 }
 await floors.close();
 const one = combined(oneRuns);
 const eight = combined(eightRuns);
 const jobMs = median(jobTimes);
-const floor = floorRates.reduce((a, b) => a + b, 0) / ROUNDS;
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+const floor = mean(floorRates);
 console.log(`server, 8 picture threads, distinct photos, in ${ROUNDS} rounds beside its floors (load average ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)} on ${cores} cores):`);
 row('1 client', one);
 row('8 clients', eight);
 console.log(`  one 1024² job in a picture thread (decode, matte, compositing, JPEG): median ${jobMs.toFixed(1)} ms (rounds ${jobTimes.map((t) => t.toFixed(0)).join(', ')})`);
 console.log(`  8 threads of decode + segmenter + JPEG encode only: ${floor.toFixed(1)} /s (rounds ${floorRates.map((r) => r.toFixed(0)).join(', ')})`);
+// The whole job in the same threads, without the server: what is left between the server and its floor is the matte's own work.
+console.log(`  8 threads of whole jobs, no server: ${mean(jobRates).toFixed(1)} /s (rounds ${jobRates.map((r) => r.toFixed(0)).join(', ')})`);
 row('32 clients', await distinctLoad(server, 32, 240));
 
 // The same photo's second template after its first, one client: the second is made from the kept matte.
@@ -101,7 +106,7 @@ for (const threads of [4, 6, 8]) {
     rates.push(await sizedFloor.rate(48));
   }
   const e = combined(runs);
-  const f = rates.reduce((a, b) => a + b, 0) / rates.length;
+  const f = mean(rates);
   console.log(`  ${threads} threads: ${e.perSecond.toFixed(1)} /s, p50 ${e.p50.toFixed(0)} ms at 8 clients; its floor (${threads} threads) ${f.toFixed(1)} /s: ${against(e.perSecond, f)}× (load average ${at.toFixed(1)})`);
   await sizedFloor.close();
   sized.stop();

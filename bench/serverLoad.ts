@@ -102,6 +102,11 @@ export async function startBenchServer(
     child,
     base,
     stop() {
+      for (const [key, agent] of agents) {
+        if (!key.startsWith(`${base} `)) continue;
+        agent.destroy();
+        agents.delete(key);
+      }
       child.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });
     },
@@ -119,8 +124,8 @@ export async function openAccounts(base: string, count: number): Promise<string[
 /** Client `client`'s own source address, so that per-address limits see separate clients. */
 export const clientAddress = (client: number) => `127.0.${10 + Math.floor(client / 200)}.${1 + (client % 200)}`;
 
-/** Each client's kept-alive connections, as a browser keeps them. */
-const agents = new Map<number, Agent>();
+/** Each client's kept-alive connections to one server, as a browser keeps them (by server: a later server may get the same port). */
+const agents = new Map<string, Agent>();
 
 /** The generate form as the app sends it, put together by hand (the bench's own cost stays small beside the server's). */
 function generateForm(images: { photo: Buffer; mask: Buffer }, uid: string, templateId: number): { body: Buffer; type: string } {
@@ -138,8 +143,9 @@ function generateForm(images: { photo: Buffer; mask: Buffer }, uid: string, temp
 
 /** One instant-mode generation from the client's own address over its kept-alive connection; throws unless the answer is the photo. */
 export async function generateOnce(base: string, images: { photo: Buffer; mask: Buffer }, uid: string, templateId: number, client: number): Promise<void> {
-  let agent = agents.get(client);
-  if (!agent) agents.set(client, (agent = new Agent({ keepAlive: true, localAddress: clientAddress(client) })));
+  const key = `${base} ${client}`;
+  let agent = agents.get(key);
+  if (!agent) agents.set(key, (agent = new Agent({ keepAlive: true, localAddress: clientAddress(client) })));
   const { body, type } = generateForm(images, uid, templateId);
   const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
     const call = httpRequest(`${base}/v1/sda/generate/`, { method: 'POST', agent, headers: { 'content-type': type, 'content-length': body.length } }, (response) => {

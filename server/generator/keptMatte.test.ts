@@ -41,7 +41,6 @@ describe('a kept matte in the thread that composites', () => {
     const maker = new PictureMaker(vision);
     const first = await maker.make(photo, mask, templates.get(1)!, {}, true);
     expect(vision.calls).toBeGreaterThan(0);
-    expect(first.matte!.alpha.buffer).toBeInstanceOf(SharedArrayBuffer);
     // A 360 × 240 photo reads its scenes fitted to that size: made here, for the pool to keep.
     expect([first.backdrop!.width, first.backdrop!.height]).toEqual([360, 240]);
 

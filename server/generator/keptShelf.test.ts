@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KeptShelf } from './keptShelf';
-import { byteSize, sharedCopy } from './shared';
+import { byteSize, packedCopy } from './packed';
 
 describe('KeptShelf', () => {
   // Each step: put key:bytes, or get key; then the keys still held, oldest use first.
@@ -42,8 +42,8 @@ describe('KeptShelf', () => {
   });
 });
 
-describe('sharedCopy', () => {
-  it('copies every typed array of any shape into one shared memory, each aligned, unlinked from the original', () => {
+describe('packedCopy', () => {
+  it.each([false, true])('copies every typed array of any shape into one buffer, each aligned, unlinked from the original (shared: %s)', (shared) => {
     // Odd lengths put the next array off an 8-byte boundary unless the copy aligns it.
     const value = {
       alpha: Float32Array.from([0.25, 0.5, 1]),
@@ -51,12 +51,12 @@ describe('sharedCopy', () => {
       planes: [{ data: new Float64Array([Math.PI]), width: 1 }, new Int32Array([-7, 9])],
       name: 'matte',
     };
-    const copy = sharedCopy(value);
+    const copy = packedCopy(value, shared);
     expect(copy).toEqual(value);
     expect(Buffer.isBuffer(copy.bytes)).toBe(true);
     const memories = new Set([copy.alpha.buffer, copy.bytes.buffer, (copy.planes[0] as { data: Float64Array }).data.buffer, (copy.planes[1] as Int32Array).buffer]);
     expect(memories.size).toBe(1);
-    expect([...memories][0]).toBeInstanceOf(SharedArrayBuffer);
+    expect([...memories][0]).toBeInstanceOf(shared ? SharedArrayBuffer : ArrayBuffer);
     expect(byteSize(value)).toBe(12 + 3 + 8 + 8);
     value.alpha[0] = 9;
     expect(copy.alpha[0]).toBe(0.25);

@@ -5,7 +5,7 @@ import type { Raster } from './images';
 import type { Matte, Vision } from './matte';
 import { ScratchShelf } from './planes';
 import { faceRects, personConfidence } from './segmenter';
-import { sharedCopy } from './shared';
+import { packedCopy } from './packed';
 
 const vision: Vision = { segment: personConfidence, faces: faceRects };
 
@@ -15,7 +15,7 @@ export interface KeptWork {
   backdrop?: Raster;
 }
 
-/** A picture, and what was made for it that later jobs may use (in shared memory): only what was not given. */
+/** A picture, and what was made for it that later jobs may use: only what was not given. */
 export interface MadePicture {
   jpeg: Buffer;
   /** Made here and asked to be kept (`keepMatte`). */
@@ -48,7 +48,7 @@ export class PictureMaker {
       return {
         jpeg: await encodeJpeg(pixels, photo.width, photo.height),
         // Copied out of the scratch, which the next job overwrites.
-        matte: keepMatte && !kept.matte ? sharedCopy(matte) : undefined,
+        matte: keepMatte && !kept.matte ? packedCopy(matte) : undefined,
         backdrop: kept.backdrop || backdrop === scene ? undefined : backdrop,
       };
     } finally {

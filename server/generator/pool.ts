@@ -9,7 +9,7 @@ import { KeptShelf } from './keptShelf';
 import type { Matte } from './matte';
 import type { DecodeAnswer, UploadDecoder } from './uploads';
 import { BEATS, LOADED, LOAD_FAILED, type PictureAnswer, type PoolAnswer, type PoolJob, type ThreadData } from './poolMessages';
-import { byteSize } from './shared';
+import { byteSize } from './packed';
 
 /** Jobs whose measured time the mean is taken over. */
 const TIMED_JOBS = 32;
@@ -124,7 +124,8 @@ export function createGeneratorPool(options: PoolOptions = {}): GeneratorPool {
       busy.end();
     }
   };
-  // Kept in shared memory, here and not in a thread, so that whichever thread takes the next job reads them in place.
+  // Kept here and not in a thread, so that whichever thread takes the next job gets them: a matte as a copy (a
+  // millisecond; ordinary memory, which V8 counts when it decides to collect), a fitted scene in shared memory.
   const mattes = new KeptShelf<KeptPhoto>(keptMattesBytes, options.keptMattesMs);
   const fitted = new KeptShelf<Raster>(fittedScenesBytes);
   const kept = { hits: 0, misses: 0 };

@@ -4,8 +4,7 @@ import type { Matte } from './matte';
 import type { DecodeAnswer } from './uploads';
 
 /**
- * A job, or a pair of uploads to decode. Scenes, fitted scenes, kept mattes and decoded uploads
- * are shared memory: sent without a copy. `keepMatte`: answer the matte made, for later jobs of
+ * A job, or a pair of uploads to decode. Scenes and fitted scenes are shared memory: sent without a copy. `keepMatte`: answer the matte made, for later jobs of
  * the same photo.
  */
 export type PoolJob =
@@ -27,7 +26,7 @@ export const BEAT_MS = 1000;
 
 export interface PictureAnswer {
   jpeg: Uint8Array;
-  /** Made by this job, in shared memory, for the pool to keep: the matte when asked, the scene fitted to a new size. */
+  /** Made by this job for the pool to keep: the matte when asked, the scene fitted to a new size (in shared memory). */
   matte?: Matte;
   backdrop?: Raster;
   /** Time spent in this thread, in milliseconds. */

@@ -4,8 +4,7 @@ import sharp from 'sharp';
 import { workerData } from 'piscina';
 import { collectYoung } from './collect';
 import type { Raster } from './images';
-import { sharedBuffer } from './shared';
-import { decodeUploads, type DecodeAnswer } from './uploads';
+import { decodeUploads } from './uploads';
 import { BEATS, BEAT_MS, LOADED, LOAD_FAILED, type PoolAnswer, type PoolJob, type ThreadData } from './poolMessages';
 
 const asBuffer = (raster: Raster): Raster => ({ ...raster, data: bytesOf(raster.data) });
@@ -29,13 +28,6 @@ if (started && pictureCode) {
   setInterval(() => report(BEATS), BEAT_MS).unref();
 }
 
-/** Decoded uploads copied once into shared memory: the pool, and the thread that makes the picture, read them in place. */
-function inSharedMemory(answer: DecodeAnswer): DecodeAnswer {
-  if ('refused' in answer) return answer;
-  const { photo, mask } = answer;
-  return { photo: { ...photo, data: sharedBuffer(photo.data) }, mask: { ...mask, data: sharedBuffer(mask.data) } };
-}
-
 export default async function run(job: PoolJob): Promise<PoolAnswer> {
   try {
     return await runTask(job);
@@ -45,7 +37,7 @@ export default async function run(job: PoolJob): Promise<PoolAnswer> {
 }
 
 async function runTask(job: PoolJob): Promise<PoolAnswer> {
-  if ('decode' in job) return inSharedMemory(await decodeUploads(bytesOf(job.decode.photo), bytesOf(job.decode.mask), job.decode.maxSide));
+  if ('decode' in job) return decodeUploads(bytesOf(job.decode.photo), bytesOf(job.decode.mask), job.decode.maxSide);
   if (!pictureCode) throw new Error('This thread only decodes uploads');
   const [{ pictureMaker }, { warmUpSegmenter }] = await pictureCode;
   await warmUpSegmenter();

@@ -16,20 +16,17 @@ const FIELD_BYTES = 1024;
 const FIRST_BUFFER_BYTES = 64 * 1024;
 const LARGEST_FIRST_BUFFER_BYTES = 1024 * 1024;
 
-/** Memory the picture threads read in place: an upload posted to one is shared, not copied. */
-const sharedBytes = (n: number) => Buffer.from(new SharedArrayBuffer(n));
-
 /**
- * A file part's bytes, copied as they arrive into one buffer of our own, the only copy made of
- * them. Kept as the chunks the socket delivered, a trickled upload would pin a whole read buffer
+ * A file part's bytes, copied as they arrive into one buffer of our own, sized once for the whole
+ * part (not grown piece by piece). Kept as the chunks the socket delivered, a trickled upload would pin a whole read buffer
  * for every few bytes.
  */
 async function readFile(file: AsyncIterable<Buffer> & { truncated: boolean }, limit: number, declared: number): Promise<Buffer> {
-  let buffer = sharedBytes(Math.max(FIRST_BUFFER_BYTES, Math.min(declared, limit, LARGEST_FIRST_BUFFER_BYTES)));
+  let buffer = Buffer.allocUnsafe(Math.max(FIRST_BUFFER_BYTES, Math.min(declared, limit, LARGEST_FIRST_BUFFER_BYTES)));
   let length = 0;
   for await (const chunk of file) {
     if (length + chunk.length > buffer.length) {
-      const grown = sharedBytes(Math.max(length + chunk.length, Math.min(limit, buffer.length * 2)));
+      const grown = Buffer.allocUnsafe(Math.max(length + chunk.length, Math.min(limit, buffer.length * 2)));
       buffer.copy(grown, 0, 0, length);
       buffer = grown;
     }

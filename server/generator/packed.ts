@@ -1,14 +1,7 @@
-// Pixels and planes that cross between the pool and its threads without a copy.
+// What a thread made in its scratch, copied out in one piece for the pool to keep.
 
 type View = Uint8Array | Float32Array | Int32Array | Float64Array | Uint8ClampedArray;
 const isView = (value: unknown): value is View => ArrayBuffer.isView(value) && !(value instanceof DataView);
-
-/** `bytes` copied once into shared memory, as a Buffer: posted to a thread it is shared, not copied again. */
-export function sharedBuffer(bytes: Uint8Array): Buffer {
-  const out = Buffer.from(new SharedArrayBuffer(bytes.byteLength));
-  out.set(bytes);
-  return out;
-}
 
 /** The bytes of every typed array in `value` (objects and arrays walked, numbers and strings counted as nothing), each rounded by `round`. */
 export function byteSize(value: unknown, round = (bytes: number) => bytes): number {
@@ -18,12 +11,13 @@ export function byteSize(value: unknown, round = (bytes: number) => bytes): numb
 }
 
 /**
- * A deep copy of `value` whose typed arrays all live in one SharedArrayBuffer (each at an aligned
- * offset): whatever shape the value has, a thread it is posted to reads the same memory. Used for
- * what a thread makes in its scratch and the pool keeps for later jobs.
+ * A deep copy of `value` whose typed arrays all live in one buffer of their own (each at an
+ * aligned offset), whatever shape the value has: what a thread made in its scratch, copied out for
+ * the pool to keep. Ordinary memory unless `shared`: V8 counts ordinary buffers when it decides to
+ * collect and shared ones not at all, so what comes and goes with each job stays ordinary.
  */
-export function sharedCopy<T>(value: T): T {
-  const memory = new SharedArrayBuffer(byteSize(value, align));
+export function packedCopy<T>(value: T, shared = false): T {
+  const memory = shared ? new SharedArrayBuffer(byteSize(value, align)) : new ArrayBuffer(byteSize(value, align));
   let offset = 0;
   const copy = (item: unknown): unknown => {
     if (isView(item)) {
