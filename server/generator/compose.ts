@@ -40,8 +40,10 @@ export function personGrade(matte: Matte, light: SceneLight, spread?: Float32Arr
   const lit = coverSampler(light.side, light.grid, ww, wh);
   const [lR, lG, lB] = light.channels.map((c) => c.data);
   const [bR, bG, bB] = matte.background;
+  const [fR, fG, fB] = matte.person;
   const old = [0, 0, 0];
   const scene = [0, 0, 0];
+  const person = [0, 0, 0];
   let count = 0;
   for (let y = 0; y < wh; y++) {
     lit.row(y);
@@ -55,11 +57,15 @@ export function personGrade(matte: Matte, light: SceneLight, spread?: Float32Arr
       scene[0] += toLinear(lit.of(lR));
       scene[1] += toLinear(lit.of(lG));
       scene[2] += toLinear(lit.of(lB));
+      person[0] += toLinear(fR[i]);
+      person[1] += toLinear(fG[i]);
+      person[2] += toLinear(fB[i]);
       count++;
     }
   }
   if (count === 0) return gradeToward([1, 1, 1], [1, 1, 1]);
-  return gradeToward(old.map((v) => v / count) as [number, number, number], scene.map((v) => v / count) as [number, number, number]);
+  const mean = (sums: number[]) => sums.map((v) => v / count) as [number, number, number];
+  return gradeToward(mean(old), mean(scene), mean(person));
 }
 
 const clamp01 = (v: number) => (v < 0 ? 0 : v > 1 ? 1 : v);

@@ -56,6 +56,8 @@ const UNSURE_LOW = 0.15;
 const UNSURE_HIGH = 0.8;
 const UNSURE_FRAME = 0.04;
 const SMALL_PEOPLE = 0.12;
+/** A face the mask marks narrower than this share of the photo's short side is small: its person is looked at again. */
+const SMALL_FACE = 0.1;
 /** Within a face's square, the person grows from the face through values at least this sure (the region's own haze is not taken). */
 const REGION_MODERATE = 0.55;
 /** A region's answer fades in over this share of its side from each edge that lies inside the photo. */
@@ -162,6 +164,35 @@ export function tiles(width: number, height: number): Square[] {
   });
 }
 
+/** The overlap of two boxes as a share of the smaller. */
+function overlap(a: FaceRect, b: FaceRect): number {
+  const across = Math.max(0, Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left));
+  const down = Math.max(0, Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top));
+  return (across * down) / Math.min(a.width * a.height, b.width * b.height);
+}
+
+/**
+ * The face the mask's head was made around (work pixels), or null for no head: the app marks the
+ * head inside the face's box widened by a tenth of its width each side and three tenths above.
+ */
+export function faceOfHead(head: Plane): FaceRect | null {
+  const { width, height, data } = head;
+  let left = width;
+  let right = -1;
+  let top = -1;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (data[y * width + x] < 0.5) continue;
+      if (top < 0) top = y;
+      if (x < left) left = x;
+      if (x > right) right = x;
+    }
+  }
+  if (top < 0) return null;
+  const face = (right - left + 1) / 1.2;
+  return { left: left + 0.1 * face, top: top + 0.3 * face, width: face, height: face };
+}
+
 /** Two boxes are one face when their overlap is at least this share of the smaller. */
 const SAME_FACE = 0.5;
 
@@ -178,9 +209,6 @@ export async function facesIn(image: Raster, vision: Vision, farToo = true): Pro
     const data = await rawInput(image).extract({ left: tile.left, top: tile.top, width: tile.side, height: tile.side }).raw().toBuffer();
     for (const face of await vision.faces({ data, width: tile.side, height: tile.side, channels: 3 }, farToo)) {
       const placed = { ...face, left: face.left + tile.left, top: face.top + tile.top };
-      const overlap = (a: FaceRect, b: FaceRect) =>
-        (Math.max(0, Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left)) * Math.max(0, Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top))) /
-        Math.min(a.width * a.height, b.width * b.height);
       const same = found.findIndex((other) => overlap(other, placed) >= SAME_FACE);
       if (same < 0) found.push(placed);
       else if (placed.width > found[same].width) found[same] = placed;
@@ -256,6 +284,13 @@ function clipped(rect: Rect, width: number, height: number): Rect {
   const right = Math.min(width, Math.round(rect.left + rect.width));
   const bottom = Math.min(height, Math.round(rect.top + rect.height));
   return { left, top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
+}
+
+/** The mean of a plane over a rectangle (0 for an empty one). */
+function meanOver(values: Plane, rect: Rect): number {
+  let sum = 0;
+  for (let y = rect.top; y < rect.top + rect.height; y++) for (let x = rect.left; x < rect.left + rect.width; x++) sum += values.data[y * values.width + x];
+  return rect.width * rect.height > 0 ? sum / (rect.width * rect.height) : 0;
 }
 
 /** The middle of a face's box (work pixels), inside the image. */
@@ -361,7 +396,7 @@ function personShare(confidence: Plane): number {
  * each small face's head-and-shoulders region at the model's own resolution, so that people in a
  * group are seen as well as one alone.
  */
-async function confidence(photo: Raster, copy: WorkCopy, vision: Vision, scratch: Scratch): Promise<Confidence> {
+async function confidence(photo: Raster, copy: WorkCopy, vision: Vision, head: Plane, scratch: Scratch): Promise<Confidence> {
   const { image } = copy;
   const { width, height } = image;
   const out = scratch.plane('matte.confidence', width, height);
@@ -380,15 +415,18 @@ async function confidence(photo: Raster, copy: WorkCopy, vision: Vision, scratch
       joinSquare(out, scores, tile);
     }
   }
-  const small = personShare(out) < SMALL_PEOPLE;
+  // The app found the face its mask marks: a small one means small people, whatever the frame pass took for a person.
+  const marked = faceOfHead(head);
+  const small = personShare(out) < SMALL_PEOPLE || (marked !== null && marked.width < SMALL_FACE * Math.min(width, height));
   if (unsureShare(out) <= UNSURE_FRAME && !small) return { plane: out, frame: out, faces: [] };
   // What the frame pass alone saw: where a region's pass disagrees, neither is sure.
   const frame = scratch.plane('matte.frame', width, height);
   frame.data.set(out.data);
   const faces = await facesIn(image, vision, small);
+  if (marked && !faces.some((face) => overlap(face, marked) > 0)) faces.push(marked);
   for (const { square, face } of faceRegions(faces, width, height)) {
-    // A region the frame pass is already sure of all over gains nothing from a second look.
-    if (unsureShare(out, { left: square.left, top: square.top, width: square.side, height: square.side }) < REGION_UNSURE) continue;
+    // A region the frame pass is already sure of all over, the face a person in it, gains nothing from a second look.
+    if (unsureShare(out, { left: square.left, top: square.top, width: square.side, height: square.side }) < REGION_UNSURE && meanOver(out, faceCore(face, width, height)) >= SURE) continue;
     const scores = await vision.segment(await squareInput(photo, image, square));
     joinRegion(out, ofThisPerson(scores, square, face, scratch), square);
   }
@@ -581,7 +619,7 @@ export async function personMatte(photo: Raster, mask: Raster, copy: WorkCopy, v
   const wh = guide.r.height;
   const n = ww * wh;
   const head = await headShare(mask, { width: ww, height: wh }, scratch);
-  const found = await confidence(photo, copy, vision, scratch);
+  const found = await confidence(photo, copy, vision, head, scratch);
   const conf = found.plane.data;
   for (let i = 0; i < n; i++) conf[i] = Math.min(1, conf[i] * (1 + HINT * head.data[i]));
   secondOpinion(guide, conf, found.frame === found.plane ? null : found.frame.data, head.data, found.faces, scratch);

@@ -39,6 +39,17 @@ describe('the person\'s grade toward the scene', () => {
     expect(balance[least]).toBeLessThan(1);
   });
 
+  it.each([
+    // the person's own light near the edge → how far a dark wall onto a bright scene may brighten them
+    ['a well-lit face before a dark wall: hardly brightened, its light kept under L* 67', grey(0.3), 1, 1.35],
+    ['a face already brighter than that: not brightened at all', grey(0.5), 1, 1],
+    ['a face as dim as the room: brightened up to the bound', grey(0.02), 2.7, 2.8],
+  ] as const)('%s', (_, person, lowest, highest) => {
+    const { gain } = gradeToward(grey(0.02), grey(0.7), person);
+    expect(gain).toBeGreaterThanOrEqual(lowest - 1e-9);
+    expect(gain).toBeLessThanOrEqual(highest + 1e-9);
+  });
+
   it('brightens a dim skin tone by a visible but bounded step in L*', () => {
     const { tables } = gradeToward(grey(0.01), grey(0.6));
     const skin = [90, 60, 45];

@@ -35,6 +35,9 @@ const EXPOSURE_SHARE = 0.6;
 const EXPOSURE_DEAD_ZONE = Math.log(1.1);
 const MAX_GAIN = 2.8;
 const MIN_GAIN = 0.7;
+/** Brightening stops where the person's light near the edge reaches this luminance (L* ≈ 66), darkening where it reaches this (L* ≈ 28). */
+const PERSON_BRIGHTEST = 0.36;
+const PERSON_DARKEST = 0.05;
 /** White balance: this share of the way toward the scene's tint, each channel within ±6 %. */
 const BALANCE_SHARE = 0.35;
 const BALANCE_LIMIT = 0.06;
@@ -53,15 +56,24 @@ const clamp = (v: number, low: number, high: number) => (v < low ? low : v > hig
 
 /**
  * The grade that moves a person lit as `old` (the old background's mean linear colour near them)
- * toward `scene` (the new scene's, at the same places). The exposure curve `x·g / (1 + (g − 1)·x)`
+ * toward `scene` (the new scene's, at the same places); `person`, the person's own colour there,
+ * bounds it so that a well-lit face is not overexposed nor a dim one blackened. The exposure curve `x·g / (1 + (g − 1)·x)`
  * is a gain of g in the shadows that reaches 1 at white, so brightening clips nothing.
  */
-export function gradeToward(old: readonly [number, number, number], scene: readonly [number, number, number]): Grade {
+export function gradeToward(old: readonly [number, number, number], scene: readonly [number, number, number], person?: readonly [number, number, number]): Grade {
   const yOld = Math.max(1e-4, luminance(old[0], old[1], old[2]));
   const yScene = Math.max(1e-4, luminance(scene[0], scene[1], scene[2]));
   const wanted = EXPOSURE_SHARE * Math.log(yScene / yOld);
   const beyond = Math.sign(wanted) * Math.max(0, Math.abs(wanted) - EXPOSURE_DEAD_ZONE);
-  const gain = clamp(Math.exp(beyond), MIN_GAIN, MAX_GAIN);
+  let gain = clamp(Math.exp(beyond), MIN_GAIN, MAX_GAIN);
+  if (person) {
+    // A person already well lit (a dark wall behind them, not a dim room) is not pushed past a
+    // natural skin lightness, nor a dim one below it: the curve's g that takes x to y is y(1 − x) / (x(1 − y)).
+    const y = clamp(luminance(person[0], person[1], person[2]), 1e-4, 1 - 1e-4);
+    const reach = (target: number) => (target * (1 - y)) / (y * (1 - target));
+    if (gain > 1) gain = Math.max(1, Math.min(gain, reach(PERSON_BRIGHTEST)));
+    else if (gain < 1) gain = Math.min(1, Math.max(gain, reach(PERSON_DARKEST)));
+  }
   // Toward the scene's tint with the luminance kept, then each channel bounded.
   const raw = [0, 1, 2].map((c) => ((scene[c] / yScene + 1e-3) / (old[c] / yOld + 1e-3)) ** BALANCE_SHARE);
   const norm = luminance(raw[0], raw[1], raw[2]);
