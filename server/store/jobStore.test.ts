@@ -91,6 +91,9 @@ describe.each(engines)('the job store on %s', (_engine, open, missing) => {
     expect(await store.openAccount(b, 1, narrow)).toBe('created');
     expect(await store.openAccount(c, 1, narrow)).toBe('full');
     expect(await store.credits(c)).toBeNull();
+    // The count that prices the account proof: the same window, whichever node made them.
+    expect(await store.accountsOpenedSince(since)).toBe(1);
+    expect(await store.accountsOpenedSince(0)).toBeGreaterThanOrEqual(2);
   });
 
   it.skipIf(skip)('accepts, or says why not: no account, no credits, the same inputs running, a request key seen before', async () => {
