@@ -4,9 +4,11 @@ import { Runs, type JobRun, type SharedQueue } from './queue';
 import type { Claim } from '../store/jobStore';
 import type { Listener, PgQueueStore } from '../store/pgQueueStore';
 
+/** The shared queue's reads, the workers table and the listening connection. */
+export type QueueReads = Pick<PgQueueStore, 'counts' | 'report' | 'removeWorker' | 'settledAmong' | 'listen'>;
+
 export interface PgQueueOptions {
-  /** The shared queue's reads, the workers table and the listening connection. */
-  store: PgQueueStore;
+  store: QueueReads;
   /** Claims, renewals, releases and the ends of jobs: every write that moves a job. */
   life: Lifecycle;
   /** Whether this process takes jobs (workers) or only waits for them (API nodes). */
@@ -50,7 +52,8 @@ export class PgQueue implements SharedQueue {
   private nextWake = Infinity;
   private pollTimer: NodeJS.Timeout | null = null;
   private heartbeat: NodeJS.Timeout | null = null;
-  private claiming = false;
+  /** The claim in flight: shutdown waits for it, so that what it took is begun or given back before the pool closes. */
+  private claiming: Promise<void> | null = null;
   private claimAgain = false;
   private closed = false;
   /** Mean time of this worker's jobs, recent ones weighing most. */
@@ -204,11 +207,10 @@ export class PgQueue implements SharedQueue {
       this.claimAgain = true;
       return;
     }
-    this.claiming = true;
-    this.claim()
+    this.claiming = this.claim()
       .catch((error: Error) => this.options.log(`Taking jobs failed: ${error.message}`))
       .finally(() => {
-        this.claiming = false;
+        this.claiming = null;
         if (this.claimAgain) {
           this.claimAgain = false;
           this.wake();
@@ -272,12 +274,14 @@ export class PgQueue implements SharedQueue {
   /**
    * Stops taking jobs, waits up to `graceMs` for the running ones, then aborts what still runs and
    * hands it back at once (lease cleared: another worker takes it without waiting for the lease).
-   * An aborted run neither fails nor refunds its job.
+   * An aborted run neither fails nor refunds its job. A claim in flight is waited for first: the
+   * jobs it took are given back (it sees the queue closed) rather than left leased to a process gone.
    */
   async close(graceMs: number): Promise<void> {
     this.closed = true;
     if (this.pollTimer) clearInterval(this.pollTimer);
     if (this.wakeTimer) clearTimeout(this.wakeTimer);
+    await this.claiming;
     const handedBack = await this.runs.stop(graceMs);
     if (this.heartbeat) clearInterval(this.heartbeat);
     await Promise.all(handedBack.map((id) => this.handBack(id)));
