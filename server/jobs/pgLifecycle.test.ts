@@ -78,6 +78,8 @@ describe.skipIf(pgMissing)(`a paid job on PostgreSQL${pgMissing ? ` (skipped: ${
     const uid = randomUid();
     await new PgJobStore(db).openAccount(uid, 3);
     const answering = generate(api.base, { ...images, uid });
+    // Observed from the start: a failure before it is awaited ends the API node, and its refusal must not go unhandled.
+    answering.catch(() => undefined);
     await until(async () => (await jobRows(db)).length === 1, 'the job is accepted');
     // Results cannot be stored while this lock is held (reads go on): the first worker cannot finish before its SIGTERM.
     const blocker = await db.connect();
