@@ -24,7 +24,7 @@ describe('the person\'s grade toward the scene', () => {
     ['a dim green wall onto bright white', [0.01, 0.03, 0.01], [0.9, 0.9, 0.9]],
   ] as const)('%s: skin stays natural — each channel\'s tint within ±7 %, every table rising, black and white kept', (_, old, scene) => {
     const { balance, tables } = gradeToward(old, scene);
-    for (const f of balance) expect(Math.abs(f - 1)).toBeLessThan(0.07);
+    for (const f of balance) expect(Math.abs(f - 1)).toBeLessThan(0.05);
     expect(tables).not.toBeNull();
     for (const table of tables!) {
       for (let v = 1; v < 256; v++) expect(table[v]).toBeGreaterThanOrEqual(table[v - 1]);

@@ -38,9 +38,9 @@ const MIN_GAIN = 0.7;
 /** Brightening stops where the person's light near the edge reaches this luminance (L* ≈ 66), darkening where it reaches this (L* ≈ 28). */
 const PERSON_BRIGHTEST = 0.36;
 const PERSON_DARKEST = 0.05;
-/** White balance: this share of the way toward the scene's tint, each channel within ±6 %. */
-const BALANCE_SHARE = 0.35;
-const BALANCE_LIMIT = 0.06;
+/** White balance: this share of the way toward the scene's tint, each channel within ±4 % (more tints a face green on a forest). */
+const BALANCE_SHARE = 0.3;
+const BALANCE_LIMIT = 0.04;
 
 /** One tone change for every pixel of the person: a per-channel table of bytes. */
 export interface Grade {
