@@ -4,7 +4,7 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ERROR_CODES, Refusal } from '../base/refusal';
-import { SERVER_FAULT } from './answers';
+import { answers, SERVER_FAULT } from './answers';
 import { edgeAnswers } from './edgeAnswers';
 import { installSecurityHeaders, securityHeaders } from './securityHeaders';
 
@@ -301,7 +301,7 @@ export async function metricsServer(metrics: Metrics, headers = securityHeaders(
   const server = Fastify({ logger: false, clientErrorHandler: edge.clientErrorHandler, frameworkErrors: edge.frameworkErrors });
   installSecurityHeaders(server, headers);
   server.get('/metrics', (_request, reply) => sendMetrics(metrics, reply));
-  server.setNotFoundHandler((_request, reply) => reply.code(404).header('cache-control', 'no-store').send({ status: false, message: 'Bulunamadı.' }));
+  server.setNotFoundHandler((_request, reply) => reply.code(404).header('cache-control', 'no-store').send(answers.miss()));
   server.setErrorHandler((_error, _request, reply) => reply.code(500).header('cache-control', 'no-store').send({ status: false, message: SERVER_FAULT }));
   return server;
 }
