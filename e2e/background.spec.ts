@@ -41,6 +41,28 @@ test('a full conversion on the "Arkaplan" tab: saved, shown, thumbnail rises and
   await expectResultShown(page);
 });
 
+test('"Dönüştür" brought into view leaves the page where it is: the info button keeps its place', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('tab', { name: /Arkaplan/ }).tap();
+  await pickPhoto(page, 'astronaut.png');
+  const info = page.getByTestId('privacy-info');
+  const pageScroll = () => page.locator('[data-page=choose-background]').evaluate((box) => box.scrollTop);
+  const before = await info.boundingBox();
+  await page.screenshot({ path: test.info().outputPath('before-convert.png') });
+
+  await convertButton(page).tap();
+  // Where a reader's focus or a tap on a half-shown button puts it: centred, every scroller moved for it.
+  await convertButton(page).evaluate((button) => button.scrollIntoView({ block: 'center' }));
+  expect(await pageScroll()).toBe(0);
+  expect(await info.boundingBox()).toEqual(before);
+  await page.screenshot({ path: test.info().outputPath('converting.png') });
+  await expect(notice(page)).toHaveText('Fotoğraf kaydedildi.', { timeout: 30_000 });
+  expect(await pageScroll()).toBe(0);
+  expect(await info.boundingBox()).toEqual(before);
+  // The whole button, below the header.
+  expect(before!.y).toBeGreaterThanOrEqual((await page.locator('[data-page=choose-background]').boundingBox())!.y);
+});
+
 test('the delayed mode: the countdown, the outline, then the result', async ({ page }) => {
   const server = await startOwnServer(ownPort(0), { GENERATION_DELAY_S: '3' });
   try {

@@ -129,7 +129,9 @@ export const ChooseBackgroundPage = observer(function ChooseBackgroundPage({ sho
   const showsPreview = content === 'preview' && previewDrawn;
 
   return (
-    <div data-page="choose-background" data-cutting-out={controller.picked.isCuttingOut.value} style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+    // Clipped, not hidden: a hidden overflow is still a scroller, and the parked thumbnail below the page gave
+    // it room to move, so a button scrolled into view (a tap, a reader's focus) slid the info button off its top.
+    <div data-page="choose-background" data-cutting-out={controller.picked.isCuttingOut.value} style={{ position: 'relative', height: '100%', overflow: 'clip' }}>
       <div
         style={{
           height: '100%',
