@@ -164,7 +164,17 @@ test('a page the old worker controls: the button lets the waiting new worker tak
     await reloaded;
     expect(await documentMarked(page)).toBe(false);
     expect(await waiting()).toBe(false);
-    expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
+    // The new worker controls the page from its first activating moment; the load can come before its activation ends.
+    const settledState = () =>
+      page.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            const worker = navigator.serviceWorker.controller;
+            if (worker?.state !== 'activating') return resolve(worker?.state ?? 'no controller');
+            worker.addEventListener('statechange', () => resolve(worker.state), { once: true });
+          }),
+      );
+    expect(await settledState()).toBe('activated');
     await checked(page);
     await expect(prompt(page)).toHaveCount(0);
   } finally {
