@@ -70,8 +70,11 @@ test('the editor survives a reload until "Kaydet" saves it', async ({ page }) =>
   await expect(saveButton(page)).toHaveAttribute('data-saveable', 'true');
   const before = await page.getByTestId('avatar-preview').screenshot();
 
-  // What is kept, and how large (the photo is written once the crop is done).
-  await expect.poll(() => page.evaluate(() => __avatar!.services.files.exists('/drafts/editor-photo.png'))).toBe(true);
+  // What is kept, and how large. The photo file shows as soon as its write opens it, empty; the draft
+  // names it only once the write has closed, and a reload before then starts without it.
+  await expect
+    .poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('avatar.editorDraft') ?? '{}') as { hasPhoto?: boolean }).hasPhoto))
+    .toBe(true);
   const sizes = await page.evaluate(async () => ({
     settings: localStorage.getItem('avatar.editorDraft')?.length ?? 0,
     photo: (await __avatar!.services.files.readImageFile('/drafts/editor-photo.png')).length,
@@ -81,7 +84,7 @@ test('the editor survives a reload until "Kaydet" saves it', async ({ page }) =>
   await page.reload();
   await expect(field(page)).toHaveValue('Kedi');
   await expect(saveButton(page)).toHaveAttribute('data-saveable', 'true');
-  expect(Number(await page.getByRole('slider', { name: 'Yön' }).inputValue())).toBeCloseTo(5.5, 1);
+  await expect.poll(async () => Number(await page.getByRole('slider', { name: 'Yön' }).inputValue())).toBeCloseTo(5.5, 1);
   await expect.poll(() => page.getByTestId('avatar-preview').screenshot().then((shot) => shot.equals(before))).toBe(true);
   await page.screenshot({ path: test.info().outputPath('editor-restored.png') });
 
