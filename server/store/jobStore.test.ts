@@ -85,9 +85,12 @@ describe.each(engines)('the job store on %s', (_engine, open, missing) => {
     expect(await store.openAccount(a, 5, wide)).toBe('exists');
     expect(await store.credits(a)).toBe(1);
     // Only accounts made since `since` count: a window that starts now holds just the ones made from here.
+    // The clock moves on both sides of it (its figure is milliseconds): `a`, made a moment ago, may share its millisecond.
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 2));
+    await tick();
     const since = Date.now();
     const narrow = { since, max: 1 };
-    await new Promise((resolve) => setTimeout(resolve, 2));
+    await tick();
     expect(await store.openAccount(b, 1, narrow)).toBe('created');
     expect(await store.openAccount(c, 1, narrow)).toBe('full');
     expect(await store.credits(c)).toBeNull();
