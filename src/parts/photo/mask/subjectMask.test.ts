@@ -6,7 +6,7 @@ import type { FaceBox } from '../../../core/platform/vision';
 import { encodeGreyPng, encodeRgbPng, fflateCompress, nativeCompress, paethFilterGreyRows, paethFilterRows } from './png';
 import { subjectMaskFromField } from './fieldMask';
 import { resizeConfidences } from '../vision/worker/resize';
-import { buildSubjectMask, decimal, subjectMaskPixels, widenedFaceBox } from './subjectMask';
+import { buildSubjectMask, decimal, MaskScratch, subjectMaskPixels, widenedFaceBox } from './subjectMask';
 
 const box = (left: number, top: number, right: number, bottom: number): FaceBox => ({ left, top, right, bottom });
 const filled = (n: number, value = 1) => new Float64Array(n).fill(value);
@@ -140,9 +140,10 @@ describe('buildSubjectMask', () => {
   test('two masks built at once, of the same size, each come out whole', async () => {
     const width = 16;
     const height = 9;
+    const scratch = new MaskScratch();
     const [left, right] = await Promise.all([
-      buildSubjectMask(width, height, box(1, 2, 6, 7), { width, height, confidences: filled(width * height) }, () => {}),
-      buildSubjectMask(width, height, box(9, 2, 14, 7), { width, height, confidences: filled(width * height) }, () => {}),
+      buildSubjectMask(width, height, box(1, 2, 6, 7), { width, height, confidences: filled(width * height) }, () => {}, undefined, scratch),
+      buildSubjectMask(width, height, box(9, 2, 14, 7), { width, height, confidences: filled(width * height) }, () => {}, undefined, scratch),
     ]);
     const pixels = async (png: Uint8Array) => rows(new Uint8Array((await sharp(png).raw().toBuffer()).buffer), width, height);
     expect((await pixels(left))[4]).toBe('.######.........');

@@ -96,10 +96,13 @@ export function maskLogLines(face: FaceBox, limits: MaskLimits): string[] {
 }
 
 /**
- * The last mask's pixel buffer. A fresh one costs as much as the pass itself (the system
- * hands over new memory page by page), and the next photo is most often the same size.
+ * The last mask's pixel buffer, held by whoever builds masks one after another (the vision worker).
+ * A fresh one costs as much as the pass itself (the system hands over new memory page by page),
+ * and the next photo is most often the same size.
  */
-let kept: Uint8Array | null = null;
+export class MaskScratch {
+  pixels: Uint8Array | null = null;
+}
 
 /** The head mask of a width × height photo around `face`, as PNG bytes; logs the widened box. */
 export async function buildSubjectMask(
@@ -109,13 +112,14 @@ export async function buildSubjectMask(
   segmentation: SegmentationMask,
   log: (line: string) => void,
   compress?: Compress,
+  scratch?: MaskScratch,
 ): Promise<Uint8Array> {
   const limits = widenedFaceBox(face, width, height);
   const size = width * height * 3;
-  if (kept?.length !== size) kept = null;
-  const rgb = subjectMaskPixels(width, height, limits, segmentation.confidences, kept ?? undefined);
+  const kept = scratch?.pixels?.length === size ? scratch.pixels : undefined;
+  const rgb = subjectMaskPixels(width, height, limits, segmentation.confidences, kept);
   for (const line of maskLogLines(face, limits)) log(line);
   // The row filter reads the pixels before the encoder first waits, so the next mask may reuse them.
-  kept = rgb;
+  if (scratch) scratch.pixels = rgb;
   return encodeRgbPng(rgb, width, height, compress);
 }

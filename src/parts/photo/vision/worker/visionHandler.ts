@@ -1,12 +1,13 @@
-import { buildSubjectMask } from '../../mask/subjectMask';
+import { buildSubjectMask, MaskScratch } from '../../mask/subjectMask';
 import type { VisionEngine } from './visionEngine';
 import { PHOTO_NOT_HELD, type PhotoRef, type VisionRequest, type VisionResponse } from '../protocol';
 
-/** The photo file the worker was last sent, kept so the next calls about it can name it by key; and the calls given up. */
+/** The photo file the worker was last sent, kept so the next calls about it can name it by key; the calls given up; the last mask's buffer. */
 export class HeldPhoto {
   /** Ids of the calls running now, and of those among them that the page cancelled. */
   readonly running = new Set<number>();
   readonly cancelled = new Set<number>();
+  readonly maskScratch = new MaskScratch();
 
   private key: string | null = null;
   private bytes: Uint8Array | null = null;
@@ -64,7 +65,7 @@ export async function handleVisionRequest(
       }
       case 'buildSubjectMask': {
         const segmentation = { width: request.width, height: request.height, confidences: request.confidences };
-        const png = await buildSubjectMask(request.width, request.height, request.face, segmentation, push);
+        const png = await buildSubjectMask(request.width, request.height, request.face, segmentation, push, undefined, held.maskScratch);
         value = png;
         transfer = [png.buffer];
         break;
