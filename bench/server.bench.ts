@@ -83,15 +83,19 @@ for (let i = 0; i < 36; i++) {
     if (i >= 6) times.push(performance.now() - start);
   }
 }
-// Memory: fresh photos of eight sizes, every one kept as a matte until the budget lets the oldest go.
-const pid = server.child.pid!;
-const uids = await openAccounts(server.base, 8);
+server.stop();
+
+// Memory, on a server of its own: fresh photos of eight sizes, every one kept as a matte until the budget lets the oldest go.
+const measured = await started('real');
+const pid = measured.child.pid!;
+const idleMb = rssMb(pid, 'VmRSS');
+const uids = await openAccounts(measured.base, 8);
 const marks = new Map([100, 250, 500, 750, 1000].map((m) => [m, NaN]));
-await load(8, MEMORY_JOBS, (c, j) => generateOnce(server.base, fresh(mixed[j % mixed.length]), uids[c], 1 + (j % 6), c), (done) => {
+await load(8, MEMORY_JOBS, (c, j) => generateOnce(measured.base, fresh(mixed[j % mixed.length]), uids[c], 1 + (j % 6), c), (done) => {
   if (marks.has(done)) marks.set(done, rssMb(pid, 'VmRSS'));
 });
 const peak = rssMb(pid, 'VmHWM');
-server.stop();
+measured.stop();
 
 console.log('the pool by its threads (8 clients, distinct photos):');
 for (const threads of [4, 6, 8]) {
@@ -127,7 +131,7 @@ paste.stop();
 
 const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
 console.log(`targets (${state()}):`);
-console.log(`  RSS with 8 threads after ${MEMORY_JOBS} mixed jobs: ${[...marks].map(([m, mb]) => `@${m} ${mb.toFixed(0)}`).join(', ')} MB, peak ${peak.toFixed(0)} MB (≤ 800: ${verdict(marks.get(MEMORY_JOBS)! <= 800)})`);
+console.log(`  RSS with 8 threads after ${MEMORY_JOBS} mixed jobs: idle ${idleMb.toFixed(0)}, ${[...marks].map(([m, mb]) => `@${m} ${mb.toFixed(0)}`).join(', ')} MB, peak ${peak.toFixed(0)} MB (≤ 800: ${verdict(marks.get(MEMORY_JOBS)! <= 800)})`);
 console.log(`  8 clients ${eight.perSecond.toFixed(1)} /s against the 8-thread floor ${floor.toFixed(1)} /s beside it: ${against(eight.perSecond, floor)}× (≥ 0.8×: ${verdict(eight.perSecond >= 0.8 * floor)})`);
 console.log(`  1 client p50 ${one.p50.toFixed(1)} ms against one job in a thread ${jobMs.toFixed(1)} ms: ${against(one.p50, jobMs)}× (≤ 1.3×: ${verdict(one.p50 <= 1.3 * jobMs)})`);
 console.log(`  request path behind a no-op generator, 1 client p50 ${noopOne.p50.toFixed(2)} ms (≤ 5 ms: ${verdict(noopOne.p50 <= 5)})`);
