@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './testing/chromiumPath.mjs';
+import { chromiumLaunchOptions, PHONE } from './testing/chromiumPath.mjs';
 
 const PORT = Number(process.env.E2E_PORT ?? 8790);
 
@@ -11,15 +11,9 @@ export default defineConfig({
   reporter: process.env.CI ? 'line' : 'list',
   use: {
     baseURL: `http://127.0.0.1:${PORT}`,
-    viewport: { width: 392, height: 850 },
-    deviceScaleFactor: 2.75,
-    isMobile: true,
-    hasTouch: true,
+    ...PHONE,
     locale: 'tr-TR',
-    launchOptions: {
-      executablePath: findChromium() ?? undefined,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    },
+    launchOptions: chromiumLaunchOptions(),
   },
   webServer: {
     // The app as `npm start` serves it, on a fresh data folder, generating at once.

@@ -5,7 +5,7 @@
 import { chromium, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import sharp from 'sharp';
-import { findChromium } from '../testing/chromiumPath.mjs';
+import { chromiumLaunchOptions, PHONE } from '../testing/chromiumPath.mjs';
 import { startOwnServer } from '../testing/ownServer';
 import { fixtureBytes, REPO_ROOT } from '../testing/repoFiles';
 import { installCommitProbe, type CommitProbeRecord } from '../testing/reactCommits';
@@ -69,12 +69,9 @@ function report(name: string, run: Awaited<ReturnType<typeof measure>>) {
 
 execSync('npx vite build --mode test', { stdio: 'ignore', cwd: REPO_ROOT });
 const server = await startOwnServer(PORT, { GENERATION_DELAY_S: '5', INITIAL_CREDITS: '100' });
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? undefined,
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-});
+const browser = await chromium.launch(chromiumLaunchOptions());
 try {
-  const context = await browser.newContext({ viewport: { width: 392, height: 850 }, deviceScaleFactor: 2.75, isMobile: true, hasTouch: true, locale: 'tr-TR', acceptDownloads: true });
+  const context = await browser.newContext({ ...PHONE, locale: 'tr-TR', acceptDownloads: true });
   const page = await context.newPage();
   // Sent as source; the shim stands in for the name helper the TypeScript loader adds to functions.
   await page.addInitScript({ content: `var __name = (f) => f; (${installCommitProbe.toString()})(${JSON.stringify(OUTLINE)});` });

@@ -4,7 +4,7 @@
 // side by side in one run. The service worker is blocked so every visit is a first one.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
-import { findChromium } from '../testing/chromiumPath.mjs';
+import { chromiumLaunchOptions, PHONE } from '../testing/chromiumPath.mjs';
 import { startOwnServer } from '../testing/ownServer';
 import { REPO_ROOT } from '../testing/repoFiles';
 import { writeFileSync } from 'node:fs';
@@ -35,10 +35,7 @@ async function watchLcp(page: Page): Promise<void> {
 
 async function visit(browser: Browser, base: string, compressed: boolean, throttled: boolean, app = true): Promise<Visit> {
   const context = await browser.newContext({
-    viewport: { width: 392, height: 850 },
-    deviceScaleFactor: 2.75,
-    isMobile: true,
-    hasTouch: true,
+    ...PHONE,
     serviceWorkers: 'block',
     extraHTTPHeaders: compressed ? {} : { 'accept-encoding': 'identity' },
   });
@@ -76,7 +73,7 @@ async function visit(browser: Browser, base: string, compressed: boolean, thrott
  * first visit installs it and keeps the settings; the one timed is the next, throttled.
  */
 async function warmVisit(browser: Browser, base: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 392, height: 850 }, deviceScaleFactor: 2.75, isMobile: true, hasTouch: true });
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   await page.goto(base, { waitUntil: 'load' });
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -117,10 +114,7 @@ execSync('npx vite build', { stdio: 'ignore' });
 // The floor for LCP: a page of the same server with one line of text and no script, same throttling.
 writeFileSync(join(REPO_ROOT, 'dist', 'lcp-floor.html'), '<!doctype html><html lang="tr"><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Avatar</title><h1>Avatar</h1></html>');
 const server = await startOwnServer(PORT, { APP_DIR: 'dist' });
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? undefined,
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-});
+const browser = await chromium.launch(chromiumLaunchOptions());
 try {
   for (const compressed of [true, false]) {
     const plain = await visit(browser, `${server.base}/`, compressed, false);

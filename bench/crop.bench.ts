@@ -6,7 +6,7 @@
 import { chromium, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import sharp from 'sharp';
-import { findChromium } from '../testing/chromiumPath.mjs';
+import { chromiumLaunchOptions, PHONE } from '../testing/chromiumPath.mjs';
 import { startOwnServer } from '../testing/ownServer';
 import { fixtureBytes, REPO_ROOT } from '../testing/repoFiles';
 import type {} from '../src/shell/testHook';
@@ -124,12 +124,9 @@ const photo = photos[0];
 
 execSync('npx vite build --mode test', { stdio: 'ignore', cwd: REPO_ROOT });
 const server = await startOwnServer(PORT, { GENERATION_DELAY_S: '0' });
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? undefined,
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-});
+const browser = await chromium.launch(chromiumLaunchOptions());
 async function freshPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 392, height: 850 }, deviceScaleFactor: 2.75, isMobile: true, hasTouch: true, locale: 'tr-TR' });
+  const context = await browser.newContext({ ...PHONE, locale: 'tr-TR' });
   // The shim stands in for the name helper the TypeScript loader adds to functions sent as source.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   const page = await context.newPage();

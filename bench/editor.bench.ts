@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
-import { findChromium } from '../testing/chromiumPath.mjs';
+import { chromiumLaunchOptions, PHONE } from '../testing/chromiumPath.mjs';
 
 const ROUNDS = 7;
 
@@ -112,13 +112,10 @@ async function peakDuring(pid: number, run: () => Promise<unknown>): Promise<{ b
 async function main(): Promise<void> {
   const dir = await buildHarness();
   const site = await serve(dir);
-  const server = await chromium.launchServer({
-    executablePath: findChromium() ?? undefined,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const server = await chromium.launchServer(chromiumLaunchOptions());
   const browser = await chromium.connect(server.wsEndpoint());
   try {
-    const page: Page = await browser.newPage({ viewport: { width: 392, height: 850 }, deviceScaleFactor: 2.75, isMobile: true, hasTouch: true });
+    const page: Page = await browser.newPage(PHONE);
     page.on('pageerror', (e) => console.log('page error:', e.message));
     await page.goto(site.url);
     await page.waitForFunction(() => !!globalThis.editorBench);

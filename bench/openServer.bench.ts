@@ -10,7 +10,7 @@ import { deriveKey as nodePbkdf2 } from 'altcha-lib/algorithms/pbkdf2';
 import { deriveKey as webPbkdf2 } from 'altcha-lib/algorithms/web/pbkdf2';
 import { AccountProofs } from '../server/jobs/accountProof';
 import { DEFAULT_LIMITS } from '../server/settings';
-import { findChromium } from '../testing/chromiumPath.mjs';
+import { chromiumLaunchOptions, PHONE } from '../testing/chromiumPath.mjs';
 import { startOwnServer } from '../testing/ownServer';
 import { fixtureBytes, REPO_ROOT } from '../testing/repoFiles';
 
@@ -41,10 +41,7 @@ console.log(`  Node, native crypto: median ${ms(median(native.times))} (${(media
 console.log(`  Node, WebCrypto (the worker's code): median ${ms(median(webInNode.times))}`);
 
 // In Chromium: the library's own ES modules, served to a page (localhost: WebCrypto needs a secure context), solve the same challenges.
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? undefined,
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-});
+const browser = await chromium.launch(chromiumLaunchOptions());
 try {
   const page: Page = await browser.newPage();
   const libDir = join(REPO_ROOT, 'node_modules', 'altcha-lib', 'dist', 'esm', 'v2');
@@ -88,12 +85,9 @@ console.log(`  an attacker with native code: ~${perAccountS.toFixed(2)} s per ac
 execSync('npx vite build --mode test', { stdio: 'ignore', cwd: REPO_ROOT });
 const PHOTO = fixtureBytes('astronaut.png');
 const [quick, delayed] = await Promise.all([startOwnServer(PORT + 1, {}), startOwnServer(PORT + 2, { GENERATION_DELAY_S: '4' })]);
-const phone = await chromium.launch({
-  executablePath: findChromium() ?? undefined,
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-});
+const phone = await chromium.launch(chromiumLaunchOptions());
 try {
-  const context = await phone.newContext({ viewport: { width: 392, height: 850 }, deviceScaleFactor: 2.75, isMobile: true, hasTouch: true, locale: 'tr-TR', acceptDownloads: true });
+  const context = await phone.newContext({ ...PHONE, locale: 'tr-TR', acceptDownloads: true });
   const open = async (base: string) => {
     const page = await context.newPage();
     await page.goto(`${base}/choose_background/`);

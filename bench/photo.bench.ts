@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import sharp from 'sharp';
-import { findChromium } from '../testing/chromiumPath.mjs';
+import { chromiumLaunchOptions } from '../testing/chromiumPath.mjs';
 import { TEST_APP_DIR } from '../testing/repoFiles';
 import type {} from '../src/shell/testHook';
 
@@ -59,10 +59,7 @@ const server = createServer(async (req, res) => {
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? undefined,
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-});
+const browser = await chromium.launch(chromiumLaunchOptions());
 async function openApp(): Promise<Page> {
   const page = await browser.newPage();
   await page.goto(origin);

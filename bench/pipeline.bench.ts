@@ -9,7 +9,7 @@ import { chromium, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { loadavg } from 'node:os';
 import sharp from 'sharp';
-import { findChromium } from '../testing/chromiumPath.mjs';
+import { chromiumLaunchOptions, PHONE } from '../testing/chromiumPath.mjs';
 import { startOwnServer } from '../testing/ownServer';
 import { fixtureBytes, REPO_ROOT } from '../testing/repoFiles';
 import type {} from '../src/shell/testHook';
@@ -182,14 +182,11 @@ const tasks = (all: number[][]) => {
 
 execSync('npx vite build --mode test', { stdio: 'ignore', cwd: REPO_ROOT });
 const server = await startOwnServer(PORT, { INITIAL_CREDITS: '1000' });
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? undefined,
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-});
+const browser = await chromium.launch(chromiumLaunchOptions());
 try {
   console.log(`load average at the start: ${loadavg().map((l) => l.toFixed(1)).join(', ')} (15 cores, shared)`);
   for (const kind of await kinds()) {
-    const context = await browser.newContext({ viewport: { width: 392, height: 850 }, deviceScaleFactor: 2.75, isMobile: true, hasTouch: true, locale: 'tr-TR', acceptDownloads: true });
+    const context = await browser.newContext({ ...PHONE, locale: 'tr-TR', acceptDownloads: true });
     await context.addInitScript({ content: PROBE });
     const page = await context.newPage();
     await page.goto(`${server.base}/choose_background/`);

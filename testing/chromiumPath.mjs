@@ -12,3 +12,14 @@ export function findChromium() {
   }
   return null;
 }
+
+/** How tests and benches start Chromium: the system's own, fetching nothing in the background. */
+export function chromiumLaunchOptions() {
+  return {
+    executablePath: findChromium() ?? undefined,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  };
+}
+
+/** The phone the browser tests and benches stand in for: a large phone's portrait window, touch. */
+export const PHONE = { viewport: { width: 392, height: 850 }, deviceScaleFactor: 2.75, isMobile: true, hasTouch: true };
