@@ -416,6 +416,11 @@ describe('the draft', () => {
     expect(notices).toEqual(['Fotoğraf kaydedildi.']);
     expect(stored(fake)).toBeNull();
     expect(await fake.files.exists(DRAFT_PHOTO_PATH)).toBe(false);
+    // Controls that report the values they show again change nothing, and keep nothing.
+    controller.setFontFamily(controller.fontFamily.value);
+    controller.setRingText('');
+    controller.setRotation(controller.rotation.value);
+    expect(stored(fake)).toBeNull();
     const next = await started(fake);
     expect([next.ringText.value, next.frameColor.value, next.croppedPhoto.value]).toEqual(['', 0xff4caf50, null]);
 

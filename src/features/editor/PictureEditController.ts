@@ -46,6 +46,12 @@ export class PictureEditController implements Controller {
   private readonly draft: EditorDraftStore;
   /** The crop whose bytes the draft's photo file holds now. */
   private keptPhoto: PhotoFile | null = null;
+  /**
+   * The settings as last kept, or as the editor stood when its draft was cleared. The cells tell of every
+   * set, also of one to the value they hold, and such a set after a save (a control reporting its value
+   * again) would write the cleared draft back.
+   */
+  private keptSettings: string | null = null;
   private stopKeeping: (() => void) | null = null;
 
   constructor(private readonly services: EditorServices) {
@@ -92,6 +98,7 @@ export class PictureEditController implements Controller {
     }
     // Work begun while the draft was read is newer than the draft.
     if (draft && JSON.stringify(this.currentDraft()) === before) this.applyDraft(draft);
+    this.keptSettings = JSON.stringify(this.currentDraft());
     const stopSettings = reaction(
       () => this.currentDraft(),
       (next) => this.writeDraft(next),
@@ -121,8 +128,11 @@ export class PictureEditController implements Controller {
   }
 
   private writeDraft(draft: EditorDraft): void {
+    const settings = JSON.stringify(draft);
+    if (settings === this.keptSettings) return;
     try {
       this.draft.write(draft);
+      this.keptSettings = settings;
     } catch (error) {
       // Storage full or refused: the work goes on, it just is not kept.
       this.services.devLog(`Editor draft not kept: ${String(error)}`);
@@ -279,6 +289,7 @@ export class PictureEditController implements Controller {
     this.textController.clear();
     // Saved work is no draft any more: a reload starts the editor afresh.
     this.draft.clear().catch((error: unknown) => this.services.devLog(`Editor draft not cleared: ${String(error)}`));
+    this.keptSettings = JSON.stringify(this.currentDraft());
     this.services.showNotice('Fotoğraf kaydedildi.');
     this.isSaving.value = false;
   }
