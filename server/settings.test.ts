@@ -34,6 +34,8 @@ describe('readSettings', () => {
     { ANSWER_BUDGET_S: 'a while' },
     { INITIAL_CREDITS: '1.5' },
     { RESULT_TTL_H: 'forever' },
+    { DB_POOL_MAX: '0' },
+    { DB_POOL_MAX: '2.5' },
     { ACCOUNT_UID: 'short' },
     { ACCOUNT_UID: `${'a'.repeat(27)}-` },
   ])('refuses %j', (env) => {

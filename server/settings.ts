@@ -259,6 +259,13 @@ function metricsToken(value: string | undefined): string | null {
   return value;
 }
 
+/** A whole number above 0 (connections, for one). */
+function count(value: string | undefined, fallback: number, name: string): number {
+  const parsed = integer(value, fallback, name);
+  if (parsed === 0) throw new Error(`${name} must be above 0`);
+  return parsed;
+}
+
 function positive(value: string | undefined, fallback: number, name: string): number {
   const parsed = amount(value, fallback, name, 'seconds');
   if (parsed === 0) throw new Error(`${name} must be above 0`);
@@ -280,7 +287,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     accountUid: uid(env.ACCOUNT_UID),
     limits: readLimits(env),
     databaseUrl,
-    dbPoolMax: positive(env.DB_POOL_MAX, 10, 'DB_POOL_MAX'),
+    dbPoolMax: count(env.DB_POOL_MAX, 10, 'DB_POOL_MAX'),
     role: role(env.ROLE, databaseUrl),
     workerConcurrency: Math.max(1, integer(env.WORKER_CONCURRENCY, 2, 'WORKER_CONCURRENCY')),
     generatorThreads: env.GENERATOR_THREADS ? Math.max(1, integer(env.GENERATOR_THREADS, 1, 'GENERATOR_THREADS')) : null,
