@@ -53,6 +53,35 @@ function binOf(r: number, g: number, b: number): number {
   return (level(r) * LEVELS + level(g)) * LEVELS + level(b);
 }
 
+/** Counts per bin → Laplace-smoothed probabilities, in place. */
+function smoothed(counts: Float64Array): Float64Array {
+  let total = 0;
+  for (let i = 0; i < counts.length; i++) total += counts[i];
+  for (let i = 0; i < counts.length; i++) counts[i] = (counts[i] + 1) / (total + BINS);
+  return counts;
+}
+
+/** Per tile of a `tx × ty` grid: the bin counts of the 3 × 3 tiles around it, and their total. */
+function windowCounts(counts: Float32Array, name: string, tx: number, ty: number, scratch: Scratch): { counts: Float32Array; totals: Float32Array } {
+  const out = scratch.f32(`${name}.window`, counts.length);
+  const totals = scratch.f32(`${name}.totals`, tx * ty);
+  for (let y = 0; y < ty; y++) {
+    for (let x = 0; x < tx; x++) {
+      const at = (y * tx + x) * BINS;
+      for (let yy = Math.max(0, y - 1); yy <= Math.min(ty - 1, y + 1); yy++) {
+        for (let xx = Math.max(0, x - 1); xx <= Math.min(tx - 1, x + 1); xx++) {
+          const from = (yy * tx + xx) * BINS;
+          for (let b = 0; b < BINS; b++) out[at + b] += counts[from + b];
+        }
+      }
+      let total = 0;
+      for (let b = 0; b < BINS; b++) total += out[at + b];
+      totals[y * tx + x] = total;
+    }
+  }
+  return { counts: out, totals };
+}
+
 /**
  * Colour log-likelihood ratios (person over background) for every band pixel (0 elsewhere), from histograms
  * of the sure pixels in the 3 × 3 tiles around it, each leaning on the whole frame's histograms
@@ -65,8 +94,8 @@ export function colourEvidence(guide: Guide, kinds: Uint8Array, out: Float32Arra
   const person = scratch.f32('evidence.person', tx * ty * BINS);
   const background = scratch.f32('evidence.background', tx * ty * BINS);
   const bins = scratch.i32('evidence.bins', w * h);
-  const personAll = new Float64Array(BINS);
-  const backgroundAll = new Float64Array(BINS);
+  const personAll = scratch.f64('evidence.personAll', BINS);
+  const backgroundAll = scratch.f64('evidence.backgroundAll', BINS);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
@@ -82,37 +111,10 @@ export function colourEvidence(guide: Guide, kinds: Uint8Array, out: Float32Arra
       }
     }
   }
-  const sum = (values: ArrayLike<number>) => {
-    let s = 0;
-    for (let i = 0; i < values.length; i++) s += values[i];
-    return s;
-  };
-  const personTotal = sum(personAll);
-  const backgroundTotal = sum(backgroundAll);
   // Whole-frame probabilities, Laplace-smoothed.
-  const personPrior = Float64Array.from(personAll, (c) => (c + 1) / (personTotal + BINS));
-  const backgroundPrior = Float64Array.from(backgroundAll, (c) => (c + 1) / (backgroundTotal + BINS));
-  // Per tile: the 3 × 3 window's counts and totals.
-  const windowCounts = (counts: Float32Array, name: string) => {
-    const out = scratch.f32(`${name}.window`, counts.length);
-    const totals = scratch.f32(`${name}.totals`, tx * ty);
-    for (let y = 0; y < ty; y++) {
-      for (let x = 0; x < tx; x++) {
-        const at = (y * tx + x) * BINS;
-        for (let yy = Math.max(0, y - 1); yy <= Math.min(ty - 1, y + 1); yy++) {
-          for (let xx = Math.max(0, x - 1); xx <= Math.min(tx - 1, x + 1); xx++) {
-            const from = (yy * tx + xx) * BINS;
-            for (let b = 0; b < BINS; b++) out[at + b] += counts[from + b];
-          }
-        }
-        let total = 0;
-        for (let b = 0; b < BINS; b++) total += out[at + b];
-        totals[y * tx + x] = total;
-      }
-    }
-    return { counts: out, totals };
-  };
-  const near = { person: windowCounts(person, 'evidence.person'), background: windowCounts(background, 'evidence.background') };
+  const personPrior = smoothed(personAll);
+  const backgroundPrior = smoothed(backgroundAll);
+  const near = { person: windowCounts(person, 'evidence.person', tx, ty, scratch), background: windowCounts(background, 'evidence.background', tx, ty, scratch) };
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x;

@@ -332,33 +332,42 @@ function joinSquare(out: Plane, scores: Float32Array, square: Square): void {
   }
 }
 
+/** The fade from one edge of a face region's square: 1 where the edge lies on the photo's border. */
+function edgeRamp(distance: number, open: boolean, fade: number): number {
+  return open ? smoothstep(0, fade, distance) : 1;
+}
+
 /**
- * How much of a face region's answer counts at a point of its square (0..1): whole inside, fading
- * to nothing toward each edge of the square that lies inside the photo (an edge on the photo's
- * border needs no fade), so the region's person never ends in a straight line where its square does.
+ * How much of a face region's answer counts along one axis of its square, for each of its `side`
+ * positions from `start` (0..1): whole inside, fading to nothing toward each edge that lies inside
+ * the photo (an edge on the photo's border, at 0 or `size`, needs no fade), so the region's person
+ * never ends in a straight line where its square does. A point's weight is its column's times its row's.
  */
-export function regionWeight(square: Square, width: number, height: number, x: number, y: number): number {
-  const fade = Math.max(1, REGION_FADE * square.side);
-  const ramp = (distance: number, open: boolean) => (open ? smoothstep(0, fade, distance) : 1);
-  return (
-    ramp(x - square.left + 0.5, square.left > 0) *
-    ramp(square.left + square.side - x - 0.5, square.left + square.side < width) *
-    ramp(y - square.top + 0.5, square.top > 0) *
-    ramp(square.top + square.side - y - 0.5, square.top + square.side < height)
-  );
+function axisWeights(start: number, side: number, size: number, out: Float32Array): Float32Array {
+  const fade = Math.max(1, REGION_FADE * side);
+  for (let k = 0; k < side; k++) {
+    const at = start + k;
+    out[k] = edgeRamp(at - start + 0.5, start > 0, fade) * edgeRamp(start + side - at - 0.5, start + side < size, fade);
+  }
+  return out;
 }
 
 /** Joins a face region's answer into `out`, raising the frame's values by the region's weight. */
-function joinRegion(out: Plane, scores: Float32Array, square: Square): void {
+function joinRegion(out: Plane, scores: Float32Array, square: Square, scratch: Scratch): void {
   const { side, left, top } = square;
-  const placed = resize(plane(SEGMENTER_SIZE, SEGMENTER_SIZE, scores), side, side);
+  const placed = resize(plane(SEGMENTER_SIZE, SEGMENTER_SIZE, scores), side, side).data;
   const { width: w, height: h } = out;
+  // Separable: each pixel's weight is its column's times its row's, both made once per region.
+  const across = axisWeights(left, side, w, scratch.f32Dirty('region.across', side));
+  const down = axisWeights(top, side, h, scratch.f32Dirty('region.down', side));
+  const data = out.data;
   for (let y = 0; y < side; y++) {
     const row = (top + y) * w + left;
+    const wy = down[y];
     for (let x = 0; x < side; x++) {
-      const v = placed.data[y * side + x];
-      const was = out.data[row + x];
-      if (v > was) out.data[row + x] = was + (v - was) * regionWeight(square, w, h, left + x, top + y);
+      const v = placed[y * side + x];
+      const was = data[row + x];
+      if (v > was) data[row + x] = was + (v - was) * (across[x] * wy);
     }
   }
 }
@@ -428,7 +437,7 @@ async function confidence(photo: Raster, copy: WorkCopy, vision: Vision, head: P
     // A region the frame pass is already sure of all over, the face a person in it, gains nothing from a second look.
     if (unsureShare(out, { left: square.left, top: square.top, width: square.side, height: square.side }) < REGION_UNSURE && meanOver(out, faceCore(face, width, height)) >= SURE) continue;
     const scores = await vision.segment(await squareInput(photo, image, square));
-    joinRegion(out, ofThisPerson(scores, square, face, scratch), square);
+    joinRegion(out, ofThisPerson(scores, square, face, scratch), square, scratch);
   }
   return { plane: out, frame, faces };
 }
