@@ -1,6 +1,6 @@
 // Memory by picture threads: the server with 1, 2, 4 and 8 threads, built (as `npm start` runs
 // it) and from the sources under the TypeScript loader (as the tests run it), its RSS once every
-// thread has loaded its model and after 200 mixed jobs of fresh photos (8 clients).
+// thread has loaded its model and after 200 mixed jobs of fresh photos (as many clients as threads).
 import { availableParallelism, loadavg } from 'node:os';
 import { rssMb, waitReady } from './floor';
 import { distinctJpeg, generateOnce, load, mixedImages, openAccounts, startBenchServer } from './serverLoad';
@@ -10,13 +10,14 @@ const mixed = await mixedImages();
 let serial = 0;
 
 async function measured(threads: number, loader: boolean): Promise<{ idle: number; after: number; perSecond: number }> {
-  const server = await startBenchServer('real', { GENERATOR_THREADS: String(threads) }, { loader });
+  // A loaded machine may keep a job past the instant wait: the bench waits for every photo.
+  const server = await startBenchServer('real', { GENERATOR_THREADS: String(threads), INSTANT_WAIT_MS: '110000' }, { loader });
   try {
     await waitReady(server.base);
     const pid = server.child.pid!;
     const idle = rssMb(pid, 'VmRSS');
-    const uids = await openAccounts(server.base, 8);
-    const run = await load(8, JOBS, (c, j) => {
+    const uids = await openAccounts(server.base, threads);
+    const run = await load(threads, JOBS, (c, j) => {
       const source = mixed[j % mixed.length];
       return generateOnce(server.base, { photo: distinctJpeg(source.photo, serial++), mask: source.mask }, uids[c], 1 + (j % 6), c);
     });
