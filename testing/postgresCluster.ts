@@ -14,10 +14,10 @@ export interface PostgresCluster {
   /** A fresh, empty database on this cluster. */
   createDatabase(name: string): string;
   /**
-   * `pg_ctl stop -m fast`, `pauseMs` away, then started again: every connection is cut and new ones
-   * are refused meanwhile. Asynchronous, so that servers in this process live through it.
+   * `pg_ctl stop -m fast`, away until `whileDown` settles, then started again: every connection is
+   * cut and new ones are refused meanwhile. Asynchronous, so that servers in this process live through it.
    */
-  restart(pauseMs?: number): Promise<void>;
+  restart(whileDown?: () => Promise<void>): Promise<void>;
   /** Runs one SQL statement as the superuser (psql), answering its output. */
   sql(database: string, statement: string): string;
   stop(): void;
@@ -101,10 +101,13 @@ export async function startPostgres(): Promise<PostgresCluster> {
       run('psql', ['-h', root, '-p', String(port), '-U', 'postgres', '-q', '-c', `CREATE DATABASE ${name}`]);
       return url(name);
     },
-    async restart(pauseMs = 0) {
+    async restart(whileDown) {
       await runAsync('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
-      await new Promise((resolve) => setTimeout(resolve, pauseMs));
-      await runAsync('pg_ctl', startArgs);
+      try {
+        await whileDown?.();
+      } finally {
+        await runAsync('pg_ctl', startArgs);
+      }
     },
     sql(database, statement) {
       return run('psql', ['-h', root, '-p', String(port), '-U', 'postgres', '-d', database, '-qAt', '-c', statement]);

@@ -256,8 +256,11 @@ describe.skipIf(pgMissing)(`a paid job on PostgreSQL${pgMissing ? ` (skipped: ${
     const db = pool(url);
     const lines: string[] = [];
     const shared = await testPool();
-    // Long enough runs that the restart cuts some mid-way (reading uploads, storing the result, finishing).
-    const slow: Generator = async (...args) => (await new Promise((resolve) => setTimeout(resolve, 300)), shared.generate(...args));
+    // Runs held mid-way until the database is away: their next step (storing the result) meets the restart.
+    const held = new Gate();
+    held.close();
+    let making = 0;
+    const slow: Generator = async (...args) => (making++, await held.wait(), shared.generate(...args));
     const node = await startServer({ databaseUrl: url, generationDelayS: 0.2, workerConcurrency: 4 }, { generator: slow, log: (line) => lines.push(line) });
     servers.push(node);
     const photos = [images, await headPhoto(360, 360)];
@@ -265,9 +268,13 @@ describe.skipIf(pgMissing)(`a paid job on PostgreSQL${pgMissing ? ` (skipped: ${
     const accepted = [];
     for (const photo of photos) for (const templateId of [1, 2, 3, 4, 5, 6]) accepted.push(await generate(node.base, { ...photo, uid: node.uid, templateId }));
     expect(accepted.map((answer) => answer.body.error_code)).toEqual(Array(12).fill('ERR_999'));
-    await until(async () => (await jobRows(db)).some((row) => row.lease_owner !== null), 'a job runs');
-    // A blip: the database away for a second (a restart, a fail-over), every connection cut.
-    await cluster.restart(1000);
+    await until(() => making > 0, 'a job runs');
+    // A blip: the database away (a restart, a fail-over), every connection cut, until the runs it cut were tried again.
+    const triedAgain = () => lines.some((line) => (JSON.parse(line) as { msg: string }).msg === 'job tried again');
+    await cluster.restart(async () => {
+      held.open();
+      await until(triedAgain, 'a run cut by the restart is tried again');
+    });
     await until(async () => (await jobRows(db).catch(() => [{ state: 'pending' }])).every((row) => row.state !== 'pending'), 'every job ends', { tries: 3000 });
     const rows = await jobRows(db);
     expect(rows.map((row) => [row.state, row.failure])).toEqual(Array(12).fill(['done', null]));
@@ -276,8 +283,6 @@ describe.skipIf(pgMissing)(`a paid job on PostgreSQL${pgMissing ? ` (skipped: ${
       const done = await fetchUntilDone(node.base, answer.body.fetch_id as string, node.uid, answer.body.user_sda_photo_id as number);
       expect(done.body).toMatchObject({ status: true });
     }
-    const retried = lines.map((line) => JSON.parse(line) as { msg: string }).filter((line) => line.msg === 'job tried again');
-    expect(retried.length).toBeGreaterThan(0);
   }, 120_000);
 
   it('a run whose claim another worker took ends without a failure told or a credit given back', async () => {
