@@ -248,13 +248,17 @@ describe('cheap attacks cost the attacker', () => {
     const running = await start({ limits: { maxConnections: 1024, connectionsPerAddress: 32, firstByteTimeoutMs: 500, headersTimeoutMs: 30_000 } });
     // Opened a hundred at a time: all at once would overflow the listen backlog, and a connect
     // whose SYN the kernel dropped waits out its retries (1, 3, 7 … s), past the test's time.
-    const sockets: Opened[] = [];
+    // Half say nothing, half start a request and never finish its headers. Each batch speaks as soon as
+    // it is open: on a loaded machine the later batches take longer to open than the first-byte time-out.
+    const [silent, started]: Opened[][] = [[], []];
     for (let from = 0; from < 1100; from += 100) {
-      sockets.push(...(await Promise.all(Array.from({ length: 100 }, (_, i) => open(running.base, `127.0.3.${1 + ((from + i) % 20)}`)))));
+      const batch = await Promise.all(Array.from({ length: 100 }, (_, i) => open(running.base, `127.0.3.${1 + ((from + i) % 20)}`)));
+      batch.forEach((opened, i) => {
+        if ((from + i) % 40 < 20) return silent.push(opened);
+        started.push(opened);
+        opened.socket.write('GET /v1/sda/templates/ HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      });
     }
-    // Half say nothing, half start a request and never finish its headers.
-    const [silent, started] = [sockets.filter((_, i) => i % 40 < 20), sockets.filter((_, i) => i % 40 >= 20)];
-    for (const opened of started) opened.socket.write('GET /v1/sda/templates/ HTTP/1.1\r\nHost: 127.0.0.1\r\n');
     await servesOthers(running.base);
     await Promise.all(silent.map((opened) => opened.closed));
     // Those that spoke are held to the header time-out, and within their address's share.
