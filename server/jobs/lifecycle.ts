@@ -112,10 +112,11 @@ export class Lifecycle {
    * A run stopped while it held its job (shutdown): the job stays pending without a refund. With a
    * claim its lease is cleared, so that another worker takes it at once; a claim gone meanwhile
    * (another worker holds the job) leaves nothing to hand back. In-process jobs have nothing to write.
+   * Retried like a finish: a write dropped here leaves the job leased to a process gone, its take counted.
    */
   async handBack(id: number, reason: string, claim?: Claim): Promise<void> {
     if (claim) {
-      const released = await this.claimSteps().release(claim.owner, [id]);
+      const released = await retried(() => this.claimSteps().release(claim.owner, [id]));
       if (released.length === 0) return;
     }
     this.events.handedBack(id, reason);
