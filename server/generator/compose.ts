@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { coverSampler, type SceneLight } from './backdrop';
-import type { Raster } from './images';
-import { cellStarts, personMatte, workCopy, type Matte, type Vision } from './matte';
+import { bytesOf, type Raster } from './images';
+import { cellStarts, localColours, personMatte, workCopy, type LocalColours, type Matte, type Vision } from './matte';
 import { boxMeanInto, Sampler, Scratch, smoothstep } from './planes';
 import { addGrain, gradeToward, grainToAdd, type Grade } from './tone';
 
@@ -87,14 +87,12 @@ export async function matteFor(photo: Raster, mask: Raster, vision: Vision, scra
  * correction fades with the alpha itself, so no line appears where the mask's head ends.
  */
 export function composeOver(photo: Raster, matte: Matte, backdrop: Raster, light: SceneLight, scratch = new Scratch()): Composition {
-  const { width, height, data: src, channels: pc } = photo;
+  const { width, height, channels: pc } = photo;
   const { small, cells, alpha } = matte;
   const ww = small.width;
   const wh = small.height;
   const spread = scratch.f32Dirty('compose.spread', ww * wh);
   boxMeanInto(small.data, ww, wh, WRAP_RADIUS, spread, scratch);
-  const [bR, bG, bB] = matte.background;
-  const [fR, fG, fB] = matte.person;
   const [lR, lG, lB] = light.channels.map((c) => c.data);
 
   const grade = personGrade(matte, light, spread);
@@ -102,16 +100,17 @@ export function composeOver(photo: Raster, matte: Matte, backdrop: Raster, light
   const [tR, tG, tB] = tables ?? [null, null, null];
 
   const bytes = scratch.u8('compose.pixels', width * height * 3);
-  bytes.set(backdrop.data.subarray(0, bytes.length));
+  bytes.set(bytesOf(backdrop.data).subarray(0, bytes.length));
   addGrain(bytes, grainToAdd(matte.grain, light.grain), width);
   // Clamped writes: the light may take a channel past 255.
   const out = new Uint8ClampedArray(bytes.buffer, bytes.byteOffset, bytes.length);
   const sampler = new Sampler({ width: ww, height: wh }, width, height);
   const lit = coverSampler(light.side, light.grid, width, height);
   const starts = cellStarts(sampler, ww, width, scratch.i32('compose.starts', ww + 1));
-  // A plain byte view: a Buffer's own subarray is slow to make.
-  const photoBytes = new Uint8Array(src.buffer, src.byteOffset, src.byteLength);
+  // Plain byte views: a Buffer's own subarray is slow to make, and one kind of array keeps the loop's reads monomorphic.
+  const src = bytesOf(photo.data);
   const direct = pc === 3;
+  const edge: EdgeWork = { src, pc, alpha, out, bytes, sampler, lit, colours: localColours(matte.background, matte.person), light: [lR, lG, lB], spread, tables: tR && tG && tB ? [tR, tG, tB] : null };
   for (let y = 0; y < height; y++) {
     sampler.row(y);
     lit.row(y);
@@ -128,64 +127,93 @@ export function composeOver(photo: Raster, matte: Matte, backdrop: Raster, light
       if (run >= 0) {
         const from = (rowStart + starts[run]) * 3;
         const to = (rowStart + starts[cx]) * 3;
-        if (tR && tG && tB) gradeRun(photoBytes, bytes, from, to, tR, tG, tB);
-        else bytes.set(photoBytes.subarray(from, to), from);
+        if (tR && tG && tB) gradeRun(src, bytes, from, to, tR, tG, tB);
+        else bytes.set(src.subarray(from, to), from);
         run = -1;
       }
       if (plain === 0 || cx === ww) continue;
-      const x0 = starts[cx];
-      const x1 = starts[cx + 1];
-      for (let x = x0; x < x1; x++) {
-        const i = rowStart + x;
-        const a = alpha[i];
-        if (a <= 0) continue;
-        const o = i * 3;
-        const at = i * pc;
-        if (a >= 1) {
-          if (tR && tG && tB) {
-            out[o] = tR[src[at]];
-            out[o + 1] = tG[src[at + 1]];
-            out[o + 2] = tB[src[at + 2]];
-          } else {
-            out[o] = src[at];
-            out[o + 1] = src[at + 1];
-            out[o + 2] = src[at + 2];
-          }
-          continue;
-        }
-        sampler.at(x);
-        lit.at(x);
-        let r = src[at] / 255;
-        let g = src[at + 1] / 255;
-        let b = src[at + 2] / 255;
-        // Decontamination: I = aF + (1 − a)B solved for F; where the person is thin, its nearby colour.
-        const keep = 1 - a;
-        const trust = smoothstep(0.25, 0.85, a);
-        const cr = trust * clamp01((r - keep * sampler.of(bR)) / a) + (1 - trust) * sampler.of(fR);
-        const cg = trust * clamp01((g - keep * sampler.of(bG)) / a) + (1 - trust) * sampler.of(fG);
-        const cb = trust * clamp01((b - keep * sampler.of(bB)) / a) + (1 - trust) * sampler.of(fB);
-        const k = Math.min(1, 4 * keep);
-        r += (cr - r) * k;
-        g += (cg - g) * k;
-        b += (cb - b) * k;
-        // The person's colour, freed of the old background, takes the person's grade.
-        if (tR && tG && tB) {
-          r = tR[Math.round(clamp01(r) * 255)] / 255;
-          g = tG[Math.round(clamp01(g) * 255)] / 255;
-          b = tB[Math.round(clamp01(b) * 255)] / 255;
-        }
-        // Light wrap: where the scene lies close around, its blurred light spills over the edge.
-        const wrap = WRAP_STRENGTH * Math.min(1, 2 * keep) * Math.min(1, 2 * (1 - sampler.of(spread)));
-        r += (lit.of(lR) - r) * wrap;
-        g += (lit.of(lG) - g) * wrap;
-        b += (lit.of(lB) - b) * wrap;
-        out[o] = Math.round(a * r * 255 + keep * bytes[o]);
-        out[o + 1] = Math.round(a * g * 255 + keep * bytes[o + 1]);
-        out[o + 2] = Math.round(a * b * 255 + keep * bytes[o + 2]);
-      }
+      edgeRunOver(edge, rowStart, starts[cx], starts[cx + 1]);
     }
   }
   return { pixels: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length), matte, grade };
+}
+
+/** What the edge pixels of one composition read and write. */
+interface EdgeWork {
+  src: Uint8Array;
+  pc: number;
+  alpha: Float32Array;
+  out: Uint8ClampedArray;
+  bytes: Uint8Array;
+  sampler: Sampler;
+  lit: Sampler;
+  colours: LocalColours;
+  light: Float32Array[];
+  spread: Float32Array;
+  tables: [Uint8Array, Uint8Array, Uint8Array] | null;
+}
+
+/**
+ * Full-size pixels x0…x1 − 1 of one row of an edge cell over the scene. Apart from the row's walk
+ * so that its work-size reads are inlined (no number is boxed per pixel).
+ */
+function edgeRunOver(edge: EdgeWork, rowStart: number, x0: number, x1: number): void {
+  const { src, pc, alpha, out, bytes, sampler, lit, spread, tables } = edge;
+  const { bR, bG, bB, fR, fG, fB } = edge.colours;
+  const lR = edge.light[0];
+  const lG = edge.light[1];
+  const lB = edge.light[2];
+  const tR = tables ? tables[0] : null;
+  const tG = tables ? tables[1] : null;
+  const tB = tables ? tables[2] : null;
+  for (let x = x0; x < x1; x++) {
+    const i = rowStart + x;
+    const a = alpha[i];
+    if (a <= 0) continue;
+    const o = i * 3;
+    const at = i * pc;
+    if (a >= 1) {
+      if (tR && tG && tB) {
+        out[o] = tR[src[at]];
+        out[o + 1] = tG[src[at + 1]];
+        out[o + 2] = tB[src[at + 2]];
+      } else {
+        out[o] = src[at];
+        out[o + 1] = src[at + 1];
+        out[o + 2] = src[at + 2];
+      }
+      continue;
+    }
+    sampler.at(x);
+    lit.at(x);
+    let r = src[at] / 255;
+    let g = src[at + 1] / 255;
+    let b = src[at + 2] / 255;
+    // Decontamination: I = aF + (1 − a)B solved for F; where the person is thin, its nearby colour.
+    const keep = 1 - a;
+    const trust = smoothstep(0.25, 0.85, a);
+    const cr = trust * clamp01((r - keep * sampler.of(bR)) / a) + (1 - trust) * sampler.of(fR);
+    const cg = trust * clamp01((g - keep * sampler.of(bG)) / a) + (1 - trust) * sampler.of(fG);
+    const cb = trust * clamp01((b - keep * sampler.of(bB)) / a) + (1 - trust) * sampler.of(fB);
+    const k = Math.min(1, 4 * keep);
+    r += (cr - r) * k;
+    g += (cg - g) * k;
+    b += (cb - b) * k;
+    // The person's colour, freed of the old background, takes the person's grade.
+    if (tR && tG && tB) {
+      r = tR[Math.round(clamp01(r) * 255)] / 255;
+      g = tG[Math.round(clamp01(g) * 255)] / 255;
+      b = tB[Math.round(clamp01(b) * 255)] / 255;
+    }
+    // Light wrap: where the scene lies close around, its blurred light spills over the edge.
+    const wrap = WRAP_STRENGTH * Math.min(1, 2 * keep) * Math.min(1, 2 * (1 - sampler.of(spread)));
+    r += (lit.of(lR) - r) * wrap;
+    g += (lit.of(lG) - g) * wrap;
+    b += (lit.of(lB) - b) * wrap;
+    out[o] = Math.round(a * r * 255 + keep * bytes[o]);
+    out[o + 1] = Math.round(a * g * 255 + keep * bytes[o + 1]);
+    out[o + 2] = Math.round(a * b * 255 + keep * bytes[o + 2]);
+  }
 }
 
 /** RGB bytes `from`…`to` of the photo through the grade's tables into the picture. */

@@ -11,6 +11,11 @@ export interface Raster {
   channels: number;
 }
 
+/** A raster's bytes as a plain Uint8Array over the same memory (a Buffer is another kind of array to a loop reading it). */
+export function bytesOf(data: Uint8Array): Uint8Array {
+  return data.constructor === Uint8Array ? data : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
 /** What an upload's header says: enough to refuse it before a pixel is decoded. */
 export interface ImageHeader {
   kind: ImageKind;

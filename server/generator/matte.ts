@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { BAND, colourCut, SURE_BACKGROUND, SURE_PERSON } from './colourCut';
 import { HEAD_THRESHOLD } from './headBox';
-import type { Raster } from './images';
+import { bytesOf, type Raster } from './images';
 import { boxMeanInto, grownFrom, partialNear, plane, resize, Sampler, Scratch, smoothstep, uniformCells, type Plane } from './planes';
 import { SEGMENTER_SIZE, type FaceRect } from './segmenter';
 import { grainOf } from './tone';
@@ -663,9 +663,28 @@ export async function personMatte(photo: Raster, mask: Raster, copy: WorkCopy, v
   const person = weightedMeans('matte.person', guide, personWeight, COLOUR_RADIUS, scratch);
   const cells = uniformCells(small, partialNear(small, 1, scratch), scratch.f32Dirty('matte.cells', n));
 
-  const alpha = fullAlpha(photo, mask, { ww, wh, ar, ag, ab, b, reach, small: s, cells, background, person }, scratch);
+  const alpha = fullAlpha(photo, mask, { ww, wh, ar, ag, ab, b, reach, small: s, cells, background, person, colours: localColours(background, person) }, scratch);
   return { alpha, small, cells, background, person, grain: grainOf(photo.data, photo.width, photo.height, photo.channels) };
 }
+
+/** The local colours of the old background and of the person near the edge, per channel, by name (read per pixel without unpacking arrays). */
+export interface LocalColours {
+  bR: Float32Array;
+  bG: Float32Array;
+  bB: Float32Array;
+  fR: Float32Array;
+  fG: Float32Array;
+  fB: Float32Array;
+}
+
+export const localColours = (background: Float32Array[], person: Float32Array[]): LocalColours => ({
+  bR: background[0],
+  bG: background[1],
+  bB: background[2],
+  fR: person[0],
+  fG: person[1],
+  fB: person[2],
+});
 
 interface WorkPlanes {
   ww: number;
@@ -679,6 +698,7 @@ interface WorkPlanes {
   cells: Float32Array;
   background: Float32Array[];
   person: Float32Array[];
+  colours: LocalColours;
 }
 
 /**
@@ -688,12 +708,9 @@ interface WorkPlanes {
  * to 1 within a pixel. A head pixel of the mask is 1 where the alpha agrees.
  */
 function fullAlpha(photo: Raster, mask: Raster, planes: WorkPlanes, scratch: Scratch): Float32Array {
-  const { width, height, data: src, channels: pc } = photo;
-  const { ww, ar, ag, ab, b, reach, cells, small } = planes;
-  const [bR, bG, bB] = planes.background;
-  const [fR, fG, fB] = planes.person;
-  const md = mask.data;
-  const mc = mask.channels;
+  const { width, height, channels: pc } = photo;
+  const src = bytesOf(photo.data);
+  const { ww, cells } = planes;
   const alpha = scratch.f32Dirty('alpha', width * height);
   const sampler = new Sampler({ width: ww, height: planes.wh }, width, height);
   const starts = cellStarts(sampler, ww, width, scratch.i32('alpha.starts', ww + 1));
@@ -711,40 +728,52 @@ function fullAlpha(photo: Raster, mask: Raster, planes: WorkPlanes, scratch: Scr
       run = cx;
       runValue = plain;
       if (plain === plain || cx === ww) continue;
-      const x0 = starts[cx];
-      const x1 = starts[cx + 1];
-      for (let x = x0; x < x1; x++) {
-        const i = rowStart + x;
-        sampler.at(x);
-        const at = i * pc;
-        const R = src[at] / 255;
-        const G = src[at + 1] / 255;
-        const B = src[at + 2] / 255;
-        const q = sampler.of(ar) * R + sampler.of(ag) * G + sampler.of(ab) * B + sampler.of(b);
-        let a = smoothstep(ALPHA_LOW, ALPHA_HIGH, q) * sampler.of(reach);
-        // Where the person's and the old background's colours differ, a pixel of the background's
-        // colour is background, whatever the filter made of it: no rim of the old wall survives.
-        const br = sampler.of(bR);
-        const bg = sampler.of(bG);
-        const bb = sampler.of(bB);
-        const dr = sampler.of(fR) - br;
-        const dg = sampler.of(fG) - bg;
-        const db = sampler.of(fB) - bb;
-        const separation = dr * dr + dg * dg + db * db;
-        if (a > 0 && separation > SEPARATION_LOW) {
-          const side = ((R - br) * dr + (G - bg) * dg + (B - bb) * db) / separation;
-          const ceiling = side <= SIDE_LOW ? 0 : side >= SIDE_HIGH ? 1 : (side - SIDE_LOW) / (SIDE_HIGH - SIDE_LOW);
-          // Only on the outline itself: well inside the work-size matte a pale shirt may share a pale wall's colour.
-          const outline = Math.min(1, EDGE_WEIGHT * (1 - sampler.of(small)));
-          if (ceiling < a) a -= outline * smoothstep(SEPARATION_LOW, SEPARATION_HIGH, separation) * (a - ceiling);
-        }
-        if (md[i * mc] < HEAD_THRESHOLD && a >= AGREE) a = 1;
-        alpha[i] = a;
-      }
+      edgeRun(planes, sampler, src, pc, mask, alpha, rowStart, starts[cx], starts[cx + 1]);
     }
   }
   softenBand(alpha, width, height, mask, sampler, cells, starts, ww, scratch);
   return alpha;
+}
+
+/**
+ * The alpha of full-size pixels x0…x1 − 1 of one row of an edge cell: the filter's coefficients
+ * applied to the photo's own colour, made more transparent where the colour is the old
+ * background's. Apart from the row's walk so that its work-size reads are inlined (no number is
+ * boxed per pixel).
+ */
+function edgeRun(planes: WorkPlanes, sampler: Sampler, src: Uint8Array, pc: number, mask: Raster, alpha: Float32Array, rowStart: number, x0: number, x1: number): void {
+  const { ar, ag, ab, b, reach, small } = planes;
+  const { bR, bG, bB, fR, fG, fB } = planes.colours;
+  const md = mask.data;
+  const mc = mask.channels;
+  for (let x = x0; x < x1; x++) {
+    const i = rowStart + x;
+    sampler.at(x);
+    const at = i * pc;
+    const R = src[at] / 255;
+    const G = src[at + 1] / 255;
+    const B = src[at + 2] / 255;
+    const q = sampler.of(ar) * R + sampler.of(ag) * G + sampler.of(ab) * B + sampler.of(b);
+    let a = smoothstep(ALPHA_LOW, ALPHA_HIGH, q) * sampler.of(reach);
+    // Where the person's and the old background's colours differ, a pixel of the background's
+    // colour is background, whatever the filter made of it: no rim of the old wall survives.
+    const br = sampler.of(bR);
+    const bg = sampler.of(bG);
+    const bb = sampler.of(bB);
+    const dr = sampler.of(fR) - br;
+    const dg = sampler.of(fG) - bg;
+    const db = sampler.of(fB) - bb;
+    const separation = dr * dr + dg * dg + db * db;
+    if (a > 0 && separation > SEPARATION_LOW) {
+      const side = ((R - br) * dr + (G - bg) * dg + (B - bb) * db) / separation;
+      const ceiling = side <= SIDE_LOW ? 0 : side >= SIDE_HIGH ? 1 : (side - SIDE_LOW) / (SIDE_HIGH - SIDE_LOW);
+      // Only on the outline itself: well inside the work-size matte a pale shirt may share a pale wall's colour.
+      const outline = Math.min(1, EDGE_WEIGHT * (1 - sampler.of(small)));
+      if (ceiling < a) a -= outline * smoothstep(SEPARATION_LOW, SEPARATION_HIGH, separation) * (a - ceiling);
+    }
+    if (md[i * mc] < HEAD_THRESHOLD && a >= AGREE) a = 1;
+    alpha[i] = a;
+  }
 }
 
 /**
