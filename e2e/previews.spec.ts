@@ -125,50 +125,56 @@ function formFile(body: Buffer, name: string): Buffer {
 }
 
 test('two conversions with two templates send the same original; the credits line follows the server', async ({ page }) => {
-  await open(page);
-  const photo = await ownCopy('astronaut.png');
-  await pick(page, photo, 'astronaut.png');
-  const uploads: Buffer[] = [];
-  const credits: number[] = [];
-  await page.route('**/v1/sda/generate/', async (route) => {
-    uploads.push(formFile(route.request().postDataBuffer()!, 'photo_org'));
-    const response = await route.fetch();
-    credits.push(((await response.json()) as { credit_left: number }).credit_left);
-    await route.fulfill({ response });
-  });
-  for (const index of [0, 2]) {
-    await tiles(page).nth(index).locator('button').tap();
-    // After the first result, another template's tap previews it in the box again.
-    if (index === 2) {
-      await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'preview');
-      await expect(page.getByTestId('preview-badge')).toHaveText('Önizleme');
-      await expect(page.getByTestId('hold-hint')).toHaveCount(0);
+  // An account of its own: tests beside it on the shared server spend the shared account's credits.
+  const server = await startOwnServer(ownPort(), { GENERATION_DELAY_S: '0', INITIAL_CREDITS: '10' });
+  try {
+    await open(page, server.base);
+    const photo = await ownCopy('astronaut.png');
+    await pick(page, photo, 'astronaut.png');
+    const uploads: Buffer[] = [];
+    const credits: number[] = [];
+    await page.route('**/v1/sda/generate/', async (route) => {
+      uploads.push(formFile(route.request().postDataBuffer()!, 'photo_org'));
+      const response = await route.fetch();
+      credits.push(((await response.json()) as { credit_left: number }).credit_left);
+      await route.fulfill({ response });
+    });
+    for (const index of [0, 2]) {
+      await tiles(page).nth(index).locator('button').tap();
+      // After the first result, another template's tap previews it in the box again.
+      if (index === 2) {
+        await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'preview');
+        await expect(page.getByTestId('preview-badge')).toHaveText('Önizleme');
+        await expect(page.getByTestId('hold-hint')).toHaveCount(0);
+      }
+      await convertButton(page).tap();
+      await expect(notice(page)).toHaveText('Fotoğraf kaydedildi.', { timeout: 30_000 });
+      await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'result');
+      await expect(page.getByTestId('credits-line')).toHaveText(`Kalan kredi: ${credits.at(-1)}`);
+      // The first result of the installation says how to see the original again; a later one leaves it said.
+      await expect(page.getByTestId('hold-hint')).toHaveText('Asıl fotoğrafı görmek için kutuya basılı tutun.');
+      await expect(notice(page)).toHaveCount(0, { timeout: 5000 });
     }
-    await convertButton(page).tap();
-    await expect(notice(page)).toHaveText('Fotoğraf kaydedildi.', { timeout: 30_000 });
+    // Back on the template of the result in the box: the result again, no preview over it.
+    await tiles(page).nth(0).locator('button').tap();
+    await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'preview');
+    await tiles(page).nth(2).locator('button').tap();
     await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'result');
-    await expect(page.getByTestId('credits-line')).toHaveText(`Kalan kredi: ${credits.at(-1)}`);
-    // The first result of the installation says how to see the original again; a later one leaves it said.
-    await expect(page.getByTestId('hold-hint')).toHaveText('Asıl fotoğrafı görmek için kutuya basılı tutun.');
-    await expect(notice(page)).toHaveCount(0, { timeout: 5000 });
+    await page.screenshot({ path: test.info().outputPath('result-credits.png') });
+    expect(uploads).toHaveLength(2);
+    expect(uploads[1].equals(uploads[0])).toBe(true);
+    expect(uploads[0].length).toBeGreaterThan(1000);
+    expect(credits[1]).toBe(credits[0] - 1);
+    // A press and hold on the box shows the original while held.
+    const box = (await page.getByTestId('upload-box').boundingBox())!;
+    const client = await page.context().newCDPSession(page);
+    await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] });
+    await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'original');
+    await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'result');
+  } finally {
+    await server.stop();
   }
-  // Back on the template of the result in the box: the result again, no preview over it.
-  await tiles(page).nth(0).locator('button').tap();
-  await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'preview');
-  await tiles(page).nth(2).locator('button').tap();
-  await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'result');
-  await page.screenshot({ path: test.info().outputPath('result-credits.png') });
-  expect(uploads).toHaveLength(2);
-  expect(uploads[1].equals(uploads[0])).toBe(true);
-  expect(uploads[0].length).toBeGreaterThan(1000);
-  expect(credits[1]).toBe(credits[0] - 1);
-  // A press and hold on the box shows the original while held.
-  const box = (await page.getByTestId('upload-box').boundingBox())!;
-  const client = await page.context().newCDPSession(page);
-  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] });
-  await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'original');
-  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await expect(page.getByTestId('upload-photo')).toHaveAttribute('data-source', 'result');
 });
 
 test.describe('the picked photo decoded once, and uploaded as picked when it fits', () => {
