@@ -9,11 +9,13 @@ import { startOwnServer } from '../testing/ownServer';
 import { REPO_ROOT } from '../testing/repoFiles';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { loadavg } from 'node:os';
 
 const PORT = Number(process.env.BENCH_PORT ?? 8897);
 const ROUNDS = 5;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 // Lighthouse's "slow 4G" (simulated as applied throttling): 150 ms RTT, ~1.6 Mbit/s down, 750 kbit/s up.
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
@@ -70,14 +72,17 @@ async function visit(browser: Browser, base: string, compressed: boolean, thrott
 
 /**
  * LCP of a page whose service worker is installed and active (a person's second visit): the
- * first visit installs it and keeps the settings; the one timed is the next, throttled.
+ * first visit installs it and keeps the settings; the one timed is the next, throttled. Without
+ * `app` (the one-line floor, which has no worker) the second visit is the browser's cache's.
  */
-async function warmVisit(browser: Browser, base: string): Promise<number> {
+async function warmVisit(browser: Browser, base: string, app = true): Promise<number> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   await page.goto(base, { waitUntil: 'load' });
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.getByRole('button', { name: 'Kaydet' }).waitFor();
+  if (app) {
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.getByRole('button', { name: 'Kaydet' }).waitFor();
+  }
   await page.waitForTimeout(500);
   await page.close();
   const again = await context.newPage();
@@ -87,13 +92,13 @@ async function warmVisit(browser: Browser, base: string): Promise<number> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await watchLcp(again);
   await again.goto(base, { waitUntil: 'load' });
-  await again.getByRole('button', { name: 'Kaydet' }).waitFor();
+  if (app) await again.getByRole('button', { name: 'Kaydet' }).waitFor();
   await again.waitForTimeout(1500);
   await again.mouse.click(5, 5);
   const lcp = await again.evaluate(() => (globalThis as { __lcp?: number }).__lcp ?? 0);
   const controlled = await again.evaluate(() => navigator.serviceWorker.controller !== null);
   await context.close();
-  if (!controlled) throw new Error('The second visit was not served by the service worker');
+  if (app && !controlled) throw new Error('The second visit was not served by the service worker');
   return lcp;
 }
 
@@ -124,19 +129,29 @@ try {
       `${compressed ? 'compressed (br)  ' : 'uncompressed     '}: first paint ${kb(firstPaint)} transferred (JS ${kb(b.script)}, CSS ${kb(b.style)}, fonts ${kb(b.font)}; page and the rest ${kb(b.other)})${compressed ? ' (target ≤ 170 KB)' : ''}`,
     );
   }
+  console.log(`load average at the start: ${loadavg().map((l) => l.toFixed(1)).join(', ')}`);
+  let coldHome = 0;
   for (const compressed of [true, false]) {
     const lcps: number[] = [];
     for (let i = 0; i < ROUNDS; i++) lcps.push((await visit(browser, `${server.base}/`, compressed, true)).lcpMs);
+    if (compressed) coldHome = median(lcps);
     console.log(
       `LCP of home, 4× CPU slow-down + slow 4G, ${compressed ? 'compressed  ' : 'uncompressed'}: median ${(median(lcps) / 1000).toFixed(2)} s of ${ROUNDS} (${lcps.map((l) => (l / 1000).toFixed(2)).join(', ')})${compressed ? ' (target ≤ 1.7 s)' : ''}`,
     );
   }
   const floors: number[] = [];
   for (let i = 0; i < ROUNDS; i++) floors.push((await visit(browser, `${server.base}/lcp-floor.html`, true, true, false)).lcpMs);
-  console.log(`  floor: LCP of a one-line page without script from the same server, same throttling: median ${(median(floors) / 1000).toFixed(2)} s`);
+  console.log(`  floor: LCP of a one-line page without script from the same server, same throttling: median ${seconds(median(floors))}; home is ${(coldHome / median(floors)).toFixed(2)}× (target ≤ 2×)`);
+  // Warm visits of home and of the floor taken turn about, so a change in the machine's load falls on both.
   const warm: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) warm.push(await warmVisit(browser, `${server.base}/`));
-  console.log(`LCP of home with the service worker warm (second visit), 4× CPU + slow 4G: median ${(median(warm) / 1000).toFixed(2)} s of ${ROUNDS} (${warm.map((l) => (l / 1000).toFixed(2)).join(', ')}) (target ≤ 0.55 s)`);
+  const warmFloors: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    warm.push(await warmVisit(browser, `${server.base}/`));
+    warmFloors.push(await warmVisit(browser, `${server.base}/lcp-floor.html`, false));
+  }
+  console.log(`LCP of home with the service worker warm (second visit), 4× CPU + slow 4G: median ${seconds(median(warm))} of ${ROUNDS} (${warm.map(seconds).join(', ')}) (target ≤ 0.55 s)`);
+  console.log(`  floor: second visit of the one-line page, same throttling: median ${seconds(median(warmFloors))} (${warmFloors.map(seconds).join(', ')}); home is ${(median(warm) / median(warmFloors)).toFixed(2)}× (target ≤ 2×)`);
+  console.log(`load average at the end: ${loadavg().map((l) => l.toFixed(1)).join(', ')}`);
   console.log(`settings requests of a cold visit: ${await settingsRequests(browser, `${server.base}/`)} (the page's preload answers the script's own request: 1)`);
 } finally {
   await browser.close();
